@@ -1,0 +1,28 @@
+// Two projects: plain TypeScript (models, backend, providers, server) under Node, and components under jest-expo.
+const nodeRoots = ['<rootDir>/src/models/', '<rootDir>/src/backend/', '<rootDir>/src/providers/', '<rootDir>/server/'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: nodeRoots,
+      testMatch: ['**/*.test.ts'],
+      transform: { '^.+\\.[tj]sx?$': 'babel-jest', '^.+\\.mjs$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!(firebase|@firebase)/)'],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/src/'],
+      testMatch: ['**/*.test.tsx'],
+      transform: { '\\.(png|PNG|jpg|JPG|jpeg|JPEG)$': '<rootDir>/test/assetTransform.js' },
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-maps|firebase|@firebase)',
+      ],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      setupFiles: ['<rootDir>/test/setupApp.js'],
+    },
+  ],
+};

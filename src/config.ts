@@ -1,0 +1,42 @@
+/** Typed settings, read at build time from EXPO_PUBLIC_* variables (see app.config.ts and README.md). */
+
+export type BackendKind = 'local' | 'firebase';
+
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+function backendKind(): BackendKind {
+  const value = process.env.EXPO_PUBLIC_BACKEND ?? 'local';
+  if (value !== 'local' && value !== 'firebase') {
+    throw new Error(`EXPO_PUBLIC_BACKEND must be "local" or "firebase", not "${value}"`);
+  }
+  return value;
+}
+
+// Each EXPO_PUBLIC_ variable is spelled out in full: the bundler inlines only literal accesses.
+export const config = {
+  backend: backendKind(),
+  /** Empty: the same origin's /ws on web; on a phone, the development machine's address (see localBackendUrl). */
+  localBackendUrl: process.env.EXPO_PUBLIC_LOCAL_BACKEND_URL ?? '',
+  firebase: {
+    apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY ?? '',
+    appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID ?? '',
+    messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? '',
+    projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '',
+    storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? '',
+  } satisfies FirebaseOptions,
+  /** Optional tile URL template for the browser map ({z}/{x}/{y}); none: the offline basemap. */
+  webTileUrl: process.env.EXPO_PUBLIC_MAP_TILE_URL ?? '',
+  vehicleImages: {
+    executiveSedan: process.env.EXPO_PUBLIC_VEHICLE_IMAGE_SEDAN ?? '',
+    limousine: process.env.EXPO_PUBLIC_VEHICLE_IMAGE_LIMOUSINE ?? '',
+    sprinterVan: process.env.EXPO_PUBLIC_VEHICLE_IMAGE_SPRINTER ?? '',
+  },
+  /** The operator's phone number; a clearly fictitious one by default. */
+  operatorPhone: process.env.EXPO_PUBLIC_OPERATOR_PHONE ?? '+1 (555) 010-0199',
+} as const;

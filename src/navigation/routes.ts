@@ -1,0 +1,18 @@
+import type { RouteProp } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+
+/** Every screen of the stack and its parameters. `resultKey` is set by openForResult. */
+export type RootStackParamList = {
+  Splash: undefined;
+  Auth: undefined;
+  Home: undefined;
+  DriverHome: undefined;
+  SelectLocation: { resultKey?: string } | undefined;
+  PreparingRide: { rideId: string };
+  Travel: { rideId: string };
+  DriverActiveTrip: { rideId: string };
+};
+
+export type RouteName = keyof RootStackParamList;
+export type AppNavigation = StackNavigationProp<RootStackParamList>;
+export type AppRoute<N extends RouteName> = RouteProp<RootStackParamList, N>;

@@ -1,0 +1,4 @@
+export * from './colors';
+export * from './gradients';
+export * from './darkMapStyle';
+export * from './typography';

@@ -1,0 +1,4 @@
+// Component tests: in-memory device storage.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

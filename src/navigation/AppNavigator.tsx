@@ -1,0 +1,61 @@
+import {
+  createStackNavigator,
+  type StackCardStyleInterpolator,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+
+import { AuthScreen } from '../screens/AuthScreen';
+import { DriverActiveTripScreen } from '../screens/DriverActiveTripScreen';
+import { DriverHomeScreen } from '../screens/DriverHomeScreen';
+import { HomeScreen } from '../screens/HomeScreen';
+import { PreparingRideScreen, TravelScreen } from '../screens/PreparingRideScreen';
+import { SelectLocationScreen } from '../screens/SelectLocationScreen';
+import { SplashScreen } from '../screens/SplashScreen';
+import type { RootStackParamList, RouteName } from './routes';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+/** The new page fades in over the old one, which stays still; leaving runs it backwards. */
+export const darkPageTransition: StackCardStyleInterpolator = ({ current }) => ({
+  cardStyle: { opacity: current.progress },
+});
+
+export const screenOptions: StackNavigationOptions = {
+  headerShown: false,
+  // Without `animation`, the JS stack does not animate on web.
+  animation: 'fade',
+  cardStyleInterpolator: darkPageTransition,
+  cardStyle: { backgroundColor: '#000000' },
+  cardOverlayEnabled: false,
+  gestureEnabled: false,
+};
+
+export interface AppStackProps {
+  initialRouteName?: RouteName;
+  initialParams?: object;
+}
+
+/** The app's screen history. */
+export function AppStack({ initialRouteName = 'Splash', initialParams }: AppStackProps) {
+  const paramsFor = (name: RouteName) => (name === initialRouteName ? initialParams : undefined);
+  return (
+    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={screenOptions}>
+      <Stack.Screen name="Splash" component={SplashScreen} />
+      <Stack.Screen name="Auth" component={AuthScreen} />
+      <Stack.Screen name="Home" component={HomeScreen} />
+      <Stack.Screen name="DriverHome" component={DriverHomeScreen} />
+      <Stack.Screen name="SelectLocation" component={SelectLocationScreen} />
+      <Stack.Screen
+        name="PreparingRide"
+        component={PreparingRideScreen}
+        initialParams={paramsFor('PreparingRide') as never}
+      />
+      <Stack.Screen name="Travel" component={TravelScreen} initialParams={paramsFor('Travel') as never} />
+      <Stack.Screen
+        name="DriverActiveTrip"
+        component={DriverActiveTripScreen}
+        initialParams={paramsFor('DriverActiveTrip') as never}
+      />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,49 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import type { LatLng } from '../../models/geo';
+import type { MapStyleRule } from '../../theme/darkMapStyle';
+
+export interface MapMarker {
+  id: string;
+  position: LatLng;
+  /** Pin tint, degrees on the colour wheel. */
+  hue: number;
+  /** Info-window title; none: no info window. */
+  title?: string;
+}
+
+export interface CameraPosition {
+  target: LatLng;
+  zoom: number;
+  bearing?: number;
+  tilt?: number;
+}
+
+/** Handed over once by `onReady`. */
+export interface MapHandle {
+  /** Animates the camera so that the box fits the view with `margin` logical pixels around it. */
+  fitBounds(southWest: LatLng, northEast: LatLng, margin: number): void;
+}
+
+export interface MapGestures {
+  scroll?: boolean;
+  zoom?: boolean;
+  rotate?: boolean;
+  tilt?: boolean;
+}
+
+export interface MapViewProps {
+  style?: StyleProp<ViewStyle>;
+  mapStyle: MapStyleRule[];
+  /** Applied once, when the map is first shown. */
+  initialCamera: CameraPosition;
+  markers: MapMarker[];
+  onTap?: (position: LatLng) => void;
+  onReady?: (handle: MapHandle) => void;
+  /** The device-location layer and its my-location button. */
+  showsMyLocation?: boolean;
+  zoomControls?: boolean;
+  compass?: boolean;
+  toolbar?: boolean;
+  gestures?: MapGestures;
+}

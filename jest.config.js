@@ -1,5 +1,10 @@
 // Two projects: plain TypeScript (models, backend, providers, server) under Node, and components under jest-expo.
-const nodeRoots = ['<rootDir>/src/models/', '<rootDir>/src/backend/', '<rootDir>/src/providers/', '<rootDir>/server/'];
+const fs = require('fs');
+const path = require('path');
+
+const nodeRoots = ['src/models', 'src/backend', 'src/providers', 'server', 'scripts']
+  .filter((dir) => fs.existsSync(path.join(__dirname, dir)))
+  .map((dir) => `<rootDir>/${dir}/`);
 
 module.exports = {
   projects: [

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
@@ -12,11 +13,9 @@ export interface RadialGlowProps {
   style?: StyleProp<ViewStyle>;
 }
 
-let nextId = 0;
-
 /** A soft circular glow: a radial gradient from `color` at the centre to transparent at the rim. Decorative. */
 export function RadialGlow({ size, opacity, color = colors.gold, style }: RadialGlowProps) {
-  const id = `glow-${(nextId = (nextId + 1) % 1e9)}`;
+  const id = `glow${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   return (
     <View
       pointerEvents="none"

@@ -23,6 +23,8 @@ export interface CameraPosition {
 export interface MapHandle {
   /** Animates the camera so that the box fits the view with `margin` logical pixels around it. */
   fitBounds(southWest: LatLng, northEast: LatLng, margin: number): void;
+  /** Animates the camera to centre on `target`, at `zoom` when given (else the current zoom). */
+  animateTo(target: LatLng, zoom?: number): void;
 }
 
 export interface MapGestures {

@@ -1,0 +1,33 @@
+/** Account rules shared by the memory backend's auth and the local server's. */
+import { BackendError } from './types';
+
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_EMAIL_LENGTH = 254;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The key an account is found by: addresses compare case-insensitively. Nothing is trimmed. */
+export function emailKey(email: string): string {
+  return email.toLowerCase();
+}
+
+export function isValidEmail(email: unknown): email is string {
+  return typeof email === 'string' && email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);
+}
+
+/** Throws "invalid-email" for an address that is not one. */
+export function checkEmail(email: unknown): asserts email is string {
+  if (!isValidEmail(email)) throw new BackendError('invalid-email', 'The e-mail address is badly formatted');
+}
+
+/** Throws "weak-password" for a password shorter than six characters. */
+export function checkPassword(password: unknown): asserts password is string {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+    throw new BackendError('weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+}
+
+export const userNotFound = () => new BackendError('user-not-found', 'There is no account with this e-mail address');
+export const wrongPassword = () => new BackendError('wrong-password', 'The password is wrong');
+export const emailAlreadyInUse = () =>
+  new BackendError('email-already-in-use', 'An account with this e-mail address already exists');
+export const noCurrentUser = () => new BackendError('no-current-user', 'Nobody is signed in');

@@ -1,0 +1,560 @@
+/**
+ * The document engine shared by the memory backend and the local server: value and id checks,
+ * the access-rule hook, the one equality filter with one ordering, and live subscriptions.
+ * Plain TypeScript, synchronous, no I/O of its own: storage is handed in.
+ */
+import { orvantaRules } from './rules';
+import { BackendError, Timestamp, type DocumentData, type DocumentSnapshot, type Query } from './types';
+
+/** Who is asking: the signed-in user's id, or null when nobody is signed in. */
+export type Caller = { uid: string } | null;
+
+/** Where the documents live (server: SQLite; memory: Maps). The engine is its only writer. */
+export interface DocStorage {
+  read(collection: string, id: string): DocumentData | undefined;
+  /** Writes the whole document. */
+  write(collection: string, id: string, data: DocumentData): void;
+  scan(collection: string): Iterable<[id: string, data: DocumentData]>;
+  /** Runs `fn` as one atomic unit. */
+  transaction<T>(fn: () => T): T;
+}
+
+/** A rule's answer: null when allowed, otherwise the text saying what was refused. */
+export type Verdict = string | null;
+
+export interface RuleContext {
+  caller: Caller;
+  /** Reads a stored document (a rule that looks at the caller's profile). */
+  read(collection: string, id: string): DocumentData | undefined;
+}
+
+export interface WriteRequest {
+  op: 'add' | 'set' | 'update';
+  collection: string;
+  id: string;
+  /** The stored document before the write; undefined when it is created. */
+  before: DocumentData | undefined;
+  /** The whole document after the write. */
+  after: DocumentData;
+  /** The keys written: the whole document for add and set, the given keys for update. */
+  changes: DocumentData;
+}
+
+/** Pluggable access rules; every check runs inside the write's atomic unit. */
+export interface AccessRules {
+  /** Runs first for every operation (sign-in required, known collections). */
+  checkCaller(ctx: RuleContext, collection: string): Verdict;
+  /** `data` is undefined when the document does not exist. */
+  canRead(ctx: RuleContext, collection: string, id: string, data: DocumentData | undefined): Verdict;
+  canWrite(ctx: RuleContext, write: WriteRequest): Verdict;
+  canQuery(ctx: RuleContext, query: Query): Verdict;
+}
+
+/** Rules that let any signed-in user do anything: for tests of the engine's own mechanics. */
+export const openRules: AccessRules = {
+  checkCaller: (ctx) => (ctx.caller ? null : 'Sign in first'),
+  canRead: () => null,
+  canWrite: () => null,
+  canQuery: () => null,
+};
+
+export interface EngineOptions {
+  rules?: AccessRules;
+  newId?: () => string;
+  /** A subscriber's callback threw; the engine goes on with the others. */
+  onListenerError?: (error: unknown) => void;
+}
+
+const MAX_ID_LENGTH = 1500;
+const MAX_DEPTH = 20;
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** `length` random alphanumerics from `crypto.getRandomValues`, without modulo bias. */
+export function randomId(length = 20): string {
+  let id = '';
+  const bytes = new Uint8Array(length * 2);
+  while (id.length < length) {
+    globalThis.crypto.getRandomValues(bytes);
+    for (const byte of bytes) {
+      // 248 = 4 × 62: larger bytes would favour the first letters.
+      if (byte < 248 && id.length < length) id += ID_ALPHABET[byte % 62];
+    }
+  }
+  return id;
+}
+
+function invalid(message: string): BackendError {
+  return new BackendError('invalid-argument', message);
+}
+
+/** Throws "invalid-argument" unless `name` is a usable collection name or document id. */
+export function checkName(kind: 'collection' | 'document id', name: unknown): asserts name is string {
+  if (typeof name !== 'string' || name.length === 0) throw invalid(`A ${kind} must be a non-empty string`);
+  if (name.length > MAX_ID_LENGTH) throw invalid(`A ${kind} may have at most ${MAX_ID_LENGTH} characters`);
+  if (name.includes('/')) throw invalid(`A ${kind} may not contain "/": ${JSON.stringify(name)}`);
+  if (name === '.' || name === '..') throw invalid(`A ${kind} may not be "." or ".."`);
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'function') return 'a function';
+  if (typeof value === 'object' && value !== null)
+    return `an instance of ${value.constructor?.name ?? 'an unknown class'}`;
+  return typeof value;
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A checked, frozen copy of a document value; throws "invalid-argument" naming the bad key. */
+function cleanValue(value: unknown, path: string, depth: number): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw invalid(`"${path}" holds ${value}; numbers must be finite`);
+    return value;
+  }
+  if (value instanceof Timestamp) {
+    if (!Number.isFinite(value.millis)) throw invalid(`"${path}" holds a timestamp that is not finite`);
+    return Object.freeze(new Timestamp(value.millis));
+  }
+  if (depth >= MAX_DEPTH) throw invalid(`"${path}" is nested deeper than ${MAX_DEPTH} levels`);
+  if (Array.isArray(value)) {
+    return Object.freeze(value.map((item, index) => cleanValue(item, `${path}[${index}]`, depth + 1)));
+  }
+  if (typeof value === 'object' && isPlainObject(value)) {
+    return cleanMap(value as DocumentData, `${path}.`, depth + 1);
+  }
+  throw invalid(`"${path}" holds ${describe(value)}, which a document cannot store`);
+}
+
+function cleanMap(data: DocumentData, prefix: string, depth: number): DocumentData {
+  const copy: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (key.length === 0) throw invalid(`A key under "${prefix}" is empty`);
+    copy[key] = cleanValue(value, prefix + key, depth);
+  }
+  return Object.freeze(copy);
+}
+
+/** A checked, deeply frozen copy of a document (or of the keys of an update). */
+export function cleanDocument(data: unknown): DocumentData {
+  if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainObject(data)) {
+    throw invalid(`A document must be a plain object, not ${describe(data)}`);
+  }
+  return cleanMap(data as DocumentData, '', 0);
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value)) deepFreeze(item);
+  }
+  return value;
+}
+
+export function valuesEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.millis === b.millis;
+  }
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const aKeys = Object.keys(a);
+  const bKeys = Object.keys(b);
+  if (aKeys.length !== bKeys.length) return false;
+  const bRecord = b as Record<string, unknown>;
+  return aKeys.every((key) => key in bRecord && valuesEqual((a as Record<string, unknown>)[key], bRecord[key]));
+}
+
+function typeRank(value: unknown): number {
+  if (value === null) return 0;
+  if (typeof value === 'boolean') return 1;
+  if (typeof value === 'number') return 2;
+  if (value instanceof Timestamp) return 3;
+  if (typeof value === 'string') return 4;
+  if (Array.isArray(value)) return 5;
+  return 6;
+}
+
+/** The hosted store's order: null < booleans < numbers < timestamps < strings < lists < maps. */
+export function compareValues(a: unknown, b: unknown): number {
+  const rank = typeRank(a) - typeRank(b);
+  if (rank !== 0) return rank;
+  if (typeof a === 'boolean' || typeof a === 'number') return Number(a) - Number(b);
+  if (a instanceof Timestamp) return a.millis - (b as Timestamp).millis;
+  if (typeof a === 'string') return a < (b as string) ? -1 : a > (b as string) ? 1 : 0;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    for (let i = 0; i < Math.min(a.length, other.length); i++) {
+      const order = compareValues(a[i], other[i]);
+      if (order !== 0) return order;
+    }
+    return a.length - other.length;
+  }
+  if (a === null) return 0;
+  const aJson = JSON.stringify(a);
+  const bJson = JSON.stringify(b);
+  return aJson < bJson ? -1 : aJson > bJson ? 1 : 0;
+}
+
+function checkQuery(query: Query): void {
+  if (typeof query !== 'object' || query === null) throw invalid('A query must be an object');
+  checkName('collection', query.collection);
+  const { where, orderBy } = query;
+  if (!Array.isArray(where) || where.length !== 2 || typeof where[0] !== 'string' || where[0] === '') {
+    throw invalid('A query needs one equality filter: [key, value]');
+  }
+  const value = where[1];
+  if (!(value === null || ['string', 'boolean'].includes(typeof value) || Number.isFinite(value))) {
+    throw invalid('A query filter compares with a string, a finite number, a boolean or null');
+  }
+  if (!Array.isArray(orderBy) || orderBy.length !== 2 || typeof orderBy[0] !== 'string' || orderBy[0] === '') {
+    throw invalid('A query needs one ordering: [key, "asc" | "desc"]');
+  }
+  if (orderBy[1] !== 'asc' && orderBy[1] !== 'desc') throw invalid('A query orders "asc" or "desc"');
+}
+
+export function matchesQuery(query: Query, data: DocumentData | undefined): boolean {
+  if (!data) return false;
+  const [key, value] = query.where;
+  // As in the hosted store, a document without the ordering key is not in the result.
+  return key in data && data[key] === value && query.orderBy[0] in data;
+}
+
+function queryKey(query: Query): string {
+  return JSON.stringify([query.collection, query.where, query.orderBy]);
+}
+
+interface Change {
+  collection: string;
+  id: string;
+  before: DocumentData | undefined;
+  after: DocumentData;
+}
+
+interface DocSubscriber {
+  caller: Caller;
+  onNext: (snapshot: DocumentSnapshot) => void;
+  onError?: (error: BackendError) => void;
+  active: boolean;
+}
+
+interface QuerySubscriber {
+  onNext: (docs: DocumentSnapshot[]) => void;
+  onError?: (error: BackendError) => void;
+  active: boolean;
+}
+
+/** One live query, computed once per change for all its subscribers. */
+interface QueryGroup {
+  key: string;
+  query: Query;
+  compare: (a: DocumentSnapshot, b: DocumentSnapshot) => number;
+  /** The current result; replaced (never changed) on every change, shared by every subscriber. */
+  result: DocumentSnapshot[];
+  subscribers: Set<QuerySubscriber>;
+}
+
+function snapshotOf(id: string, data: DocumentData | undefined): DocumentSnapshot {
+  return Object.freeze({ id, exists: data !== undefined, data: data ?? null });
+}
+
+/**
+ * Documents with access rules and live subscriptions. One engine per storage: the engine's
+ * live queries see only the writes made through it.
+ */
+export class DocumentEngine {
+  private readonly rules: AccessRules;
+  private readonly newId: () => string;
+  private readonly onListenerError: (error: unknown) => void;
+  private readonly docSubscribers = new Map<string, Set<DocSubscriber>>();
+  private readonly queryGroups = new Map<string, QueryGroup>();
+  private readonly pending: Change[] = [];
+  private dispatching = false;
+
+  constructor(
+    private readonly storage: DocStorage,
+    options: EngineOptions = {},
+  ) {
+    this.rules = options.rules ?? orvantaRules;
+    this.newId = options.newId ?? (() => randomId(20));
+    this.onListenerError = options.onListenerError ?? ((error) => console.error('Document subscriber failed:', error));
+  }
+
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const subscribers of this.docSubscribers.values()) count += subscribers.size;
+    for (const group of this.queryGroups.values()) count += group.subscribers.size;
+    return count;
+  }
+
+  get(caller: Caller, collection: string, id: string): DocumentSnapshot {
+    const ctx = this.context(caller);
+    this.checkCaller(ctx, collection);
+    checkName('document id', id);
+    const data = this.readStored(collection, id);
+    this.deny(this.rules.canRead(ctx, collection, id, data));
+    return snapshotOf(id, data);
+  }
+
+  set(caller: Caller, collection: string, id: string, data: DocumentData): void {
+    const ctx = this.context(caller);
+    this.checkCaller(ctx, collection);
+    checkName('document id', id);
+    const clean = cleanDocument(data);
+    this.write(
+      ctx,
+      collection,
+      () => id,
+      (before) => ({ op: 'set', after: clean, changes: clean }),
+    );
+  }
+
+  add(caller: Caller, collection: string, data: DocumentData): string {
+    const ctx = this.context(caller);
+    this.checkCaller(ctx, collection);
+    const clean = cleanDocument(data);
+    const freshId = () => {
+      let id = this.newId();
+      while (this.storage.read(collection, id) !== undefined) id = this.newId();
+      return id;
+    };
+    return this.write(ctx, collection, freshId, () => ({ op: 'add', after: clean, changes: clean }));
+  }
+
+  update(caller: Caller, collection: string, id: string, changes: DocumentData): void {
+    const ctx = this.context(caller);
+    this.checkCaller(ctx, collection);
+    checkName('document id', id);
+    const clean = cleanDocument(changes);
+    this.write(
+      ctx,
+      collection,
+      () => id,
+      (before) => {
+        if (!before) throw new BackendError('not-found', `There is no document "${collection}/${id}" to update`);
+        return { op: 'update', after: Object.freeze({ ...before, ...clean }), changes: clean };
+      },
+    );
+  }
+
+  /** Unchecked write of a whole document (seeding, tests, maintenance); subscribers are told as usual. */
+  put(collection: string, id: string, data: DocumentData): void {
+    checkName('collection', collection);
+    checkName('document id', id);
+    const clean = cleanDocument(data);
+    const change = this.storage.transaction(() => {
+      const before = this.readStored(collection, id);
+      this.storage.write(collection, id, clean);
+      return { collection, id, before, after: clean };
+    });
+    this.dispatch(change);
+  }
+
+  watchDoc(
+    caller: Caller,
+    collection: string,
+    id: string,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError?: (error: BackendError) => void,
+  ): () => void {
+    let snapshot: DocumentSnapshot;
+    try {
+      snapshot = this.get(caller, collection, id);
+    } catch (error) {
+      this.fail(onError, error);
+      return () => {};
+    }
+    const key = `${collection}/${id}`;
+    const subscriber: DocSubscriber = { caller, onNext, onError, active: true };
+    let subscribers = this.docSubscribers.get(key);
+    if (!subscribers) this.docSubscribers.set(key, (subscribers = new Set()));
+    subscribers.add(subscriber);
+    this.call(() => onNext(snapshot));
+    return () => this.endDocSubscriber(key, subscriber);
+  }
+
+  watchQuery(
+    caller: Caller,
+    query: Query,
+    onNext: (docs: DocumentSnapshot[]) => void,
+    onError?: (error: BackendError) => void,
+  ): () => void {
+    let group: QueryGroup;
+    try {
+      checkQuery(query);
+      const ctx = this.context(caller);
+      this.checkCaller(ctx, query.collection);
+      this.deny(this.rules.canQuery(ctx, query));
+      group = this.queryGroups.get(queryKey(query)) ?? this.openGroup(query);
+    } catch (error) {
+      this.fail(onError, error);
+      return () => {};
+    }
+    const subscriber: QuerySubscriber = { onNext, onError, active: true };
+    group.subscribers.add(subscriber);
+    const result = group.result;
+    this.call(() => onNext(result));
+    return () => {
+      subscriber.active = false;
+      group.subscribers.delete(subscriber);
+      if (group.subscribers.size === 0 && this.queryGroups.get(group.key) === group) {
+        this.queryGroups.delete(group.key);
+      }
+    };
+  }
+
+  private context(caller: Caller): RuleContext {
+    return { caller, read: (collection, id) => this.readStored(collection, id) };
+  }
+
+  private checkCaller(ctx: RuleContext, collection: string): void {
+    checkName('collection', collection);
+    this.deny(this.rules.checkCaller(ctx, collection));
+  }
+
+  private deny(verdict: Verdict): void {
+    if (verdict !== null) throw new BackendError('permission-denied', verdict);
+  }
+
+  private readStored(collection: string, id: string): DocumentData | undefined {
+    const data = this.storage.read(collection, id);
+    return data === undefined ? undefined : deepFreeze(data);
+  }
+
+  /** Checks and applies one write as one atomic unit, then tells the subscribers; returns the id. */
+  private write(
+    ctx: RuleContext,
+    collection: string,
+    chooseId: () => string,
+    plan: (before: DocumentData | undefined) => Omit<WriteRequest, 'collection' | 'id' | 'before'>,
+  ): string {
+    const change = this.storage.transaction(() => {
+      const id = chooseId();
+      const before = this.readStored(collection, id);
+      const { op, after, changes } = plan(before);
+      this.deny(this.rules.canWrite(ctx, { op, collection, id, before, after, changes }));
+      this.storage.write(collection, id, after);
+      return { collection, id, before, after };
+    });
+    this.dispatch(change);
+    return change.id;
+  }
+
+  private openGroup(query: Query): QueryGroup {
+    const [orderKey, direction] = query.orderBy;
+    const sign = direction === 'asc' ? 1 : -1;
+    const compare = (a: DocumentSnapshot, b: DocumentSnapshot): number =>
+      sign * (compareValues(a.data![orderKey], b.data![orderKey]) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const result: DocumentSnapshot[] = [];
+    for (const [id, data] of this.storage.scan(query.collection)) {
+      if (matchesQuery(query, data)) result.push(snapshotOf(id, deepFreeze(data)));
+    }
+    result.sort(compare);
+    const group: QueryGroup = {
+      key: queryKey(query),
+      query,
+      compare,
+      result: Object.freeze(result) as DocumentSnapshot[],
+      subscribers: new Set(),
+    };
+    this.queryGroups.set(group.key, group);
+    return group;
+  }
+
+  /** Tells every affected subscriber, in write order, also when a subscriber writes from its callback. */
+  private dispatch(change: Change): void {
+    if (change.before !== undefined && valuesEqual(change.before, change.after)) return;
+    this.pending.push(change);
+    if (this.dispatching) return;
+    this.dispatching = true;
+    try {
+      for (let next = this.pending.shift(); next; next = this.pending.shift()) {
+        this.notifyDoc(next);
+        this.notifyQueries(next);
+      }
+    } finally {
+      this.dispatching = false;
+    }
+  }
+
+  private notifyDoc(change: Change): void {
+    const key = `${change.collection}/${change.id}`;
+    const subscribers = this.docSubscribers.get(key);
+    if (!subscribers) return;
+    const snapshot = snapshotOf(change.id, change.after);
+    for (const subscriber of [...subscribers]) {
+      if (!subscriber.active) continue;
+      const verdict = this.rules.canRead(this.context(subscriber.caller), change.collection, change.id, change.after);
+      if (verdict === null) {
+        this.call(() => subscriber.onNext(snapshot));
+      } else {
+        this.endDocSubscriber(key, subscriber);
+        this.fail(subscriber.onError, new BackendError('permission-denied', verdict));
+      }
+    }
+  }
+
+  private notifyQueries(change: Change): void {
+    for (const group of [...this.queryGroups.values()]) {
+      if (group.query.collection !== change.collection) continue;
+      const was = matchesQuery(group.query, change.before);
+      const is = matchesQuery(group.query, change.after);
+      if (!was && !is) continue;
+      const next = was ? group.result.filter((doc) => doc.id !== change.id) : [...group.result];
+      if (is) {
+        const snapshot = snapshotOf(change.id, change.after);
+        let index = next.findIndex((doc) => group.compare(snapshot, doc) < 0);
+        if (index < 0) index = next.length;
+        next.splice(index, 0, snapshot);
+      }
+      const result = Object.freeze(next) as DocumentSnapshot[];
+      group.result = result;
+      for (const subscriber of [...group.subscribers]) {
+        if (subscriber.active) this.call(() => subscriber.onNext(result));
+      }
+    }
+  }
+
+  private endDocSubscriber(key: string, subscriber: DocSubscriber): void {
+    subscriber.active = false;
+    const subscribers = this.docSubscribers.get(key);
+    if (!subscribers) return;
+    subscribers.delete(subscriber);
+    if (subscribers.size === 0) this.docSubscribers.delete(key);
+  }
+
+  private fail(onError: ((error: BackendError) => void) | undefined, error: unknown): void {
+    const backendError =
+      error instanceof BackendError
+        ? error
+        : new BackendError('internal', error instanceof Error ? error.message : String(error));
+    if (onError) this.call(() => onError(backendError));
+  }
+
+  private call(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.onListenerError(error);
+    }
+  }
+}
+
+/** Documents in Maps, for the memory backend and tests. */
+export function createMemoryStorage(): DocStorage {
+  const collections = new Map<string, Map<string, DocumentData>>();
+  return {
+    read: (collection, id) => collections.get(collection)?.get(id),
+    write(collection, id, data) {
+      let docs = collections.get(collection);
+      if (!docs) collections.set(collection, (docs = new Map()));
+      docs.set(id, data);
+    },
+    scan: (collection) => collections.get(collection)?.entries() ?? [],
+    transaction: (fn) => fn(),
+  };
+}

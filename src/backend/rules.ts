@@ -1,0 +1,184 @@
+/**
+ * Who may read and write what: the app's access rules, enforced by the document engine in
+ * the memory backend and the local server alike (firebase/firestore.rules states them again).
+ */
+import type { AccessRules, RuleContext, Verdict, WriteRequest } from './engine';
+import type { DocumentData, Query } from './types';
+import { Timestamp } from './types';
+
+export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
+
+export const RIDE_KEYS = [
+  'userId',
+  'destination',
+  'vehicleType',
+  'status',
+  'driverId',
+  'driverName',
+  'driverPhone',
+  'rideCode',
+  'rating',
+  'pickupLat',
+  'pickupLng',
+  'destinationLat',
+  'destinationLng',
+  'createdAt',
+  'acceptedAt',
+  'completedAt',
+] as const;
+
+const ACCEPT_KEYS = ['status', 'driverId', 'driverName', 'driverPhone', 'rideCode', 'acceptedAt'];
+const FINISH_KEYS = ['status', 'completedAt'];
+const MAX_DATE_MILLIS = 8.64e15;
+
+const isString = (value: unknown): value is string => typeof value === 'string';
+const isOptionalString = (value: unknown) => value === null || isString(value);
+const isNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+/** Integer milliseconds since the epoch, within the range of dates. */
+const isMillis = (value: unknown) =>
+  typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= MAX_DATE_MILLIS;
+const isRideCode = (value: unknown) => isString(value) && /^\d{4}$/.test(value);
+
+function hasExactly(data: DocumentData, keys: readonly string[]): boolean {
+  const present = Object.keys(data);
+  return present.length === keys.length && keys.every((key) => key in data);
+}
+
+function list(keys: readonly string[]): string {
+  const quoted = keys.map((key) => `"${key}"`);
+  return quoted.length > 1 ? `${quoted.slice(0, -1).join(', ')} and ${quoted[quoted.length - 1]}` : quoted[0];
+}
+
+/** The first key whose value fails its check, as a refusal; null when all pass. */
+function checkTypes(data: DocumentData, checks: Record<string, [(value: unknown) => boolean, string]>): Verdict {
+  for (const [key, [valid, expected]] of Object.entries(checks)) {
+    if (!valid(data[key])) return `"${key}" must be ${expected}`;
+  }
+  return null;
+}
+
+function isDriver(ctx: RuleContext): boolean {
+  return ctx.caller !== null && ctx.read('users', ctx.caller.uid)?.role === 'driver';
+}
+
+function uidOf(ctx: RuleContext): string {
+  // checkCaller has already refused anonymous callers.
+  return ctx.caller!.uid;
+}
+
+function checkUserWrite(ctx: RuleContext, write: WriteRequest): Verdict {
+  if (write.op === 'add') return 'A profile is written under its own user id: "users"/{uid}';
+  if (write.id !== uidOf(ctx)) return 'Only the user may write its own profile';
+  const { after, before } = write;
+  if (!hasExactly(after, USER_KEYS)) return `A profile holds exactly the keys ${list(USER_KEYS)}`;
+  const typeError = checkTypes(after, {
+    name: [isString, 'a string'],
+    email: [isString, 'a string'],
+    role: [(value) => value === 'passenger' || value === 'driver', '"passenger" or "driver"'],
+    phone: [isOptionalString, 'a string or null'],
+    driverLicense: [isOptionalString, 'a string or null'],
+    vehicleInfo: [isOptionalString, 'a string or null'],
+    createdAt: [(value) => isMillis(value) || value instanceof Timestamp, 'integer milliseconds since the epoch'],
+  });
+  if (typeError) return typeError;
+  if (before && before.role !== after.role) return "A user's role never changes once the profile is written";
+  return null;
+}
+
+function checkRideCreate(ctx: RuleContext, ride: DocumentData): Verdict {
+  if (!hasExactly(ride, RIDE_KEYS)) return `A new ride holds exactly the keys ${list(RIDE_KEYS)}`;
+  if (ride.userId !== uidOf(ctx)) return 'A passenger creates rides only for itself: "userId" must be its own user id';
+  if (ride.status !== 'searching') return 'A new ride starts in status "searching"';
+  for (const key of ['driverId', 'driverName', 'driverPhone', 'rating', 'acceptedAt', 'completedAt']) {
+    if (ride[key] !== null) return `A new ride holds null under "${key}"`;
+  }
+  return checkTypes(ride, {
+    destination: [isString, 'a string'],
+    vehicleType: [isString, 'a string'],
+    rideCode: [isRideCode, 'four decimal digits'],
+    pickupLat: [isNumber, 'a number'],
+    pickupLng: [isNumber, 'a number'],
+    destinationLat: [isNumber, 'a number'],
+    destinationLng: [isNumber, 'a number'],
+    createdAt: [isMillis, 'integer milliseconds since the epoch'],
+  });
+}
+
+function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: DocumentData): Verdict {
+  const uid = uidOf(ctx);
+  switch ('status' in changes ? changes.status : 'rating' in changes ? 'rating' : undefined) {
+    case 'accepted':
+      if (!hasExactly(changes, ACCEPT_KEYS)) return `Accepting a ride sets exactly ${list(ACCEPT_KEYS)}`;
+      if (!isDriver(ctx) || ride.status !== 'searching') {
+        return `Only a driver may accept a ride, and only while it is "searching" (this one is "${String(ride.status)}")`;
+      }
+      if (changes.driverId !== uid)
+        return 'A driver accepts a ride only for itself: "driverId" must be its own user id';
+      return checkTypes(changes, {
+        driverName: [isString, 'a string'],
+        driverPhone: [isString, 'a string'],
+        rideCode: [isRideCode, 'four decimal digits'],
+        acceptedAt: [isMillis, 'integer milliseconds since the epoch'],
+      });
+    case 'completed':
+      if (!hasExactly(changes, FINISH_KEYS)) return `Finishing a ride sets exactly ${list(FINISH_KEYS)}`;
+      if (ride.driverId !== uid || ride.status !== 'accepted') {
+        return `Only the ride's driver may finish it, and only while it is "accepted"`;
+      }
+      return checkTypes(changes, { completedAt: [isMillis, 'integer milliseconds since the epoch'] });
+    case 'cancelled':
+      if (!hasExactly(changes, ['status'])) return 'Cancelling a ride sets exactly "status"';
+      if (ride.userId !== uid || ride.status !== 'searching') {
+        return `Only the ride's passenger may cancel it, and only while it is "searching"`;
+      }
+      return null;
+    case 'rating':
+      if (!hasExactly(changes, ['rating'])) return 'Rating a ride sets exactly "rating"';
+      if (ride.userId !== uid || ride.status !== 'completed') {
+        return `Only the ride's passenger may rate it, and only once it is "completed"`;
+      }
+      return checkTypes(changes, {
+        rating: [
+          (value) => Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 5,
+          'a whole number from 1 to 5',
+        ],
+      });
+    default:
+      return 'A ride changes only by being accepted, finished, cancelled or rated';
+  }
+}
+
+function checkRideWrite(ctx: RuleContext, write: WriteRequest): Verdict {
+  if (!write.before) return checkRideCreate(ctx, write.after);
+  if (write.op !== 'update')
+    return 'A ride is written whole only when it is created; each later step changes its own keys';
+  return checkRideUpdate(ctx, write.before, write.changes);
+}
+
+function checkRideRead(ctx: RuleContext, ride: DocumentData | undefined): Verdict {
+  if (ride === undefined) return null;
+  const uid = uidOf(ctx);
+  if (ride.userId === uid || ride.driverId === uid) return null;
+  if (ride.status === 'searching' && isDriver(ctx)) return null;
+  return `Only the ride's passenger or driver may read it, or any driver while it is "searching"`;
+}
+
+function checkRideQuery(ctx: RuleContext, query: Query): Verdict {
+  const [key, value] = query.where;
+  const uid = uidOf(ctx);
+  if ((key === 'userId' || key === 'driverId') && value === uid) return null;
+  if (key === 'status' && value === 'searching' && isDriver(ctx)) return null;
+  return 'Rides are listed only by their passenger ("userId" = own id), their driver ("driverId" = own id), or by a driver for the open requests ("status" = "searching")';
+}
+
+/** The app's rules for "users" and "rides"; nothing else exists. */
+export const orvantaRules: AccessRules = {
+  checkCaller(ctx, collection) {
+    if (!ctx.caller) return 'Sign in first: every document operation needs a signed-in user';
+    if (collection !== 'users' && collection !== 'rides') return `There is no collection "${collection}"`;
+    return null;
+  },
+  canRead: (ctx, collection, _id, data) => (collection === 'rides' ? checkRideRead(ctx, data) : null),
+  canWrite: (ctx, write) => (write.collection === 'rides' ? checkRideWrite(ctx, write) : checkUserWrite(ctx, write)),
+  canQuery: (ctx, query) => (query.collection === 'rides' ? checkRideQuery(ctx, query) : null),
+};

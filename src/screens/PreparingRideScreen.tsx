@@ -1,18 +1,169 @@
-// Placeholder until these screens are built.
-import { Text, View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function PreparingRideScreen() {
+import type { Ride } from '../models/Ride';
+import { startFresh } from '../navigation/actions';
+import type { RootStackParamList } from '../navigation/routes';
+import { useAppScope } from '../scope/AppScopeContext';
+import { colors, darkMapStyle, withOpacity } from '../theme';
+import { Icon } from '../widgets/Icon';
+import { MapView } from '../widgets/MapView';
+import { showMessage } from '../widgets/MessageBar';
+import { RadialGlow } from '../widgets/RadialGlow';
+import { CancelRideButton } from './ride/CancelRideButton';
+import { GoldCard } from './ride/GoldCard';
+import { RideCodeBox } from './ride/RideCodeBox';
+import { frameRide, rideCamera, rideMarkers } from './ride/rideMap';
+import { RideLoading, RideNotFound } from './ride/RideStatusViews';
+import { cancelFailure } from './ride/rideWrites';
+import { blockText, SearchingBlock, StatusIcon } from './ride/StatusBlocks';
+import { leaveScreen, useIsShown } from './ride/useIsShown';
+import { useWatchedRide } from './ride/useWatchedRide';
+
+export { TravelScreen } from './TravelScreen';
+
+/** How long "Driver found!" stays before the trip screen takes over. */
+export const driverFoundPause = 2000;
+
+const mapGestures = { scroll: true, zoom: true, rotate: false, tilt: false };
+
+type Props = StackScreenProps<RootStackParamList, 'PreparingRide'>;
+
+/** The passenger waits here for a driver to accept the ride just booked. */
+export function PreparingRideScreen({ navigation, route }: Props) {
+  const { rideId } = route.params;
+  const { rideProvider } = useAppScope();
+  const isShown = useIsShown(navigation);
+  const [_rideCode, setRideCode] = useState<string | null>(null);
+  const _rideSubscription = useRef<(() => void) | null>(null);
+  const watched = useWatchedRide(rideId);
+  const { height, width } = useWindowDimensions();
+
+  useEffect(() => {
+    const pauses = new Set<ReturnType<typeof setTimeout>>();
+
+    function _listenForDriver(id: string) {
+      _rideSubscription.current = rideProvider.watchCurrentRide(id).subscribe(
+        (ride) => {
+          if (!ride || !isShown()) return;
+          if (ride.status === 'accepted') {
+            setRideCode(ride.rideCode);
+            const pause = setTimeout(() => {
+              pauses.delete(pause);
+              if (isShown()) navigation.replace('Travel', { rideId: ride.id });
+            }, driverFoundPause);
+            pauses.add(pause);
+          } else if (ride.status === 'cancelled') {
+            showMessage('Trip was cancelled');
+            leaveScreen(navigation);
+          }
+        },
+        // The view's own subscription shows the failure.
+        () => undefined,
+      );
+    }
+
+    try {
+      _listenForDriver(rideId);
+    } catch {
+      // Nothing to react to; the view says "Ride not found".
+    }
+    return () => {
+      _rideSubscription.current?.();
+      _rideSubscription.current = null;
+      pauses.forEach(clearTimeout);
+    };
+  }, [rideProvider, rideId, navigation, isShown]);
+
+  const cancel = async () => {
+    const failure = await cancelFailure(rideProvider, rideId);
+    if (!isShown()) return;
+    if (failure !== null) showMessage(failure);
+    else startFresh(navigation, 'Home');
+  };
+
+  const _goldCard = (content: ReactNode) => (
+    <GoldCard glow padding={28}>
+      {content}
+    </GoldCard>
+  );
+
+  const body = (() => {
+    if (watched.kind === 'loading') return <RideLoading />;
+    if (watched.kind === 'missing') return <RideNotFound onBack={() => leaveScreen(navigation)} />;
+    const ride: Ride = watched.ride;
+    const accepted = ride.status === 'accepted';
+    return (
+      <View style={styles.fill}>
+        <RadialGlow size={width * 1.3} opacity={0.1} style={{ top: height * 0.3, left: -width * 0.15 }} />
+        <View style={[styles.mapFrame, { height: height * 0.45 }]}>
+          <MapView
+            style={StyleSheet.absoluteFill}
+            mapStyle={darkMapStyle}
+            initialCamera={rideCamera(ride)}
+            markers={rideMarkers(ride)}
+            onReady={(handle) => frameRide(handle, ride)}
+            showsMyLocation
+            compass
+            toolbar
+            zoomControls={false}
+            gestures={mapGestures}
+          />
+        </View>
+        <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
+          <Text style={styles.title} accessibilityRole="header">
+            {accepted ? 'Driver found!' : 'Preparing your ride'}
+          </Text>
+          <View style={styles.destination}>
+            <Icon name="location-sharp" size={15} color={colors.gold} />
+            <Text style={styles.destinationText} numberOfLines={2}>
+              {ride.destination}
+            </Text>
+          </View>
+          {_goldCard(
+            accepted ? (
+              <>
+                <StatusIcon name="person" />
+                <Text style={blockText.headline}>Driver is on the way!</Text>
+                <Text style={[blockText.label, styles.codeLabel]}>Your ride code</Text>
+                <RideCodeBox code={_rideCode ?? '----'} />
+                <Text style={blockText.note}>Share this code with your driver</Text>
+              </>
+            ) : (
+              <SearchingBlock />
+            ),
+          )}
+          {accepted ? null : <CancelRideButton onPress={cancel} />}
+        </ScrollView>
+      </View>
+    );
+  })();
+
   return (
-    <View style={{ flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#fff' }}>Preparing your ride</Text>
-    </View>
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
+      {body}
+    </SafeAreaView>
   );
 }
 
-export function TravelScreen() {
-  return (
-    <View style={{ flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#fff' }}>EN ROUTE</Text>
-    </View>
-  );
-}
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+  fill: { flex: 1 },
+  mapFrame: {
+    marginHorizontal: 16,
+    marginTop: 8,
+    borderRadius: 24,
+    borderWidth: 1.5,
+    borderColor: colors.gold,
+    overflow: 'hidden',
+    backgroundColor: colors.navyDeep,
+    boxShadow: `0 0 24px ${withOpacity(colors.gold, 0.18)}`,
+  },
+  body: { paddingHorizontal: 20, paddingTop: 26, paddingBottom: 28, gap: 18, alignItems: 'stretch' },
+  title: { fontSize: 28, fontWeight: '300', color: colors.white, textAlign: 'center', letterSpacing: 1 },
+  destination: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: -8 },
+  destinationText: { fontSize: 15, color: colors.dimWhite, letterSpacing: 0.3, flexShrink: 1 },
+  codeLabel: { marginTop: 22 },
+});

@@ -1,0 +1,160 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Ride } from '../models/Ride';
+import { startFresh } from '../navigation/actions';
+import type { RootStackParamList } from '../navigation/routes';
+import { useAppScope } from '../scope/AppScopeContext';
+import { colors, lettering, withOpacity } from '../theme';
+import { Icon } from '../widgets/Icon';
+import { IconButton } from '../widgets/IconButton';
+import { showMessage } from '../widgets/MessageBar';
+import { RadialGlow } from '../widgets/RadialGlow';
+import { CancelRideButton } from './ride/CancelRideButton';
+import { GoldCard } from './ride/GoldCard';
+import { RatingStars } from './ride/RatingStars';
+import { RideCodeBox } from './ride/RideCodeBox';
+import { RideLoading, RideNotFound } from './ride/RideStatusViews';
+import { cancelFailure, ratingFailure } from './ride/rideWrites';
+import { SpinningRing } from './ride/SpinningRing';
+import { blockText, SearchingBlock, StatusIcon } from './ride/StatusBlocks';
+import { SubmitRatingButton } from './ride/SubmitRatingButton';
+import { leaveScreen, useIsShown } from './ride/useIsShown';
+import { useWatchedRide } from './ride/useWatchedRide';
+
+type Props = StackScreenProps<RootStackParamList, 'Travel'>;
+
+/** The passenger follows an accepted ride here and rates it once the driver has finished. */
+export function TravelScreen({ navigation, route }: Props) {
+  const { rideId } = route.params;
+  const { rideProvider } = useAppScope();
+  const isShown = useIsShown(navigation);
+  const watched = useWatchedRide(rideId);
+  const [_rating, setRating] = useState(0);
+
+  const finishWith = async (write: () => Promise<string | null>) => {
+    const failure = await write();
+    if (!isShown()) return;
+    if (failure !== null) showMessage(failure);
+    else startFresh(navigation, 'Home');
+  };
+  const cancel = () => finishWith(() => cancelFailure(rideProvider, rideId));
+  const submit = () => finishWith(() => ratingFailure(rideProvider, rideId, _rating));
+  const back = () => leaveScreen(navigation);
+
+  const _goldCard = (content: ReactNode, padding: number) => (
+    <GoldCard translucent padding={padding}>
+      {content}
+    </GoldCard>
+  );
+
+  const _buildCompletedScreen = (ride: Ride) => (
+    <ScrollView contentContainerStyle={styles.completed}>
+      <View style={styles.emblem}>
+        <RadialGlow size={220} opacity={0.22} color={colors.successGreen} />
+        <Icon name="checkmark-circle-outline" size={104} color={colors.successGreen} />
+      </View>
+      <Text style={styles.completedTitle} accessibilityRole="header">
+        TRIP COMPLETED
+      </Text>
+      <Text style={styles.thanks}>Thank you for riding with Orvanta</Text>
+      <View style={styles.destination}>
+        <Icon name="location-sharp" size={13} color={withOpacity(colors.gold, 0.8)} />
+        <Text style={styles.destinationSmall}>{ride.destination}</Text>
+      </View>
+      <View style={styles.rule} />
+      <Text style={styles.question}>How was your trip?</Text>
+      <RatingStars rating={_rating} onRate={setRating} />
+      <Text style={[styles.caption, _rating > 0 && styles.captionChosen]}>
+        {_rating === 0 ? 'Tap to rate' : `${_rating} / 5`}
+      </Text>
+      <SubmitRatingButton enabled={_rating !== 0} onPress={submit} />
+    </ScrollView>
+  );
+
+  const progressView = (ride: Ride) => {
+    const accepted = ride.status === 'accepted';
+    const tone = accepted ? colors.successGreen : colors.gold;
+    return (
+      <>
+        <View style={styles.header}>
+          <IconButton icon="arrow-back" label="Back" circle onPress={back} />
+          <Text style={styles.headerTitle} accessibilityRole="header">
+            EN ROUTE
+          </Text>
+        </View>
+        <ScrollView contentContainerStyle={styles.progress}>
+          <View style={styles.emblem}>
+            <RadialGlow size={200} opacity={0.18} color={tone} />
+            <SpinningRing color={tone}>
+              {accepted ? <Icon name="checkmark-circle" size={54} color={colors.successGreen} /> : null}
+            </SpinningRing>
+          </View>
+          <Text style={styles.title}>{accepted ? 'Driver found!' : 'Preparing your ride'}</Text>
+          <View style={styles.destination}>
+            <Icon name="location-sharp" size={15} color={colors.gold} />
+            <Text style={styles.destinationText}>{ride.destination}</Text>
+          </View>
+          {accepted
+            ? _goldCard(
+                <>
+                  <View style={styles.driverRow}>
+                    <StatusIcon name="person" />
+                    <Text style={styles.driverName}>{ride.driverName || 'Driver'}</Text>
+                  </View>
+                  <View style={styles.divider} />
+                  <Text style={blockText.label}>YOUR RIDE CODE</Text>
+                  <RideCodeBox code={ride.rideCode} size={46} />
+                  <Text style={blockText.note}>Share this code with your driver</Text>
+                </>,
+                24,
+              )
+            : _goldCard(<SearchingBlock />, 32)}
+          {accepted ? null : <CancelRideButton onPress={cancel} />}
+        </ScrollView>
+      </>
+    );
+  };
+
+  let body: ReactNode;
+  if (watched.kind === 'loading') body = <RideLoading />;
+  else if (watched.kind === 'missing') body = <RideNotFound onBack={back} />;
+  else if (watched.ride.status === 'completed') body = _buildCompletedScreen(watched.ride);
+  else body = progressView(watched.ride);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
+      {body}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  headerTitle: { ...lettering.label, flex: 1, fontSize: 15, letterSpacing: 4, color: colors.gold, textAlign: 'center' },
+  progress: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 32, gap: 18, alignItems: 'stretch' },
+  emblem: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center', width: 200, height: 200 },
+  title: { fontSize: 30, fontWeight: '200', color: colors.white, textAlign: 'center', letterSpacing: 1.2 },
+  destination: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  destinationText: { fontSize: 15, color: colors.dimWhite, letterSpacing: 0.3, flexShrink: 1 },
+  destinationSmall: { fontSize: 13, color: colors.faintWhite, letterSpacing: 0.3, flexShrink: 1 },
+  driverRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', gap: 14 },
+  driverName: { flex: 1, fontSize: 20, fontWeight: '500', color: colors.white, letterSpacing: 0.5 },
+  divider: { alignSelf: 'stretch', height: 1, backgroundColor: withOpacity(colors.gold, 0.3), marginVertical: 20 },
+  completed: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 32,
+  },
+  completedTitle: { ...lettering.label, marginTop: 8, fontSize: 22, letterSpacing: 4, color: colors.gold },
+  thanks: { marginTop: 10, fontSize: 16, fontWeight: '300', color: colors.white, textAlign: 'center' },
+  rule: { width: 48, height: 1, backgroundColor: withOpacity(colors.gold, 0.5), marginVertical: 28 },
+  question: { fontSize: 18, fontWeight: '300', color: colors.white, letterSpacing: 0.5, marginBottom: 14 },
+  caption: { marginTop: 10, marginBottom: 32, fontSize: 14, color: colors.faintWhite, letterSpacing: 1 },
+  captionChosen: { color: colors.gold, fontWeight: '600' },
+});

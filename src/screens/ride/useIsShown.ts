@@ -1,0 +1,22 @@
+import { useState } from 'react';
+
+import { useMountedRef } from '../../hooks/useMountedRef';
+import { startFresh } from '../../navigation/actions';
+import type { AppNavigation } from '../../navigation/routes';
+
+/**
+ * Whether the screen is still shown: mounted and the top of the history. A screen that has just been replaced or
+ * closed stays mounted while it fades out, so being mounted alone is not enough.
+ */
+export function useIsShown(navigation: AppNavigation): () => boolean {
+  const mounted = useMountedRef();
+  // One function for the screen's life, so effects that use it run once.
+  const [isShown] = useState(() => () => mounted.current && navigation.isFocused());
+  return isShown;
+}
+
+/** Back to the screen below; a screen opened with nothing below gives way to a fresh home instead. */
+export function leaveScreen(navigation: AppNavigation): void {
+  if (navigation.canGoBack()) navigation.goBack();
+  else startFresh(navigation, 'Home');
+}

@@ -1,10 +1,268 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useMountedRef } from '../hooks/useMountedRef';
+import type { LatLng } from '../models/geo';
+import { startFresh } from '../navigation/actions';
+import type { AppNavigation, AppRoute } from '../navigation/routes';
+import { useAppScope } from '../scope/AppScopeContext';
+import { colors, darkMapStyle, lettering, navyHorizontalGradient, withOpacity } from '../theme';
+import { Icon } from '../widgets/Icon';
+import { IconButton } from '../widgets/IconButton';
+import { MapView, type MapHandle, type MapMarker } from '../widgets/MapView';
+import { showMessage } from '../widgets/MessageBar';
+import { acceptanceSettled } from './driver/acceptance';
+
+interface LoadedTrip {
+  rideCode: string;
+  destination: string;
+  pickup: LatLng;
+  destinationPosition: LatLng;
+}
+
+const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+/** The map's markers: the pickup always, the destination once the passenger's code has been verified. */
+export function _buildMarkers(trip: LoadedTrip, pinVerified: boolean): MapMarker[] {
+  const markers: MapMarker[] = [{ id: 'pickup', position: trip.pickup, hue: 240, title: 'Pickup' }];
+  if (pinVerified)
+    markers.push({ id: 'destination', position: trip.destinationPosition, hue: 210, title: 'Destination' });
+  return markers;
+}
+
+/** The driver's screen for one accepted ride: verify the passenger's code at pickup, then drive and finish. */
 export function DriverActiveTripScreen() {
+  const navigation = useNavigation<AppNavigation>();
+  const { rideId } = useRoute<AppRoute<'DriverActiveTrip'>>().params;
+  const { authProvider, rideProvider } = useAppScope();
+  const mounted = useMountedRef();
+  const insets = useSafeAreaInsets();
+
+  const [trip, setTrip] = useState<LoadedTrip | null>(null);
+  const [pinVerified, setPinVerified] = useState(false);
+  const [pin, setPin] = useState('');
+  const mapController = useRef<MapHandle | null>(null);
+  const pinInput = useRef<TextInput>(null);
+
+  useEffect(() => {
+    const loadRideData = async () => {
+      // Read only once the acceptance has been decided: a rejected write must not pass for this driver's ride.
+      await acceptanceSettled(rideId);
+      const ride = await rideProvider.getRideByIdOnce(rideId);
+      if (!mounted.current) return;
+      if (!ride || ride.status !== 'accepted' || ride.driverId !== authProvider.user?.uid) {
+        showMessage('This ride is no longer available');
+        startFresh(navigation, 'DriverHome');
+        return;
+      }
+      setTrip({
+        rideCode: ride.rideCode,
+        destination: ride.destination,
+        pickup: { latitude: ride.pickupLat, longitude: ride.pickupLng },
+        destinationPosition: { latitude: ride.destinationLat, longitude: ride.destinationLng },
+      });
+    };
+    loadRideData().catch(() => undefined);
+    // Read once, when the screen is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const input = pinInput.current;
+    return () => input?.blur();
+  }, []);
+
+  const verifyPin = (text: string) => {
+    setPin('');
+    const code = trip?.rideCode ?? '';
+    if (!trip || code === '' || text.trim() !== code) {
+      showMessage('Incorrect code. Try again.', { background: colors.errorRed });
+      return;
+    }
+    setPinVerified(true);
+    const { pickup, destinationPosition: drop } = trip;
+    mapController.current?.fitBounds(
+      { latitude: Math.min(pickup.latitude, drop.latitude), longitude: Math.min(pickup.longitude, drop.longitude) },
+      { latitude: Math.max(pickup.latitude, drop.latitude), longitude: Math.max(pickup.longitude, drop.longitude) },
+      50,
+    );
+    if (mounted.current) showMessage('Code correct! Navigate to destination.', { background: colors.successGreen });
+  };
+
+  const onPinChange = (text: string) => {
+    setPin(text);
+    if (text.length === 4) verifyPin(text);
+  };
+
+  const finish = async () => {
+    await rideProvider.updateRideStatus(rideId);
+    if (mounted.current) startFresh(navigation, 'DriverHome');
+  };
+
   return (
-    <View style={{ flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#fff' }}>TRIP ACCEPTED</Text>
-    </View>
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+      <View style={[styles.topBar, { paddingTop: insets.top + 8 }]}>
+        <IconButton icon="arrow-back" label="Back" circle onPress={() => startFresh(navigation, 'DriverHome')} />
+        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          {pinVerified ? 'NAVIGATE TO DESTINATION' : 'TRIP ACCEPTED'}
+        </Text>
+        <View style={styles.topBarBalance} />
+      </View>
+
+      <View style={styles.mapArea}>
+        {trip ? (
+          <MapView
+            style={StyleSheet.absoluteFill}
+            mapStyle={darkMapStyle}
+            initialCamera={{ target: trip.pickup, zoom: 14, bearing: 0, tilt: 0 }}
+            markers={_buildMarkers(trip, pinVerified)}
+            onReady={(handle) => {
+              mapController.current = handle;
+            }}
+            showsMyLocation
+            zoomControls
+            compass
+            toolbar
+            gestures={{ scroll: true, zoom: true, rotate: true, tilt: true }}
+          />
+        ) : (
+          <View style={styles.mapLoading}>
+            <ActivityIndicator color={colors.gold} size="large" />
+          </View>
+        )}
+      </View>
+
+      <View style={[styles.panel, { paddingBottom: insets.bottom + 20 }]}>
+        {pinVerified && trip ? (
+          <>
+            <LinearGradient
+              colors={[...navyHorizontalGradient.colors]}
+              start={navyHorizontalGradient.start}
+              end={navyHorizontalGradient.end}
+              style={styles.destinationCard}
+            >
+              <View style={styles.destinationIcon}>
+                <Icon name="location" size={22} color={colors.gold} />
+              </View>
+              <View style={styles.destinationBody}>
+                <Text style={styles.destinationLabel}>DESTINATION</Text>
+                <Text style={styles.destinationText}>{trip.destination}</Text>
+              </View>
+            </LinearGradient>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="FINISH TRAVEL"
+              onPress={() => void finish()}
+              style={({ pressed }) => [styles.finish, pressed && styles.pressed]}
+            >
+              <Text style={styles.finishLabel}>FINISH TRAVEL</Text>
+            </Pressable>
+          </>
+        ) : (
+          <>
+            <Text style={styles.overline}>VERIFY PICKUP</Text>
+            <Text style={styles.instruction}>Enter the 4-digit PIN from passenger</Text>
+            <View style={styles.pinBox}>
+              <TextInput
+                ref={pinInput}
+                accessibilityLabel="PIN"
+                value={pin}
+                onChangeText={onPinChange}
+                keyboardType="number-pad"
+                maxLength={4}
+                placeholder="----"
+                placeholderTextColor={withOpacity(colors.gold, 0.3)}
+                selectionColor={colors.gold}
+                autoComplete="off"
+                autoCorrect={false}
+                style={styles.pinInput}
+              />
+            </View>
+            <Text style={styles.pinHint}>{trip ? 'Ask the passenger for their ride code' : 'Loading...'}</Text>
+          </>
+        )}
+      </View>
+    </KeyboardAvoidingView>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+  topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingBottom: 12, gap: 8 },
+  title: { ...lettering.label, flex: 1, textAlign: 'center', color: colors.gold, fontSize: 15, letterSpacing: 4 },
+  topBarBalance: { width: 44 },
+  mapArea: { flex: 1, backgroundColor: colors.navyDeep, overflow: 'hidden' },
+  mapLoading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  panel: {
+    backgroundColor: colors.navy,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    borderTopWidth: 1,
+    borderColor: withOpacity(colors.gold, 0.3),
+    marginTop: -24,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    gap: 12,
+  },
+  overline: { ...lettering.overline, textAlign: 'center' },
+  instruction: { color: colors.dimWhite, fontSize: 14, textAlign: 'center' },
+  pinBox: {
+    marginTop: 4,
+    borderWidth: 1.5,
+    borderColor: colors.gold,
+    borderRadius: 14,
+    backgroundColor: withOpacity(colors.navyDeep, 0.8),
+  },
+  pinInput: {
+    minHeight: 64,
+    paddingVertical: 12,
+    paddingLeft: 16,
+    textAlign: 'center',
+    color: colors.gold,
+    fontFamily: monospace,
+    fontSize: 34,
+    letterSpacing: 18,
+  },
+  pinHint: { color: colors.faintWhite, fontSize: 12, textAlign: 'center', letterSpacing: 0.5 },
+  destinationCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 18,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.gold,
+  },
+  destinationIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(colors.goldDeep, 0.15),
+  },
+  destinationBody: { flex: 1 },
+  destinationLabel: { ...lettering.overline, fontSize: 10 },
+  destinationText: { color: colors.white, fontSize: 18, fontWeight: '500', marginTop: 4 },
+  finish: {
+    minHeight: 52,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.successGreen,
+  },
+  finishLabel: { ...lettering.button, color: colors.navy },
+  pressed: { opacity: 0.85 },
+});

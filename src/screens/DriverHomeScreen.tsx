@@ -1,10 +1,285 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useMountedRef } from '../hooks/useMountedRef';
+import type { Ride } from '../models/Ride';
+import type { AppNavigation } from '../navigation/routes';
+import { useAppScope } from '../scope/AppScopeContext';
+import { colors, lettering, navyGradient, withOpacity } from '../theme';
+import { GoldButton } from '../widgets/GoldButton';
+import { Icon } from '../widgets/Icon';
+import { IconButton } from '../widgets/IconButton';
+import { startAcceptance } from './driver/acceptance';
+
+const MINUTE_MICROS = 60_000_000;
+const HOUR_MICROS = 3_600_000_000;
+
+/** The age of a request: "just now", "5m ago", "3h ago" (hours are the largest unit). */
+export function _formatTime(createdAt: Date, now: Date = new Date()): string {
+  const micros = (now.getTime() - createdAt.getTime()) * 1000;
+  const minutes = Math.trunc(micros / MINUTE_MICROS);
+  if (minutes < 1) return 'just now';
+  if (minutes <= 59) return `${minutes}m ago`;
+  return `${Math.trunc(micros / HOUR_MICROS)}h ago`;
+}
+
+type ListState = { kind: 'waiting' } | { kind: 'error' } | { kind: 'rides'; rides: Ride[] };
+
+/** The driver's start screen: the open requests, live, newest first. */
 export function DriverHomeScreen() {
+  const navigation = useNavigation<AppNavigation>();
+  const { authProvider, rideProvider } = useAppScope();
+  const mounted = useMountedRef();
+  const insets = useSafeAreaInsets();
+  const [list, setList] = useState<ListState>({ kind: 'waiting' });
+
+  useEffect(
+    () =>
+      rideProvider.getAvailableRides().subscribe(
+        (rides) => setList({ kind: 'rides', rides }),
+        () => setList({ kind: 'error' }),
+      ),
+    [rideProvider],
+  );
+
+  const signOut = async () => {
+    await authProvider.signOut();
+    if (mounted.current) navigation.replace('Auth');
+  };
+
   return (
-    <View style={{ flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#fff' }}>DRIVER MODE</Text>
+    <View style={styles.screen}>
+      <View style={[styles.topBar, { paddingTop: insets.top + 8 }]}>
+        <View style={styles.topBarSide} />
+        <Text style={styles.title} accessibilityRole="header">
+          DRIVER MODE
+        </Text>
+        <View style={[styles.topBarSide, styles.topBarEnd]}>
+          <IconButton icon="log-out-outline" label="Sign out" onPress={() => void signOut()} />
+        </View>
+      </View>
+
+      <View style={styles.statusStrip}>
+        <View style={styles.onlineHalo}>
+          <View style={styles.onlineDot} />
+        </View>
+        <Text style={styles.statusText}>Online - Waiting for ride requests</Text>
+      </View>
+
+      <View style={styles.listArea}>
+        {list.kind === 'waiting' && (
+          <View style={styles.centred}>
+            <ActivityIndicator color={colors.gold} size="large" />
+          </View>
+        )}
+        {list.kind === 'error' && (
+          <View style={styles.centred}>
+            <Icon name="cloud-offline-outline" size={40} color={withOpacity(colors.white, 0.3)} />
+            <Text style={styles.errorText}>Error loading rides</Text>
+          </View>
+        )}
+        {list.kind === 'rides' && list.rides.length === 0 && (
+          <View style={styles.centred}>
+            <Icon name="hourglass-outline" size={72} color={withOpacity(colors.white, 0.25)} />
+            <Text style={styles.emptyTitle}>No ride requests yet</Text>
+            <Text style={styles.emptyHint}>New requests will appear here</Text>
+          </View>
+        )}
+        {list.kind === 'rides' && list.rides.length > 0 && (
+          <FlatList
+            data={list.rides}
+            keyExtractor={(ride) => ride.id}
+            renderItem={({ item }) => <RideRequestCard ride={item} />}
+            contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + 24 }]}
+            ItemSeparatorComponent={ListGap}
+            accessibilityLabel="Ride requests"
+          />
+        )}
+      </View>
     </View>
   );
 }
+
+function ListGap() {
+  return <View style={styles.listGap} />;
+}
+
+/** One open request: who, from where, to where, how long ago; decline or accept. */
+function RideRequestCard({ ride }: { ride: Ride }) {
+  const navigation = useNavigation<AppNavigation>();
+  const scope = useAppScope();
+  const passengerName = usePassengerName(ride.userId);
+
+  const accept = () => {
+    navigation.push('DriverActiveTrip', { rideId: ride.id });
+    startAcceptance(scope.rideProvider, scope.authProvider.user, ride.id);
+  };
+
+  return (
+    <LinearGradient
+      colors={[...navyGradient.colors]}
+      start={navyGradient.start}
+      end={navyGradient.end}
+      style={styles.card}
+    >
+      <View style={styles.cardHeader}>
+        <View style={styles.avatar}>
+          <Icon name="person" size={20} color={colors.gold} />
+        </View>
+        <View style={styles.passenger}>
+          <Text style={styles.passengerLabel}>Passenger</Text>
+          <Text style={styles.passengerName} numberOfLines={1}>
+            {passengerName}
+          </Text>
+        </View>
+        <View style={styles.vehiclePill}>
+          <Text style={styles.vehicleText} numberOfLines={1}>
+            {ride.vehicleType}
+          </Text>
+        </View>
+      </View>
+
+      <View style={styles.divider} />
+
+      <View style={styles.line}>
+        <Icon name="ellipse" size={12} color={colors.pickupBlue} />
+        <Text style={styles.pickupText}>{`Pickup: ${ride.pickupLat.toFixed(4)}, ${ride.pickupLng.toFixed(4)}`}</Text>
+      </View>
+      <View style={styles.line}>
+        <Icon name="location" size={20} color={colors.gold} />
+        <Text style={styles.destinationText}>{ride.destination}</Text>
+      </View>
+      <View style={styles.line}>
+        <Icon name="time-outline" size={15} color={colors.faintWhite} />
+        <Text style={styles.timeText}>{`Requested ${_formatTime(ride.createdAt)}`}</Text>
+      </View>
+
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="DECLINE"
+          onPress={() => undefined}
+          style={({ pressed }) => [styles.decline, pressed && styles.pressed]}
+        >
+          <Text style={styles.declineLabel}>DECLINE</Text>
+        </Pressable>
+        <GoldButton label="ACCEPT RIDE" onPress={accept} style={styles.accept} />
+      </View>
+    </LinearGradient>
+  );
+}
+
+export const _RideRequestCard = RideRequestCard;
+
+/** The passenger's "name" from "users"/{userId}, read once; the user id until (or unless) one is found. */
+function usePassengerName(userId: string): string {
+  const { backend } = useAppScope();
+  const [name, setName] = useState<string | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    backend.store.get('users', userId).then(
+      (snapshot) => {
+        const found = snapshot.exists ? snapshot.data?.name : undefined;
+        if (shown && typeof found === 'string') setName(found);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [backend, userId]);
+
+  return name ?? userId;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingBottom: 12,
+  },
+  topBarSide: { width: 44 },
+  topBarEnd: { alignItems: 'flex-end' },
+  title: { ...lettering.label, flex: 1, textAlign: 'center', color: colors.gold, fontSize: 16, letterSpacing: 5 },
+  statusStrip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    backgroundColor: withOpacity(colors.navy, 0.9),
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: withOpacity(colors.gold, 0.25),
+  },
+  onlineHalo: {
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(colors.successGreen, 0.25),
+  },
+  onlineDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.successGreen },
+  statusText: { color: colors.dimWhite, fontSize: 13, letterSpacing: 0.5 },
+  listArea: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 10 },
+  errorText: { color: colors.dimWhite, fontSize: 16, textAlign: 'center' },
+  emptyTitle: { color: colors.white, fontSize: 18, fontWeight: '300', letterSpacing: 1, marginTop: 8 },
+  emptyHint: { color: colors.faintWhite, fontSize: 13, letterSpacing: 0.5 },
+  listContent: { padding: 16 },
+  listGap: { height: 16 },
+  card: {
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: withOpacity(colors.gold, 0.35),
+    padding: 18,
+  },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: withOpacity(colors.gold, 0.5),
+    backgroundColor: withOpacity(colors.goldDeep, 0.15),
+  },
+  passenger: { flex: 1 },
+  passengerLabel: { color: colors.faintWhite, fontSize: 11, letterSpacing: 1.5, textTransform: 'uppercase' },
+  passengerName: { color: colors.white, fontSize: 16, fontWeight: '600', marginTop: 2 },
+  vehiclePill: {
+    maxWidth: '40%',
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+    borderRadius: 999,
+    backgroundColor: colors.gold,
+  },
+  vehicleText: { ...lettering.label, color: colors.navy, fontSize: 11, letterSpacing: 1.5 },
+  divider: { height: 1, backgroundColor: withOpacity(colors.gold, 0.3), marginVertical: 14 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 10 },
+  pickupText: { color: colors.pickupBlue, fontSize: 13, fontVariant: ['tabular-nums'] },
+  destinationText: { flex: 1, color: colors.white, fontSize: 18, fontWeight: '500' },
+  timeText: { color: colors.faintWhite, fontSize: 12 },
+  actions: { flexDirection: 'row', gap: 12, marginTop: 8 },
+  decline: {
+    flex: 1,
+    minHeight: 48,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: withOpacity(colors.white, 0.15),
+    backgroundColor: withOpacity(colors.white, 0.04),
+  },
+  declineLabel: { ...lettering.button, color: colors.faintWhite },
+  accept: { flex: 2 },
+  pressed: { opacity: 0.7 },
+});

@@ -1,5 +1,6 @@
-// Shell: the fields and signatures are fixed; the reading rules are being built.
 import type { DocumentData } from '../backend/types';
+import { defaultMapCenter } from './geo';
+import { FieldReader } from './readers';
 
 export type RideStatus = 'searching' | 'accepted' | 'completed' | 'cancelled';
 
@@ -47,11 +48,54 @@ export class Ride implements RideFields {
     Object.assign(this, fields);
   }
 
-  static fromFirestore(_map: DocumentData, _id: string): Ride {
-    throw new Error('not built yet');
+  /** Reads a "rides" document; throws a DocumentFormatError for a value of the wrong type. */
+  static fromFirestore(map: DocumentData, id: string): Ride {
+    const read = new FieldReader(map, `Ride "${id}"`);
+    return new Ride({
+      id,
+      userId: read.text('userId', ''),
+      destination: read.text('destination', ''),
+      vehicleType: read.text('vehicleType', 'Executive Sedan'),
+      status: read.text('status', 'searching'),
+      driverId: read.optionalText('driverId'),
+      driverName: read.optionalText('driverName'),
+      driverPhone: read.optionalText('driverPhone'),
+      rideCode: read.text('rideCode', ''),
+      rating: read.optionalInteger('rating'),
+      pickupLat: read.real('pickupLat', defaultMapCenter.latitude),
+      pickupLng: read.real('pickupLng', defaultMapCenter.longitude),
+      destinationLat: read.real('destinationLat', defaultMapCenter.latitude),
+      destinationLng: read.real('destinationLng', defaultMapCenter.longitude),
+      createdAt: read.optionalMillis('createdAt') ?? new Date(0),
+      acceptedAt: read.optionalMillis('acceptedAt'),
+      completedAt: read.optionalMillis('completedAt'),
+    });
   }
 
+  /** The same ride under another id (a new document's id once the store has chosen it). */
+  withId(id: string): Ride {
+    return new Ride({ ...this, id });
+  }
+
+  /** The sixteen keys of the document, in order; date-times as integer milliseconds. */
   toFirestore(): DocumentData {
-    throw new Error('not built yet');
+    return {
+      userId: this.userId,
+      destination: this.destination,
+      vehicleType: this.vehicleType,
+      status: this.status,
+      driverId: this.driverId,
+      driverName: this.driverName,
+      driverPhone: this.driverPhone,
+      rideCode: this.rideCode,
+      rating: this.rating,
+      pickupLat: this.pickupLat,
+      pickupLng: this.pickupLng,
+      destinationLat: this.destinationLat,
+      destinationLng: this.destinationLng,
+      createdAt: this.createdAt.getTime(),
+      acceptedAt: this.acceptedAt?.getTime() ?? null,
+      completedAt: this.completedAt?.getTime() ?? null,
+    };
   }
 }

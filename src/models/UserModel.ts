@@ -1,5 +1,5 @@
-// Shell: the fields and signatures are fixed; the reading rules are being built.
-import type { DocumentData } from '../backend/types';
+import { Timestamp, type DocumentData } from '../backend/types';
+import { FieldReader } from './readers';
 
 export type UserRole = 'passenger' | 'driver';
 
@@ -27,11 +27,38 @@ export class UserModel implements UserModelFields {
     Object.assign(this, fields);
   }
 
-  static fromFirestore(_map: DocumentData): UserModel {
-    throw new Error('not built yet');
+  /** Reads a "users" document; throws a DocumentFormatError for a value of the wrong type. */
+  static fromFirestore(map: DocumentData): UserModel {
+    const read = new FieldReader(map, 'User profile');
+    return new UserModel({
+      name: read.text('name', ''),
+      email: read.text('email', ''),
+      role: read.text('role', 'passenger'),
+      phone: read.optionalText('phone'),
+      driverLicense: read.optionalText('driverLicense'),
+      vehicleInfo: read.optionalText('vehicleInfo'),
+      createdAt: readCreatedAt(read),
+    });
   }
 
+  /** The seven keys of the document, in order; `createdAt` as whole milliseconds. */
   toFirestore(): DocumentData {
-    throw new Error('not built yet');
+    return {
+      name: this.name,
+      email: this.email,
+      role: this.role,
+      phone: this.phone,
+      driverLicense: this.driverLicense,
+      vehicleInfo: this.vehicleInfo,
+      createdAt: Math.trunc(this.createdAt.getTime()),
+    };
   }
+}
+
+/** Integer millis or a native timestamp; anything else (missing, null, text, a real) reads as now. */
+function readCreatedAt(read: FieldReader): Date {
+  const value = read.raw('createdAt');
+  if (typeof value === 'number' && Number.isInteger(value)) return read.dateOf('createdAt', value);
+  if (value instanceof Timestamp) return read.dateOf('createdAt', value.toMillis());
+  return new Date();
 }

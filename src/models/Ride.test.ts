@@ -1,0 +1,100 @@
+import { Timestamp, type DocumentData } from '../backend/types';
+import { DocumentFormatError } from './readers';
+import { Ride, type RideFields } from './Ride';
+
+const emptyRide: Omit<RideFields, 'id'> = {
+  userId: '',
+  destination: '',
+  vehicleType: 'Executive Sedan',
+  status: 'searching',
+  driverId: null,
+  driverName: null,
+  driverPhone: null,
+  rideCode: '',
+  rating: null,
+  pickupLat: 40.7128,
+  pickupLng: -74.006,
+  destinationLat: 40.7128,
+  destinationLng: -74.006,
+  createdAt: new Date(0),
+  acceptedAt: null,
+  completedAt: null,
+};
+
+const fresh: DocumentData = {
+  userId: 'u1',
+  destination: 'JFK Airport',
+  vehicleType: 'Limousine',
+  status: 'searching',
+  driverId: null,
+  driverName: null,
+  driverPhone: null,
+  rideCode: '4821',
+  rating: null,
+  pickupLat: 40.7128,
+  pickupLng: -74.006,
+  destinationLat: 40.6413,
+  destinationLng: -73.7781,
+  createdAt: 1_700_000_000_123,
+  acceptedAt: null,
+  completedAt: null,
+};
+
+describe('Ride.fromFirestore', () => {
+  it.each<[string, DocumentData, Partial<RideFields>]>([
+    ['no keys at all', {}, {}],
+    ['nulls everywhere', Object.fromEntries(Object.keys(fresh).map((key) => [key, null])), {}],
+    ['integer coordinates', { pickupLat: 41, destinationLng: -73 }, { pickupLat: 41, destinationLng: -73 }],
+    ['acceptedAt null', { acceptedAt: null }, { acceptedAt: null }],
+    ['acceptedAt as millis', { acceptedAt: 86_400_000 }, { acceptedAt: new Date(86_400_000) }],
+    ['a negative createdAt', { createdAt: -1000 }, { createdAt: new Date(-1000) }],
+    ['the last representable instant', { completedAt: 8.64e15 }, { completedAt: new Date(8.64e15) }],
+    ['a rating', { rating: 5 }, { rating: 5 }],
+    [
+      'an accepted ride',
+      { status: 'accepted', driverId: 'd1', driverName: 'Dan', driverPhone: '+1 555', rideCode: '1000' },
+      { status: 'accepted', driverId: 'd1', driverName: 'Dan', driverPhone: '+1 555', rideCode: '1000' },
+    ],
+  ])('reads %s', (_label, map, expected) => {
+    const ride = Ride.fromFirestore(map, 'r1');
+    expect({ ...ride }).toEqual({ ...emptyRide, id: 'r1', ...expected });
+  });
+
+  it.each<[string, DocumentData]>([
+    ['a real rating', { rating: 4.5 }],
+    ['a text rating', { rating: '5' }],
+    ['a text createdAt', { createdAt: '2024-01-01' }],
+    ['a real createdAt', { createdAt: 1.5 }],
+    ['a timestamp createdAt', { createdAt: new Timestamp(0) }],
+    ['a timestamp acceptedAt', { acceptedAt: new Timestamp(0) }],
+    ['a createdAt beyond the range of dates', { createdAt: 8.64e15 + 1 }],
+    ['a number under destination', { destination: 7 }],
+    ['a boolean under driverName', { driverName: true }],
+    ['a text coordinate', { pickupLat: '40.7' }],
+    ['a map under status', { status: { value: 'searching' } }],
+  ])('fails on %s', (_label, map) => {
+    expect(() => Ride.fromFirestore(map, 'r1')).toThrow(DocumentFormatError);
+  });
+
+  it('names the ride and the key in its failure', () => {
+    expect(() => Ride.fromFirestore({ rating: 4.5 }, 'r9')).toThrow(
+      'Ride "r9": "rating" must be an integer, not number 4.5',
+    );
+  });
+});
+
+describe('Ride.toFirestore', () => {
+  it('gives back the sixteen keys in order, and reads back the same ride', () => {
+    const ride = Ride.fromFirestore(fresh, 'r1');
+    const map = ride.toFirestore();
+    expect(Object.keys(map)).toEqual(Object.keys(fresh));
+    expect(map).toEqual(fresh);
+    expect(Ride.fromFirestore(map, 'r1')).toEqual(ride);
+  });
+
+  it('writes date-times as integer milliseconds and absent values as null', () => {
+    const ride = new Ride({ ...emptyRide, id: '', acceptedAt: new Date(5), completedAt: null });
+    expect(ride.toFirestore()).toMatchObject({ createdAt: 0, acceptedAt: 5, completedAt: null, rating: null });
+    expect(ride.withId('new').id).toBe('new');
+  });
+});

@@ -1,0 +1,255 @@
+/// <reference types="expo/types" />
+// The browser map (Leaflet), loaded lazily by MapView.web.tsx: Leaflet reads `window` on import.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useRef } from 'react';
+
+import { config } from '../../config';
+import type { LatLng } from '../../models/geo';
+import './LeafletMap.css';
+import { hueToHex, styleColor } from './mapColors';
+import type { MapHandle, MapMarker, MapViewProps } from './types';
+
+const MIN_ZOOM = 2;
+const MAX_ZOOM = 19;
+
+function pinIcon(hue: number): L.DivIcon {
+  const fill = hueToHex(hue);
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="30" height="42" viewBox="0 0 30 42" aria-hidden="true">` +
+    `<path d="M15 1C7.3 1 1 7.2 1 14.9 1 25.1 15 41 15 41s14-15.9 14-26.1C29 7.2 22.7 1 15 1z" ` +
+    `fill="${fill}" stroke="rgba(0,0,0,0.35)" stroke-width="1.2"/>` +
+    `<circle cx="15" cy="15" r="5.2" fill="rgba(5,13,26,0.55)"/></svg>`;
+  return L.divIcon({
+    html: svg,
+    className: 'orvanta-pin',
+    iconSize: [30, 42],
+    iconAnchor: [15, 42],
+    tooltipAnchor: [0, -40],
+  });
+}
+
+/** Faint lines on the tile grid, so panning and zooming show movement on the offline basemap. */
+class Graticule extends L.GridLayer {
+  constructor(private readonly lineColor: string) {
+    super({ minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM });
+  }
+
+  protected createTile(): HTMLElement {
+    const size = this.getTileSize();
+    const tile = document.createElement('canvas');
+    tile.width = size.x;
+    tile.height = size.y;
+    const ctx = tile.getContext('2d');
+    if (!ctx) return tile;
+    ctx.strokeStyle = this.lineColor;
+    ctx.lineWidth = 1;
+    const lines = (at: number, alpha: number) => {
+      ctx.globalAlpha = alpha;
+      ctx.beginPath();
+      ctx.moveTo(at + 0.5, 0);
+      ctx.lineTo(at + 0.5, size.y);
+      ctx.moveTo(0, at + 0.5);
+      ctx.lineTo(size.x, at + 0.5);
+      ctx.stroke();
+    };
+    lines(0, 0.35);
+    lines(size.x / 2, 0.12);
+    return tile;
+  }
+}
+
+function locateControl(onLocate: () => void): L.Control {
+  const Control = L.Control.extend({
+    onAdd() {
+      const button = L.DomUtil.create('button', 'orvanta-locate');
+      button.type = 'button';
+      button.title = 'My location';
+      button.setAttribute('aria-label', 'My location');
+      button.innerHTML =
+        '<svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" ' +
+        'stroke-width="2"><circle cx="12" cy="12" r="4"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3"/></svg>';
+      L.DomEvent.disableClickPropagation(button);
+      L.DomEvent.on(button, 'click', onLocate);
+      return button;
+    },
+  });
+  return new Control({ position: 'bottomright' });
+}
+
+const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
+
+function syncMarkers(map: L.Map, shown: Map<string, { marker: L.Marker; hue: number }>, markers: MapMarker[]): void {
+  const wanted = new Set(markers.map((m) => m.id));
+  for (const [id, entry] of shown) {
+    if (!wanted.has(id)) {
+      entry.marker.remove();
+      shown.delete(id);
+    }
+  }
+  for (const m of markers) {
+    const entry = shown.get(m.id);
+    if (entry && (entry.marker.getTooltip()?.getContent() ?? undefined) === m.title) {
+      entry.marker.setLatLng(toLeaflet(m.position));
+      if (entry.hue !== m.hue) {
+        entry.marker.setIcon(pinIcon(m.hue));
+        entry.hue = m.hue;
+      }
+      continue;
+    }
+    entry?.marker.remove();
+    // Without a title the pin lets taps through to the map, as a place is chosen by tapping.
+    const marker = L.marker(toLeaflet(m.position), {
+      icon: pinIcon(m.hue),
+      interactive: m.title !== undefined,
+      keyboard: false,
+      alt: m.title ?? '',
+    });
+    if (m.title !== undefined) marker.bindTooltip(m.title, { direction: 'top', className: 'orvanta-tooltip' });
+    marker.addTo(map);
+    shown.set(m.id, { marker, hue: m.hue });
+  }
+}
+
+function setHandler(handler: L.Handler | undefined, on: boolean): void {
+  if (!handler) return;
+  if (on) handler.enable();
+  else handler.disable();
+}
+
+export default function LeafletMap(props: MapViewProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const propsRef = useRef(props);
+  const markersRef = useRef(new Map<string, { marker: L.Marker; hue: number }>());
+  const zoomControlRef = useRef<L.Control.Zoom | null>(null);
+
+  useEffect(() => {
+    propsRef.current = props;
+  });
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const { initialCamera, mapStyle } = propsRef.current;
+    container.style.backgroundColor = styleColor(mapStyle, undefined, 'geometry');
+    const map = L.map(container, {
+      center: toLeaflet(initialCamera.target),
+      zoom: initialCamera.zoom,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      zoomControl: false,
+      attributionControl: false,
+      worldCopyJump: true,
+    });
+    mapRef.current = map;
+    if (config.webTileUrl) L.tileLayer(config.webTileUrl, { maxZoom: MAX_ZOOM }).addTo(map);
+    else new Graticule(styleColor(mapStyle, 'road', 'geometry')).addTo(map);
+
+    map.on('click', (e: L.LeafletMouseEvent) => {
+      const { lat, lng } = e.latlng.wrap();
+      propsRef.current.onTap?.({ latitude: lat, longitude: lng });
+    });
+
+    const resize = new ResizeObserver(() => map.invalidateSize());
+    resize.observe(container);
+
+    let removed = false;
+    const handle: MapHandle = {
+      fitBounds(southWest, northEast, margin) {
+        if (removed) return;
+        map.fitBounds([toLeaflet(southWest), toLeaflet(northEast)], { padding: [margin, margin], animate: true });
+      },
+      animateTo(target, zoom) {
+        if (removed) return;
+        map.flyTo(toLeaflet(target), zoom ?? map.getZoom(), { duration: 0.8 });
+      },
+    };
+    propsRef.current.onReady?.(handle);
+
+    const shown = markersRef.current;
+    return () => {
+      removed = true;
+      resize.disconnect();
+      shown.clear();
+      zoomControlRef.current = null;
+      mapRef.current = null;
+      map.remove();
+    };
+  }, []);
+
+  const { markers, zoomControls = false, gestures = {}, showsMyLocation = false } = props;
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (map) syncMarkers(map, markersRef.current, markers);
+  }, [markers]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    if (zoomControls && !zoomControlRef.current) {
+      zoomControlRef.current = L.control.zoom({ position: 'bottomright' }).addTo(map);
+    } else if (!zoomControls && zoomControlRef.current) {
+      zoomControlRef.current.remove();
+      zoomControlRef.current = null;
+    }
+  }, [zoomControls]);
+
+  const { scroll = true, zoom = true } = gestures;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    setHandler(map.dragging, scroll);
+    setHandler(map.keyboard, scroll);
+    for (const handler of [map.scrollWheelZoom, map.doubleClickZoom, map.touchZoom, map.boxZoom]) {
+      setHandler(handler, zoom);
+    }
+  }, [scroll, zoom]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    const geolocation = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+    if (!map || !showsMyLocation || !geolocation) return;
+    let dot: L.CircleMarker | null = null;
+    let watchId: number | null = null;
+    let active = true;
+    const show = (pos: GeolocationPosition, fly: boolean) => {
+      if (!active) return;
+      const at: L.LatLngTuple = [pos.coords.latitude, pos.coords.longitude];
+      if (!dot) {
+        dot = L.circleMarker(at, {
+          radius: 7,
+          color: '#FFFFFF',
+          weight: 2,
+          fillColor: '#1E88E5',
+          fillOpacity: 1,
+          interactive: false,
+        }).addTo(map);
+      } else dot.setLatLng(at);
+      if (fly) map.flyTo(at, Math.max(map.getZoom(), 15), { duration: 0.8 });
+    };
+    const control = locateControl(() =>
+      geolocation.getCurrentPosition(
+        (pos) => show(pos, true),
+        () => undefined,
+      ),
+    );
+    control.addTo(map);
+    // The layer shows the device position only where access was granted before: the map never asks on load.
+    navigator.permissions
+      ?.query({ name: 'geolocation' })
+      .then((status) => {
+        if (active && status.state === 'granted') watchId = geolocation.watchPosition((pos) => show(pos, false));
+      })
+      .catch(() => undefined);
+    return () => {
+      active = false;
+      if (watchId !== null) geolocation.clearWatch(watchId);
+      dot?.remove();
+      control.remove();
+    };
+  }, [showsMyLocation]);
+
+  return <div ref={containerRef} className="orvanta-map" style={{ position: 'absolute', inset: 0 }} />;
+}

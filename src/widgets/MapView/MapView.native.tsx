@@ -1,0 +1,77 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import GoogleMap, { Marker, PROVIDER_GOOGLE, type MapPressEvent } from 'react-native-maps';
+
+import { hueToHex } from './mapColors';
+import type { MapHandle, MapViewProps } from './types';
+
+/** Google Maps through react-native-maps; the API key comes from app.config.ts. */
+export function MapView(props: MapViewProps) {
+  const { mapStyle, initialCamera, markers, gestures = {} } = props;
+  const mapRef = useRef<GoogleMap>(null);
+  const propsRef = useRef(props);
+  useEffect(() => {
+    propsRef.current = props;
+  });
+
+  // The initial camera is applied once; later prop changes must not move it.
+  const [camera] = useState(() => ({
+    center: initialCamera.target,
+    zoom: initialCamera.zoom,
+    heading: initialCamera.bearing ?? 0,
+    pitch: initialCamera.tilt ?? 0,
+  }));
+
+  const handle = useMemo<MapHandle>(
+    () => ({
+      fitBounds(southWest, northEast, margin) {
+        const edgePadding = { top: margin, right: margin, bottom: margin, left: margin };
+        mapRef.current?.fitToCoordinates([southWest, northEast], { edgePadding, animated: true });
+      },
+      animateTo(target, zoom) {
+        mapRef.current?.animateCamera(zoom === undefined ? { center: target } : { center: target, zoom });
+      },
+    }),
+    [],
+  );
+
+  const onPress = (event: MapPressEvent) => {
+    const { latitude, longitude } = event.nativeEvent.coordinate;
+    propsRef.current.onTap?.({ latitude, longitude });
+  };
+
+  return (
+    <GoogleMap
+      ref={mapRef}
+      accessibilityLabel="Map"
+      style={[styles.fill, props.style]}
+      provider={PROVIDER_GOOGLE}
+      customMapStyle={mapStyle}
+      initialCamera={camera}
+      onPress={props.onTap ? onPress : undefined}
+      onMapReady={() => propsRef.current.onReady?.(handle)}
+      showsUserLocation={props.showsMyLocation ?? false}
+      showsMyLocationButton={props.showsMyLocation ?? false}
+      showsCompass={props.compass ?? false}
+      toolbarEnabled={props.toolbar ?? false}
+      zoomControlEnabled={props.zoomControls ?? false}
+      scrollEnabled={gestures.scroll ?? true}
+      zoomEnabled={gestures.zoom ?? true}
+      rotateEnabled={gestures.rotate ?? true}
+      pitchEnabled={gestures.tilt ?? true}
+    >
+      {markers.map((m) => (
+        <Marker
+          key={m.id}
+          identifier={m.id}
+          coordinate={m.position}
+          pinColor={hueToHex(m.hue)}
+          title={m.title}
+          anchor={{ x: 0.5, y: 1 }}
+        />
+      ))}
+    </GoogleMap>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,240 @@
+/**
+ * The adapter for the hosted services: Firebase Authentication and Cloud Firestore through the
+ * modular SDK. Loaded only when EXPO_PUBLIC_BACKEND=firebase (src/platform/createDefaultBackend.ts).
+ */
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  signOut,
+  updateProfile,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import {
+  addDoc,
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDoc,
+  getFirestore,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  Timestamp as FirestoreTimestamp,
+  updateDoc,
+  where,
+  type DocumentData as FirestoreData,
+  type DocumentSnapshot as FirestoreSnapshot,
+  type Firestore,
+} from 'firebase/firestore';
+
+import type { FirebaseOptions } from '../config';
+import {
+  BackendError,
+  Timestamp,
+  type AuthService,
+  type AuthUser,
+  type Backend,
+  type DocumentData,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type LiveSequence,
+  type Query,
+} from './types';
+
+export type { FirebaseOptions };
+
+export interface FirebaseBackendDeps {
+  /** Sets up Auth for the platform (device persistence on phones, browser storage on web). Default: `getAuth`. */
+  initAuth?: (app: FirebaseApp) => Auth;
+  /** "host:port" of local emulators; empty or absent: the hosted services. */
+  emulators?: { auth?: string; firestore?: string };
+  /** The app instance's name; the default (unnamed) app unless given (tests run several clients side by side). */
+  appName?: string;
+}
+
+/** Firebase's error codes without their service prefix ("auth/wrong-password" -> "wrong-password"). */
+export function toBackendError(error: unknown): BackendError {
+  if (error instanceof BackendError) return error;
+  const code = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'unknown';
+  const message = error instanceof Error ? error.message : String(error);
+  return new BackendError(code.replace(/^auth\//, ''), message);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Firestore's values as the port's: Firestore Timestamps become port Timestamps, in maps and lists too. */
+export function fromFirestoreData(value: unknown): unknown {
+  if (value instanceof FirestoreTimestamp) return new Timestamp(value.toMillis());
+  if (Array.isArray(value)) return value.map(fromFirestoreData);
+  if (isPlainObject(value)) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, fromFirestoreData(item)]));
+  }
+  return value;
+}
+
+/** The port's values as Firestore's: port Timestamps become Firestore Timestamps, in maps and lists too. */
+export function toFirestoreData(value: unknown): unknown {
+  if (value instanceof Timestamp) return FirestoreTimestamp.fromMillis(value.millis);
+  if (Array.isArray(value)) return value.map(toFirestoreData);
+  if (isPlainObject(value)) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, toFirestoreData(item)]));
+  }
+  return value;
+}
+
+function toSnapshot(snapshot: FirestoreSnapshot): DocumentSnapshot {
+  const exists = snapshot.exists();
+  return { id: snapshot.id, exists, data: exists ? (fromFirestoreData(snapshot.data()) as DocumentData) : null };
+}
+
+/** "host:port" -> [host, port]; brackets allowed around an IPv6 host. */
+export function parseHostPort(value: string, setting: string): [string, number] {
+  const match = /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(value.trim());
+  if (!match) throw new Error(`${setting} must be "host:port", not "${value}"`);
+  return [match[1], Number(match[2])];
+}
+
+function toAuthUser(user: User | null): AuthUser | null {
+  return user && { uid: user.uid, displayName: user.displayName, email: user.email };
+}
+
+function createAuthService(auth: Auth): AuthService {
+  const signedIn = (user: User): AuthUser => toAuthUser(user)!;
+  const call = async <T>(operation: () => Promise<T>): Promise<T> => {
+    try {
+      return await operation();
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  };
+
+  return {
+    get currentUser() {
+      return toAuthUser(auth.currentUser);
+    },
+    onAuthStateChanged(onNext, onError) {
+      return onAuthStateChanged(
+        auth,
+        (user) => onNext(toAuthUser(user)),
+        (error) => onError?.(toBackendError(error)),
+      );
+    },
+    signIn: (email, password) =>
+      call(async () => signedIn((await signInWithEmailAndPassword(auth, email, password)).user)),
+    createAccount: (email, password) =>
+      call(async () => signedIn((await createUserWithEmailAndPassword(auth, email, password)).user)),
+    setDisplayName: (displayName) =>
+      call(async () => {
+        const user = auth.currentUser;
+        if (!user) throw new BackendError('no-current-user', 'Sign in first: nobody is signed in');
+        await updateProfile(user, { displayName });
+      }),
+    signOut: () => call(() => signOut(auth)),
+  };
+}
+
+/*
+ * Reads and the client's own writes: every write is applied to the SDK's local view at once
+ * (latency compensation), and both `onSnapshot` and `getDoc` read through that view. `getDoc`
+ * waits for the server's state of the document when online, but returns it with this client's
+ * pending writes laid over it, so a read issued right after an unconfirmed write sees that write.
+ * Offline it answers from the cache, or fails with "unavailable" when the document is not cached.
+ */
+function createDocumentStore(db: Firestore): DocumentStore {
+  const call = async <T>(operation: () => Promise<T>, refused: string): Promise<T> => {
+    try {
+      return await operation();
+    } catch (error) {
+      const failure = toBackendError(error);
+      // Firestore's text does not say what was refused; the screens show this text as it is.
+      if (failure.code === 'permission-denied') throw new BackendError(failure.code, `${refused}: ${failure.message}`);
+      throw failure;
+    }
+  };
+  const live = <T>(start: (next: (value: T) => void, fail: (error: Error) => void) => () => void): LiveSequence<T> => ({
+    subscribe: (onNext, onError) =>
+      start(onNext, (error) => {
+        onError?.(toBackendError(error));
+      }),
+  });
+
+  return {
+    get: (name, id) =>
+      call(async () => toSnapshot(await getDoc(doc(db, name, id))), `Reading ${name}/${id} was refused`),
+    set: (name, id, data) =>
+      call(
+        () => setDoc(doc(db, name, id), toFirestoreData(data) as FirestoreData),
+        `Writing ${name}/${id} was refused`,
+      ),
+    add: (name, data) =>
+      call(
+        async () => (await addDoc(collection(db, name), toFirestoreData(data) as FirestoreData)).id,
+        `Adding to ${name} was refused`,
+      ),
+    update: (name, id, changes) =>
+      call(
+        () => updateDoc(doc(db, name, id), toFirestoreData(changes) as FirestoreData),
+        `Changing ${name}/${id} was refused`,
+      ),
+    watchDoc: (name, id) =>
+      live((next, fail) =>
+        onSnapshot(
+          doc(db, name, id),
+          (snapshot) => next(toSnapshot(snapshot)),
+          (error) => fail(error),
+        ),
+      ),
+    watchQuery: (spec: Query) =>
+      live((next, fail) =>
+        onSnapshot(
+          query(collection(db, spec.collection), where(spec.where[0], '==', spec.where[1]), orderBy(...spec.orderBy)),
+          (result) => next(result.docs.map(toSnapshot)),
+          (error) => fail(error),
+        ),
+      ),
+  };
+}
+
+/**
+ * The Firebase backend: the default app made from `options`, Auth and Firestore on it.
+ * Completes once Auth knows whether a user is still signed in from an earlier run.
+ */
+export async function createFirebaseBackend(
+  options: FirebaseOptions,
+  deps: FirebaseBackendDeps = {},
+): Promise<Backend> {
+  const app = deps.appName ? initializeApp(options, deps.appName) : initializeApp(options);
+  try {
+    const auth = (deps.initAuth ?? getAuth)(app);
+    const db = getFirestore(app);
+    if (deps.emulators?.auth) {
+      const [host, port] = parseHostPort(deps.emulators.auth, 'EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST');
+      connectAuthEmulator(auth, `http://${host.includes(':') ? `[${host}]` : host}:${port}`, { disableWarnings: true });
+    }
+    if (deps.emulators?.firestore) {
+      connectFirestoreEmulator(
+        db,
+        ...parseHostPort(deps.emulators.firestore, 'EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST'),
+      );
+    }
+    await auth.authStateReady();
+    return {
+      auth: createAuthService(auth),
+      store: createDocumentStore(db),
+      close: () => deleteApp(app),
+    };
+  } catch (error) {
+    await deleteApp(app).catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,19 +1,43 @@
-// Shell: the public surface is fixed; the behaviour is being built.
-import { getBackend, type AuthUser, type Backend } from '../backend';
-import type { UserModel } from '../models/UserModel';
+import { getBackend, isBackendError, type AuthUser, type Backend } from '../backend';
+import { UserModel } from '../models/UserModel';
 import { ChangeNotifier } from './ChangeNotifier';
 
-/** The sign-in state of the whole app. */
+const UNEXPECTED = 'An unexpected error occurred';
+const REGISTRATION_SETTLE_MS = 500;
+
+const AUTH_MESSAGES = new Map([
+  ['user-not-found', 'No user found with this email'],
+  ['wrong-password', 'Incorrect password'],
+  ['email-already-in-use', 'Email is already registered'],
+  ['weak-password', 'Password is too weak'],
+  ['invalid-email', 'Invalid email format'],
+  ['user-disabled', 'This account has been disabled'],
+]);
+
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The sign-in state of the whole app. Never raises: failures end in `errorMessage`. */
 export class AuthProvider extends ChangeNotifier {
   isAuthenticated = false;
   isLoading = true;
   errorMessage: string | null = null;
   userModel: UserModel | null = null;
   protected readonly backend: Backend;
+  private unsubscribe: (() => void) | null = null;
+  /** The latest auth-state event; a profile read for an older one is not applied. */
+  private authEvent = 0;
+  /** Profile results are applied in the order they were asked for, so a slow old read cannot win. */
+  private profileTicket = 0;
+  private appliedTicket = 0;
 
   constructor(backend: Backend = getBackend()) {
     super();
     this.backend = backend;
+    this._initialize();
   }
 
   get isDriver(): boolean {
@@ -24,20 +48,136 @@ export class AuthProvider extends ChangeNotifier {
     return this.backend.auth.currentUser;
   }
 
-  async signInWithEmailAndPassword(_email: string, _password: string): Promise<boolean> {
-    throw new Error('not built yet');
+  async signInWithEmailAndPassword(email: string, password: string): Promise<boolean> {
+    this.isLoading = true;
+    this.errorMessage = null;
+    this.notifyListeners();
+    try {
+      await this.backend.auth.signIn(email, password);
+    } catch (error) {
+      return this.fail(this.authMessage(error));
+    }
+    this.isAuthenticated = true;
+    this.isLoading = false;
+    this.notifyListeners();
+    return true;
   }
 
-  async registerWithEmailAndPassword(
-    _email: string,
-    _name: string,
-    _password: string,
-    _role: string,
-  ): Promise<boolean> {
-    throw new Error('not built yet');
+  async registerWithEmailAndPassword(email: string, name: string, password: string, role: string): Promise<boolean> {
+    this.isLoading = true;
+    this.errorMessage = null;
+    this.notifyListeners();
+    let user: AuthUser | null;
+    try {
+      user = await this.backend.auth.createAccount(email, password);
+      if (user) await this.backend.auth.setDisplayName(name);
+    } catch (error) {
+      return this.fail(this.authMessage(error));
+    }
+    if (!user) return this.fail(UNEXPECTED);
+    try {
+      const profile = new UserModel({
+        name,
+        email,
+        role,
+        phone: null,
+        driverLicense: null,
+        vehicleInfo: null,
+        createdAt: new Date(),
+      });
+      await this.backend.store.set('users', user.uid, profile.toFirestore());
+      await wait(REGISTRATION_SETTLE_MS);
+      await this._loadUserProfile(user.uid);
+    } catch {
+      return this.fail(UNEXPECTED);
+    }
+    this.isAuthenticated = true;
+    this.isLoading = false;
+    this.notifyListeners();
+    return true;
   }
 
   async signOut(): Promise<void> {
-    throw new Error('not built yet');
+    try {
+      await this.backend.auth.signOut();
+    } catch (error) {
+      this.errorMessage = textOf(error);
+      this.notifyListeners();
+      return;
+    }
+    this.isAuthenticated = false;
+    this.applyProfile(++this.profileTicket, null);
+    this.errorMessage = null;
+    this.notifyListeners();
+  }
+
+  /** The root application goes away: the auth-state subscription ends with it. */
+  override dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    super.dispose();
+  }
+
+  private _initialize(): void {
+    this.isLoading = true;
+    this.notifyListeners();
+    const onError = (error: unknown) => {
+      this.errorMessage = textOf(error);
+      this.isLoading = false;
+      this.notifyListeners();
+    };
+    try {
+      this.unsubscribe = this.backend.auth.onAuthStateChanged((user) => void this.onAuthState(user), onError);
+    } catch (error) {
+      onError(error);
+    }
+  }
+
+  private async onAuthState(user: AuthUser | null): Promise<void> {
+    const event = ++this.authEvent;
+    this.isAuthenticated = user !== null;
+    if (user) {
+      await this._loadUserProfile(user.uid);
+      if (event !== this.authEvent) return;
+    } else {
+      this.applyProfile(++this.profileTicket, null);
+    }
+    this.isLoading = false;
+    this.errorMessage = null;
+    this.notifyListeners();
+  }
+
+  private async _loadUserProfile(userId: string): Promise<void> {
+    const ticket = ++this.profileTicket;
+    let profile: UserModel | null = null;
+    try {
+      const snapshot = await this.backend.store.get('users', userId);
+      profile = snapshot.exists && snapshot.data ? UserModel.fromFirestore(snapshot.data) : null;
+    } catch (error) {
+      console.log(`Error loading user profile: ${textOf(error)}`);
+    }
+    this.applyProfile(ticket, profile);
+  }
+
+  private applyProfile(ticket: number, profile: UserModel | null): void {
+    if (ticket < this.appliedTicket) return;
+    this.appliedTicket = ticket;
+    this.userModel = profile;
+  }
+
+  private _getErrorMessage(code: string): string {
+    return AUTH_MESSAGES.get(code) ?? 'Authentication failed';
+  }
+
+  /** A failure of the authentication service: its code's text; anything else is unexpected. */
+  private authMessage(error: unknown): string {
+    return isBackendError(error) && typeof error.code === 'string' ? this._getErrorMessage(error.code) : UNEXPECTED;
+  }
+
+  private fail(message: string): false {
+    this.errorMessage = message;
+    this.isLoading = false;
+    this.notifyListeners();
+    return false;
   }
 }

@@ -1,9 +1,34 @@
-// Shell: the public surface is fixed; the behaviour is being built.
-import { getBackend, type Backend, type LiveSequence } from '../backend';
-import type { Ride } from '../models/Ride';
+import { getBackend, type Backend, type DocumentSnapshot, type LiveSequence, type Query } from '../backend';
+import { Ride } from '../models/Ride';
 import { ChangeNotifier } from './ChangeNotifier';
 
-/** Every ride read and write of the screens goes through here. */
+const OPEN_RIDES: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
+const RIDE_CODE_SPAN = 9000;
+
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** "1000" to "9999" from the clock: only a placeholder until a driver accepts. */
+function provisionalRideCode(now: number): string {
+  return String(1000 + (((now % RIDE_CODE_SPAN) + RIDE_CODE_SPAN) % RIDE_CODE_SPAN));
+}
+
+/** "1000" to "9999", uniform, from the cryptographic generator: the code proves the passenger at pickup. */
+export function randomRideCode(): string {
+  const limit = Math.floor(2 ** 32 / RIDE_CODE_SPAN) * RIDE_CODE_SPAN;
+  const word = new Uint32Array(1);
+  // Words at or above `limit` would favour the low codes.
+  do globalThis.crypto.getRandomValues(word);
+  while (word[0] >= limit);
+  return String(1000 + (word[0] % RIDE_CODE_SPAN));
+}
+
+function rideOf(snapshot: DocumentSnapshot): Ride | null {
+  return snapshot.exists && snapshot.data ? Ride.fromFirestore(snapshot.data, snapshot.id) : null;
+}
+
+/** Every ride read and write of the screens goes through here. Never raises: failed writes end in `errorMessage`. */
 export class RideProvider extends ChangeNotifier {
   currentRide: Ride | null = null;
   errorMessage: string | null = null;
@@ -15,43 +40,130 @@ export class RideProvider extends ChangeNotifier {
   }
 
   async createRide(
-    _destination: string,
-    _userId: string,
-    _vehicleType: string,
-    _destinationLat: number,
-    _destinationLng: number,
-    _pickupLat: number,
-    _pickupLng: number,
+    destination: string,
+    userId: string,
+    vehicleType: string,
+    destinationLat: number,
+    destinationLng: number,
+    pickupLat: number,
+    pickupLng: number,
   ): Promise<void> {
-    throw new Error('not built yet');
+    this.errorMessage = null;
+    this.notifyListeners();
+    try {
+      const rideCode = provisionalRideCode(Date.now());
+      const ride = new Ride({
+        id: '',
+        userId,
+        destination,
+        vehicleType,
+        status: 'searching',
+        driverId: null,
+        driverName: null,
+        driverPhone: null,
+        rideCode,
+        rating: null,
+        pickupLat,
+        pickupLng,
+        destinationLat,
+        destinationLng,
+        createdAt: new Date(),
+        acceptedAt: null,
+        completedAt: null,
+      });
+      const id = await this.backend.store.add('rides', ride.toFirestore());
+      this.currentRide = ride.withId(id);
+      this.notifyListeners();
+    } catch (error) {
+      this.failed(error);
+    }
   }
 
-  watchCurrentRide(_rideId: string): LiveSequence<Ride | null> {
-    throw new Error('not built yet');
+  /** The ride now and after every change: null when there is no such document; a malformed one is an error item. */
+  watchCurrentRide(rideId: string): LiveSequence<Ride | null> {
+    const doc = this.backend.store.watchDoc('rides', rideId);
+    return {
+      subscribe: (onNext, onError) =>
+        doc.subscribe((snapshot) => {
+          let ride: Ride | null;
+          try {
+            ride = rideOf(snapshot);
+          } catch (error) {
+            onError?.(error as Error);
+            return;
+          }
+          onNext(ride);
+        }, onError),
+    };
   }
 
-  async getRideByIdOnce(_rideId: string): Promise<Ride | null> {
-    throw new Error('not built yet');
+  async getRideByIdOnce(rideId: string): Promise<Ride | null> {
+    try {
+      return rideOf(await this.backend.store.get('rides', rideId));
+    } catch {
+      return null;
+    }
   }
 
+  /** The open requests, newest first; a result holding a malformed document is an error item. */
   getAvailableRides(): LiveSequence<Ride[]> {
-    throw new Error('not built yet');
+    const query = this.backend.store.watchQuery(OPEN_RIDES);
+    return {
+      subscribe: (onNext, onError) =>
+        query.subscribe((docs) => {
+          let rides: Ride[];
+          try {
+            rides = docs.map((doc) => Ride.fromFirestore(doc.data ?? {}, doc.id));
+          } catch (error) {
+            onError?.(error as Error);
+            return;
+          }
+          onNext(rides);
+        }, onError),
+    };
   }
 
-  async assignDriver(_driverId: string, _driverName: string, _driverPhone: string, _rideId: string): Promise<void> {
-    throw new Error('not built yet');
+  async assignDriver(driverId: string, driverName: string, driverPhone: string, rideId: string): Promise<void> {
+    try {
+      await this.backend.store.update('rides', rideId, {
+        status: 'accepted',
+        driverId,
+        driverName,
+        driverPhone,
+        rideCode: randomRideCode(),
+        acceptedAt: Date.now(),
+      });
+    } catch (error) {
+      this.failed(error);
+    }
   }
 
-  async updateRideStatus(_rideId: string): Promise<void> {
-    throw new Error('not built yet');
+  /** Marks the trip finished. */
+  async updateRideStatus(rideId: string): Promise<void> {
+    try {
+      await this.backend.store.update('rides', rideId, { status: 'completed', completedAt: Date.now() });
+    } catch (error) {
+      this.failed(error);
+    }
   }
 
-  async cancelRide(_rideId: string): Promise<void> {
-    throw new Error('not built yet');
+  async cancelRide(rideId: string): Promise<void> {
+    try {
+      await this.backend.store.update('rides', rideId, { status: 'cancelled' });
+    } catch (error) {
+      this.failed(error);
+      return;
+    }
+    this.currentRide = null;
+    this.notifyListeners();
   }
 
-  async rateRide(_rideId: string, _rating: number): Promise<void> {
-    throw new Error('not built yet');
+  async rateRide(rideId: string, rating: number): Promise<void> {
+    try {
+      await this.backend.store.update('rides', rideId, { rating });
+    } catch (error) {
+      this.failed(error);
+    }
   }
 
   stopListeningForAvailableTrips(): void {
@@ -61,5 +173,10 @@ export class RideProvider extends ChangeNotifier {
   override dispose(): void {
     this.stopListeningForAvailableTrips();
     super.dispose();
+  }
+
+  private failed(error: unknown): void {
+    this.errorMessage = textOf(error);
+    this.notifyListeners();
   }
 }

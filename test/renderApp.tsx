@@ -8,7 +8,7 @@
  *   expect(app.routeNames()).toEqual(['Home']);        // replace / fresh
  *   expect(app.messages()).toContain('Incorrect password');
  *
- * The map view is the test double (`mapDouble` from src/widgets/MapView/MapViewDouble).
+ * The map view is the test double everywhere (test/setupApp.js; `mapDouble` from src/widgets/MapView/MapViewDouble).
  */
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
@@ -21,8 +21,6 @@ import type { RootStackParamList, RouteName } from '../src/navigation/routes';
 import { AppScope } from '../src/providers/AppScope';
 import { AppScopeProvider } from '../src/scope/AppScopeContext';
 import { MessageBarHost, type MessageOptions } from '../src/widgets/MessageBar';
-
-jest.mock('../src/widgets/MapView', () => jest.requireActual('../src/widgets/MapView/MapViewDouble'));
 
 export interface RenderAppOptions<N extends RouteName> {
   backend: Backend;

@@ -12,3 +12,12 @@ console.warn = (...args) => {
   if (typeof args[0] === 'string' && args[0].startsWith('InteractionManager has been deprecated')) return;
   warn(...args);
 };
+
+// The map view needs a native module; every screen that imports it gets the recording double.
+jest.mock('../src/widgets/MapView', () => jest.requireActual('../src/widgets/MapView/MapViewDouble'));
+
+// Safe-area insets without the native module.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

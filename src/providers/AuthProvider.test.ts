@@ -1,0 +1,268 @@
+import { createMemoryBackend, createMemoryWorld, signUp, type MemoryWorld } from '../backend/memory';
+import { BackendError, type AuthUser, type Backend, type DocumentSnapshot } from '../backend/types';
+import { AuthProvider } from './AuthProvider';
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+type Seen = { isAuthenticated: boolean; isLoading: boolean; errorMessage: string | null; role: string | null };
+
+/** Records the observable fields at each notification. */
+function record(provider: AuthProvider): Seen[] {
+  const seen: Seen[] = [];
+  provider.addListener(() =>
+    seen.push({
+      isAuthenticated: provider.isAuthenticated,
+      isLoading: provider.isLoading,
+      errorMessage: provider.errorMessage,
+      role: provider.userModel?.role ?? null,
+    }),
+  );
+  return seen;
+}
+
+const ann = { email: 'ann@example.com', password: 'secret1', name: 'Ann', role: 'passenger' } as const;
+const dan = { email: 'dan@example.com', password: 'secret1', name: 'Dan', role: 'driver' } as const;
+
+async function started(world: MemoryWorld = createMemoryWorld()) {
+  const backend = createMemoryBackend({ world });
+  const provider = new AuthProvider(backend);
+  const seen = record(provider);
+  await flush();
+  seen.length = 0;
+  return { backend, provider, seen, world };
+}
+
+describe('AuthProvider at start', () => {
+  it('is loading until the first auth-state event, then signed out', async () => {
+    const provider = new AuthProvider(createMemoryBackend());
+    const seen = record(provider);
+    expect(provider.isLoading).toBe(true);
+    await flush();
+    expect(seen).toEqual([{ isAuthenticated: false, isLoading: false, errorMessage: null, role: null }]);
+  });
+
+  it('counts a signed-in user without a profile document as a passenger', async () => {
+    const backend = createMemoryBackend();
+    await backend.auth.createAccount('ann@example.com', 'secret1');
+    const provider = new AuthProvider(backend);
+    await flush();
+    expect([provider.isAuthenticated, provider.userModel, provider.isDriver, provider.isLoading]).toEqual([
+      true,
+      null,
+      false,
+      false,
+    ]);
+    expect(provider.user?.email).toBe('ann@example.com');
+  });
+
+  it('keeps the failure text when subscribing fails', async () => {
+    const backend = createMemoryBackend();
+    jest.spyOn(backend.auth, 'onAuthStateChanged').mockImplementation(() => {
+      throw new Error('Auth is down');
+    });
+    const provider = new AuthProvider(backend);
+    expect([provider.errorMessage, provider.isLoading]).toEqual(['Auth is down', false]);
+  });
+});
+
+describe('AuthProvider.signInWithEmailAndPassword', () => {
+  it('notifies loading, then signed in, then the profile from the auth-state event', async () => {
+    const world = createMemoryWorld();
+    await signUp(createMemoryBackend({ world }), dan);
+    const { provider, seen } = await started(world);
+    await expect(provider.signInWithEmailAndPassword(dan.email, dan.password)).resolves.toBe(true);
+    await flush();
+    expect(seen).toEqual([
+      { isAuthenticated: false, isLoading: true, errorMessage: null, role: null },
+      { isAuthenticated: true, isLoading: false, errorMessage: null, role: null },
+      { isAuthenticated: true, isLoading: false, errorMessage: null, role: 'driver' },
+    ]);
+    expect(provider.isDriver).toBe(true);
+  });
+
+  it.each([
+    ['an unknown address', 'nobody@example.com', 'secret1', 'No user found with this email'],
+    ['a wrong password', ann.email, 'wrong!!', 'Incorrect password'],
+    ['a malformed address', 'ann.example.com', 'secret1', 'Invalid email format'],
+    ['a disabled account', 'off@example.com', 'secret1', 'This account has been disabled'],
+  ])('fails with the text for %s', async (_label, email, password, message) => {
+    const world = createMemoryWorld();
+    await signUp(createMemoryBackend({ world }), ann);
+    await signUp(createMemoryBackend({ world }), { ...ann, email: 'off@example.com' });
+    world.disableAccount('off@example.com');
+    const { provider, seen } = await started(world);
+    await expect(provider.signInWithEmailAndPassword(email, password)).resolves.toBe(false);
+    expect(seen.at(-1)).toEqual({ isAuthenticated: false, isLoading: false, errorMessage: message, role: null });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a code outside the table', new BackendError('too-many-requests', 'Slow down'), 'Authentication failed'],
+    ['a prototype name as code', new BackendError('constructor', 'odd'), 'Authentication failed'],
+    ['a failure without a code', new TypeError('Network request failed'), 'An unexpected error occurred'],
+    ['a thrown string', 'boom', 'An unexpected error occurred'],
+  ])('turns %s into its text', async (_label, error, message) => {
+    const { backend, provider } = await started();
+    jest.spyOn(backend.auth, 'signIn').mockRejectedValue(error);
+    await expect(provider.signInWithEmailAndPassword(ann.email, ann.password)).resolves.toBe(false);
+    expect(provider.errorMessage).toBe(message);
+  });
+});
+
+describe('AuthProvider.registerWithEmailAndPassword', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('registers a driver: display name, profile document, 500 ms wait, isDriver true at completion', async () => {
+    const { backend, provider, seen } = await started();
+    jest.useFakeTimers();
+    let done: boolean | undefined;
+    void provider.registerWithEmailAndPassword(dan.email, dan.name, dan.password, 'driver').then((ok) => (done = ok));
+    await jest.advanceTimersByTimeAsync(499);
+    expect(done).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(provider.isDriver).toBe(true);
+    expect(seen.at(-1)).toEqual({ isAuthenticated: true, isLoading: false, errorMessage: null, role: 'driver' });
+    expect(seen[0]).toEqual({ isAuthenticated: false, isLoading: true, errorMessage: null, role: null });
+    const user = backend.auth.currentUser!;
+    expect(user.displayName).toBe('Dan');
+    const profile = (await backend.store.get('users', user.uid)).data!;
+    expect(Object.keys(profile)).toEqual([
+      'name',
+      'email',
+      'role',
+      'phone',
+      'driverLicense',
+      'vehicleInfo',
+      'createdAt',
+    ]);
+    expect(profile).toMatchObject({ name: 'Dan', email: dan.email, role: 'driver', phone: null, vehicleInfo: null });
+  });
+
+  it('fails with the text of an address already registered', async () => {
+    const world = createMemoryWorld();
+    await signUp(createMemoryBackend({ world }), ann);
+    const { provider } = await started(world);
+    await expect(provider.registerWithEmailAndPassword(ann.email, 'Ann', 'secret1', 'passenger')).resolves.toBe(false);
+    expect([provider.errorMessage, provider.isLoading]).toEqual(['Email is already registered', false]);
+  });
+
+  it('fails with a weak password', async () => {
+    const { provider } = await started();
+    await provider.registerWithEmailAndPassword(ann.email, 'Ann', '12345', 'passenger');
+    expect(provider.errorMessage).toBe('Password is too weak');
+  });
+
+  it('reports a refused profile write as unexpected and leaves the account signed in', async () => {
+    const { backend, provider } = await started();
+    await expect(provider.registerWithEmailAndPassword(ann.email, 'Ann', 'secret1', 'admin')).resolves.toBe(false);
+    expect([provider.errorMessage, provider.isLoading]).toEqual(['An unexpected error occurred', false]);
+    expect(backend.auth.currentUser?.email).toBe(ann.email);
+  });
+
+  it('fails as unexpected when the service returns no user', async () => {
+    const { backend, provider } = await started();
+    jest.spyOn(backend.auth, 'createAccount').mockResolvedValue(null as unknown as AuthUser);
+    await expect(provider.registerWithEmailAndPassword(ann.email, 'Ann', 'secret1', 'passenger')).resolves.toBe(false);
+    expect(provider.errorMessage).toBe('An unexpected error occurred');
+  });
+});
+
+describe('AuthProvider.signOut', () => {
+  it('clears the profile at once, then the auth-state event notifies again', async () => {
+    const world = createMemoryWorld();
+    await signUp(createMemoryBackend({ world }), dan);
+    const backend = createMemoryBackend({ world });
+    await backend.auth.signIn(dan.email, dan.password);
+    const provider = new AuthProvider(backend);
+    await flush();
+    expect(provider.isDriver).toBe(true);
+    const seen = record(provider);
+    await provider.signOut();
+    expect(provider.isDriver).toBe(false);
+    await flush();
+    expect(seen).toEqual([
+      { isAuthenticated: false, isLoading: false, errorMessage: null, role: null },
+      { isAuthenticated: false, isLoading: false, errorMessage: null, role: null },
+    ]);
+  });
+
+  it("keeps the failure's text and leaves isLoading alone", async () => {
+    const { backend, provider, seen } = await started();
+    jest.spyOn(backend.auth, 'signOut').mockRejectedValue(new Error('Offline'));
+    await provider.signOut();
+    expect(seen).toEqual([{ isAuthenticated: false, isLoading: false, errorMessage: 'Offline', role: null }]);
+  });
+});
+
+describe('AuthProvider profile loading', () => {
+  /** Auth events fired by hand; profile reads answered by hand, in any order. */
+  function manualBackend() {
+    let emit: (user: AuthUser | null) => void = () => {};
+    const reads = new Map<string, (snapshot: DocumentSnapshot) => void>();
+    const backend = {
+      auth: {
+        currentUser: null,
+        onAuthStateChanged: (onNext: (user: AuthUser | null) => void) => {
+          emit = onNext;
+          return () => {};
+        },
+      },
+      store: {
+        get: (_collection: string, id: string) => new Promise((resolve) => reads.set(id, resolve)),
+      },
+    } as unknown as Backend;
+    const user = (uid: string): AuthUser => ({ uid, displayName: null, email: `${uid}@example.com` });
+    const answer = async (uid: string, role: string) => {
+      reads.get(uid)!({ id: uid, exists: true, data: { role } });
+      await flush();
+    };
+    return { backend, emit: (uid: string | null) => emit(uid ? user(uid) : null), answer };
+  }
+
+  it.each([
+    ['in order', ['first', 'second']],
+    ['out of order', ['second', 'first']],
+  ])('ends on the latest event when reads finish %s', async (_label, order) => {
+    const { backend, emit, answer } = manualBackend();
+    const provider = new AuthProvider(backend);
+    emit('first');
+    emit('second');
+    for (const uid of order) await answer(uid, uid === 'second' ? 'driver' : 'passenger');
+    expect([provider.isDriver, provider.isLoading]).toEqual([true, false]);
+  });
+
+  it('does not bring back a profile after a later sign-out event', async () => {
+    const { backend, emit, answer } = manualBackend();
+    const provider = new AuthProvider(backend);
+    emit('first');
+    emit(null);
+    await answer('first', 'driver');
+    expect([provider.isAuthenticated, provider.userModel]).toEqual([false, null]);
+  });
+
+  it.each<[string, (world: MemoryWorld, uid: string) => void, string]>([
+    [
+      'a malformed document',
+      (world, uid) => world.engine.put('users', uid, { name: 42 }),
+      'Error loading user profile: User profile: "name" must be a string, not number 42',
+    ],
+    ['a failed read', () => {}, 'Error loading user profile: Profiles are unreachable'],
+  ])('prints one line and keeps no profile for %s', async (label, prepare, line) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const world = createMemoryWorld();
+      const backend = createMemoryBackend({ world });
+      const user = await signUp(backend, dan);
+      prepare(world, user.uid);
+      if (label === 'a failed read') {
+        jest.spyOn(backend.store, 'get').mockRejectedValue(new BackendError('unavailable', 'Profiles are unreachable'));
+      }
+      const provider = new AuthProvider(backend);
+      await flush();
+      expect([provider.isAuthenticated, provider.userModel, provider.errorMessage]).toEqual([true, null, null]);
+      expect(log.mock.calls).toEqual([[line]]);
+    } finally {
+      log.mockRestore();
+    }
+  });
+});

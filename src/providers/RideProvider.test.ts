@@ -1,0 +1,311 @@
+import { createMemoryBackend, createMemoryWorld, signUp } from '../backend/memory';
+import type { Backend } from '../backend/types';
+import type { Ride } from '../models/Ride';
+import { randomRideCode, RideProvider } from './RideProvider';
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A passenger and two drivers on one world, each with its own client and RideProvider. */
+async function world() {
+  const shared = createMemoryWorld();
+  const client = async (name: string, role: 'passenger' | 'driver') => {
+    const backend = createMemoryBackend({ world: shared });
+    const user = await signUp(backend, { email: `${name}@example.com`, password: 'secret1', name, role });
+    return { backend, uid: user.uid, rides: new RideProvider(backend) };
+  };
+  return {
+    shared,
+    passenger: await client('pat', 'passenger'),
+    other: await client('olga', 'passenger'),
+    driver: await client('dan', 'driver'),
+    rival: await client('rita', 'driver'),
+  };
+}
+
+async function book(rides: RideProvider, uid: string, destination = 'JFK Airport'): Promise<Ride> {
+  await rides.createRide(destination, uid, 'Limousine', 40.6413, -73.7781, 40.7128, -74.006);
+  return rides.currentRide!;
+}
+
+function collect<T>(sequence: { subscribe(next: (v: T) => void, error?: (e: Error) => void): () => void }) {
+  const items: T[] = [];
+  const errors: Error[] = [];
+  const stop = sequence.subscribe(
+    (item) => items.push(item),
+    (error) => errors.push(error),
+  );
+  return { items, errors, stop };
+}
+
+describe('RideProvider.createRide', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('notifies at the start and the end, and stores the sixteen keys with null driver fields', async () => {
+    const { passenger } = await world();
+    const seen: [string | null, string | null][] = [];
+    passenger.rides.addListener(() =>
+      seen.push([passenger.rides.errorMessage, passenger.rides.currentRide?.id ?? null]),
+    );
+    const ride = await book(passenger.rides, passenger.uid);
+    expect(seen).toEqual([
+      [null, null],
+      [null, ride.id],
+    ]);
+    const doc = (await passenger.backend.store.get('rides', ride.id)).data!;
+    expect(doc).toEqual({ ...ride.toFirestore() });
+    expect(doc).toMatchObject({
+      status: 'searching',
+      userId: passenger.uid,
+      destinationLat: 40.6413,
+      driverId: null,
+      driverName: null,
+      driverPhone: null,
+      rating: null,
+      acceptedAt: null,
+      completedAt: null,
+    });
+  });
+
+  it.each([
+    [9000 * 190_000_000, '1000'],
+    [9000 * 190_000_000 + 8999, '9999'],
+    [9000 * 190_000_000 + 1234, '2234'],
+  ])('gives the provisional code from the clock at %i ms', async (now, code) => {
+    const { passenger } = await world();
+    jest.useFakeTimers({ now });
+    const ride = await book(passenger.rides, passenger.uid);
+    expect([ride.rideCode, ride.createdAt.getTime()]).toEqual([code, now]);
+  });
+
+  it('keeps the earlier ride and sets the text when a later creation fails', async () => {
+    const { passenger, other } = await world();
+    const first = await book(passenger.rides, passenger.uid);
+    await book(passenger.rides, other.uid, 'Somewhere else');
+    expect(passenger.rides.currentRide).toBe(first);
+    expect(passenger.rides.errorMessage).toBe(
+      'A passenger creates rides only for itself: "userId" must be its own user id',
+    );
+    await book(passenger.rides, passenger.uid);
+    expect(passenger.rides.errorMessage).toBeNull();
+  });
+});
+
+describe('the road of a ride', () => {
+  it('is accepted, finished and rated, each step seen by the passenger', async () => {
+    const { passenger, driver } = await world();
+    const ride = await book(passenger.rides, passenger.uid);
+    const watched = collect(passenger.rides.watchCurrentRide(ride.id));
+    await driver.rides.assignDriver(driver.uid, 'Dan', '+1 555 0100', ride.id);
+    await driver.rides.updateRideStatus(ride.id);
+    await passenger.rides.rateRide(ride.id, 5);
+    await flush();
+    expect(watched.items.map((r) => r?.status)).toEqual(['searching', 'accepted', 'completed', 'completed']);
+    const last = watched.items.at(-1)!;
+    expect(last).toMatchObject({ driverId: driver.uid, driverName: 'Dan', rating: 5 });
+    expect(last.rideCode).toMatch(/^[1-9]\d{3}$/);
+    expect([last.acceptedAt, last.completedAt].every((date) => date instanceof Date)).toBe(true);
+    expect([passenger.rides.errorMessage, driver.rides.errorMessage]).toEqual([null, null]);
+    // A completed ride stays the current ride.
+    expect(passenger.rides.currentRide?.id).toBe(ride.id);
+  });
+
+  it('lets exactly one of two drivers accepting at once win; the other learns it', async () => {
+    const { passenger, driver, rival } = await world();
+    const ride = await book(passenger.rides, passenger.uid);
+    await Promise.all([
+      driver.rides.assignDriver(driver.uid, 'Dan', '1', ride.id),
+      rival.rides.assignDriver(rival.uid, 'Rita', '2', ride.id),
+    ]);
+    const stored = await passenger.rides.getRideByIdOnce(ride.id);
+    const [winner, loser] = stored?.driverId === driver.uid ? [driver, rival] : [rival, driver];
+    expect(stored?.driverId).toBe(winner.uid);
+    expect(winner.rides.errorMessage).toBeNull();
+    expect(loser.rides.errorMessage).toBe(
+      'Only a driver may accept a ride, and only while it is "searching" (this one is "accepted")',
+    );
+  });
+
+  it.each<[string, (w: Awaited<ReturnType<typeof world>>, id: string) => Promise<RideProvider>, string]>([
+    [
+      'a passenger accepting',
+      async ({ other }, id) => (await other.rides.assignDriver(other.uid, 'O', '1', id), other.rides),
+      'Only a driver may accept a ride, and only while it is "searching" (this one is "searching")',
+    ],
+    [
+      'a driver finishing a ride it does not drive',
+      async ({ driver }, id) => (await driver.rides.updateRideStatus(id), driver.rides),
+      `Only the ride's driver may finish it, and only while it is "accepted"`,
+    ],
+    [
+      'another passenger cancelling',
+      async ({ other }, id) => (await other.rides.cancelRide(id), other.rides),
+      `Only the ride's passenger may cancel it, and only while it is "searching"`,
+    ],
+    [
+      'rating before completion',
+      async ({ passenger }, id) => (await passenger.rides.rateRide(id, 4), passenger.rides),
+      `Only the ride's passenger may rate it, and only once it is "completed"`,
+    ],
+    [
+      'changing a ride that does not exist',
+      async ({ driver }) => (await driver.rides.updateRideStatus('no-such-ride'), driver.rides),
+      'There is no document "rides/no-such-ride" to update',
+    ],
+  ])('keeps the refusal of %s in errorMessage and notifies once', async (_label, act, message) => {
+    const w = await world();
+    const ride = await book(w.passenger.rides, w.passenger.uid);
+    const providers = [w.passenger, w.other, w.driver].map((c) => c.rides);
+    const notified = providers.map(() => 0);
+    providers.forEach((p, i) => p.addListener(() => notified[i]++));
+    const actor = await act(w, ride.id);
+    expect(actor.errorMessage).toBe(message);
+    expect(notified[providers.indexOf(actor)]).toBe(1);
+    expect((await w.passenger.rides.getRideByIdOnce(ride.id))?.status).toBe('searching');
+  });
+});
+
+describe('RideProvider.cancelRide', () => {
+  it('clears currentRide and notifies on success', async () => {
+    const { passenger } = await world();
+    const ride = await book(passenger.rides, passenger.uid);
+    const notify = jest.fn();
+    passenger.rides.addListener(notify);
+    await passenger.rides.cancelRide(ride.id);
+    expect([passenger.rides.currentRide, passenger.rides.errorMessage, notify.mock.calls.length]).toEqual([
+      null,
+      null,
+      1,
+    ]);
+  });
+
+  it('keeps currentRide when the ride was accepted first', async () => {
+    const { passenger, driver } = await world();
+    const ride = await book(passenger.rides, passenger.uid);
+    await driver.rides.assignDriver(driver.uid, 'Dan', '1', ride.id);
+    await passenger.rides.cancelRide(ride.id);
+    expect(passenger.rides.currentRide).toBe(ride);
+    expect(passenger.rides.errorMessage).toMatch(/only while it is "searching"/);
+  });
+});
+
+describe('RideProvider.getAvailableRides', () => {
+  it('lists the open requests newest first and drops an accepted one', async () => {
+    const { passenger, other, driver } = await world();
+    const list = collect(driver.rides.getAvailableRides());
+    await flush();
+    const first = await book(passenger.rides, passenger.uid, 'First');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    const second = await book(other.rides, other.uid, 'Second');
+    await driver.rides.assignDriver(driver.uid, 'Dan', '1', second.id);
+    await flush();
+    expect(list.items.map((rides) => rides.map((r) => r.destination))).toEqual([
+      [],
+      ['First'],
+      ['Second', 'First'],
+      ['First'],
+    ]);
+    expect(list.items[1][0].id).toBe(first.id);
+    list.stop();
+  });
+
+  it('turns a result holding a malformed document into an error item, then goes on', async () => {
+    const { passenger, driver, shared } = await world();
+    const list = collect(driver.rides.getAvailableRides());
+    await flush();
+    shared.engine.put('rides', 'bad', { status: 'searching', createdAt: 5, rating: 4.5 });
+    shared.engine.put('rides', 'bad', { status: 'cancelled', createdAt: 5 });
+    await book(passenger.rides, passenger.uid);
+    await flush();
+    expect(list.errors.map((e) => e.message)).toEqual(['Ride "bad": "rating" must be an integer, not number 4.5']);
+    expect(list.items.map((rides) => rides.length)).toEqual([0, 0, 1]);
+  });
+
+  it('passes a refusal on as an error item for a passenger', async () => {
+    const { passenger } = await world();
+    const list = collect(passenger.rides.getAvailableRides());
+    await flush();
+    expect(list.errors[0]).toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('RideProvider reads', () => {
+  it('watchCurrentRide gives null for a missing ride and an error item for a malformed state', async () => {
+    const { passenger, shared } = await world();
+    const missing = collect(passenger.rides.watchCurrentRide('nothing-here'));
+    const ride = await book(passenger.rides, passenger.uid);
+    const watched = collect(passenger.rides.watchCurrentRide(ride.id));
+    await flush();
+    shared.engine.put('rides', ride.id, { ...ride.toFirestore(), createdAt: 'yesterday' });
+    shared.engine.put('rides', ride.id, { ...ride.toFirestore(), status: 'cancelled' });
+    await flush();
+    expect(missing.items).toEqual([null]);
+    expect(watched.items.map((r) => r?.status)).toEqual(['searching', 'cancelled']);
+    expect(watched.errors).toHaveLength(1);
+  });
+
+  it('getRideByIdOnce sees an accept issued just before it, and gives null without touching errorMessage', async () => {
+    const { passenger, driver } = await world();
+    const ride = await book(passenger.rides, passenger.uid);
+    void driver.rides.assignDriver(driver.uid, 'Dan', '1', ride.id);
+    const seen = await driver.rides.getRideByIdOnce(ride.id);
+    expect([seen?.status, seen?.driverId]).toEqual(['accepted', driver.uid]);
+    const notify = jest.fn();
+    driver.rides.addListener(notify);
+    await expect(driver.rides.getRideByIdOnce('missing')).resolves.toBeNull();
+    expect([driver.rides.errorMessage, notify.mock.calls.length]).toEqual([null, 0]);
+  });
+
+  it('getRideByIdOnce gives null for a ride the caller may not read', async () => {
+    const { passenger, driver, other } = await world();
+    const ride = await book(passenger.rides, passenger.uid);
+    await driver.rides.assignDriver(driver.uid, 'Dan', '1', ride.id);
+    await expect(other.rides.getRideByIdOnce(ride.id)).resolves.toBeNull();
+  });
+});
+
+describe('randomRideCode', () => {
+  const span = Math.floor(2 ** 32 / 9000) * 9000;
+
+  it.each([
+    [[0], '1000'],
+    [[8999], '9999'],
+    [[span - 1], '9999'],
+    [[span, 2 ** 32 - 1, 42], '1042'],
+  ])('maps the words %j to %s, drawing again above the last whole span', (words, code) => {
+    const queue = [...words];
+    const spy = jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((array) => {
+      (array as Uint32Array)[0] = queue.shift()!;
+      return array;
+    });
+    try {
+      expect(randomRideCode()).toBe(code);
+      expect(queue).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('stores its failure as errorMessage when no generator is available', async () => {
+    const spy = jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(() => {
+      throw new Error('No random source');
+    });
+    try {
+      const provider = new RideProvider(createMemoryBackend() as Backend);
+      await provider.assignDriver('d', 'Dan', '1', 'r');
+      expect(provider.errorMessage).toBe('No random source');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('RideProvider.stopListeningForAvailableTrips and dispose', () => {
+  it('notifies once, and dispose drops the observers', () => {
+    const provider = new RideProvider(createMemoryBackend());
+    const notify = jest.fn();
+    provider.addListener(notify);
+    provider.dispose();
+    provider.stopListeningForAvailableTrips();
+    expect(notify).toHaveBeenCalledTimes(1);
+  });
+});

@@ -139,7 +139,7 @@ export function DriverActiveTripScreen() {
           />
         ) : (
           <View style={styles.mapLoading}>
-            <ActivityIndicator color={colors.gold} size="large" />
+            <ActivityIndicator color={colors.gold} size="large" accessibilityLabel="Loading map" />
           </View>
         )}
       </View>

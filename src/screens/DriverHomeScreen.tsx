@@ -72,7 +72,7 @@ export function DriverHomeScreen() {
       <View style={styles.listArea}>
         {list.kind === 'waiting' && (
           <View style={styles.centred}>
-            <ActivityIndicator color={colors.gold} size="large" />
+            <ActivityIndicator color={colors.gold} size="large" accessibilityLabel="Loading ride requests" />
           </View>
         )}
         {list.kind === 'error' && (

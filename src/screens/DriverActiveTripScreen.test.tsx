@@ -1,0 +1,209 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { RideProvider } from '../providers/RideProvider';
+import { colors, darkMapStyle } from '../theme';
+import { mapDouble } from '../widgets/MapView/MapViewDouble';
+import {
+  bookRide,
+  createDriverWorld,
+  hoboken,
+  rivalAccepts,
+  storedRide,
+  type DriverWorld,
+} from './driver/driverFixtures';
+import { renderApp, type RenderedApp } from '../../test/renderApp';
+
+const pickup = { latitude: 40.7128, longitude: -74.006 };
+
+let w: DriverWorld;
+
+beforeEach(async () => {
+  mapDouble.reset();
+  w = await createDriverWorld();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+/** A ride this driver has accepted, and its ride code. */
+async function acceptedRide(): Promise<{ rideId: string; code: string }> {
+  const rideId = await bookRide(w);
+  await new RideProvider(w.driver).assignDriver(w.driverId, 'James Whitmore', 'james@example.com', rideId);
+  const code = storedRide(w, rideId)?.rideCode;
+  if (storedRide(w, rideId)?.status !== 'accepted' || typeof code !== 'string') throw new Error('acceptance failed');
+  return { rideId, code };
+}
+
+async function openTrip(rideId: string): Promise<RenderedApp> {
+  const app = await renderApp({ backend: w.driver, initialRoute: 'DriverActiveTrip', initialParams: { rideId } });
+  await screen.findByText('Ask the passenger for their ride code');
+  return app;
+}
+
+const pinField = () => screen.getByLabelText('PIN');
+const typePin = (text: string) => fireEvent.changeText(pinField(), text);
+
+describe('the loaded trip', () => {
+  it('shows the pickup on the dark map and asks for the code without showing it', async () => {
+    const { rideId, code } = await acceptedRide();
+    await openTrip(rideId);
+
+    expect(screen.getByText('TRIP ACCEPTED')).toBeTruthy();
+    expect(screen.getByText('VERIFY PICKUP')).toBeTruthy();
+    expect(screen.getByText('Enter the 4-digit PIN from passenger')).toBeTruthy();
+    expect(screen.queryByText(code, { exact: false })).toBeNull();
+    expect(pinField().props).toMatchObject({ maxLength: 4, keyboardType: 'number-pad', placeholder: '----' });
+
+    expect(mapDouble.initialCamera()).toEqual({ target: pickup, zoom: 14, bearing: 0, tilt: 0 });
+    expect(mapDouble.markers()).toEqual([{ id: 'pickup', position: pickup, hue: 240, title: 'Pickup' }]);
+    expect(mapDouble.props()).toMatchObject({
+      mapStyle: darkMapStyle,
+      showsMyLocation: true,
+      zoomControls: true,
+      compass: true,
+      toolbar: true,
+      gestures: { scroll: true, zoom: true, rotate: true, tilt: true },
+    });
+  });
+});
+
+describe('checking the code', () => {
+  it('does nothing before the fourth character, then rejects a wrong code and clears the field', async () => {
+    const { rideId, code } = await acceptedRide();
+    const app = await openTrip(rideId);
+
+    await typePin(code.slice(0, 3));
+    expect(pinField().props.value).toBe(code.slice(0, 3));
+    expect(app.messages()).toEqual([]);
+
+    const wrong = code === '9999' ? '1000' : String(Number(code) + 1);
+    await typePin(wrong);
+    expect(pinField().props.value).toBe('');
+    expect(app.shownMessages()).toEqual([{ text: 'Incorrect code. Try again.', background: colors.errorRed }]);
+    expect(screen.getByText('TRIP ACCEPTED')).toBeTruthy();
+    expect(mapDouble.marker('destination')).toBeUndefined();
+
+    // A new attempt is possible at once.
+    await typePin(code);
+    expect(screen.getByText('NAVIGATE TO DESTINATION')).toBeTruthy();
+  });
+
+  it.each([
+    ['ready', true],
+    ['not ready yet', false],
+  ])('a matching code shows the destination and frames both positions when the map is %s', async (_, ready) => {
+    mapDouble.setAutoReady(ready);
+    const { rideId, code } = await acceptedRide();
+    const app = await openTrip(rideId);
+
+    await typePin(code);
+
+    expect(screen.getByText('NAVIGATE TO DESTINATION')).toBeTruthy();
+    expect(screen.queryByLabelText('PIN')).toBeNull();
+    expect(screen.getByText('Hoboken Terminal')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'FINISH TRAVEL' })).toBeTruthy();
+    expect(mapDouble.markers()).toEqual([
+      { id: 'pickup', position: pickup, hue: 240, title: 'Pickup' },
+      { id: 'destination', position: hoboken, hue: 210, title: 'Destination' },
+    ]);
+    expect(mapDouble.cameraMoves).toEqual(
+      ready
+        ? [
+            {
+              southWest: { latitude: pickup.latitude, longitude: hoboken.longitude },
+              northEast: { latitude: hoboken.latitude, longitude: pickup.longitude },
+              margin: 50,
+            },
+          ]
+        : [],
+    );
+    expect(app.shownMessages()).toEqual([
+      { text: 'Code correct! Navigate to destination.', background: colors.successGreen },
+    ]);
+    expect(storedRide(w, rideId)?.status).toBe('accepted');
+  });
+
+  it.each([
+    ['the right code', 'right'],
+    ['four spaces', '    '],
+  ])('rejects %s typed while the ride is still loading', async (_, typed) => {
+    const { rideId, code } = await acceptedRide();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const original = RideProvider.prototype.getRideByIdOnce;
+    jest.spyOn(RideProvider.prototype, 'getRideByIdOnce').mockImplementation(async function (this: RideProvider, id) {
+      await gate;
+      return original.call(this, id);
+    });
+    const app = await renderApp({ backend: w.driver, initialRoute: 'DriverActiveTrip', initialParams: { rideId } });
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(screen.queryByLabelText('Map')).toBeNull();
+    expect(screen.getByLabelText('Loading map').props.color).toBe(colors.gold);
+
+    await typePin(typed === 'right' ? code : typed);
+    expect(app.messages()).toEqual(['Incorrect code. Try again.']);
+    expect(pinField().props.value).toBe('');
+
+    await act(async () => release());
+    await screen.findByText('Ask the passenger for their ride code');
+    expect(screen.getByText('TRIP ACCEPTED')).toBeTruthy();
+  });
+});
+
+describe('leaving the trip', () => {
+  it('FINISH TRAVEL completes the ride and ends on a fresh driver home', async () => {
+    const { rideId, code } = await acceptedRide();
+    const app = await openTrip(rideId);
+    await typePin(code);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'FINISH TRAVEL' }));
+
+    await waitFor(() => expect(app.routeNames()).toEqual(['DriverHome']));
+    expect(storedRide(w, rideId)).toMatchObject({ status: 'completed', completedAt: expect.any(Number) });
+    await screen.findByText('No ride requests yet');
+  });
+
+  it('the back control writes nothing and ends on a fresh driver home that does not list the ride', async () => {
+    const { rideId } = await acceptedRide();
+    const app = await openTrip(rideId);
+    const before = storedRide(w, rideId);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+
+    expect(app.routeNames()).toEqual(['DriverHome']);
+    await screen.findByText('No ride requests yet');
+    expect(storedRide(w, rideId)).toEqual(before);
+  });
+});
+
+describe('a lost acceptance', () => {
+  it.each<[string, (rideId: string) => Promise<void>]>([
+    ['another driver was first', (rideId) => rivalAccepts(w, rideId)],
+    ['the passenger cancelled', (rideId) => w.passenger.store.update('rides', rideId, { status: 'cancelled' })],
+  ])('tells the driver and opens a fresh driver home when %s', async (_, before) => {
+    const rideId = await bookRide(w);
+    const app = await renderApp({ backend: w.driver, initialRoute: 'DriverHome' });
+    await screen.findByText('Hoboken Terminal');
+    const original = RideProvider.prototype.assignDriver;
+    jest.spyOn(app.scope.rideProvider, 'assignDriver').mockImplementation(async function (this: RideProvider, ...args) {
+      await before(rideId);
+      return original.apply(this, args);
+    });
+
+    await fireEvent.press(screen.getByRole('button', { name: 'ACCEPT RIDE' }));
+
+    await waitFor(() => expect(app.messages()).toEqual(['This ride is no longer available']));
+    expect(app.routeNames()).toEqual(['DriverHome']);
+    expect(storedRide(w, rideId)?.driverId).not.toBe(w.driverId);
+    expect(app.scope.rideProvider.errorMessage).toEqual(expect.any(String));
+  });
+
+  it('sends the driver home when the ride read back belongs to another driver', async () => {
+    const rideId = await bookRide(w);
+    await rivalAccepts(w, rideId);
+    const app = await renderApp({ backend: w.driver, initialRoute: 'DriverActiveTrip', initialParams: { rideId } });
+
+    await waitFor(() => expect(app.routeNames()).toEqual(['DriverHome']));
+    expect(app.messages()).toEqual(['This ride is no longer available']);
+    expect(screen.queryByText('7777')).toBeNull();
+  });
+});

@@ -1,0 +1,222 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { LiveSequence } from '../backend';
+import type { Ride } from '../models/Ride';
+import { RideProvider } from '../providers/RideProvider';
+import { colors } from '../theme';
+import { createMemoryBackend } from '../backend/memory';
+import {
+  bookRide,
+  createDriverWorld,
+  rideDocument,
+  rivalAccepts,
+  storedRide,
+  type DriverWorld,
+} from './driver/driverFixtures';
+import { _formatTime } from './DriverHomeScreen';
+import { renderApp } from '../../test/renderApp';
+
+const MINUTE = 60_000;
+
+/** A list sequence the test drives by hand. */
+function manualSequence() {
+  const next: ((rides: Ride[]) => void)[] = [];
+  const fail: ((error: Error) => void)[] = [];
+  const sequence: LiveSequence<Ride[]> = {
+    subscribe(onNext, onError) {
+      next.push(onNext);
+      if (onError) fail.push(onError);
+      return () => undefined;
+    },
+  };
+  return {
+    sequence,
+    emit: (rides: Ride[]) => act(async () => next.forEach((fn) => fn(rides))),
+    fail: () => act(async () => fail.forEach((fn) => fn(new Error('permission-denied')))),
+  };
+}
+
+let w: DriverWorld;
+
+beforeEach(async () => {
+  w = await createDriverWorld();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const renderDriverHome = (backend = w.driver) => renderApp({ backend, initialRoute: 'DriverHome' });
+
+describe('_formatTime', () => {
+  const now = new Date('2031-05-01T12:00:00Z');
+  it.each<[string, number, string]>([
+    ['30 s old', 30_000, 'just now'],
+    ['59 min 59 s old', 59 * MINUTE + 59_000, '59m ago'],
+    ['exactly 60 min old', 60 * MINUTE, '1h ago'],
+    ['3 days old', 72 * 60 * MINUTE, '72h ago'],
+    ['from the future', -5 * MINUTE, 'just now'],
+    ['exactly 1 min old', MINUTE, '1m ago'],
+  ])('a request %s reads %s', (_, age, expected) => {
+    expect(_formatTime(new Date(now.getTime() - age), now)).toBe(expected);
+  });
+});
+
+describe('the list area', () => {
+  it('shows the gold spinner, the error text or the empty state under the always-shown frame', async () => {
+    const manual = manualSequence();
+    jest.spyOn(RideProvider.prototype, 'getAvailableRides').mockReturnValue(manual.sequence);
+    await renderDriverHome();
+
+    const frame = () => {
+      expect(screen.getByText('DRIVER MODE')).toBeTruthy();
+      expect(screen.getByText('Online - Waiting for ride requests')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+    };
+    frame();
+    expect(screen.getByLabelText('Loading ride requests').props.color).toBe(colors.gold);
+
+    await manual.emit([]);
+    frame();
+    expect(screen.queryByLabelText('Loading ride requests')).toBeNull();
+    expect(screen.getByText('No ride requests yet')).toBeTruthy();
+    expect(screen.getByText('New requests will appear here')).toBeTruthy();
+
+    await manual.fail();
+    frame();
+    expect(screen.getByText('Error loading rides')).toBeTruthy();
+    expect(screen.queryByText('No ride requests yet')).toBeNull();
+  });
+
+  it('lists open requests newest first and follows them live', async () => {
+    await bookRide(w, { destination: 'Older ride', createdAt: Date.now() - 10 * MINUTE });
+    await bookRide(w, { destination: 'Newer ride', createdAt: Date.now() - MINUTE });
+    const accepted = await bookRide(w, { destination: 'Taken ride', createdAt: Date.now() - 2 * MINUTE });
+    await rivalAccepts(w, accepted);
+    await renderDriverHome();
+
+    const destinations = () => screen.queryAllByText(/ ride$/).map((node) => node.props.children);
+    await waitFor(() => expect(destinations()).toEqual(['Newer ride', 'Older ride']));
+
+    const fresh = await bookRide(w, { destination: 'Brand new ride' });
+    await waitFor(() => expect(destinations()).toEqual(['Brand new ride', 'Newer ride', 'Older ride']));
+
+    await w.passenger.store.update('rides', fresh, { status: 'cancelled' });
+    await waitFor(() => expect(destinations()).toEqual(['Newer ride', 'Older ride']));
+  });
+});
+
+describe('a request card', () => {
+  it('shows the pickup with four decimals, the destination, the vehicle and the age', async () => {
+    await bookRide(w, { createdAt: Date.now() - 5 * MINUTE - 1000 });
+    await renderDriverHome();
+    await screen.findByText('Hoboken Terminal');
+    expect(screen.getByText('Pickup: 40.7128, -74.0060')).toBeTruthy();
+    expect(screen.getByText('Executive Sedan')).toBeTruthy();
+    expect(screen.getByText('Requested 5m ago')).toBeTruthy();
+    expect(screen.getByText('Passenger')).toBeTruthy();
+  });
+
+  it.each<[string, (world: DriverWorld) => Promise<string>]>([
+    ["the profile's name", async (world) => (await bookRide(world), 'Ava Sterling')],
+    [
+      'the user id when there is no profile',
+      async (world) => {
+        const stranger = createMemoryBackend({ world: world.world });
+        const { uid } = await stranger.auth.createAccount('noprofile@example.com', 'secret-none');
+        await stranger.store.add('rides', rideDocument(uid));
+        return uid;
+      },
+    ],
+    [
+      'the user id when the profile holds no text "name"',
+      async (world) => {
+        world.world.storage.write('users', world.passengerId, { name: 42, role: 'passenger' });
+        await bookRide(world);
+        return world.passengerId;
+      },
+    ],
+    [
+      'the user id when the read fails',
+      async (world) => {
+        jest.spyOn(world.driver.store, 'get').mockRejectedValue(new Error('unavailable'));
+        await bookRide(world);
+        return world.passengerId;
+      },
+    ],
+  ])('names the passenger by %s', async (_, arrange) => {
+    const expected = await arrange(w);
+    await renderDriverHome();
+    await screen.findByText('Hoboken Terminal');
+    await waitFor(() => expect(screen.getByText(expected)).toBeTruthy());
+    // Let the name read settle: nothing replaces the text afterwards.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(screen.getByText(expected)).toBeTruthy();
+  });
+
+  it('DECLINE takes the tap and changes nothing', async () => {
+    const rideId = await bookRide(w);
+    const app = await renderDriverHome();
+    await screen.findByText('Hoboken Terminal');
+    await fireEvent.press(screen.getByRole('button', { name: 'DECLINE' }));
+    await act(async () => undefined);
+    expect(app.routeNames()).toEqual(['DriverHome']);
+    expect(screen.getByText('Hoboken Terminal')).toBeTruthy();
+    expect(storedRide(w, rideId)?.status).toBe('searching');
+  });
+});
+
+describe('accepting a request', () => {
+  it('opens the trip screen before the acceptance is written, then the write lands and the card drops out', async () => {
+    const rideId = await bookRide(w);
+    const app = await renderDriverHome();
+    await screen.findByText('Hoboken Terminal');
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const original = RideProvider.prototype.assignDriver;
+    const assign = jest.spyOn(app.scope.rideProvider, 'assignDriver').mockImplementation(async function (
+      this: RideProvider,
+      ...args
+    ) {
+      await gate;
+      return original.apply(this, args);
+    });
+
+    await fireEvent.press(screen.getByRole('button', { name: 'ACCEPT RIDE' }));
+    expect(app.currentRoute()).toEqual({ name: 'DriverActiveTrip', params: { rideId } });
+    expect(app.routeNames()).toEqual(['DriverHome', 'DriverActiveTrip']);
+    expect(assign).toHaveBeenCalledWith(w.driverId, 'James Whitmore', 'james@example.com', rideId);
+    expect(storedRide(w, rideId)?.status).toBe('searching');
+    expect(screen.getByText('Loading...')).toBeTruthy();
+
+    await act(async () => release());
+    await screen.findByText('Ask the passenger for their ride code');
+    expect(storedRide(w, rideId)).toMatchObject({ status: 'accepted', driverId: w.driverId });
+
+    // The system back returns to the driver home underneath, which no longer lists the ride.
+    await act(async () => app.navigationRef.goBack());
+    expect(app.routeNames()).toEqual(['DriverHome']);
+    await screen.findByText('No ride requests yet');
+  });
+
+  it('records a driver without a display name as "Driver"', async () => {
+    const rideId = await bookRide(w);
+    const app = await renderDriverHome();
+    await screen.findByText('Hoboken Terminal');
+    jest
+      .spyOn(app.scope.authProvider, 'user', 'get')
+      .mockReturnValue({ uid: w.driverId, displayName: null, email: null });
+    await fireEvent.press(screen.getByRole('button', { name: 'ACCEPT RIDE' }));
+    await waitFor(() => expect(storedRide(w, rideId)?.status).toBe('accepted'));
+    expect(storedRide(w, rideId)).toMatchObject({ driverName: 'Driver', driverPhone: '' });
+  });
+});
+
+describe('signing out', () => {
+  it('ends on the sign-in screen with no way back', async () => {
+    const app = await renderDriverHome();
+    await screen.findByText('No ride requests yet');
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['Auth']));
+    expect(w.driver.auth.currentUser).toBeNull();
+  });
+});

@@ -99,9 +99,9 @@ function toSnapshot(snapshot: FirestoreSnapshot): DocumentSnapshot {
 
 /** "host:port" -> [host, port]; brackets allowed around an IPv6 host. */
 export function parseHostPort(value: string, setting: string): [string, number] {
-  const match = /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(value.trim());
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:/\s[\]]+)):(\d{1,5})$/.exec(value.trim());
   if (!match) throw new Error(`${setting} must be "host:port", not "${value}"`);
-  return [match[1], Number(match[2])];
+  return [match[1] ?? match[2], Number(match[3])];
 }
 
 function toAuthUser(user: User | null): AuthUser | null {

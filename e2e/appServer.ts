@@ -1,0 +1,87 @@
+/**
+ * The app as `npm start` runs it: the web export served by the local backend, here on a free
+ * port with a temporary data folder.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const projectDir = path.resolve(__dirname, '..');
+/** Where the browser tests keep the web export between runs (ignored by git). */
+export const exportDir = path.join(projectDir, 'e2e', 'artifacts', 'web');
+
+export interface AppServer {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: projectDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output.slice(-4000)}`)),
+    );
+  });
+}
+
+/** Exports the web app into `exportDir`. */
+export async function exportWebApp(): Promise<void> {
+  await run(
+    path.join(projectDir, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', exportDir],
+    { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
+  );
+}
+
+/** Starts the local backend serving `staticDir` on a free port; resolves with the address it prints. */
+export function startAppServer(staticDir: string = exportDir): Promise<AppServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-e2e-'));
+  // tsx directly: a signal to npx would leave tsx running.
+  const child: ChildProcess = spawn(path.join(projectDir, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+    cwd: projectDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANTA_DATA_DIR: dataDir, ORVANTA_STATIC_DIR: staticDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const forced = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(forced);
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => fail(new Error(`The server printed no address within 60 s:\n${output}`)), 60_000);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      void stop().then(() => reject(error));
+    };
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /(https?:\/\/[\w.\-[\]:]+:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        resolve({ url: match[1], dataDir, stop });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) =>
+      fail(new Error(`The server stopped (${code}) before it printed its address:\n${output}`)),
+    );
+  });
+}

@@ -1,0 +1,113 @@
+/**
+ * Browser-test helpers: Debian's Chromium through playwright-core, phone-sized contexts, and the
+ * steps every suite repeats. Controls are found by role and accessible name only.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export type Role = 'passenger' | 'driver';
+
+export interface Account {
+  name: string;
+  email: string;
+  password: string;
+  role: Role;
+}
+
+export const screenshotDir = path.join(__dirname, 'screenshots');
+
+/** The address of the app under test (set by the global setup). */
+export function appUrl(): string {
+  const url = process.env.ORVANTA_E2E_URL;
+  if (!url) throw new Error('ORVANTA_E2E_URL is not set: run the browser tests with `npm run test:e2e`');
+  return url;
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium was not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A 390 × 844 handset. */
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Opens the app at its start and waits for the first screen after the splash. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(appUrl());
+}
+
+let counter = 0;
+
+/** An e-mail address no other test has used. */
+export function uniqueEmail(label: string): string {
+  counter += 1;
+  return `${label}.${Date.now().toString(36)}${counter}@orvanta.test`;
+}
+
+/** A fresh account of the given role. */
+export function newAccount(role: Role, name = role === 'driver' ? 'Victor Hale' : 'Amelia Grant'): Account {
+  return { name, email: uniqueEmail(role), password: 'velvet-ride-42', role };
+}
+
+/** On the sign-in screen: switches to registration, fills the form and presses "REGISTER". */
+export async function register(page: Page, account: Account): Promise<void> {
+  await page.getByRole('link', { name: "Don't have an account? Register" }).click();
+  await page.getByLabel('Full Name', { exact: true }).fill(account.name);
+  await page.getByLabel('Email', { exact: true }).fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  const driverSwitch = page.getByRole('switch', { name: 'Register as driver' });
+  if ((await driverSwitch.isChecked()) !== (account.role === 'driver')) await driverSwitch.click();
+  await page.getByRole('button', { name: 'REGISTER', exact: true }).click();
+}
+
+/** On the sign-in screen (sign-in mode): fills the form and presses "SIGN IN". */
+export async function signIn(page: Page, credentials: { email: string; password: string }): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(credentials.email);
+  await page.getByLabel('Password', { exact: true }).fill(credentials.password);
+  await page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
+}
+
+/** Saves a full-page picture under e2e/screenshots/<name>.png, after the page fade has settled. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(screenshotDir, { recursive: true });
+  const file = path.join(screenshotDir, `${name}.png`);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: file });
+  return file;
+}

@@ -1,10 +1,348 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { Keyboard, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function SelectLocationScreen() {
+import { defaultMapCenter, type LatLng } from '../models/geo';
+import { closeWithResult, useResultOnLeave } from '../navigation/results';
+import type { RootStackParamList } from '../navigation/routes';
+import { colors, darkMapStyle, lettering, withOpacity } from '../theme';
+import { GoldButton } from '../widgets/GoldButton';
+import { Icon } from '../widgets/Icon';
+import { IconButton } from '../widgets/IconButton';
+import { MapView, type MapHandle, type MapMarker } from '../widgets/MapView';
+import { NavyCard } from '../widgets/NavyCard';
+
+/** One place as the caller books it. */
+export interface SelectedPlace {
+  name: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** What the screen hands back on "CONFIRM"; closing it otherwise hands back undefined. */
+export interface SelectedPlaces {
+  pickup: SelectedPlace;
+  destination: SelectedPlace;
+}
+
+/** The screen's place record. */
+class _RecentLocation {
+  constructor(
+    readonly name: string,
+    readonly address: string,
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {}
+
+  toSelected(): SelectedPlace {
+    return { name: this.name, latitude: this.latitude, longitude: this.longitude };
+  }
+}
+
+/** The saved places the search offers, in their stored order. */
+export const savedPlaces: readonly _RecentLocation[] = [
+  new _RecentLocation('JFK Airport', 'Queens, NY 11430', 40.6413, -73.7781),
+  new _RecentLocation('LaGuardia Airport', 'Queens, NY 11371', 40.7769, -73.874),
+  new _RecentLocation('Penn Station', '8th Ave, New York, NY 10001', 40.7506, -73.9935),
+  new _RecentLocation('Grand Central Terminal', '89 E 42nd St, New York, NY 10017', 40.7527, -73.9772),
+];
+
+/** "40.71280, -74.00600": the address line of a point tapped on the map. */
+export function formatCoordinates(position: LatLng): string {
+  return `${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`;
+}
+
+/** The places whose name, or failing that whose address, contains the text (case-insensitive); empty text: all. */
+export function filterSavedPlaces<P extends { name: string; address: string }>(
+  places: readonly P[],
+  text: string,
+): P[] {
+  const query = text.trim().toLowerCase();
+  if (query === '') return [...places];
+  return places.filter((p) => p.name.toLowerCase().includes(query) || p.address.toLowerCase().includes(query));
+}
+
+const pickupHue = 240;
+const dropoffHue = 210;
+/** Close enough to see the streets around a chosen saved place. */
+const savedPlaceZoom = 15;
+
+const initialCamera = { target: defaultMapCenter, zoom: 13, bearing: 0, tilt: 0 };
+const allGestures = { scroll: true, zoom: true, rotate: true, tilt: true };
+
+type Props = StackScreenProps<RootStackParamList, 'SelectLocation'>;
+
+/** The passenger marks the pickup and the destination on the map or picks saved places, then confirms. */
+export function SelectLocationScreen({ navigation, route }: Props) {
+  const resultKey = route.params?.resultKey;
+  useResultOnLeave(resultKey);
+  const insets = useSafeAreaInsets();
+
+  const [_isSelectingPickup, setSelectingPickup] = useState(true);
+  const [_pickupLocation, setPickupLocation] = useState<_RecentLocation | null>(null);
+  const [_dropoffLocation, setDropoffLocation] = useState<_RecentLocation | null>(null);
+  const [searchText, setSearchText] = useState('');
+  const [searchOpen, setSearchOpen] = useState(false);
+  const searchRef = useRef<TextInput>(null);
+  const mapHandle = useRef<MapHandle | null>(null);
+
+  const matches = useMemo(() => filterSavedPlaces(savedPlaces, searchText), [searchText]);
+
+  const setPlace = (place: _RecentLocation) => {
+    if (_isSelectingPickup) setPickupLocation(place);
+    else setDropoffLocation(place);
+  };
+
+  const closeSearch = () => {
+    setSearchOpen(false);
+    setSearchText('');
+    searchRef.current?.blur();
+    Keyboard.dismiss();
+  };
+
+  const _onMapTapped = (position: LatLng) => {
+    const name = _isSelectingPickup ? 'Pickup location' : 'Dropoff location';
+    setPlace(new _RecentLocation(name, formatCoordinates(position), position.latitude, position.longitude));
+    if (searchOpen) closeSearch();
+  };
+
+  const chooseSavedPlace = (place: _RecentLocation) => {
+    setPlace(place);
+    closeSearch();
+    mapHandle.current?.animateTo({ latitude: place.latitude, longitude: place.longitude }, savedPlaceZoom);
+  };
+
+  const _confirmLocation = () => {
+    if (!_pickupLocation || !_dropoffLocation) return;
+    const result: SelectedPlaces = { pickup: _pickupLocation.toSelected(), destination: _dropoffLocation.toSelected() };
+    closeWithResult(navigation, resultKey, result);
+  };
+
+  const markers = useMemo(() => {
+    const list: MapMarker[] = [];
+    if (_pickupLocation) list.push({ id: 'pickup', position: _pickupLocation, hue: pickupHue });
+    if (_dropoffLocation) list.push({ id: 'dropoff', position: _dropoffLocation, hue: dropoffHue });
+    return list;
+  }, [_pickupLocation, _dropoffLocation]);
+
+  const onMapReady = useCallback((handle: MapHandle) => {
+    mapHandle.current = handle;
+  }, []);
+
+  const bothChosen = _pickupLocation !== null && _dropoffLocation !== null;
+
   return (
-    <View style={{ flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#fff' }}>SELECT PICKUP</Text>
-    </View>
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+      <View style={[styles.topBar, { paddingTop: insets.top + 10 }]}>
+        <IconButton icon="arrow-back" label="Back" circle onPress={() => navigation.goBack()} />
+        <View style={styles.titles}>
+          <Text style={styles.title} numberOfLines={1} adjustsFontSizeToFit accessibilityRole="header">
+            {_isSelectingPickup ? 'SELECT PICKUP' : 'SELECT DESTINATION'}
+          </Text>
+          <Text style={styles.hint} numberOfLines={1}>
+            {_isSelectingPickup ? 'Tap map to select pickup location' : 'Tap map to select destination'}
+          </Text>
+        </View>
+        {bothChosen ? <GoldButton label="CONFIRM" onPress={_confirmLocation} style={styles.confirm} /> : null}
+      </View>
+
+      <MapView
+        style={styles.map}
+        mapStyle={darkMapStyle}
+        initialCamera={initialCamera}
+        markers={markers}
+        onTap={_onMapTapped}
+        onReady={onMapReady}
+        showsMyLocation
+        compass
+        toolbar
+        zoomControls
+        gestures={allGestures}
+      />
+
+      <View style={[styles.panel, { paddingBottom: insets.bottom + 16 }]}>
+        <NavyCard style={styles.searchField} borderOpacity={searchOpen ? 0.6 : 0.3}>
+          <Icon name="search" size={18} color={colors.gold} />
+          <TextInput
+            ref={searchRef}
+            style={styles.searchInput}
+            value={searchText}
+            onChangeText={(text) => {
+              setSearchText(text);
+              setSearchOpen(true);
+            }}
+            onFocus={() => setSearchOpen(true)}
+            placeholder="Search location..."
+            placeholderTextColor={colors.faintWhite}
+            accessibilityLabel="Search location..."
+            returnKeyType="search"
+            onSubmitEditing={() => {
+              if (matches.length > 0) chooseSavedPlace(matches[0]);
+            }}
+            autoCorrect={false}
+            autoCapitalize="none"
+            selectionColor={colors.gold}
+          />
+          {searchOpen ? (
+            <IconButton icon="close-circle" label="Close search" color={colors.dimWhite} onPress={closeSearch} />
+          ) : null}
+        </NavyCard>
+
+        {searchOpen ? (
+          <View style={styles.matches} accessibilityRole="list">
+            {matches.length === 0 ? (
+              <Text style={styles.noMatch}>No saved place matches “{searchText.trim()}”</Text>
+            ) : (
+              matches.map((place) => (
+                <Pressable
+                  key={place.name}
+                  accessibilityRole="button"
+                  accessibilityLabel={place.name}
+                  accessibilityHint={place.address}
+                  onPress={() => chooseSavedPlace(place)}
+                  style={({ pressed }) => pressed && styles.pressed}
+                >
+                  <NavyCard style={styles.match} borderOpacity={0.2}>
+                    <View style={styles.matchIcon}>
+                      <Icon
+                        name={place.name.endsWith('Airport') ? 'airplane' : 'train'}
+                        size={16}
+                        color={colors.gold}
+                      />
+                    </View>
+                    <View style={styles.matchText}>
+                      <Text style={styles.matchName} numberOfLines={1}>
+                        {place.name}
+                      </Text>
+                      <Text style={styles.matchAddress} numberOfLines={1}>
+                        {place.address}
+                      </Text>
+                    </View>
+                    <Icon name="chevron-forward" size={16} color={withOpacity(colors.gold, 0.6)} />
+                  </NavyCard>
+                </Pressable>
+              ))
+            )}
+          </View>
+        ) : null}
+
+        <View style={styles.selectors}>
+          <PlaceSelector
+            kind="pickup"
+            active={_isSelectingPickup}
+            place={_pickupLocation}
+            onPress={() => setSelectingPickup(true)}
+          />
+          <PlaceSelector
+            kind="destination"
+            active={!_isSelectingPickup}
+            place={_dropoffLocation}
+            onPress={() => setSelectingPickup(false)}
+          />
+        </View>
+      </View>
+    </KeyboardAvoidingView>
   );
 }
+
+interface PlaceSelectorProps {
+  kind: 'pickup' | 'destination';
+  active: boolean;
+  place: _RecentLocation | null;
+  onPress: () => void;
+}
+
+/** Half of the mode switch: shows its place and, with the strong outline, that the next tap sets it. */
+function PlaceSelector({ kind, active, place, onPress }: PlaceSelectorProps) {
+  const pickup = kind === 'pickup';
+  const accent = pickup ? colors.pickupBlue : colors.gold;
+  const label = place?.name ?? (pickup ? 'Pickup' : 'Destination');
+  const iconColor = pickup && !active ? withOpacity(colors.gold, 0.5) : accent;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: active }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.selector,
+        {
+          borderColor: active ? accent : withOpacity(colors.gold, 0.2),
+          borderWidth: active ? 1.5 : 1,
+          backgroundColor: place ? withOpacity(accent, 0.1) : withOpacity(colors.navy, 0.6),
+        },
+        pressed && styles.pressed,
+      ]}
+    >
+      <Icon name={pickup ? 'radio-button-on' : 'location'} size={18} color={iconColor} />
+      <Text style={[styles.selectorLabel, { color: place ? colors.white : colors.dimWhite }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+    backgroundColor: colors.black,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: withOpacity(colors.gold, 0.25),
+  },
+  titles: { flex: 1 },
+  title: { ...lettering.label, fontSize: 15, color: colors.gold },
+  hint: { marginTop: 3, fontSize: 12, color: colors.dimWhite },
+  confirm: { minWidth: 112 },
+  map: { flex: 1 },
+  panel: {
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    gap: 12,
+    backgroundColor: colors.navyDeep,
+    borderTopWidth: 1,
+    borderColor: withOpacity(colors.gold, 0.3),
+  },
+  searchField: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingVertical: 0,
+    paddingLeft: 16,
+    paddingRight: 4,
+    minHeight: 52,
+    borderRadius: 14,
+  },
+  searchInput: { flex: 1, minHeight: 48, color: colors.white, fontSize: 15 },
+  matches: { gap: 8 },
+  match: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, borderRadius: 14 },
+  matchIcon: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(colors.gold, 0.12),
+  },
+  matchText: { flex: 1 },
+  matchName: { color: colors.white, fontSize: 15, fontWeight: '600' },
+  matchAddress: { marginTop: 2, color: colors.faintWhite, fontSize: 12 },
+  noMatch: { color: colors.dimWhite, fontSize: 13, textAlign: 'center', paddingVertical: 8 },
+  selectors: { flexDirection: 'row', gap: 12 },
+  selector: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 52,
+    paddingHorizontal: 14,
+    borderRadius: 14,
+  },
+  selectorLabel: { flex: 1, fontSize: 14, fontWeight: '500' },
+  pressed: { opacity: 0.8 },
+});

@@ -1,0 +1,7 @@
+import { describeAccessCases } from './accessCases';
+import { createMemoryBackend, createMemoryWorld } from './memory';
+
+describeAccessCases('memory engine', async () => {
+  const world = createMemoryWorld();
+  return { client: () => createMemoryBackend({ world }) };
+});

@@ -1,0 +1,520 @@
+/**
+ * The local backend: HTTP for the exported web app and the WebSocket API at /ws, over one
+ * SQLite database. Every document operation goes through the shared document engine, so the
+ * access rules are the memory backend's.
+ */
+import type Database from 'better-sqlite3';
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+
+import { Accounts, DEFAULT_SCRYPT, hashPassword, sha256, toAuthUser, verifyPassword, type Account } from './accounts';
+import { RateLimiter } from './rateLimit';
+import { createStaticHandler } from './static';
+import { CommitQueue, createSqliteStorage, openDatabase } from './storage';
+import {
+  checkEmail,
+  checkPassword,
+  emailAlreadyInUse,
+  emailKey,
+  noCurrentUser,
+  userNotFound,
+  wrongPassword,
+} from '../src/backend/authRules';
+import { DocumentEngine, type Caller, type DocStorage } from '../src/backend/engine';
+import {
+  encodeSnapshot,
+  MAX_FRAME_BYTES,
+  parseRequest,
+  ProtocolError,
+  toWireError,
+  type ClientRequest,
+} from '../src/backend/protocol';
+import { BackendError, type AuthUser, type DocumentSnapshot } from '../src/backend/types';
+
+export interface ServerOptions {
+  /** 0 picks a free port. Default 8787. */
+  port?: number;
+  /** Default 127.0.0.1; 0.0.0.0 lets phones on the network connect. */
+  host?: string;
+  /** Where the database lives. */
+  dataDir: string;
+  /** The exported web app (dist/); without it, only the WebSocket API is served. */
+  staticDir?: string;
+  /** Interval of the liveness ping; a client that has not answered the previous ping is dropped. Default 30 s. */
+  heartbeatMs?: number;
+  /** Failed sign-ins allowed per e-mail address and per client address within the window. Default 10 a minute. */
+  signInLimit?: { attempts: number; windowMs: number };
+  /** The clock (rate limits, session times). */
+  now?: () => number;
+  /** scrypt cost of new password hashes. */
+  scryptCost?: { N: number; r: number; p: number };
+  /** Where failures are reported. Default console.error. */
+  log?: (line: string) => void;
+}
+
+export interface OrvantaServer {
+  /** http://host:port */
+  url: string;
+  /** ws://host:port/ws */
+  wsUrl: string;
+  port: number;
+  /** Live subscriptions held by the document engine. */
+  readonly subscriptionCount: number;
+  readonly connectionCount: number;
+  /** Closes every connection, the HTTP server and the database. */
+  close(): Promise<void>;
+}
+
+type WatchRequest = Extract<ClientRequest, { op: 'watchDoc' | 'watchQuery' }>;
+
+interface LiveSubscription {
+  request: WatchRequest;
+  stop: () => void;
+}
+
+class Connection {
+  uid: string | null = null;
+  sessionHash: Buffer | null = null;
+  readonly subscriptions = new Map<number, LiveSubscription>();
+  readonly queue: ClientRequest[] = [];
+  draining = false;
+  alive = true;
+  closed = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly address: string,
+  ) {}
+
+  get caller(): Caller {
+    return this.uid === null ? null : { uid: this.uid };
+  }
+}
+
+const MAX_QUEUED_REQUESTS = 256;
+/** A client that lets this much pile up unread is dropped rather than hold the server's memory. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const MAX_KEY_LENGTH = 128;
+/** Applied writes are remembered this long, well past any client's time-out for re-sending them. */
+const APPLIED_WRITES_KEPT_MS = 60 * 60 * 1000;
+const CLOSE_GRACE_MS = 1000;
+
+function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function formatUrl(scheme: string, host: string, port: number, path = ''): string {
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}${path}`;
+}
+
+/** The log of applied writes: a write re-sent after a lost reply is answered, not applied again. */
+function createAppliedWrites(db: Database.Database, now: () => number) {
+  const find = db.prepare<[Buffer], { reply: string }>('SELECT reply FROM applied_writes WHERE key_hash = ?');
+  const insert = db.prepare<[Buffer, string, number]>(
+    'INSERT OR REPLACE INTO applied_writes (key_hash, reply, applied_at) VALUES (?, ?, ?)',
+  );
+  const prune = db.prepare<[number]>('DELETE FROM applied_writes WHERE applied_at < ?');
+  return {
+    find: (keyHash: Buffer) => find.get(keyHash)?.reply,
+    record: (keyHash: Buffer, reply: string) => insert.run(keyHash, reply, now()),
+    prune: () => prune.run(now() - APPLIED_WRITES_KEPT_MS),
+  };
+}
+
+function checkKey(key: string): void {
+  if (key.length === 0 || key.length > MAX_KEY_LENGTH) {
+    throw new BackendError('invalid-argument', `A write's "key" has 1 to ${MAX_KEY_LENGTH} characters`);
+  }
+}
+
+export async function startServer(options: ServerOptions): Promise<OrvantaServer> {
+  const host = options.host ?? '127.0.0.1';
+  const heartbeatMs = options.heartbeatMs ?? 30_000;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT;
+  const { attempts, windowMs } = options.signInLimit ?? { attempts: 10, windowMs: 60_000 };
+  const limiter = new RateLimiter(attempts, windowMs, now);
+
+  const db = openDatabase(options.dataDir);
+  const storage: DocStorage = createSqliteStorage(db);
+  const accounts = new Accounts(db, now);
+  const appliedWrites = createAppliedWrites(db, now);
+  appliedWrites.prune();
+  const atomic = db.transaction(<T>(fn: () => T): T => fn()) as <T>(fn: () => T) => T;
+  const connections = new Set<Connection>();
+  const makeEngine = () =>
+    new DocumentEngine(storage, { onListenerError: (error) => log(`A subscription failed: ${describeError(error)}`) });
+  let engine = makeEngine();
+
+  const commits = new CommitQueue(db, (error) => {
+    log(`Could not write to the database; the last writes were rolled back: ${describeError(error)}`);
+    // The engine's live results may hold what was rolled back: start again from the database.
+    for (const connection of connections) connection.ws.terminate();
+    engine = makeEngine();
+  });
+
+  // ---- sending ----
+
+  const send = (connection: Connection, text: string): void => {
+    commits.afterCommit(() => {
+      const { ws } = connection;
+      if (connection.closed || ws.readyState !== WebSocket.OPEN) return;
+      ws.send(text);
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
+    });
+  };
+
+  const reply = (connection: Connection, id: number, result: unknown = null): void => {
+    send(connection, `{"type":"reply","id":${id},"ok":true,"result":${JSON.stringify(result ?? null)}}`);
+  };
+
+  const replyError = (connection: Connection, id: number | null, error: unknown, op?: string): void => {
+    if (!(error instanceof BackendError)) log(`Request "${op ?? '?'}" failed: ${describeError(error)}`);
+    send(connection, JSON.stringify({ type: 'reply', id, ok: false, error: toWireError(error) }));
+  };
+
+  // A changed query result is one array shared by all its subscribers: serialize it once.
+  const payloads = new WeakMap<object, string>();
+  const payload = (value: DocumentSnapshot | DocumentSnapshot[]): string => {
+    let text = payloads.get(value);
+    if (text === undefined) {
+      text = JSON.stringify(Array.isArray(value) ? value.map(encodeSnapshot) : encodeSnapshot(value));
+      payloads.set(value, text);
+    }
+    return text;
+  };
+
+  // ---- subscriptions ----
+
+  const openSubscription = (connection: Connection, request: WatchRequest): void => {
+    const { sub } = request;
+    const live: LiveSubscription = { request, stop: () => {} };
+    connection.subscriptions.set(sub, live);
+    const onNext = (value: DocumentSnapshot | DocumentSnapshot[]) =>
+      send(connection, `{"type":"next","sub":${sub},"value":${payload(value)}}`);
+    const onError = (error: BackendError) => {
+      if (connection.subscriptions.get(sub) === live) connection.subscriptions.delete(sub);
+      send(connection, JSON.stringify({ type: 'error', sub, error: toWireError(error) }));
+    };
+    live.stop =
+      request.op === 'watchDoc'
+        ? engine.watchDoc(connection.caller, request.collection, request.docId, onNext, onError)
+        : engine.watchQuery(connection.caller, request.query, onNext, onError);
+  };
+
+  const closeSubscriptions = (connection: Connection): void => {
+    for (const live of connection.subscriptions.values()) live.stop();
+    connection.subscriptions.clear();
+  };
+
+  /** Changes who the connection is; its live subscriptions start again under the new user's rights. */
+  const become = (connection: Connection, account: Account | null, sessionHash: Buffer | null): AuthUser | null => {
+    const previous = connection.uid;
+    connection.uid = account?.uid ?? null;
+    connection.sessionHash = sessionHash;
+    const user = account && toAuthUser(account);
+    send(connection, JSON.stringify({ type: 'auth', user }));
+    if (previous !== connection.uid) {
+      const requests = [...connection.subscriptions.values()].map((live) => live.request);
+      closeSubscriptions(connection);
+      for (const request of requests) openSubscription(connection, request);
+    }
+    return user;
+  };
+
+  const startSession = (connection: Connection, account: Account) =>
+    commits.run(() =>
+      atomic(() => {
+        if (connection.sessionHash) accounts.endSession(connection.sessionHash);
+        return accounts.startSession(account.uid);
+      }),
+    );
+
+  // ---- requests ----
+
+  const tooManyRequests = () =>
+    new BackendError('too-many-requests', 'Too many failed sign-in attempts. Try again in a minute.');
+
+  const signIn = async (connection: Connection, id: number, email: string, password: string): Promise<void> => {
+    checkEmail(email);
+    const keys = [`email:${emailKey(email)}`, `address:${connection.address}`];
+    if (keys.some((key) => limiter.isLimited(key))) throw tooManyRequests();
+    const failed = () => keys.forEach((key) => limiter.record(key));
+    const found = accounts.findByEmail(email);
+    if (!found) {
+      failed();
+      throw userNotFound();
+    }
+    if (found.account.disabled) throw new BackendError('user-disabled', 'This account has been disabled');
+    const matches = await verifyPassword(password, found.passwordHash);
+    if (connection.closed) return;
+    if (!matches) {
+      failed();
+      throw wrongPassword();
+    }
+    const session = startSession(connection, found.account);
+    const user = become(connection, found.account, session.tokenHash);
+    reply(connection, id, { user, token: session.token });
+  };
+
+  const createAccount = async (connection: Connection, request: Extract<ClientRequest, { op: 'createAccount' }>) => {
+    const { id, email, password, key } = request;
+    checkKey(key);
+    checkEmail(email);
+    checkPassword(password);
+    const keyHash = sha256(`createAccount\0${key}`);
+    const earlier = appliedWrites.find(keyHash);
+    const existing = earlier === undefined ? undefined : accounts.find((JSON.parse(earlier) as { uid: string }).uid);
+    if (existing) {
+      // The same registration sent again after a lost reply: it was made; sign it in.
+      const session = startSession(connection, existing);
+      reply(connection, id, { user: become(connection, existing, session.tokenHash), token: session.token });
+      return;
+    }
+    if (accounts.findByEmail(email)) throw emailAlreadyInUse();
+    const passwordHash = await hashPassword(password, scryptCost);
+    if (connection.closed) return;
+    const created = commits.run(() =>
+      atomic(() => {
+        const account = accounts.create(email, passwordHash);
+        if (!account) return undefined;
+        if (connection.sessionHash) accounts.endSession(connection.sessionHash);
+        const session = accounts.startSession(account.uid);
+        appliedWrites.record(keyHash, JSON.stringify({ uid: account.uid }));
+        return { account, session };
+      }),
+    );
+    if (!created) throw emailAlreadyInUse();
+    const user = become(connection, created.account, created.session.tokenHash);
+    reply(connection, id, { user, token: created.session.token });
+  };
+
+  /** A document write, applied once per key: a re-sent write gets the first answer. */
+  const write = (connection: Connection, id: number, key: string, apply: () => unknown): void => {
+    checkKey(key);
+    const keyHash = sha256(`${connection.uid ?? ''}\0${key}`);
+    const earlier = appliedWrites.find(keyHash);
+    if (earlier !== undefined) {
+      reply(connection, id, JSON.parse(earlier));
+      return;
+    }
+    const result = commits.run(() =>
+      atomic(() => {
+        const value = apply() ?? null;
+        appliedWrites.record(keyHash, JSON.stringify(value));
+        return value;
+      }),
+    );
+    reply(connection, id, result);
+  };
+
+  const handle = (connection: Connection, request: ClientRequest): Promise<void> | void => {
+    const { id } = request;
+    const caller = connection.caller;
+    switch (request.op) {
+      case 'resume': {
+        const found = commits.run(() => accounts.resume(request.token));
+        if (!found) throw new BackendError('unauthenticated', 'This session has ended; sign in again');
+        reply(connection, id, { user: become(connection, found.account, found.tokenHash) });
+        return;
+      }
+      case 'signIn':
+        return signIn(connection, id, request.email, request.password);
+      case 'createAccount':
+        return createAccount(connection, request);
+      case 'setDisplayName': {
+        const account = connection.uid === null ? undefined : accounts.find(connection.uid);
+        if (!account) throw noCurrentUser();
+        commits.run(() => accounts.setDisplayName(account.uid, request.displayName));
+        reply(connection, id, { user: toAuthUser({ ...account, displayName: request.displayName }) });
+        return;
+      }
+      case 'signOut': {
+        const sessionHash = connection.sessionHash;
+        if (sessionHash) commits.run(() => accounts.endSession(sessionHash));
+        if (connection.uid !== null) become(connection, null, null);
+        reply(connection, id);
+        return;
+      }
+      case 'get':
+        reply(connection, id, encodeSnapshot(engine.get(caller, request.collection, request.docId)));
+        return;
+      case 'set':
+        return write(connection, id, request.key, () =>
+          engine.set(caller, request.collection, request.docId, request.data),
+        );
+      case 'add':
+        return write(connection, id, request.key, () => engine.add(caller, request.collection, request.data));
+      case 'update':
+        return write(connection, id, request.key, () =>
+          engine.update(caller, request.collection, request.docId, request.changes),
+        );
+      case 'watchDoc':
+      case 'watchQuery':
+        if (connection.subscriptions.has(request.sub)) {
+          throw new BackendError('invalid-argument', `Subscription ${request.sub} is already open`);
+        }
+        openSubscription(connection, request);
+        reply(connection, id);
+        return;
+      case 'unwatch': {
+        const live = connection.subscriptions.get(request.sub);
+        if (live) {
+          connection.subscriptions.delete(request.sub);
+          live.stop();
+        }
+        reply(connection, id);
+        return;
+      }
+    }
+  };
+
+  const run = (connection: Connection, request: ClientRequest): Promise<void> | void => {
+    try {
+      const pending = handle(connection, request);
+      if (pending) return pending.catch((error: unknown) => replyError(connection, request.id, error, request.op));
+    } catch (error) {
+      replyError(connection, request.id, error, request.op);
+    }
+  };
+
+  /** Requests of one connection run one after the other, in the order they came. */
+  const drain = async (connection: Connection): Promise<void> => {
+    if (connection.draining) return;
+    connection.draining = true;
+    try {
+      while (!connection.closed && connection.queue.length > 0) {
+        const pending = run(connection, connection.queue.shift()!);
+        if (pending) await pending;
+      }
+    } finally {
+      connection.draining = false;
+    }
+  };
+
+  const receive = (connection: Connection, data: RawData, isBinary: boolean): void => {
+    connection.alive = true;
+    let request: ClientRequest;
+    try {
+      if (isBinary) throw new ProtocolError('Frames are JSON text, not binary');
+      request = parseRequest(frameText(data));
+    } catch (error) {
+      replyError(connection, error instanceof ProtocolError ? error.requestId : null, error);
+      return;
+    }
+    if (connection.queue.length >= MAX_QUEUED_REQUESTS) {
+      replyError(connection, request.id, new BackendError('resource-exhausted', 'Too many requests are waiting'));
+      return;
+    }
+    connection.queue.push(request);
+    void drain(connection);
+  };
+
+  // ---- sockets ----
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  wss.on('connection', (ws: WebSocket, req: http.IncomingMessage) => {
+    const connection = new Connection(ws, req.socket.remoteAddress ?? 'unknown');
+    connections.add(connection);
+    ws.on('message', (data, isBinary) => receive(connection, data, isBinary));
+    ws.on('pong', () => {
+      connection.alive = true;
+    });
+    // ws reports bad frames (oversize, invalid UTF-8) here and then closes the socket.
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      connection.closed = true;
+      connection.queue.length = 0;
+      closeSubscriptions(connection);
+      connections.delete(connection);
+    });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) {
+      if (!connection.alive) {
+        connection.ws.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.ws.ping();
+    }
+  }, heartbeatMs);
+  const pruning = setInterval(() => commits.run(() => appliedWrites.prune()), 10 * 60 * 1000);
+  pruning.unref();
+
+  const httpServer = http.createServer(createStaticHandler(options.staticDir));
+  httpServer.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+  httpServer.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(options.port ?? 8787, host, () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    clearInterval(heartbeat);
+    clearInterval(pruning);
+    db.close();
+    throw error;
+  }
+  const address = httpServer.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
+
+  let closing: Promise<void> | null = null;
+  const close = async (): Promise<void> => {
+    clearInterval(heartbeat);
+    clearInterval(pruning);
+    const open = [...connections];
+    for (const connection of open) connection.closed = true;
+    const closed = Promise.all(
+      open.map((connection) => new Promise<void>((resolve) => connection.ws.once('close', () => resolve()))),
+    );
+    for (const connection of open) connection.ws.close(1001, 'The server is shutting down');
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([closed, new Promise<void>((resolve) => (grace = setTimeout(resolve, CLOSE_GRACE_MS)))]);
+    clearTimeout(grace);
+    for (const connection of connections) connection.ws.terminate();
+    wss.close();
+    await new Promise<void>((resolve) => {
+      httpServer.close(() => resolve());
+      httpServer.closeAllConnections();
+    });
+    commits.close();
+    db.close();
+  };
+
+  return {
+    url: formatUrl('http', host, port),
+    wsUrl: formatUrl('ws', host, port, '/ws'),
+    port,
+    get subscriptionCount() {
+      return engine.subscriptionCount;
+    },
+    get connectionCount() {
+      return connections.size;
+    },
+    close: () => (closing ??= close()),
+  };
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}

@@ -1,0 +1,111 @@
+/** Serves the exported web app: files under one folder, index.html for the app's own routes. */
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export function contentType(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function plain(res: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    ...headers,
+  });
+  res.end(text);
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The file a URL path names inside `root`, or null when it names none. Paths that would leave
+ * `root` (.., encoded separators, NUL) name none.
+ */
+export function resolveStaticPath(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '..' || segment === '.')) return null;
+  const file = path.join(root, ...segments);
+  return file === root || file.startsWith(root + path.sep) ? file : null;
+}
+
+/** A request handler serving `staticDir`; when the folder has no index.html, a note saying how to build it. */
+export function createStaticHandler(staticDir: string | undefined): http.RequestListener {
+  const root = staticDir ? path.resolve(staticDir) : undefined;
+  return (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      plain(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+      return;
+    }
+    const index = root && path.join(root, 'index.html');
+    if (!root || !index || !isFile(index)) {
+      plain(res, 404, 'The web app has not been exported yet: run `npm start`.\n');
+      return;
+    }
+    const urlPath = (req.url ?? '/').split('?')[0].split('#')[0];
+    let file = resolveStaticPath(root, urlPath);
+    if (file === null) {
+      plain(res, 400, 'Bad request\n');
+      return;
+    }
+    if (!isFile(file)) {
+      // The app's own routes get the app; a missing asset stays missing rather than turning into HTML.
+      if (path.extname(file) !== '') {
+        plain(res, 404, 'Not found\n');
+        return;
+      }
+      file = index;
+    }
+    const immutable = file.startsWith(path.join(root, '_expo', 'static') + path.sep);
+    const size = fs.statSync(file).size;
+    res.writeHead(200, {
+      'Content-Type': contentType(file),
+      'Content-Length': size,
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  };
+}

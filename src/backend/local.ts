@@ -1,0 +1,512 @@
+/**
+ * The client of the local backend (server/), over one WebSocket. It keeps the session token in
+ * device storage so the user stays signed in across restarts, reconnects by itself with backoff,
+ * signs in again with the token, re-opens every live subscription, and holds operations while
+ * disconnected until they time out. Plain TypeScript: no React Native imports.
+ */
+import {
+  decodeSnapshot,
+  decodeSnapshots,
+  encodeData,
+  fromWireError,
+  MAX_FRAME_BYTES,
+  parseServerMessage,
+  type ServerMessage,
+  type SessionResult,
+} from './protocol';
+import {
+  BackendError,
+  type AuthService,
+  type AuthUser,
+  type Backend,
+  type DocumentData,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type LiveSequence,
+  type Query,
+} from './types';
+
+/** Device storage for the session (AsyncStorage's shape; the browser's localStorage fits too). */
+export interface SessionStorage {
+  getItem(key: string): Promise<string | null> | string | null;
+  setItem(key: string, value: string): Promise<void> | void;
+  removeItem(key: string): Promise<void> | void;
+}
+
+export interface LocalBackendOptions {
+  /** ws://host:port/ws */
+  url: string;
+  /** Default: globalThis.localStorage when there is one, else memory (the session ends with the process). */
+  storage?: SessionStorage;
+  /** Default: globalThis.WebSocket (tests pass the `ws` class). */
+  WebSocket?: typeof WebSocket;
+  /** How long an operation waits for the server, also while disconnected. Default 15 s. */
+  requestTimeoutMs?: number;
+  /** Reconnect delays: doubling from the first to the cap, each jittered. Default 250 ms to 5 s. */
+  reconnectDelayMs?: { first: number; max: number };
+}
+
+export const SESSION_STORAGE_KEY = 'orvanta.session';
+
+interface SavedSession {
+  token: string;
+  user: AuthUser;
+}
+
+interface Pending {
+  id: number;
+  frame: string;
+  sent: boolean;
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Subscription {
+  kind: 'doc' | 'query';
+  /** The watch request without its id. */
+  body: Record<string, unknown>;
+  onNext: (value: never) => void;
+  onError?: (error: Error) => void;
+}
+
+interface AuthListener {
+  onNext: (user: AuthUser | null) => void;
+  primed: boolean;
+}
+
+function memoryStorage(): SessionStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+function defaultStorage(): SessionStorage {
+  try {
+    const storage = (globalThis as { localStorage?: SessionStorage }).localStorage;
+    if (storage) return storage;
+  } catch {
+    // Access to localStorage can throw when the browser blocks it.
+  }
+  return memoryStorage();
+}
+
+function isAuthUser(value: unknown): value is AuthUser {
+  const user = value as AuthUser;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof user.uid === 'string' &&
+    (user.displayName === null || typeof user.displayName === 'string') &&
+    (user.email === null || typeof user.email === 'string')
+  );
+}
+
+let keyCounter = 0;
+
+/** A key that makes a re-sent write apply once; unique, not secret. */
+function writeKey(): string {
+  const random = new Uint32Array(2);
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(random);
+  else random.forEach((_, index) => (random[index] = Math.floor(Math.random() * 2 ** 32)));
+  return `${Date.now().toString(36)}.${(keyCounter++).toString(36)}.${random[0].toString(36)}${random[1].toString(36)}`;
+}
+
+function byteLength(text: string): number {
+  if (text.length * 3 <= MAX_FRAME_BYTES) return text.length;
+  return typeof TextEncoder === 'undefined' ? text.length * 3 : new TextEncoder().encode(text).length;
+}
+
+const unreachable = () =>
+  new BackendError('unavailable', 'The Orvanta server cannot be reached. Check the connection and try again.');
+const noAnswer = () => new BackendError('unavailable', 'The Orvanta server did not answer in time. Try again.');
+
+class LocalClient {
+  user: AuthUser | null = null;
+  private token: string | null = null;
+  private readonly storage: SessionStorage;
+  private readonly Socket: typeof WebSocket;
+  private readonly timeoutMs: number;
+  private readonly delays: { first: number; max: number };
+  private socket: WebSocket | null = null;
+  private ready = false;
+  private closed = false;
+  private failures = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private nextSub = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly subscriptions = new Map<number, Subscription>();
+  private readonly listeners = new Set<AuthListener>();
+  /** Settles once the saved session has been resumed (or found gone, or the server found unreachable). */
+  private readonly restored: Promise<void>;
+  private settleRestore: (() => void) | null = null;
+  private savedUser: AuthUser | null = null;
+  private restoreTimer: ReturnType<typeof setTimeout> | null = null;
+  private resume: { id: number; token: string } | null = null;
+
+  constructor(private readonly options: LocalBackendOptions) {
+    if (typeof options.url !== 'string' || !/^wss?:\/\//.test(options.url)) {
+      throw new Error(`The local backend's URL must start with ws:// or wss://, not "${options.url}"`);
+    }
+    const Socket = options.WebSocket ?? globalThis.WebSocket;
+    if (!Socket) throw new Error('No WebSocket class: pass one as the WebSocket option');
+    this.Socket = Socket;
+    this.storage = options.storage ?? defaultStorage();
+    this.timeoutMs = options.requestTimeoutMs ?? 15_000;
+    this.delays = options.reconnectDelayMs ?? { first: 250, max: 5_000 };
+    this.restored = new Promise<void>((resolve) => {
+      this.settleRestore = () => {
+        this.settleRestore = null;
+        if (this.restoreTimer) clearTimeout(this.restoreTimer);
+        this.restoreTimer = null;
+        resolve();
+      };
+    });
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    let saved: SavedSession | null = null;
+    try {
+      const text = await this.storage.getItem(SESSION_STORAGE_KEY);
+      const value = text ? (JSON.parse(text) as Partial<SavedSession>) : null;
+      if (value && typeof value.token === 'string' && isAuthUser(value.user)) saved = value as SavedSession;
+    } catch {
+      // Unreadable storage: start signed out.
+    }
+    if (this.closed) return;
+    if (saved) {
+      this.token = saved.token;
+      this.savedUser = saved.user;
+      this.restoreTimer = setTimeout(() => this.restoreFromSaved(), this.timeoutMs);
+    } else {
+      this.settleRestore?.();
+    }
+    this.connect();
+  }
+
+  /** The server cannot be asked yet: like the hosted service, trust the saved user until it says otherwise. */
+  private restoreFromSaved(): void {
+    if (!this.settleRestore) return;
+    if (this.token && this.savedUser) this.user = this.savedUser;
+    this.settleRestore();
+  }
+
+  // ---- auth ----
+
+  onAuthStateChanged(onNext: (user: AuthUser | null) => void): () => void {
+    const listener: AuthListener = { onNext, primed: false };
+    this.listeners.add(listener);
+    void this.restored.then(() => {
+      if (!this.listeners.has(listener)) return;
+      listener.primed = true;
+      onNext(this.user);
+    });
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Takes the server's word on who is signed in; listeners hear only of a change of user. */
+  private setUser(user: AuthUser | null): void {
+    const changed = (this.user?.uid ?? null) !== (user?.uid ?? null);
+    this.user = user;
+    if (!changed) return;
+    for (const listener of [...this.listeners]) {
+      if (listener.primed) listener.onNext(user);
+    }
+  }
+
+  private async saveSession(token: string | null, user: AuthUser | null): Promise<void> {
+    this.token = token;
+    try {
+      if (token && user) await this.storage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ token, user }));
+      else await this.storage.removeItem(SESSION_STORAGE_KEY);
+    } catch {
+      // Without device storage the session lasts as long as this run.
+    }
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    return this.session(await this.request({ op: 'signIn', email, password }));
+  }
+
+  async createAccount(email: string, password: string): Promise<AuthUser> {
+    return this.session(await this.request({ op: 'createAccount', email, password, key: writeKey() }));
+  }
+
+  private async session(result: unknown): Promise<AuthUser> {
+    const { user, token } = result as SessionResult;
+    this.setUser(user);
+    await this.saveSession(token, user);
+    return user;
+  }
+
+  async setDisplayName(displayName: string): Promise<void> {
+    const { user } = (await this.request({ op: 'setDisplayName', displayName })) as { user: AuthUser };
+    if (this.user?.uid !== user.uid) return;
+    this.user = user;
+    await this.saveSession(this.token, user);
+  }
+
+  async signOut(): Promise<void> {
+    // Signing out works offline; the server ends the session when it can be told.
+    if (this.ready) await this.request({ op: 'signOut' }).catch(() => undefined);
+    await this.saveSession(null, null);
+    this.setUser(null);
+  }
+
+  // ---- store ----
+
+  async get(collection: string, docId: string): Promise<DocumentSnapshot> {
+    return decodeSnapshot(await this.request({ op: 'get', collection, docId }));
+  }
+
+  async set(collection: string, docId: string, data: DocumentData): Promise<void> {
+    await this.request({ op: 'set', collection, docId, data: encodeData(data), key: writeKey() });
+  }
+
+  async add(collection: string, data: DocumentData): Promise<string> {
+    return (await this.request({ op: 'add', collection, data: encodeData(data), key: writeKey() })) as string;
+  }
+
+  async update(collection: string, docId: string, changes: DocumentData): Promise<void> {
+    await this.request({ op: 'update', collection, docId, changes: encodeData(changes), key: writeKey() });
+  }
+
+  watch<T>(kind: 'doc' | 'query', body: Record<string, unknown>): LiveSequence<T> {
+    return {
+      subscribe: (onNext, onError) => {
+        if (this.closed) {
+          onError?.(new BackendError('unavailable', 'The backend has been closed'));
+          return () => {};
+        }
+        const sub = this.nextSub++;
+        this.subscriptions.set(sub, { kind, body, onNext: onNext as (value: never) => void, onError });
+        if (this.ready) this.sendWatch(sub);
+        return () => {
+          if (!this.subscriptions.delete(sub)) return;
+          if (this.ready) this.transmit({ id: this.nextId++, op: 'unwatch', sub });
+        };
+      },
+    };
+  }
+
+  // ---- requests ----
+
+  /** Sends now when connected, else when the connection is back; fails after the time-out. */
+  private request(body: Record<string, unknown>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new BackendError('unavailable', 'The backend has been closed'));
+        return;
+      }
+      const id = this.nextId++;
+      const frame = JSON.stringify({ id, ...body });
+      if (byteLength(frame) > MAX_FRAME_BYTES) {
+        reject(new BackendError('invalid-argument', 'The request is larger than the 1 MiB the server accepts'));
+        return;
+      }
+      const entry: Pending = {
+        id,
+        frame,
+        sent: false,
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.pending.delete(id);
+          reject(entry.sent ? noAnswer() : unreachable());
+          // Sent and unanswered on an open connection: the link is likely dead; start afresh.
+          if (entry.sent && this.ready) this.socket?.close();
+        }, this.timeoutMs),
+      };
+      this.pending.set(id, entry);
+      if (this.ready) this.sendPending(entry);
+    });
+  }
+
+  private sendPending(entry: Pending): void {
+    entry.sent = true;
+    this.socket?.send(entry.frame);
+  }
+
+  private transmit(frame: Record<string, unknown>): void {
+    this.socket?.send(JSON.stringify(frame));
+  }
+
+  private sendWatch(sub: number): void {
+    const subscription = this.subscriptions.get(sub);
+    if (!subscription) return;
+    this.transmit({ id: this.nextId++, ...subscription.body, sub });
+  }
+
+  // ---- connection ----
+
+  private connect(): void {
+    if (this.closed) return;
+    let socket: WebSocket;
+    try {
+      socket = new this.Socket(this.options.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.failures = 0;
+      this.handshake();
+    };
+    socket.onmessage = (event: { data: unknown }) => {
+      if (this.socket !== socket || typeof event.data !== 'string') return;
+      const message = parseServerMessage(event.data);
+      if (message) this.receive(message);
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.ready = false;
+      this.resume = null;
+      // The server cannot be reached right now: let the saved user through rather than keep the app waiting.
+      this.restoreFromSaved();
+      this.scheduleReconnect();
+    };
+  }
+
+  /** On every (re)connection: the saved session first, then the live subscriptions, then what waited. */
+  private handshake(): void {
+    if (this.token) {
+      this.resume = { id: this.nextId++, token: this.token };
+      this.transmit({ id: this.resume.id, op: 'resume', token: this.token });
+    }
+    for (const sub of this.subscriptions.keys()) this.sendWatch(sub);
+    this.ready = true;
+    for (const entry of [...this.pending.values()]) this.sendPending(entry);
+  }
+
+  private resumed(token: string, message: Extract<ServerMessage, { type: 'reply' }>): void {
+    if (this.token === token) {
+      if (message.ok) {
+        const { user } = message.result as { user: AuthUser };
+        this.setUser(user);
+        void this.saveSession(token, user);
+      } else if (message.error.code === 'unauthenticated') {
+        // The session has ended on the server (signed out elsewhere, or a fresh data folder).
+        void this.saveSession(null, null);
+        this.setUser(null);
+      }
+    }
+    this.settleRestore?.();
+  }
+
+  private receive(message: ServerMessage): void {
+    switch (message.type) {
+      case 'reply': {
+        if (this.resume && message.id === this.resume.id) {
+          const { token } = this.resume;
+          this.resume = null;
+          this.resumed(token, message);
+          return;
+        }
+        const entry = message.id === null ? undefined : this.pending.get(message.id);
+        if (!entry) return;
+        this.pending.delete(entry.id);
+        clearTimeout(entry.timer);
+        if (message.ok) entry.resolve(message.result);
+        else entry.reject(fromWireError(message.error));
+        return;
+      }
+      case 'auth':
+        if (message.user === null && this.user !== null && this.ready) {
+          void this.saveSession(null, null);
+          this.setUser(null);
+        }
+        return;
+      case 'next': {
+        const subscription = this.subscriptions.get(message.sub);
+        if (!subscription) return;
+        let value: DocumentSnapshot | DocumentSnapshot[];
+        try {
+          value = subscription.kind === 'doc' ? decodeSnapshot(message.value) : decodeSnapshots(message.value);
+        } catch (error) {
+          this.subscriptions.delete(message.sub);
+          subscription.onError?.(error as Error);
+          return;
+        }
+        (subscription.onNext as (value: DocumentSnapshot | DocumentSnapshot[]) => void)(value);
+        return;
+      }
+      case 'error': {
+        const subscription = this.subscriptions.get(message.sub);
+        if (!subscription) return;
+        this.subscriptions.delete(message.sub);
+        subscription.onError?.(fromWireError(message.error));
+        return;
+      }
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const { first, max } = this.delays;
+    const delay = Math.min(max, first * 2 ** this.failures) * (0.5 + Math.random() / 2);
+    this.failures = Math.min(this.failures + 1, 30);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.ready = false;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    for (const entry of this.pending.values()) {
+      clearTimeout(entry.timer);
+      entry.reject(new BackendError('unavailable', 'The backend has been closed'));
+    }
+    this.pending.clear();
+    this.subscriptions.clear();
+    this.listeners.clear();
+    this.settleRestore?.();
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+  }
+}
+
+/** The local backend's client. */
+export function createLocalBackend(options: LocalBackendOptions): Backend {
+  const client = new LocalClient(options);
+  const auth: AuthService = {
+    get currentUser() {
+      return client.user;
+    },
+    onAuthStateChanged: (onNext) => client.onAuthStateChanged(onNext),
+    signIn: (email, password) => client.signIn(email, password),
+    createAccount: (email, password) => client.createAccount(email, password),
+    setDisplayName: (displayName) => client.setDisplayName(displayName),
+    signOut: () => client.signOut(),
+  };
+  const store: DocumentStore = {
+    get: (collection, id) => client.get(collection, id),
+    set: (collection, id, data) => client.set(collection, id, data),
+    add: (collection, data) => client.add(collection, data),
+    update: (collection, id, changes) => client.update(collection, id, changes),
+    watchDoc: (collection, docId) => client.watch<DocumentSnapshot>('doc', { op: 'watchDoc', collection, docId }),
+    watchQuery: (query: Query) => client.watch<DocumentSnapshot[]>('query', { op: 'watchQuery', query }),
+  };
+  return {
+    auth,
+    store,
+    close: () => {
+      client.close();
+      return Promise.resolve();
+    },
+  };
+}

@@ -1,0 +1,278 @@
+/**
+ * The wire format between the local backend's client (local.ts) and its server: JSON text
+ * frames. The client sends requests with ids; the server answers each with a reply of that id
+ * and pushes the connection's auth state and subscription events.
+ *
+ * Timestamps travel tagged as {"$timestamp": millis}; a map with a key starting with "$" is
+ * wrapped as {"$map": {...}} so that no stored map can be mistaken for a tag.
+ */
+import { BackendError, Timestamp, type AuthUser, type DocumentData, type DocumentSnapshot, type Query } from './types';
+
+/** Frames larger than this close the connection. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+const MAX_DEPTH = 24;
+
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+/** The answer to createAccount, signIn and resume: the user and the session token to keep. */
+export interface SessionResult {
+  user: AuthUser;
+  token: string;
+}
+
+/** Writes carry a random `key` so that a request re-sent after a lost connection is applied once. */
+export type ClientRequest =
+  | { id: number; op: 'resume'; token: string }
+  | { id: number; op: 'signIn'; email: string; password: string }
+  | { id: number; op: 'createAccount'; email: string; password: string; key: string }
+  | { id: number; op: 'setDisplayName'; displayName: string }
+  | { id: number; op: 'signOut' }
+  | { id: number; op: 'get'; collection: string; docId: string }
+  | { id: number; op: 'set'; collection: string; docId: string; data: DocumentData; key: string }
+  | { id: number; op: 'add'; collection: string; data: DocumentData; key: string }
+  | { id: number; op: 'update'; collection: string; docId: string; changes: DocumentData; key: string }
+  | { id: number; op: 'watchDoc'; sub: number; collection: string; docId: string }
+  | { id: number; op: 'watchQuery'; sub: number; query: Query }
+  | { id: number; op: 'unwatch'; sub: number };
+
+export type Operation = ClientRequest['op'];
+
+export type ServerMessage =
+  | { type: 'reply'; id: number | null; ok: true; result?: unknown }
+  | { type: 'reply'; id: number | null; ok: false; error: WireError }
+  | { type: 'auth'; user: AuthUser | null }
+  | { type: 'next'; sub: number; value: unknown }
+  | { type: 'error'; sub: number; error: WireError };
+
+/** A frame the server cannot act on; `id` is the request id when one could be read. */
+export class ProtocolError extends BackendError {
+  readonly requestId: number | null;
+
+  constructor(message: string, requestId: number | null = null) {
+    super('invalid-argument', message);
+    this.name = 'ProtocolError';
+    this.requestId = requestId;
+  }
+}
+
+// ---- values ----
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function encodeValue(value: unknown, depth: number): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') {
+    return value;
+  }
+  if (depth > MAX_DEPTH)
+    throw new BackendError('invalid-argument', `A value is nested deeper than ${MAX_DEPTH} levels`);
+  if (value instanceof Timestamp) return { $timestamp: value.millis };
+  if (Array.isArray(value)) return value.map((item) => encodeValue(item, depth + 1));
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    let tagged = false;
+    for (const [key, item] of Object.entries(value)) {
+      if (item === undefined) continue;
+      if (key.startsWith('$')) tagged = true;
+      out[key] = encodeValue(item, depth + 1);
+    }
+    return tagged ? { $map: out } : out;
+  }
+  throw new BackendError(
+    'invalid-argument',
+    `A document cannot hold ${typeof value === 'object' ? 'this object' : typeof value}`,
+  );
+}
+
+function decodeValue(value: unknown, path: string, depth: number): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new BackendError('invalid-argument', `"${path}" is not a finite number`);
+    return value;
+  }
+  if (depth > MAX_DEPTH)
+    throw new BackendError('invalid-argument', `"${path}" is nested deeper than ${MAX_DEPTH} levels`);
+  if (Array.isArray(value)) return value.map((item, index) => decodeValue(item, `${path}[${index}]`, depth + 1));
+  if (isPlainObject(value)) {
+    const keys = Object.keys(value);
+    if (keys.length === 1 && keys[0] === '$timestamp') {
+      const millis = value.$timestamp;
+      if (typeof millis !== 'number' || !Number.isFinite(millis)) {
+        throw new BackendError('invalid-argument', `"${path}" is a timestamp without finite milliseconds`);
+      }
+      return new Timestamp(millis);
+    }
+    if (keys.length === 1 && keys[0] === '$map') return decodeMap(value.$map, path, depth + 1);
+    if (keys.some((key) => key.startsWith('$'))) {
+      throw new BackendError('invalid-argument', `"${path}" has a key starting with "$" outside a {"$map": …} wrapper`);
+    }
+    return decodeMap(value, path, depth);
+  }
+  throw new BackendError('invalid-argument', `"${path}" holds a value a document cannot store`);
+}
+
+function decodeMap(value: unknown, path: string, depth: number): DocumentData {
+  if (!isPlainObject(value)) throw new BackendError('invalid-argument', `"${path}" must be a map`);
+  const out: DocumentData = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (key === '__proto__') throw new BackendError('invalid-argument', `"${path}" may not have the key "__proto__"`);
+    out[key] = decodeValue(item, path ? `${path}.${key}` : key, depth + 1);
+  }
+  return out;
+}
+
+/** A document (or the keys of an update) as it goes on the wire. */
+export function encodeData(data: DocumentData): unknown {
+  return encodeValue(data, 0);
+}
+
+/** A document read from the wire; throws "invalid-argument" on anything a document cannot hold. */
+export function decodeData(value: unknown): DocumentData {
+  const decoded = decodeValue(value, '', 0);
+  if (!isPlainObject(decoded)) throw new BackendError('invalid-argument', 'A document must be a map');
+  return decoded as DocumentData;
+}
+
+export function encodeSnapshot(snapshot: DocumentSnapshot): unknown {
+  return { id: snapshot.id, exists: snapshot.exists, data: snapshot.data === null ? null : encodeData(snapshot.data) };
+}
+
+export function decodeSnapshot(value: unknown): DocumentSnapshot {
+  if (!isPlainObject(value) || typeof value.id !== 'string' || typeof value.exists !== 'boolean') {
+    throw new BackendError('internal', 'The server sent a malformed document');
+  }
+  return { id: value.id, exists: value.exists, data: value.data === null ? null : decodeData(value.data) };
+}
+
+export function decodeSnapshots(value: unknown): DocumentSnapshot[] {
+  if (!Array.isArray(value)) throw new BackendError('internal', 'The server sent a malformed query result');
+  return value.map(decodeSnapshot);
+}
+
+// ---- requests ----
+
+type Field = 'string' | 'integer' | 'data' | 'query';
+
+const OPERATIONS: Record<Operation, Record<string, Field>> = {
+  resume: { token: 'string' },
+  signIn: { email: 'string', password: 'string' },
+  createAccount: { email: 'string', password: 'string', key: 'string' },
+  setDisplayName: { displayName: 'string' },
+  signOut: {},
+  get: { collection: 'string', docId: 'string' },
+  set: { collection: 'string', docId: 'string', data: 'data', key: 'string' },
+  add: { collection: 'string', data: 'data', key: 'string' },
+  update: { collection: 'string', docId: 'string', changes: 'data', key: 'string' },
+  watchDoc: { sub: 'integer', collection: 'string', docId: 'string' },
+  watchQuery: { sub: 'integer', query: 'query' },
+  unwatch: { sub: 'integer' },
+};
+
+function isRequestId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function decodeQuery(value: unknown, id: number): Query {
+  if (!isPlainObject(value) || typeof value.collection !== 'string') {
+    throw new ProtocolError('"query" must be {collection, where: [key, value], orderBy: [key, direction]}', id);
+  }
+  const { where, orderBy } = value;
+  if (!Array.isArray(where) || where.length !== 2 || typeof where[0] !== 'string') {
+    throw new ProtocolError('"query.where" must be [key, value]', id);
+  }
+  const match = where[1];
+  if (!(match === null || ['string', 'number', 'boolean'].includes(typeof match))) {
+    throw new ProtocolError('"query.where" compares with a string, a number, a boolean or null', id);
+  }
+  if (!Array.isArray(orderBy) || orderBy.length !== 2 || typeof orderBy[0] !== 'string') {
+    throw new ProtocolError('"query.orderBy" must be [key, "asc" | "desc"]', id);
+  }
+  if (orderBy[1] !== 'asc' && orderBy[1] !== 'desc') throw new ProtocolError('"query.orderBy" is "asc" or "desc"', id);
+  return {
+    collection: value.collection,
+    where: [where[0], match as Query['where'][1]],
+    orderBy: [orderBy[0], orderBy[1]],
+  };
+}
+
+/** Reads one client frame; throws ProtocolError, with the request id when it could be read. */
+export function parseRequest(text: string): ClientRequest {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    throw new ProtocolError('A frame must be one JSON object');
+  }
+  if (!isPlainObject(frame)) throw new ProtocolError('A frame must be one JSON object');
+  if (!isRequestId(frame.id)) throw new ProtocolError('A request needs an "id": a non-negative integer');
+  const id = frame.id;
+  const op = frame.op;
+  if (typeof op !== 'string' || !Object.prototype.hasOwnProperty.call(OPERATIONS, op)) {
+    throw new ProtocolError(`Unknown operation ${JSON.stringify(op)}`, id);
+  }
+  const request: Record<string, unknown> = { id, op };
+  for (const [name, field] of Object.entries(OPERATIONS[op as Operation])) {
+    const value = frame[name];
+    switch (field) {
+      case 'string':
+        if (typeof value !== 'string') throw new ProtocolError(`"${op}" needs "${name}" as a string`, id);
+        request[name] = value;
+        break;
+      case 'integer':
+        if (!isRequestId(value)) throw new ProtocolError(`"${op}" needs "${name}" as a non-negative integer`, id);
+        request[name] = value;
+        break;
+      case 'data':
+        try {
+          request[name] = decodeData(value);
+        } catch (error) {
+          throw new ProtocolError(`"${op}" needs "${name}" as a document: ${(error as Error).message}`, id);
+        }
+        break;
+      case 'query':
+        request[name] = decodeQuery(value, id);
+        break;
+    }
+  }
+  return request as ClientRequest;
+}
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof BackendError) return { code: error.code, message: error.message };
+  return { code: 'internal', message: 'The server failed to carry out the request' };
+}
+
+export function fromWireError(value: unknown): BackendError {
+  if (isPlainObject(value) && typeof value.code === 'string' && typeof value.message === 'string') {
+    return new BackendError(value.code, value.message);
+  }
+  return new BackendError('internal', 'The server sent a malformed error');
+}
+
+/** Reads one server frame; null when it is not one (the client ignores it). */
+export function parseServerMessage(text: string): ServerMessage | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(frame) || typeof frame.type !== 'string') return null;
+  switch (frame.type) {
+    case 'reply':
+      return frame.id === null || isRequestId(frame.id) ? (frame as ServerMessage) : null;
+    case 'auth':
+      return frame.user === null || isPlainObject(frame.user) ? (frame as ServerMessage) : null;
+    case 'next':
+    case 'error':
+      return isRequestId(frame.sub) ? (frame as ServerMessage) : null;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,150 @@
+import { createMemoryStorage, DocumentEngine } from './engine';
+import { RIDE_KEYS } from './rules';
+import { BackendError, Timestamp, type DocumentData } from './types';
+
+const pat = { uid: 'pat' };
+const dan = { uid: 'dan' };
+
+function setup() {
+  const engine = new DocumentEngine(createMemoryStorage());
+  const profile = (role: string) => ({
+    name: 'X',
+    email: 'x@example.com',
+    role,
+    phone: null,
+    driverLicense: null,
+    vehicleInfo: null,
+    createdAt: 0,
+  });
+  engine.put('users', 'pat', profile('passenger'));
+  engine.put('users', 'dan', profile('driver'));
+  return engine;
+}
+
+const ride: DocumentData = Object.fromEntries(
+  RIDE_KEYS.map((key) => [key, null] as [string, unknown]).concat([
+    ['userId', 'pat'],
+    ['destination', 'JFK Airport'],
+    ['vehicleType', 'Limousine'],
+    ['status', 'searching'],
+    ['rideCode', '1234'],
+    ['pickupLat', 40.7128],
+    ['pickupLng', -74.006],
+    ['destinationLat', 41],
+    ['destinationLng', -73],
+    ['createdAt', 1_700_000_000_000],
+  ]),
+);
+
+function refusal(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (error) {
+    if (error instanceof BackendError && error.code === 'permission-denied') return error.message;
+    throw error;
+  }
+  throw new Error('expected a refusal');
+}
+
+describe('creating a ride', () => {
+  it('accepts a well-formed new ride of its own passenger', () => {
+    const engine = setup();
+    const id = engine.add(pat, 'rides', ride);
+    expect(engine.get(pat, 'rides', id).data).toEqual(ride);
+  });
+
+  it.each<[string, DocumentData, string]>([
+    ['an extra key', { ...ride, tip: 5 }, 'A new ride holds exactly the keys'],
+    ['a missing key', { ...ride, rating: undefined }, 'A new ride holds exactly the keys'],
+    ['another status', { ...ride, status: 'accepted' }, 'A new ride starts in status "searching"'],
+    ['a driver already set', { ...ride, driverId: 'dan' }, 'A new ride holds null under "driverId"'],
+    ['a rating already set', { ...ride, rating: 5 }, 'A new ride holds null under "rating"'],
+    ['a code of letters', { ...ride, rideCode: 'abcd' }, '"rideCode" must be four decimal digits'],
+    ['a text coordinate', { ...ride, pickupLat: '40.7' }, '"pickupLat" must be a number'],
+    ['a real createdAt', { ...ride, createdAt: 1.5 }, '"createdAt" must be integer milliseconds'],
+    ['a timestamp createdAt', { ...ride, createdAt: new Timestamp(0) }, '"createdAt" must be integer milliseconds'],
+    ['a number destination', { ...ride, destination: 7 }, '"destination" must be a string'],
+  ])('refuses %s', (_label, data, message) => {
+    const clean = Object.fromEntries(Object.entries(data).filter(([, value]) => value !== undefined));
+    expect(refusal(() => setup().add(pat, 'rides', clean))).toContain(message);
+  });
+
+  it('refuses to overwrite an existing ride with set', () => {
+    const engine = setup();
+    const id = engine.add(pat, 'rides', ride);
+    expect(refusal(() => engine.set(pat, 'rides', id, ride))).toMatch(/written whole only when it is created/);
+  });
+});
+
+describe('moving a ride on', () => {
+  const acceptance = {
+    status: 'accepted',
+    driverId: 'dan',
+    driverName: 'Dan',
+    driverPhone: '1',
+    rideCode: '5678',
+    acceptedAt: 5,
+  };
+
+  it.each<[string, DocumentData, string]>([
+    ['for another driver', { ...acceptance, driverId: 'rita' }, '"driverId" must be its own user id'],
+    ['with a three-digit code', { ...acceptance, rideCode: '123' }, '"rideCode" must be four decimal digits'],
+    ['without acceptedAt', { ...acceptance, acceptedAt: undefined }, 'Accepting a ride sets exactly'],
+    ['with a rating on the side', { ...acceptance, rating: 5 }, 'Accepting a ride sets exactly'],
+  ])('refuses an acceptance %s', (_label, changes, message) => {
+    const engine = setup();
+    const id = engine.add(pat, 'rides', ride);
+    const clean = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined));
+    expect(refusal(() => engine.update(dan, 'rides', id, clean))).toContain(message);
+  });
+
+  it.each([0, 6, 3.5])('refuses the rating %p', (rating) => {
+    const engine = setup();
+    const id = engine.add(pat, 'rides', ride);
+    engine.update(dan, 'rides', id, acceptance);
+    engine.update(dan, 'rides', id, { status: 'completed', completedAt: 9 });
+    expect(refusal(() => engine.update(pat, 'rides', id, { rating }))).toBe(
+      '"rating" must be a whole number from 1 to 5',
+    );
+  });
+
+  it('refuses changes that are no step of a ride', () => {
+    const engine = setup();
+    const id = engine.add(pat, 'rides', ride);
+    expect(refusal(() => engine.update(pat, 'rides', id, { destination: 'Elsewhere' }))).toBe(
+      'A ride changes only by being accepted, finished, cancelled or rated',
+    );
+  });
+
+  it("ends another driver's watch of a ride once it is accepted", () => {
+    const engine = setup();
+    engine.put('users', 'rita', { ...engine.get(dan, 'users', 'dan').data });
+    const id = engine.add(pat, 'rides', ride);
+    const onNext = jest.fn();
+    const onError = jest.fn();
+    engine.watchDoc({ uid: 'rita' }, 'rides', id, onNext, onError);
+    engine.update(dan, 'rides', id, acceptance);
+    expect(onNext).toHaveBeenCalledTimes(1);
+    expect(onError.mock.calls[0][0]).toMatchObject({ code: 'permission-denied' });
+    expect(engine.subscriptionCount).toBe(0);
+  });
+});
+
+describe('collections and callers', () => {
+  it('knows only "users" and "rides", and lets profiles be read by any signed-in user', () => {
+    const engine = setup();
+    expect(refusal(() => engine.get(pat, 'payments', 'p'))).toBe('There is no collection "payments"');
+    expect(engine.get(pat, 'users', 'dan').data?.role).toBe('driver');
+    expect(refusal(() => engine.get(null, 'users', 'dan'))).toMatch(/^Sign in first/);
+  });
+
+  it('refuses a profile under a store-chosen id or with a role outside the two', () => {
+    const engine = setup();
+    const mine = { ...engine.get(pat, 'users', 'pat').data };
+    expect(refusal(() => engine.add(pat, 'users', mine))).toMatch(/under its own user id/);
+    engine.put('users', 'pat', {});
+    expect(refusal(() => engine.set(pat, 'users', 'pat', { ...mine, role: 'admin' }))).toBe(
+      '"role" must be "passenger" or "driver"',
+    );
+  });
+});

@@ -33,6 +33,9 @@ interface LoadedTrip {
 }
 
 const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
+const PANEL_RADIUS = 24;
+/** The ground colour of the dark map style, behind the panel's corners. */
+const mapGround = darkMapStyle[0].stylers[0].color;
 
 /** The map's markers: the pickup always, the destination once the passenger's code has been verified. */
 export function _buildMarkers(trip: LoadedTrip, pinVerified: boolean): MapMarker[] {
@@ -124,7 +127,7 @@ export function DriverActiveTripScreen() {
       <View style={styles.mapArea}>
         {trip ? (
           <MapView
-            style={StyleSheet.absoluteFill}
+            style={styles.map}
             mapStyle={darkMapStyle}
             initialCamera={{ target: trip.pickup, zoom: 14, bearing: 0, tilt: 0 }}
             markers={_buildMarkers(trip, pinVerified)}
@@ -201,17 +204,18 @@ export function DriverActiveTripScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black },
   topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingBottom: 12, gap: 8 },
-  title: { ...lettering.label, flex: 1, textAlign: 'center', color: colors.gold, fontSize: 15, letterSpacing: 4 },
+  title: { ...lettering.label, flex: 1, textAlign: 'center', color: colors.gold, fontSize: 13, letterSpacing: 2.5 },
   topBarBalance: { width: 44 },
-  mapArea: { flex: 1, backgroundColor: colors.navyDeep, overflow: 'hidden' },
-  mapLoading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The map reaches under the panel's rounded corners; the view itself stops at the panel so its controls stay clear.
+  mapArea: { flex: 1, marginBottom: -PANEL_RADIUS, backgroundColor: mapGround },
+  map: { position: 'absolute', top: 0, left: 0, right: 0, bottom: PANEL_RADIUS },
+  mapLoading: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: PANEL_RADIUS },
   panel: {
     backgroundColor: colors.navy,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
+    borderTopLeftRadius: PANEL_RADIUS,
+    borderTopRightRadius: PANEL_RADIUS,
     borderTopWidth: 1,
     borderColor: withOpacity(colors.gold, 0.3),
-    marginTop: -24,
     paddingTop: 24,
     paddingHorizontal: 24,
     gap: 12,
@@ -251,6 +255,8 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: withOpacity(colors.gold, 0.5),
     backgroundColor: withOpacity(colors.goldDeep, 0.15),
   },
   destinationBody: { flex: 1 },

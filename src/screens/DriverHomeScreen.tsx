@@ -12,6 +12,7 @@ import { colors, lettering, navyGradient, withOpacity } from '../theme';
 import { GoldButton } from '../widgets/GoldButton';
 import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
+import { RadialGlow } from '../widgets/RadialGlow';
 import { startAcceptance } from './driver/acceptance';
 
 const MINUTE_MICROS = 60_000_000;
@@ -83,7 +84,10 @@ export function DriverHomeScreen() {
         )}
         {list.kind === 'rides' && list.rides.length === 0 && (
           <View style={styles.centred}>
-            <Icon name="hourglass-outline" size={72} color={withOpacity(colors.white, 0.25)} />
+            <View style={styles.emptyIcon}>
+              <RadialGlow size={220} opacity={0.12} />
+              <Icon name="hourglass-outline" size={72} color={withOpacity(colors.white, 0.25)} />
+            </View>
             <Text style={styles.emptyTitle}>No ride requests yet</Text>
             <Text style={styles.emptyHint}>New requests will appear here</Text>
           </View>
@@ -231,6 +235,7 @@ const styles = StyleSheet.create({
   listArea: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 10 },
   errorText: { color: colors.dimWhite, fontSize: 16, textAlign: 'center' },
+  emptyIcon: { width: 220, height: 120, alignItems: 'center', justifyContent: 'center' },
   emptyTitle: { color: colors.white, fontSize: 18, fontWeight: '300', letterSpacing: 1, marginTop: 8 },
   emptyHint: { color: colors.faintWhite, fontSize: 13, letterSpacing: 0.5 },
   listContent: { padding: 16 },
@@ -256,13 +261,14 @@ const styles = StyleSheet.create({
   passengerLabel: { color: colors.faintWhite, fontSize: 11, letterSpacing: 1.5, textTransform: 'uppercase' },
   passengerName: { color: colors.white, fontSize: 16, fontWeight: '600', marginTop: 2 },
   vehiclePill: {
-    maxWidth: '40%',
+    flexShrink: 0,
+    maxWidth: '55%',
     paddingHorizontal: 12,
     paddingVertical: 5,
     borderRadius: 999,
     backgroundColor: colors.gold,
   },
-  vehicleText: { ...lettering.label, color: colors.navy, fontSize: 11, letterSpacing: 1.5 },
+  vehicleText: { ...lettering.label, color: colors.navy, fontSize: 10, letterSpacing: 1.2, textTransform: 'uppercase' },
   divider: { height: 1, backgroundColor: withOpacity(colors.gold, 0.3), marginVertical: 14 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 10 },
   pickupText: { color: colors.pickupBlue, fontSize: 13, fontVariant: ['tabular-nums'] },

@@ -12,9 +12,9 @@ import type { AuthUser, Backend } from './types';
 
 // The persistence phones use: the SDK's React Native build, over an in-memory AsyncStorage. Its
 // package exports offer that build only to React Native, hence the file path.
-const { getReactNativePersistence } = require(
-  path.join(path.dirname(require.resolve('@firebase/auth/package.json')), 'dist/rn/index.js'),
-) as { getReactNativePersistence(storage: DeviceStorage): Persistence };
+const { getReactNativePersistence } = jest.requireActual<{
+  getReactNativePersistence(storage: DeviceStorage): Persistence;
+}>(path.join(path.dirname(require.resolve('@firebase/auth/package.json')), 'dist/rn/index.js'));
 
 interface DeviceStorage {
   getItem(key: string): Promise<string | null>;

@@ -1,6 +1,6 @@
 /**
  * Runs the local backend: `npm run server` (or `npm start`, which exports the web app first).
- * Settings: PORT (8787), HOST (127.0.0.1), ORVANTA_DATA_DIR (.data/ in the project).
+ * Settings: PORT (8787), HOST (127.0.0.1), ORVANTA_DATA_DIR (.data/ in the project), ORVANTA_STATIC_DIR (dist/).
  */
 import os from 'node:os';
 import path from 'node:path';
@@ -53,11 +53,9 @@ async function main(): Promise<void> {
   console.log(`Data folder: ${settings.dataDir}`);
 
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      console.log(`${signal} again: stopping at once`);
-      process.exit(1);
-    }
+  // A terminal's Ctrl-C can reach this process twice (directly and through npm start): stop once.
+  const stop = () => {
+    if (stopping) return;
     stopping = true;
     server.close().then(
       () => {

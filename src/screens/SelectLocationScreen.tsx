@@ -1,6 +1,16 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { Keyboard, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { defaultMapCenter, type LatLng } from '../models/geo';
@@ -288,17 +298,17 @@ const styles = StyleSheet.create({
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
+    gap: 10,
+    paddingHorizontal: 14,
     paddingBottom: 12,
     backgroundColor: colors.black,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: withOpacity(colors.gold, 0.25),
   },
   titles: { flex: 1 },
-  title: { ...lettering.label, fontSize: 15, color: colors.gold },
+  title: { ...lettering.label, fontSize: 13, letterSpacing: 1.5, color: colors.gold },
   hint: { marginTop: 3, fontSize: 12, color: colors.dimWhite },
-  confirm: { minWidth: 112 },
+  confirm: { minWidth: 104 },
   map: { flex: 1 },
   panel: {
     paddingHorizontal: 16,
@@ -318,7 +328,14 @@ const styles = StyleSheet.create({
     minHeight: 52,
     borderRadius: 14,
   },
-  searchInput: { flex: 1, minHeight: 48, color: colors.white, fontSize: 15 },
+  searchInput: {
+    flex: 1,
+    minHeight: 48,
+    color: colors.white,
+    fontSize: 15,
+    // The browser's focus ring; the field's gold outline brightens instead.
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null),
+  },
   matches: { gap: 8 },
   match: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, borderRadius: 14 },
   matchIcon: {

@@ -18,7 +18,7 @@ function pinIcon(hue: number): L.DivIcon {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="30" height="42" viewBox="0 0 30 42" aria-hidden="true">` +
     `<path d="M15 1C7.3 1 1 7.2 1 14.9 1 25.1 15 41 15 41s14-15.9 14-26.1C29 7.2 22.7 1 15 1z" ` +
-    `fill="${fill}" stroke="rgba(0,0,0,0.35)" stroke-width="1.2"/>` +
+    `fill="${fill}" stroke="rgba(255,255,255,0.55)" stroke-width="1.2"/>` +
     `<circle cx="15" cy="15" r="5.2" fill="rgba(5,13,26,0.55)"/></svg>`;
   return L.divIcon({
     html: svg,
@@ -174,6 +174,9 @@ export default function LeafletMap(props: MapViewProps) {
       shown.clear();
       zoomControlRef.current = null;
       mapRef.current = null;
+      // A zoom animation ends on a timer that Leaflet does not cancel on remove(); cleared, it finds nothing to do.
+      map.stop();
+      (map as unknown as { _animatingZoom: boolean })._animatingZoom = false;
       map.remove();
     };
   }, []);

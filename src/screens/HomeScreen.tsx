@@ -1,10 +1,16 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+import { useState } from 'react';
 
+import { useAuthProvider } from '../scope/AppScopeContext';
+import { DriverHomeScreen } from './DriverHomeScreen';
+import { _PassengerHomeScreen } from './home/PassengerHomeScreen';
+
+/** The signed-in user's home: the driver home for a driver, else the passenger home; follows every change of role. */
 export function HomeScreen() {
-  return (
-    <View style={{ flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#fff' }}>Home</Text>
-    </View>
-  );
+  const auth = useAuthProvider();
+  const [driverShown, setDriverShown] = useState(auth.isDriver);
+  // Signing out clears the role before the home has left for the sign-in screen; the home being left stays shown,
+  // or the driver home would go away before it could navigate.
+  const showDriver = auth.isAuthenticated ? auth.isDriver : driverShown;
+  if (showDriver !== driverShown) setDriverShown(showDriver);
+  return showDriver ? <DriverHomeScreen /> : <_PassengerHomeScreen />;
 }

@@ -228,10 +228,12 @@ export async function createFirebaseBackend(
       );
     }
     await auth.authStateReady();
+    // Once only: a later deleteApp would remove a newer app of the same name (a restarted client).
+    let closing: Promise<void> | null = null;
     return {
       auth: createAuthService(auth),
       store: createDocumentStore(db),
-      close: () => deleteApp(app),
+      close: () => (closing ??= deleteApp(app)),
     };
   } catch (error) {
     await deleteApp(app).catch(() => undefined);

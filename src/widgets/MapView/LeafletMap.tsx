@@ -138,6 +138,8 @@ export default function LeafletMap(props: MapViewProps) {
       zoom: initialCamera.zoom,
       minZoom: MIN_ZOOM,
       maxZoom: MAX_ZOOM,
+      // Quarter steps: fitBounds frames a box about as closely as Google's fractional zoom does.
+      zoomSnap: 0.25,
       zoomControl: false,
       attributionControl: false,
       worldCopyJump: true,

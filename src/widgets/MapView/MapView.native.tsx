@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
 import GoogleMap, { Marker, PROVIDER_GOOGLE, type MapPressEvent } from 'react-native-maps';
 
 import { hueToHex } from './mapColors';
@@ -44,7 +43,7 @@ export function MapView(props: MapViewProps) {
     <GoogleMap
       ref={mapRef}
       accessibilityLabel="Map"
-      style={[styles.fill, props.style]}
+      style={props.style}
       provider={PROVIDER_GOOGLE}
       customMapStyle={mapStyle}
       initialCamera={camera}
@@ -73,5 +72,3 @@ export function MapView(props: MapViewProps) {
     </GoogleMap>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

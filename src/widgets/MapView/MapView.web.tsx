@@ -22,4 +22,4 @@ export function MapView(props: MapViewProps) {
   );
 }
 
-const styles = StyleSheet.create({ frame: { flex: 1, overflow: 'hidden' } });
+const styles = StyleSheet.create({ frame: { overflow: 'hidden' } });

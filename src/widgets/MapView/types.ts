@@ -35,6 +35,7 @@ export interface MapGestures {
 }
 
 export interface MapViewProps {
+  /** Gives the map its size (flex: 1, a height, or an absolute fill); the map takes none of its own. */
   style?: StyleProp<ViewStyle>;
   mapStyle: MapStyleRule[];
   /** Applied once, when the map is first shown. */

@@ -78,7 +78,8 @@ function encodeValue(value: unknown, depth: number): unknown {
     const out: Record<string, unknown> = {};
     let tagged = false;
     for (const [key, item] of Object.entries(value)) {
-      if (item === undefined) continue;
+      if (item === undefined)
+        throw new BackendError('invalid-argument', `"${key}" is undefined; use null for no value`);
       if (key.startsWith('$')) tagged = true;
       out[key] = encodeValue(item, depth + 1);
     }

@@ -1,0 +1,42 @@
+import { describeBackendContract, type ContractHarness } from './contract';
+import { createMemoryBackend, createMemoryWorld } from './memory';
+import type { Backend } from './types';
+import { connectLocal, memorySessionStorage, startTestServer } from '../../server/testing';
+
+describeBackendContract(
+  'memory',
+  async (): Promise<ContractHarness> => {
+    const world = createMemoryWorld();
+    const clients: Backend[] = [];
+    return {
+      client: async () => {
+        const backend = createMemoryBackend({ world });
+        clients.push(backend);
+        return backend;
+      },
+      close: async () => {
+        await Promise.all(clients.map((backend) => backend.close?.()));
+      },
+    };
+  },
+  { keepsSessionAcrossRestart: false },
+);
+
+describeBackendContract('local, against a server with a fresh database', async (): Promise<ContractHarness> => {
+  const server = await startTestServer();
+  const devices = new Map<string, ReturnType<typeof memorySessionStorage>>();
+  const clients: Backend[] = [];
+  return {
+    client: async (device) => {
+      let storage = device === undefined ? memorySessionStorage() : devices.get(device);
+      if (!storage) devices.set(device!, (storage = memorySessionStorage()));
+      const backend = connectLocal(server.wsUrl, { storage });
+      clients.push(backend);
+      return backend;
+    },
+    close: async () => {
+      await Promise.all(clients.map((backend) => backend.close?.()));
+      await server.dispose();
+    },
+  };
+});

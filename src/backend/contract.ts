@@ -1,0 +1,410 @@
+/**
+ * The contract of the backend port, as Jest suites that any adapter can be put through:
+ * `describeAuthContract` (accounts only, so it also runs against the Firebase Auth emulator)
+ * and `describeBackendContract` (accounts and documents). Only for test files.
+ */
+import { signUp } from './memory';
+import { BackendError, Timestamp, type AuthUser, type Backend, type DocumentData, type LiveSequence } from './types';
+
+export interface ContractHarness {
+  /**
+   * A new signed-out client (or, on a device with a saved session, that session's user).
+   * Clients of the same `device` share its saved session: closing one and making another is a
+   * restart of the app on that device.
+   */
+  client(device?: string): Promise<Backend>;
+  /** Closes every client made and the world behind them. */
+  close(): Promise<void>;
+}
+
+export interface ContractOptions {
+  /** False for adapters whose clients cannot keep a session across a restart (the memory backend). */
+  keepsSessionAcrossRestart?: boolean;
+}
+
+const WAIT_MS = 4_000;
+const PASSWORD = 'secret-pass-1';
+
+let emailCount = 0;
+/** A fresh address, so that the suite can run against a long-lived service (the emulator). */
+export function uniqueEmail(name: string): string {
+  return `${name}.${Date.now().toString(36)}${(emailCount++).toString(36)}@example.com`;
+}
+
+/** Waits until `condition` holds, checking after every turn of the event loop. */
+export async function waitFor(condition: () => boolean, what = 'the condition', ms = WAIT_MS): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export async function failureOf(promise: Promise<unknown>): Promise<BackendError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof BackendError) return error;
+    throw error;
+  }
+  throw new Error('Expected the operation to fail');
+}
+
+export interface Recording<T> {
+  values: T[];
+  errors: Error[];
+  stop: () => void;
+  /** Waits for a value (from now on, or already delivered) that satisfies `match`. */
+  next(match: (value: T) => boolean, what?: string): Promise<T>;
+}
+
+export function record<T>(sequence: LiveSequence<T>): Recording<T> {
+  const values: T[] = [];
+  const errors: Error[] = [];
+  const stop = sequence.subscribe(
+    (value) => values.push(value),
+    (error) => errors.push(error),
+  );
+  return {
+    values,
+    errors,
+    stop,
+    async next(match, what = 'a matching delivery') {
+      await waitFor(() => values.some(match) || errors.length > 0, what);
+      if (errors.length > 0) throw errors[0];
+      return values.filter(match).pop()!;
+    },
+  };
+}
+
+function recordAuth(backend: Backend): (string | null)[] {
+  const events: (string | null)[] = [];
+  backend.auth.onAuthStateChanged((user) => events.push(user?.uid ?? null));
+  return events;
+}
+
+export function profile(name: string, email: string, role: 'passenger' | 'driver'): DocumentData {
+  return { name, email, role, phone: null, driverLicense: null, vehicleInfo: null, createdAt: 1_700_000_000_000 };
+}
+
+export function rideFor(userId: string, overrides: DocumentData = {}): DocumentData {
+  return {
+    userId,
+    destination: 'JFK Airport',
+    vehicleType: 'Executive Sedan',
+    status: 'searching',
+    driverId: null,
+    driverName: null,
+    driverPhone: null,
+    rideCode: '4821',
+    rating: null,
+    pickupLat: 40.7128,
+    pickupLng: -74.006,
+    destinationLat: 40.6413,
+    destinationLng: -73.7781,
+    createdAt: Date.now(),
+    acceptedAt: null,
+    completedAt: null,
+    ...overrides,
+  };
+}
+
+export function acceptance(driverId: string, rideCode = '7351'): DocumentData {
+  return {
+    status: 'accepted',
+    driverId,
+    driverName: 'Dana Driver',
+    driverPhone: '+1 555 0100',
+    rideCode,
+    acceptedAt: Date.now(),
+  };
+}
+
+/** Accounts: registration, sign-in and its failures, display name, sign-out, restart of the client. */
+export function describeAuthContract(
+  name: string,
+  makeHarness: () => Promise<ContractHarness>,
+  options: ContractOptions = {},
+): void {
+  describe(`auth contract: ${name}`, () => {
+    let harness: ContractHarness;
+
+    beforeEach(async () => {
+      harness = await makeHarness();
+    });
+    afterEach(async () => {
+      await harness.close();
+    });
+
+    it('creates an account, which signs it in, and tells the listeners after the first signed-out delivery', async () => {
+      const client = await harness.client();
+      const events = recordAuth(client);
+      await waitFor(() => events.length === 1, 'the first auth delivery');
+      expect(events).toEqual([null]);
+      const email = uniqueEmail('ann');
+      const user = await client.auth.createAccount(email, PASSWORD);
+      expect(user).toEqual<AuthUser>({ uid: expect.any(String), email, displayName: null });
+      expect(client.auth.currentUser?.uid).toBe(user.uid);
+      await waitFor(() => events.length === 2, 'the signed-in delivery');
+      expect(events).toEqual([null, user.uid]);
+    });
+
+    it('signs the account in on another client, also with the address in other letter case', async () => {
+      const email = uniqueEmail('ben');
+      const created = await (await harness.client()).auth.createAccount(email, PASSWORD);
+      const other = await harness.client();
+      expect((await other.auth.signIn(email.toUpperCase(), PASSWORD)).uid).toBe(created.uid);
+      expect(other.auth.currentUser?.uid).toBe(created.uid);
+    });
+
+    it.each([
+      ['wrong-password', 'a wrong password', 'signIn', (taken: string) => [taken, 'not-the-password']],
+      ['user-not-found', 'an address with no account', 'signIn', () => [uniqueEmail('nobody'), PASSWORD]],
+      ['email-already-in-use', 'a registered address', 'createAccount', (taken: string) => [taken, PASSWORD]],
+      ['weak-password', 'a five-character password', 'createAccount', () => [uniqueEmail('weak'), '12345']],
+      ['invalid-email', 'an address without "@"', 'createAccount', () => ['not-an-address', PASSWORD]],
+      ['invalid-email', 'an address without "@" at sign-in', 'signIn', () => ['not-an-address', PASSWORD]],
+    ] as const)('fails with "%s" for %s', async (code, _label, operation, args) => {
+      const taken = uniqueEmail('taken');
+      await (await harness.client()).auth.createAccount(taken, PASSWORD);
+      const client = await harness.client();
+      const [email, password] = args(taken);
+      const error = await failureOf(client.auth[operation](email, password));
+      expect(error.code).toBe(code);
+      expect(error.message).not.toBe('');
+      expect(client.auth.currentUser).toBeNull();
+    });
+
+    it('sets the display name of the signed-in user, which a later sign-in sees', async () => {
+      const email = uniqueEmail('cleo');
+      const client = await harness.client();
+      const { uid } = await client.auth.createAccount(email, PASSWORD);
+      await client.auth.setDisplayName('Cleo Ünal');
+      expect(client.auth.currentUser).toEqual<AuthUser>({ uid, email, displayName: 'Cleo Ünal' });
+      const other = await harness.client();
+      expect((await other.auth.signIn(email, PASSWORD)).displayName).toBe('Cleo Ünal');
+    });
+
+    it('signs out: no current user, and the listeners hear it', async () => {
+      const client = await harness.client();
+      const events = recordAuth(client);
+      const { uid } = await client.auth.createAccount(uniqueEmail('dev'), PASSWORD);
+      await waitFor(() => events.length === 2, 'the signed-in delivery');
+      await client.auth.signOut();
+      expect(client.auth.currentUser).toBeNull();
+      await waitFor(() => events.length === 3, 'the signed-out delivery');
+      expect(events).toEqual([null, uid, null]);
+    });
+
+    (options.keepsSessionAcrossRestart === false ? describe.skip : describe)('across a restart of the app', () => {
+      it('keeps the user signed in: the first delivery after the restart is that user', async () => {
+        const first = await harness.client('phone');
+        const email = uniqueEmail('eve');
+        const { uid } = await first.auth.createAccount(email, PASSWORD);
+        await first.auth.setDisplayName('Eve');
+        await first.close?.();
+        const again = await harness.client('phone');
+        const events: (AuthUser | null)[] = [];
+        again.auth.onAuthStateChanged((user) => events.push(user));
+        await waitFor(() => events.length >= 1, 'the first auth delivery');
+        expect(events[0]).toEqual<AuthUser>({ uid, email, displayName: 'Eve' });
+        expect(again.auth.currentUser?.uid).toBe(uid);
+      });
+
+      it('keeps a signed-out user signed out', async () => {
+        const first = await harness.client('tablet');
+        await first.auth.createAccount(uniqueEmail('finn'), PASSWORD);
+        await first.auth.signOut();
+        await first.close?.();
+        const again = await harness.client('tablet');
+        const events: (AuthUser | null)[] = [];
+        again.auth.onAuthStateChanged((user) => events.push(user));
+        await waitFor(() => events.length >= 1, 'the first auth delivery');
+        expect(events).toEqual([null]);
+      });
+    });
+  });
+}
+
+/** The whole port: the auth contract, and documents, queries and live updates under the app's rules. */
+export function describeBackendContract(
+  name: string,
+  makeHarness: () => Promise<ContractHarness>,
+  options: ContractOptions = {},
+): void {
+  describeAuthContract(name, makeHarness, options);
+
+  describe(`store contract: ${name}`, () => {
+    let harness: ContractHarness;
+    let passenger: Backend;
+    let driver: Backend;
+    let passengerId: string;
+    let driverId: string;
+
+    const join = async (role: 'passenger' | 'driver', who: string) => {
+      const backend = await harness.client();
+      const user = await signUp(backend, { email: uniqueEmail(who), password: PASSWORD, name: who, role });
+      return { backend, uid: user.uid };
+    };
+
+    beforeEach(async () => {
+      harness = await makeHarness();
+      ({ backend: passenger, uid: passengerId } = await join('passenger', 'paula'));
+      ({ backend: driver, uid: driverId } = await join('driver', 'dan'));
+    });
+    afterEach(async () => {
+      await harness.close();
+    });
+
+    /** One round trip through the passenger's client: deliveries sent before it have arrived. */
+    const settle = async () => {
+      await passenger.store.get('users', passengerId);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    };
+
+    it('writes a profile and reads it back as written: nulls, non-ASCII text and a timestamp', async () => {
+      const data = {
+        ...profile('Zoë 山田 🚗', 'zoe@example.com', 'passenger'),
+        createdAt: new Timestamp(1_700_000_123_456),
+      };
+      await passenger.store.set('users', passengerId, data);
+      const snapshot = await driver.store.get('users', passengerId);
+      expect(snapshot).toEqual({ id: passengerId, exists: true, data });
+      expect(snapshot.data!.createdAt).toBeInstanceOf(Timestamp);
+      expect((snapshot.data!.createdAt as Timestamp).toMillis()).toBe(1_700_000_123_456);
+    });
+
+    it('reads a missing document as not existing', async () => {
+      expect(await passenger.store.get('users', 'nobody-here')).toEqual({
+        id: 'nobody-here',
+        exists: false,
+        data: null,
+      });
+    });
+
+    it('adds rides under fresh ids and reads them back exactly as written', async () => {
+      const first = rideFor(passengerId, { pickupLat: 41, destinationLng: -73.5 });
+      const ids = [await passenger.store.add('rides', first), await passenger.store.add('rides', rideFor(passengerId))];
+      expect(ids[0]).toEqual(expect.any(String));
+      expect(ids[0]).not.toBe(ids[1]);
+      expect(await passenger.store.get('rides', ids[0])).toEqual({ id: ids[0], exists: true, data: first });
+    });
+
+    it('changes only the given keys, and fails with "not-found" for a document that does not exist', async () => {
+      const ride = rideFor(passengerId);
+      const id = await passenger.store.add('rides', ride);
+      const accepted = acceptance(driverId);
+      await driver.store.update('rides', id, accepted);
+      expect((await passenger.store.get('rides', id)).data).toEqual({ ...ride, ...accepted });
+      expect((await failureOf(driver.store.update('rides', 'no-such-ride', accepted))).code).toBe('not-found');
+    });
+
+    it('replaces the whole document with set', async () => {
+      await passenger.store.set('users', passengerId, {
+        ...profile('Old', 'old@example.com', 'passenger'),
+        phone: '1',
+      });
+      const replacement = profile('New', 'new@example.com', 'passenger');
+      await passenger.store.set('users', passengerId, replacement);
+      expect((await passenger.store.get('users', passengerId)).data).toEqual(replacement);
+    });
+
+    it('answers a read sent right after a write, without waiting for the write, with the written state', async () => {
+      const id = await passenger.store.add('rides', rideFor(passengerId));
+      const writing = driver.store.update('rides', id, acceptance(driverId, '9124'));
+      const snapshot = await driver.store.get('rides', id);
+      expect(snapshot.data).toMatchObject({ status: 'accepted', rideCode: '9124', driverId });
+      await writing;
+    });
+
+    it('delivers a document now, then after every change made by anyone, until unsubscribed', async () => {
+      const id = await passenger.store.add('rides', rideFor(passengerId));
+      const watch = record(passenger.store.watchDoc('rides', id));
+      await watch.next((snapshot) => snapshot.data?.status === 'searching', 'the first state');
+      expect(watch.values[0]).toMatchObject({ id, exists: true });
+      await driver.store.update('rides', id, acceptance(driverId));
+      await watch.next((snapshot) => snapshot.data?.status === 'accepted', 'the acceptance');
+      watch.stop();
+      const delivered = watch.values.length;
+      await driver.store.update('rides', id, { status: 'completed', completedAt: Date.now() });
+      await settle();
+      expect(watch.values).toHaveLength(delivered);
+      expect(watch.errors).toEqual([]);
+    });
+
+    it('delivers a document that does not exist as not existing', async () => {
+      const watch = record(passenger.store.watchDoc('users', 'nobody-here'));
+      expect(await watch.next(() => true)).toEqual({ id: 'nobody-here', exists: false, data: null });
+      watch.stop();
+    });
+
+    it('keeps the open requests live: newest first, in on creation, out on acceptance', async () => {
+      const open = record(
+        driver.store.watchQuery({
+          collection: 'rides',
+          where: ['status', 'searching'],
+          orderBy: ['createdAt', 'desc'],
+        }),
+      );
+      await open.next((docs) => docs.length === 0, 'the empty list');
+      const older = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 1_000 }));
+      const newest = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 3_000 }));
+      const middle = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 2_000 }));
+      const ids = (docs: { id: string }[]) => docs.map((doc) => doc.id).join();
+      await open.next((docs) => ids(docs) === [newest, middle, older].join(), 'the three rides, newest first');
+      await driver.store.update('rides', middle, acceptance(driverId));
+      await open.next((docs) => ids(docs) === [newest, older].join(), 'the accepted ride to drop out');
+      expect(open.errors).toEqual([]);
+      open.stop();
+    });
+
+    it("lists the passenger's own rides in ascending order, whatever their status", async () => {
+      const mine = record(
+        passenger.store.watchQuery({
+          collection: 'rides',
+          where: ['userId', passengerId],
+          orderBy: ['createdAt', 'asc'],
+        }),
+      );
+      const late = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 5_000 }));
+      const early = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 4_000 }));
+      await passenger.store.update('rides', late, { status: 'cancelled' });
+      const done = await mine.next(
+        (docs) => docs.length === 2 && docs[1].data?.status === 'cancelled',
+        'both rides, the later one cancelled',
+      );
+      expect(done.map((doc) => doc.id)).toEqual([early, late]);
+      mine.stop();
+    });
+
+    it('refuses documents to a client nobody is signed in on, with "permission-denied"', async () => {
+      const anonymous = await harness.client();
+      expect((await failureOf(anonymous.store.get('users', passengerId))).code).toBe('permission-denied');
+      expect((await failureOf(anonymous.store.add('rides', rideFor('x')))).code).toBe('permission-denied');
+      const watch = record(anonymous.store.watchDoc('users', passengerId));
+      await waitFor(() => watch.errors.length === 1, 'the refusal');
+      expect((watch.errors[0] as BackendError).code).toBe('permission-denied');
+      expect(watch.values).toEqual([]);
+    });
+
+    it('lets exactly one of two drivers accept a ride; the other learns it was refused', async () => {
+      const { backend: rival, uid: rivalId } = await join('driver', 'rita');
+      const id = await passenger.store.add('rides', rideFor(passengerId));
+      const outcomes = await Promise.allSettled([
+        driver.store.update('rides', id, acceptance(driverId)),
+        rival.store.update('rides', id, acceptance(rivalId)),
+      ]);
+      const won = outcomes.filter((outcome) => outcome.status === 'fulfilled');
+      const lost = outcomes.filter((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+      expect(won).toHaveLength(1);
+      expect((lost[0].reason as BackendError).code).toBe('permission-denied');
+      const winner = outcomes[0].status === 'fulfilled' ? driverId : rivalId;
+      expect((await passenger.store.get('rides', id)).data?.driverId).toBe(winner);
+    });
+
+    it('refuses values a document cannot hold, with "invalid-argument"', async () => {
+      const bad = { ...profile('Ann', 'ann@example.com', 'passenger'), phone: undefined };
+      expect((await failureOf(passenger.store.set('users', passengerId, bad))).code).toBe('invalid-argument');
+    });
+  });
+}

@@ -1,0 +1,168 @@
+import { acceptance, failureOf, profile, record, rideFor, uniqueEmail, waitFor } from './contract';
+import { SESSION_STORAGE_KEY } from './local';
+import { signUp } from './memory';
+import type { AuthUser, Backend, DocumentSnapshot } from './types';
+import { connectLocal, memorySessionStorage, startTestServer, type TestServer } from '../../server/testing';
+
+const PASSWORD = 'secret-pass-1';
+const OPEN_REQUESTS = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] } as const;
+
+let server: TestServer;
+const clients: Backend[] = [];
+
+function client(storage = memorySessionStorage(), options: Parameters<typeof connectLocal>[1] = {}): Backend {
+  const backend = connectLocal(server.wsUrl, { storage, ...options });
+  clients.push(backend);
+  return backend;
+}
+
+function firstAuthDelivery(backend: Backend): Promise<AuthUser | null> {
+  return new Promise((resolve) => {
+    const stop = backend.auth.onAuthStateChanged((user) => {
+      stop();
+      resolve(user);
+    });
+  });
+}
+
+async function join(role: 'passenger' | 'driver', storage = memorySessionStorage()) {
+  const backend = client(storage);
+  const user = await signUp(backend, { email: uniqueEmail(role), password: PASSWORD, name: role, role });
+  return { backend, uid: user.uid, storage };
+}
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((backend) => backend.close?.()));
+  await server.dispose();
+});
+
+describe('local backend across server restarts', () => {
+  it('keeps accounts, sessions and documents', async () => {
+    const passenger = await join('passenger');
+    const rideId = await passenger.backend.store.add('rides', rideFor(passenger.uid));
+    await passenger.backend.close?.();
+    server = await server.restart();
+
+    const reopened = client(passenger.storage);
+    expect((await firstAuthDelivery(reopened))?.uid).toBe(passenger.uid);
+    expect((await reopened.store.get('rides', rideId)).data).toEqual(expect.objectContaining({ status: 'searching' }));
+    expect((await reopened.store.get('users', passenger.uid)).data).toMatchObject({ role: 'passenger' });
+  });
+
+  it('gives a connected client its live subscriptions back, with the current state, by itself', async () => {
+    const passenger = await join('passenger');
+    const driver = await join('driver');
+    const rideId = await passenger.backend.store.add('rides', rideFor(passenger.uid));
+    const open = record(driver.backend.store.watchQuery({ ...OPEN_REQUESTS, where: [...OPEN_REQUESTS.where] }));
+    const ride = record(passenger.backend.store.watchDoc('rides', rideId));
+    await open.next((docs) => docs.length === 1, 'the open ride');
+    await ride.next((snapshot) => snapshot.exists, 'the ride');
+    const deliveredBefore = open.values.length;
+
+    server = await server.restart();
+    await waitFor(() => open.values.length > deliveredBefore, 'the open requests again after the restart');
+    expect(open.values[open.values.length - 1].map((doc) => doc.id)).toEqual([rideId]);
+
+    await driver.backend.store.update('rides', rideId, acceptance(driver.uid));
+    await ride.next((snapshot) => snapshot.data?.status === 'accepted', 'the acceptance after the restart');
+    await open.next((docs) => docs.length === 0, 'the accepted ride to leave the list');
+    expect([...open.errors, ...ride.errors]).toEqual([]);
+    expect(driver.backend.auth.currentUser?.uid).toBe(driver.uid);
+  });
+
+  it('holds operations while the server is away and carries them out when it is back', async () => {
+    const passenger = await join('passenger');
+    const port = server.port;
+    await server.close();
+    const adding = passenger.backend.store.add('rides', rideFor(passenger.uid));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    server = await server.restart({ port });
+    const id = await adding;
+    const mine = await passenger.backend.store.get('rides', id);
+    expect(mine.exists).toBe(true);
+  });
+
+  it('fails an operation with "unavailable" when the server stays away past the time-out', async () => {
+    const passenger = await join('passenger');
+    const impatient = client(passenger.storage, { requestTimeoutMs: 300 });
+    await firstAuthDelivery(impatient);
+    await server.close();
+    const error = await failureOf(impatient.store.get('users', passenger.uid));
+    expect(error.code).toBe('unavailable');
+    expect(error.message).toMatch(/cannot be reached/);
+  });
+
+  it('signs out a saved session the server no longer knows (a fresh data folder)', async () => {
+    const passenger = await join('passenger');
+    await passenger.backend.close?.();
+    await server.dispose();
+    server = await startTestServer({ port: server.port });
+    expect(await firstAuthDelivery(client(passenger.storage))).toBeNull();
+    expect(passenger.storage.items.has(SESSION_STORAGE_KEY)).toBe(false);
+  });
+
+  it('lets the saved user in when the server cannot be reached at start', async () => {
+    const passenger = await join('passenger');
+    await passenger.backend.close?.();
+    await server.close();
+    const offline = client(passenger.storage);
+    expect((await firstAuthDelivery(offline))?.uid).toBe(passenger.uid);
+    server = await server.restart();
+    expect((await offline.store.get('users', passenger.uid)).exists).toBe(true);
+  });
+});
+
+describe('local backend sessions', () => {
+  it('ends the session on the server at sign-out: a copy of the old token no longer signs in', async () => {
+    const passenger = await join('passenger');
+    const copy = memorySessionStorage();
+    copy.items.set(SESSION_STORAGE_KEY, passenger.storage.items.get(SESSION_STORAGE_KEY)!);
+    await passenger.backend.auth.signOut();
+    expect(passenger.storage.items.has(SESSION_STORAGE_KEY)).toBe(false);
+    expect(await firstAuthDelivery(client(copy))).toBeNull();
+  });
+
+  it('keeps the display name with the saved session', async () => {
+    const storage = memorySessionStorage();
+    const first = client(storage);
+    await first.auth.createAccount(uniqueEmail('gil'), PASSWORD);
+    await first.auth.setDisplayName('Gil');
+    await first.close?.();
+    expect((await firstAuthDelivery(client(storage)))?.displayName).toBe('Gil');
+  });
+});
+
+describe('local backend client', () => {
+  it('ends its subscriptions and leaves no timers or sockets behind when closed', async () => {
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    // Jest's own start-up timers run out within a few milliseconds.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = timers();
+    const passenger = await join('passenger');
+    await passenger.backend.store.set('users', passenger.uid, profile('P', 'p@example.com', 'passenger'));
+    const watch = record(passenger.backend.store.watchDoc('users', passenger.uid));
+    await watch.next(() => true);
+    const pending = passenger.backend.store.get('users', passenger.uid);
+    await passenger.backend.close?.();
+    await pending.catch(() => undefined);
+    await waitFor(() => server.subscriptionCount === 0 && server.connectionCount === 0, 'the server to let go');
+    expect(timers()).toBeLessThanOrEqual(before);
+  });
+
+  it('re-sends the subscription of a client whose server was away when it subscribed', async () => {
+    const driver = await join('driver');
+    const port = server.port;
+    await server.close();
+    const open: DocumentSnapshot[][] = [];
+    driver.backend.store
+      .watchQuery({ ...OPEN_REQUESTS, where: [...OPEN_REQUESTS.where] })
+      .subscribe((docs) => open.push(docs));
+    server = await server.restart({ port });
+    await waitFor(() => open.length === 1, 'the first delivery once the server is back');
+    expect(open[0]).toEqual([]);
+  });
+});

@@ -158,6 +158,23 @@ describe('the Firestore store, offline', () => {
     expect(third).not.toBe(second);
     stopList();
   });
+  it.each([
+    ['a read of a malformed path', () => backend.store.get('rides', 'a/b')],
+    ['a value a document cannot hold', () => backend.store.set('users', 'u1', { phone: undefined })],
+  ])('fails with "invalid-argument" for %s', async (_case, attempt) => {
+    await expect(attempt()).rejects.toMatchObject({ name: 'BackendError', code: 'invalid-argument' });
+  });
+
+  it('reports a malformed path to the subscriber of a live sequence, not by throwing', async () => {
+    const errors: Error[] = [];
+    const stop = backend.store.watchDoc('rides', 'a/b').subscribe(
+      () => undefined,
+      (error) => errors.push(error),
+    );
+    await waitFor(() => errors.length === 1);
+    expect(errors[0]).toMatchObject({ name: 'BackendError', code: 'invalid-argument' });
+    stop();
+  });
 });
 
 async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {

@@ -151,21 +151,34 @@ function createAuthService(auth: Auth): AuthService {
  * Offline it answers from the cache, or fails with "unavailable" when the document is not cached.
  */
 function createDocumentStore(db: Firestore): DocumentStore {
+  const failure = (error: unknown, refused: string): BackendError => {
+    const mapped = toBackendError(error);
+    // Firestore's text does not say what was refused; the screens show this text as it is.
+    return mapped.code === 'permission-denied'
+      ? new BackendError(mapped.code, `${refused}: ${mapped.message}`)
+      : mapped;
+  };
   const call = async <T>(operation: () => Promise<T>, refused: string): Promise<T> => {
     try {
       return await operation();
     } catch (error) {
-      const failure = toBackendError(error);
-      // Firestore's text does not say what was refused; the screens show this text as it is.
-      if (failure.code === 'permission-denied') throw new BackendError(failure.code, `${refused}: ${failure.message}`);
-      throw failure;
+      throw failure(error, refused);
     }
   };
-  const live = <T>(start: (next: (value: T) => void, fail: (error: Error) => void) => () => void): LiveSequence<T> => ({
-    subscribe: (onNext, onError) =>
-      start(onNext, (error) => {
-        onError?.(toBackendError(error));
-      }),
+  const live = <T>(
+    refused: string,
+    start: (next: (value: T) => void, fail: (error: unknown) => void) => () => void,
+  ): LiveSequence<T> => ({
+    subscribe(onNext, onError) {
+      const fail = (error: unknown) => onError?.(failure(error, refused));
+      try {
+        return start(onNext, fail);
+      } catch (error) {
+        // A malformed path throws at once; the subscriber hears it like any other failure.
+        queueMicrotask(() => fail(error));
+        return () => undefined;
+      }
+    },
   });
 
   return {
@@ -187,7 +200,7 @@ function createDocumentStore(db: Firestore): DocumentStore {
         `Changing ${name}/${id} was refused`,
       ),
     watchDoc: (name, id) =>
-      live((next, fail) =>
+      live(`Watching ${name}/${id} was refused`, (next, fail) =>
         onSnapshot(
           doc(db, name, id),
           (snapshot) => next(toSnapshot(snapshot)),
@@ -195,7 +208,7 @@ function createDocumentStore(db: Firestore): DocumentStore {
         ),
       ),
     watchQuery: (spec: Query) =>
-      live((next, fail) =>
+      live(`Listing ${spec.collection} by "${spec.where[0]}" was refused`, (next, fail) =>
         onSnapshot(
           query(collection(db, spec.collection), where(spec.where[0], '==', spec.where[1]), orderBy(...spec.orderBy)),
           (result) => next(result.docs.map(toSnapshot)),

@@ -1,11 +1,15 @@
 import { acceptance, failureOf, profile, record, rideFor, uniqueEmail, waitFor } from './contract';
 import { SESSION_STORAGE_KEY } from './local';
 import { signUp } from './memory';
-import type { AuthUser, Backend, DocumentSnapshot } from './types';
+import type { AuthUser, Backend, DocumentSnapshot, Query } from './types';
 import { connectLocal, memorySessionStorage, startTestServer, type TestServer } from '../../server/testing';
 
 const PASSWORD = 'secret-pass-1';
-const OPEN_REQUESTS = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] } as const;
+const openRequests = (): Query => ({
+  collection: 'rides',
+  where: ['status', 'searching'],
+  orderBy: ['createdAt', 'desc'],
+});
 
 let server: TestServer;
 const clients: Backend[] = [];
@@ -57,7 +61,7 @@ describe('local backend across server restarts', () => {
     const passenger = await join('passenger');
     const driver = await join('driver');
     const rideId = await passenger.backend.store.add('rides', rideFor(passenger.uid));
-    const open = record(driver.backend.store.watchQuery({ ...OPEN_REQUESTS, where: [...OPEN_REQUESTS.where] }));
+    const open = record(driver.backend.store.watchQuery(openRequests()));
     const ride = record(passenger.backend.store.watchDoc('rides', rideId));
     await open.next((docs) => docs.length === 1, 'the open ride');
     await ride.next((snapshot) => snapshot.exists, 'the ride');
@@ -158,9 +162,7 @@ describe('local backend client', () => {
     const port = server.port;
     await server.close();
     const open: DocumentSnapshot[][] = [];
-    driver.backend.store
-      .watchQuery({ ...OPEN_REQUESTS, where: [...OPEN_REQUESTS.where] })
-      .subscribe((docs) => open.push(docs));
+    driver.backend.store.watchQuery(openRequests()).subscribe((docs) => open.push(docs));
     server = await server.restart({ port });
     await waitFor(() => open.length === 1, 'the first delivery once the server is back');
     expect(open[0]).toEqual([]);

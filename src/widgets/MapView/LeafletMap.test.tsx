@@ -1,0 +1,152 @@
+/**
+ * @jest-environment jsdom
+ */
+// The browser map against a real Leaflet in jsdom (rendered with react-dom, as react-native-web does).
+import L from 'leaflet';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+
+import { darkMapStyle } from '../../theme/darkMapStyle';
+import LeafletMap from './LeafletMap';
+import type { MapHandle, MapMarker, MapViewProps } from './types';
+
+jest.mock('leaflet/dist/leaflet.css', () => ({}));
+jest.mock('./LeafletMap.css', () => ({}));
+
+const size = { width: 400, height: 300 };
+const home = { latitude: 40.7128, longitude: -74.006 };
+const jfk = { latitude: 40.6413, longitude: -73.7781 };
+
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  // jsdom lays nothing out; Leaflet reads the container's size from these.
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => size.width });
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => size.height });
+  // No canvas in jsdom: the graticule tiles stay blank.
+  jest.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+  globalThis.ResizeObserver = class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+});
+
+let host: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  host.remove();
+  Object.defineProperty(navigator, 'geolocation', { configurable: true, value: undefined });
+});
+
+function props(overrides: Partial<MapViewProps> = {}): MapViewProps {
+  return { mapStyle: darkMapStyle, initialCamera: { target: home, zoom: 13 }, markers: [], ...overrides };
+}
+
+async function show(p: MapViewProps) {
+  await act(async () => root.render(<LeafletMap {...p} />));
+}
+
+const pins = () => Array.from(host.querySelectorAll<HTMLElement>('.orvanta-pin'));
+/** Where Leaflet placed a pin (jsdom has no 3D transforms, so left and top). */
+const placeOf = (pin: HTMLElement) => `${pin.style.left} ${pin.style.top}`;
+
+describe('LeafletMap', () => {
+  it('opens on the initial camera and reports a tap at the centre as that position', async () => {
+    const onTap = jest.fn();
+    await show(props({ onTap }));
+    expect(host.querySelector('.leaflet-container')).toBeTruthy();
+
+    const container = host.querySelector('.leaflet-container') as HTMLElement;
+    container.dispatchEvent(
+      new MouseEvent('click', { bubbles: true, clientX: size.width / 2, clientY: size.height / 2 }),
+    );
+
+    expect(onTap).toHaveBeenCalledTimes(1);
+    const [tapped] = onTap.mock.calls[0];
+    expect(tapped.latitude).toBeCloseTo(home.latitude, 4);
+    expect(tapped.longitude).toBeCloseTo(home.longitude, 4);
+  });
+
+  it('keeps one pin per marker id, moves it, and gives a tooltip only to a titled marker', async () => {
+    const marker = (position = home, title?: string): MapMarker => ({ id: 'pickup', position, hue: 240, title });
+    await show(props({ markers: [marker()] }));
+    expect(pins()).toHaveLength(1);
+    const before = placeOf(pins()[0]);
+    expect(pins()[0].classList.contains('leaflet-interactive')).toBe(false);
+
+    await show(props({ markers: [marker(jfk)] }));
+    expect(pins()).toHaveLength(1);
+    expect(placeOf(pins()[0])).not.toBe(before);
+    expect(pins()[0].innerHTML).toContain('fill="#0000FF"');
+
+    await show(props({ markers: [marker(jfk, 'Pickup'), { id: 'destination', position: home, hue: 210 }] }));
+    expect(pins()).toHaveLength(2);
+    pins()[0].dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+    expect(host.querySelector('.orvanta-tooltip')?.textContent).toBe('Pickup');
+
+    await show(props({ markers: [] }));
+    expect(pins()).toHaveLength(0);
+  });
+
+  it('hands over a handle that frames a box with the margin as padding and does nothing once the map is gone', async () => {
+    const fitBounds = jest.spyOn(L.Map.prototype, 'fitBounds');
+    let handle: MapHandle | undefined;
+    await show(props({ onReady: (h) => (handle = h) }));
+
+    handle!.fitBounds(jfk, home, 50);
+    expect(fitBounds).toHaveBeenCalledWith(
+      [
+        [jfk.latitude, jfk.longitude],
+        [home.latitude, home.longitude],
+      ],
+      expect.objectContaining({ padding: [50, 50] }),
+    );
+
+    await act(async () => root.unmount());
+    root = createRoot(host);
+    expect(() => handle!.fitBounds(jfk, home, 50)).not.toThrow();
+    expect(() => handle!.animateTo(jfk, 15)).not.toThrow();
+    expect(fitBounds).toHaveBeenCalledTimes(1);
+    fitBounds.mockRestore();
+  });
+
+  it('shows the zoom buttons at the bottom right only when asked', async () => {
+    await show(props({ zoomControls: true }));
+    expect(host.querySelector('.leaflet-bottom.leaflet-right .leaflet-control-zoom')).toBeTruthy();
+    await show(props({ zoomControls: false }));
+    expect(host.querySelector('.leaflet-control-zoom')).toBeNull();
+  });
+
+  it.each([
+    ['geolocation and the layer asked for', true, true, 1],
+    ['no geolocation in the browser', false, true, 0],
+    ['the layer not asked for', true, false, 0],
+  ])('offers a my-location button with %s', async (_case, hasGeolocation, showsMyLocation, buttons) => {
+    const getCurrentPosition = jest.fn();
+    const watchPosition = jest.fn();
+    if (hasGeolocation) {
+      Object.defineProperty(navigator, 'geolocation', {
+        configurable: true,
+        value: { getCurrentPosition, watchPosition, clearWatch: jest.fn() },
+      });
+    }
+    await show(props({ showsMyLocation }));
+
+    const button = host.querySelectorAll<HTMLButtonElement>('button[aria-label="My location"]');
+    expect(button).toHaveLength(buttons);
+    expect(getCurrentPosition).not.toHaveBeenCalled();
+    expect(watchPosition).not.toHaveBeenCalled();
+    if (buttons > 0) {
+      button[0].click();
+      expect(getCurrentPosition).toHaveBeenCalledTimes(1);
+    }
+  });
+});

@@ -1,0 +1,111 @@
+// The phone map: what it hands to react-native-maps, with the library replaced by a recording fake.
+import { render } from '@testing-library/react-native';
+
+import { darkMapStyle } from '../../theme/darkMapStyle';
+import { MapView } from './MapView.native';
+import type { MapHandle, MapViewProps } from './types';
+
+const mockRecorded: { map?: Record<string, unknown>; markers: Record<string, unknown>[] } = { markers: [] };
+const mockFitToCoordinates = jest.fn();
+const mockAnimateCamera = jest.fn();
+
+jest.mock('react-native-maps', () => {
+  const { useImperativeHandle } = jest.requireActual<typeof import('react')>('react');
+  function GoogleMap({ ref, children, ...rest }: { ref: unknown; children: unknown } & Record<string, unknown>) {
+    useImperativeHandle(ref as never, () => ({
+      fitToCoordinates: mockFitToCoordinates,
+      animateCamera: mockAnimateCamera,
+    }));
+    mockRecorded.map = rest;
+    mockRecorded.markers = [];
+    return children;
+  }
+  function Marker(props: Record<string, unknown>) {
+    mockRecorded.markers.push(props);
+    return null;
+  }
+  return { __esModule: true, default: GoogleMap, Marker, PROVIDER_GOOGLE: 'google' };
+});
+
+const home = { latitude: 40.7128, longitude: -74.006 };
+const jfk = { latitude: 40.6413, longitude: -73.7781 };
+
+function props(overrides: Partial<MapViewProps> = {}): MapViewProps {
+  return {
+    mapStyle: darkMapStyle,
+    initialCamera: { target: home, zoom: 13, bearing: 0, tilt: 0 },
+    markers: [],
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  mockFitToCoordinates.mockClear();
+  mockAnimateCamera.mockClear();
+});
+
+describe('MapView on phones', () => {
+  it('gives Google Maps the style, the camera, the layers and the gestures', async () => {
+    await render(
+      <MapView
+        {...props({ initialCamera: { target: home, zoom: 14, bearing: 30, tilt: 10 } })}
+        showsMyLocation
+        compass
+        toolbar
+        zoomControls={false}
+        gestures={{ scroll: true, zoom: true, rotate: false, tilt: false }}
+      />,
+    );
+    expect(mockRecorded.map).toMatchObject({
+      provider: 'google',
+      customMapStyle: darkMapStyle,
+      initialCamera: { center: home, zoom: 14, heading: 30, pitch: 10 },
+      showsUserLocation: true,
+      showsMyLocationButton: true,
+      showsCompass: true,
+      toolbarEnabled: true,
+      zoomControlEnabled: false,
+      scrollEnabled: true,
+      zoomEnabled: true,
+      rotateEnabled: false,
+      pitchEnabled: false,
+      onPress: undefined,
+    });
+  });
+
+  it('draws markers as tinted pins, titled only when a title is given', async () => {
+    await render(
+      <MapView
+        {...props({
+          markers: [
+            { id: 'pickup', position: home, hue: 240, title: 'Pickup' },
+            { id: 'destination', position: jfk, hue: 210 },
+          ],
+        })}
+      />,
+    );
+    expect(mockRecorded.markers).toEqual([
+      expect.objectContaining({ identifier: 'pickup', coordinate: home, pinColor: '#0000FF', title: 'Pickup' }),
+      expect.objectContaining({ identifier: 'destination', coordinate: jfk, pinColor: '#0080FF', title: undefined }),
+    ]);
+  });
+
+  it('reports taps and hands over a handle that moves the camera', async () => {
+    const onTap = jest.fn();
+    let handle: MapHandle | undefined;
+    await render(<MapView {...props({ onTap, onReady: (h) => (handle = h) })} />);
+
+    (mockRecorded.map!.onPress as (e: unknown) => void)({ nativeEvent: { coordinate: jfk, position: { x: 1, y: 2 } } });
+    expect(onTap).toHaveBeenCalledWith(jfk);
+
+    (mockRecorded.map!.onMapReady as () => void)();
+    handle!.fitBounds(jfk, home, 50);
+    expect(mockFitToCoordinates).toHaveBeenCalledWith([jfk, home], {
+      edgePadding: { top: 50, right: 50, bottom: 50, left: 50 },
+      animated: true,
+    });
+    handle!.animateTo(jfk, 15);
+    handle!.animateTo(home);
+    expect(mockAnimateCamera.mock.calls).toEqual([[{ center: jfk, zoom: 15 }], [{ center: home }]]);
+  });
+});

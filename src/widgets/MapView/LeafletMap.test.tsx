@@ -3,12 +3,18 @@
  */
 // The browser map against a real Leaflet in jsdom (rendered with react-dom, as react-native-web does).
 import L from 'leaflet';
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act, type ReactNode } from 'react';
 
 import { darkMapStyle } from '../../theme/darkMapStyle';
 import LeafletMap from './LeafletMap';
 import type { MapHandle, MapMarker, MapViewProps } from './types';
+
+// react-dom renders as react-native-web does in the browser; its types are not installed, so a minimal shape.
+interface Root {
+  render(node: ReactNode): void;
+  unmount(): void;
+}
+const { createRoot } = jest.requireActual<{ createRoot(container: Element): Root }>('react-dom/client');
 
 jest.mock('leaflet/dist/leaflet.css', () => ({}));
 jest.mock('./LeafletMap.css', () => ({}));

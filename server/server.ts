@@ -268,14 +268,18 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     checkPassword(password);
     const keyHash = sha256(`createAccount\0${key}`);
     const earlier = appliedWrites.find(keyHash);
-    const existing = earlier === undefined ? undefined : accounts.find((JSON.parse(earlier) as { uid: string }).uid);
-    if (existing) {
-      // The same registration sent again after a lost reply: it was made; sign it in.
-      const session = startSession(connection, existing);
-      reply(connection, id, { user: become(connection, existing, session.tokenHash), token: session.token });
+    const found = accounts.findByEmail(email);
+    if (found && earlier !== undefined && (JSON.parse(earlier) as { uid: string }).uid === found.account.uid) {
+      // The same registration sent again after a lost reply: it was made, so sign it in. The key
+      // alone is not a credential: the password must match too.
+      const matches = await verifyPassword(password, found.passwordHash);
+      if (connection.closed) return;
+      if (!matches) throw emailAlreadyInUse();
+      const session = startSession(connection, found.account);
+      reply(connection, id, { user: become(connection, found.account, session.tokenHash), token: session.token });
       return;
     }
-    if (accounts.findByEmail(email)) throw emailAlreadyInUse();
+    if (found) throw emailAlreadyInUse();
     const passwordHash = await hashPassword(password, scryptCost);
     if (connection.closed) return;
     const created = commits.run(() =>

@@ -51,7 +51,8 @@ CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes(applied_at);
 export function openDatabase(dataDir: string): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DATABASE_FILE);
-  const db = new Database(file);
+  // No busy wait: the only other holder of the file would be another server, which keeps it.
+  const db = new Database(file, { timeout: 0 });
   try {
     // Exclusive: a second server on the same folder would serve live queries that miss the first one's writes.
     db.pragma('locking_mode = EXCLUSIVE');

@@ -1,0 +1,415 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+
+import { connectRaw, type RawClient, type Reply } from './rawClient';
+import { startServer } from './server';
+import { connectLocal, makeDataDir, startTestServer, type TestServer } from './testing';
+import { profile, record, rideFor, uniqueEmail, waitFor } from '../src/backend/contract';
+import { signUp } from '../src/backend/memory';
+import type { ServerMessage } from '../src/backend/protocol';
+import type { Backend } from '../src/backend/types';
+
+const PASSWORD = 'secret-pass-1';
+
+let server: TestServer;
+const cleanups: (() => unknown)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await server?.dispose();
+});
+
+async function raw(options: Parameters<typeof connectRaw>[1] = {}): Promise<RawClient> {
+  const client = await connectRaw(server.wsUrl, options);
+  cleanups.push(() => client.close());
+  return client;
+}
+
+function local(): Backend {
+  const backend = connectLocal(server.wsUrl);
+  cleanups.push(() => backend.close?.());
+  return backend;
+}
+
+/** A raw client signed in as a new passenger with a profile. */
+async function rawPassenger(
+  options: Parameters<typeof connectRaw>[1] = {},
+): Promise<{ client: RawClient; uid: string; token: string }> {
+  const client = await raw(options);
+  const email = uniqueEmail('raw');
+  const created = await client.request({ op: 'createAccount', email, password: PASSWORD, key: `reg-${email}` });
+  const { user, token } = (created as Extract<Reply, { ok: true }>).result as { user: { uid: string }; token: string };
+  await client.request({
+    op: 'set',
+    collection: 'users',
+    docId: user.uid,
+    data: profile('Raw', email, 'passenger'),
+    key: `profile-${email}`,
+  });
+  return { client, uid: user.uid, token };
+}
+
+const errorCode = (reply: Reply) => (reply.ok ? null : reply.error.code);
+
+function httpGet(url: string, urlPath: string, method = 'GET') {
+  return new Promise<{ status: number; type: string; cache: string; body: string }>((resolve, reject) => {
+    const request = http.request(`${url}${urlPath}`, { method }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type'] ?? ''),
+          cache: String(res.headers['cache-control'] ?? ''),
+          body,
+        }),
+      );
+    });
+    request.on('error', reject);
+    // Keep "..", "%2e" and the like as they are: http.request does not normalize the path.
+    request.path = urlPath;
+    request.end();
+  });
+}
+
+describe('web app', () => {
+  let staticDir: string;
+
+  beforeEach(async () => {
+    const root = makeDataDir();
+    staticDir = path.join(root, 'dist');
+    fs.mkdirSync(path.join(staticDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+    fs.mkdirSync(path.join(staticDir, 'assets'));
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<html>app</html>');
+    fs.writeFileSync(path.join(staticDir, '_expo', 'static', 'js', 'web', 'index-abc.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(staticDir, 'assets', 'textura 4.JPG'), 'jpeg');
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'secret');
+    server = await startTestServer({ staticDir });
+    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+  });
+
+  it.each([
+    ['/', 200, 'text/html', '<html>app</html>'],
+    ['/driver/home', 200, 'text/html', '<html>app</html>'],
+    ['/_expo/static/js/web/index-abc.js', 200, 'text/javascript', 'console.log(1)'],
+    ['/assets/textura%204.JPG', 200, 'image/jpeg', 'jpeg'],
+    ['/index.html?reload=1', 200, 'text/html', '<html>app</html>'],
+    ['/_expo/static/js/web/missing.js', 404, 'text/plain', 'Not found\n'],
+    ['/../secret.txt', 400, 'text/plain', 'Bad request\n'],
+    ['/%2e%2e/secret.txt', 400, 'text/plain', 'Bad request\n'],
+    ['/assets/..%2f..%2fsecret.txt', 400, 'text/plain', 'Bad request\n'],
+    ['/..%5csecret.txt', 400, 'text/plain', 'Bad request\n'],
+    ['/%00', 400, 'text/plain', 'Bad request\n'],
+    ['/%E0%A4%A', 400, 'text/plain', 'Bad request\n'],
+  ])('GET %s: %i %s', async (urlPath, status, type, body) => {
+    const response = await httpGet(server.url, urlPath);
+    expect(response.status).toBe(status);
+    expect(response.type).toContain(type);
+    expect(response.body).toBe(body);
+  });
+
+  it('lets browsers keep hashed bundles for good, but never the page', async () => {
+    expect((await httpGet(server.url, '/_expo/static/js/web/index-abc.js')).cache).toContain('immutable');
+    expect((await httpGet(server.url, '/')).cache).toBe('no-cache');
+  });
+
+  it('answers HEAD without a body and refuses other methods', async () => {
+    expect(await httpGet(server.url, '/', 'HEAD')).toMatchObject({ status: 200, body: '' });
+    expect((await httpGet(server.url, '/', 'POST')).status).toBe(405);
+  });
+
+  it('takes WebSocket connections only at /ws', async () => {
+    const elsewhere = new WebSocket(`${server.url.replace('http', 'ws')}/socket`);
+    const failed = await new Promise<boolean>((resolve) => {
+      elsewhere.on('open', () => resolve(false));
+      elsewhere.on('error', () => resolve(true));
+    });
+    expect(failed).toBe(true);
+    expect((await raw()).ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('says how to build the app when there is no export', async () => {
+    await server.dispose();
+    server = await startTestServer();
+    const response = await httpGet(server.url, '/');
+    expect(response.status).toBe(404);
+    expect(response.body).toMatch(/npm start/);
+  });
+});
+
+describe('bad input', () => {
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+
+  it.each([
+    ['text that is not JSON', 'hello', null],
+    ['a JSON array', '[1, 2]', null],
+    ['a request without an id', '{"op":"get","collection":"users","docId":"x"}', null],
+    ['an id that is text', '{"id":"7","op":"signOut"}', null],
+    ['an unknown operation', '{"id":7,"op":"drop","collection":"rides"}', 7],
+    ['a collection that is a number', '{"id":8,"op":"get","collection":5,"docId":"x"}', 8],
+    ['data that is text', '{"id":9,"op":"set","collection":"users","docId":"x","data":"no","key":"k"}', 9],
+    ['a write without its key', '{"id":10,"op":"add","collection":"rides","data":{}}', 10],
+    ['a query without a filter', '{"id":11,"op":"watchQuery","sub":1,"query":{"collection":"rides"}}', 11],
+    [
+      'a timestamp of text',
+      '{"id":12,"op":"add","collection":"rides","data":{"t":{"$timestamp":"soon"}},"key":"k"}',
+      12,
+    ],
+    ['a "$" key outside a $map', '{"id":13,"op":"add","collection":"rides","data":{"$x":1},"key":"k"}', 13],
+    ['a "__proto__" key', '{"id":14,"op":"add","collection":"rides","data":{"__proto__":{"a":1}},"key":"k"}', 14],
+    ['a negative subscription', '{"id":15,"op":"unwatch","sub":-1}', 15],
+    ['an empty write key', '{"id":16,"op":"update","collection":"rides","docId":"r","changes":{},"key":""}', 16],
+  ])('answers %s with an "invalid-argument" reply', async (_label, frame, id) => {
+    const client = await raw();
+    client.sendRaw(frame);
+    const reply = (await client.waitFor((message) => message.type === 'reply')) as Reply;
+    expect(reply).toMatchObject({ id, ok: false, error: { code: 'invalid-argument' } });
+  });
+
+  it('answers a binary frame with an error reply', async () => {
+    const client = await raw();
+    client.sendRaw(Buffer.from('{"id":1,"op":"signOut"}'), { binary: true });
+    const reply = (await client.waitFor((message) => message.type === 'reply')) as Reply;
+    expect(errorCode(reply)).toBe('invalid-argument');
+  });
+
+  it('closes a connection that sends more than 1 MiB, and only that one', async () => {
+    const bystander = await rawPassenger();
+    const watching = bystander.client.request({ op: 'watchDoc', sub: 1, collection: 'users', docId: bystander.uid });
+    await watching;
+    const offender = await raw();
+    offender.sendRaw(JSON.stringify({ id: 1, op: 'signOut', padding: 'x'.repeat(1024 * 1024) }));
+    expect((await offender.closed).code).toBe(1009);
+    const reply = await bystander.client.request({ op: 'get', collection: 'users', docId: bystander.uid });
+    expect(reply.ok).toBe(true);
+    expect(server.subscriptionCount).toBe(1);
+  });
+
+  it('refuses to open a subscription under a number already in use', async () => {
+    const { client, uid } = await rawPassenger();
+    const watch = { op: 'watchDoc', sub: 3, collection: 'users', docId: uid };
+    expect((await client.request(watch)).ok).toBe(true);
+    expect(errorCode(await client.request(watch))).toBe('invalid-argument');
+  });
+});
+
+/** A small deterministic generator, so a failing fuzz run can be repeated. */
+function prng(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('fuzzing', () => {
+  it('survives random, truncated, mistyped and oversized frames while another client keeps working', async () => {
+    const logged: string[] = [];
+    server = await startTestServer({ log: (line) => logged.push(line) });
+    const random = prng(20260101);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+    const oddValues = [
+      null,
+      true,
+      -1,
+      1e308,
+      0.5,
+      '',
+      'x',
+      [],
+      {},
+      [[[]]],
+      { $timestamp: 'x' },
+      { $map: 3 },
+      'é\u0000',
+    ];
+    const valid = [
+      { op: 'get', collection: 'rides', docId: 'r1' },
+      { op: 'set', collection: 'users', docId: 'u', data: { name: 'x' }, key: 'k' },
+      { op: 'add', collection: 'rides', data: rideFor('u'), key: 'k2' },
+      { op: 'update', collection: 'rides', docId: 'r', changes: { status: 'accepted' }, key: 'k3' },
+      {
+        op: 'watchQuery',
+        sub: 1,
+        query: { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] },
+      },
+      { op: 'watchDoc', sub: 2, collection: 'users', docId: 'u' },
+      { op: 'unwatch', sub: 2 },
+      { op: 'signIn', email: 'a@b.co', password: 'whatever' },
+      { op: 'resume', token: 'forged' },
+    ];
+    const frame = (): { data: string | Buffer; binary?: boolean } => {
+      const base: Record<string, unknown> = { id: Math.floor(random() * 1000), ...pick(valid) };
+      switch (Math.floor(random() * 7)) {
+        case 0:
+          return {
+            data: Buffer.from(
+              Array.from({ length: 1 + Math.floor(random() * 64) }, () => 32 + Math.floor(random() * 95)),
+            ).toString(),
+          };
+        case 1: {
+          const text = JSON.stringify(base);
+          return { data: text.slice(0, Math.floor(random() * text.length)) };
+        }
+        case 2: {
+          const keys = Object.keys(base);
+          return { data: JSON.stringify({ ...base, [pick(keys)]: pick(oddValues) }) };
+        }
+        case 3:
+          return { data: JSON.stringify(pick(oddValues)) };
+        case 4:
+          return { data: '['.repeat(50_000) + ']'.repeat(50_000) };
+        case 5:
+          return { data: Buffer.from(JSON.stringify(base)), binary: true };
+        default:
+          return { data: JSON.stringify({ ...base, op: pick(['', 'GET', 'constructor', '__proto__', 'toString']) }) };
+      }
+    };
+
+    const passenger = local();
+    const { uid } = await signUp(passenger, {
+      email: uniqueEmail('calm'),
+      password: PASSWORD,
+      name: 'Calm',
+      role: 'passenger',
+    });
+    const mine = record(
+      passenger.store.watchQuery({ collection: 'rides', where: ['userId', uid], orderBy: ['createdAt', 'asc'] }),
+    );
+
+    let attackers = await Promise.all([raw(), raw(), raw()]);
+    const storm = (async () => {
+      for (let round = 0; round < 60; round++) {
+        for (let i = 0; i < 30; i++) {
+          const attacker = pick(attackers);
+          if (attacker.ws.readyState !== WebSocket.OPEN) continue;
+          const { data, binary } = frame();
+          attacker.sendRaw(data, { binary });
+        }
+        if (round % 20 === 19) {
+          // An oversized frame and a frame of invalid UTF-8 each close their connection.
+          attackers[0].sendRaw('x'.repeat(1024 * 1024 + 1));
+          attackers[1].sendRaw(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+        const open = attackers.filter((attacker) => attacker.ws.readyState === WebSocket.OPEN);
+        attackers = [...open, ...(await Promise.all(Array.from({ length: 3 - open.length }, () => raw())))];
+      }
+    })();
+    const added: string[] = [];
+    for (let i = 0; i < 40; i++) added.push(await passenger.store.add('rides', rideFor(uid, { createdAt: 1_000 + i })));
+    await storm;
+
+    const last = await mine.next((docs) => docs.length === 40, 'all 40 rides in the live list');
+    expect(last.map((doc) => doc.id)).toEqual(added);
+    expect(mine.errors).toEqual([]);
+    expect(attackers[2].ws.readyState).toBe(WebSocket.OPEN);
+    const fresh = await raw();
+    expect((await fresh.request({ op: 'signOut' })).ok).toBe(true);
+    expect(logged).toEqual([]);
+  });
+});
+
+describe('writes sent again', () => {
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+
+  it('are applied once per key, also when the second copy comes on a new connection', async () => {
+    const { client, uid, token } = await rawPassenger();
+    const add = { op: 'add', collection: 'rides', data: rideFor(uid, { createdAt: 7 }), key: 'ride-once' };
+    const first = (await client.request(add)) as Extract<Reply, { ok: true }>;
+    const again = await raw();
+    await again.request({ op: 'resume', token });
+    expect(await again.request(add)).toMatchObject({ ok: true, result: first.result });
+    const listed = again.waitFor((message) => message.type === 'next');
+    await again.request({
+      op: 'watchQuery',
+      sub: 1,
+      query: { collection: 'rides', where: ['userId', uid], orderBy: ['createdAt', 'asc'] },
+    });
+    const list = (await listed) as Extract<ServerMessage, { type: 'next' }>;
+    expect((list.value as unknown[]).length).toBe(1);
+  });
+
+  it('sign in a registration sent again only with its password', async () => {
+    const first = await raw();
+    const registration = { op: 'createAccount', email: uniqueEmail('twice'), password: PASSWORD, key: 'reg-1' };
+    const made = (await first.request(registration)) as Extract<Reply, { ok: true }>;
+    const again = await raw();
+    expect(errorCode(await again.request({ ...registration, password: 'guessed-pw' }))).toBe('email-already-in-use');
+    const resent = (await again.request(registration)) as Extract<Reply, { ok: true }>;
+    expect((resent.result as { user: { uid: string } }).user.uid).toBe(
+      (made.result as { user: { uid: string } }).user.uid,
+    );
+  });
+});
+
+describe('sign-in limits', () => {
+  it('refuses sign-ins after 10 failures a minute per e-mail address and per client address', async () => {
+    let now = 1_000_000;
+    server = await startTestServer({ now: () => now });
+    const from = (address: number) => raw({ localAddress: `127.0.0.${address}` });
+    const signIn = async (client: RawClient, email: string, password = PASSWORD) =>
+      errorCode(await client.request({ op: 'signIn', email, password }));
+    const [ann, bob] = [uniqueEmail('ann'), uniqueEmail('bob')];
+    const registrar = await raw();
+    for (const email of [ann, bob])
+      await registrar.request({ op: 'createAccount', email, password: PASSWORD, key: email });
+
+    // Per e-mail address: ten wrong passwords for Ann, each from another address.
+    for (let i = 0; i < 10; i++) expect(await signIn(await from(10 + i), ann, 'wrong-pass')).toBe('wrong-password');
+    const outsider = await from(30);
+    expect(await signIn(outsider, ann)).toBe('too-many-requests');
+    expect(await signIn(outsider, bob)).toBeNull();
+
+    // Per client address: ten failures from one address, for addresses without accounts.
+    const prober = await from(40);
+    for (let i = 0; i < 10; i++) expect(await signIn(prober, uniqueEmail('ghost'))).toBe('user-not-found');
+    expect(await signIn(prober, bob)).toBe('too-many-requests');
+
+    now += 60_001;
+    expect(await signIn(outsider, ann)).toBeNull();
+    expect(await signIn(prober, bob)).toBeNull();
+  });
+});
+
+describe('liveness', () => {
+  it('drops a client that stops answering pings, and with it its subscriptions', async () => {
+    server = await startTestServer({ heartbeatMs: 100 });
+    const { client: silent, uid } = await rawPassenger({ autoPong: false });
+    expect((await silent.request({ op: 'watchDoc', sub: 1, collection: 'users', docId: uid })).ok).toBe(true);
+    const healthy = local();
+    const { uid: healthyId } = await signUp(healthy, {
+      email: uniqueEmail('ok'),
+      password: PASSWORD,
+      name: 'Ok',
+      role: 'passenger',
+    });
+    const watch = record(healthy.store.watchDoc('users', healthyId));
+    await waitFor(
+      () => server.subscriptionCount === 1 && server.connectionCount === 1,
+      'the silent client to be dropped',
+      3_000,
+    );
+    expect((await silent.closed).code).toBe(1006);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(server.connectionCount).toBe(1);
+    await healthy.store.set('users', healthyId, profile('Still here', 'ok@example.com', 'passenger'));
+    await watch.next((snapshot) => snapshot.data?.name === 'Still here');
+  });
+});
+
+describe('data folder', () => {
+  it('is held by one server at a time', async () => {
+    server = await startTestServer();
+    await expect(startServer({ port: 0, dataDir: server.dataDir })).rejects.toThrow(/in use by another Orvanta server/);
+  });
+});

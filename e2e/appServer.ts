@@ -8,8 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const projectDir = path.resolve(__dirname, '..');
-/** Where the browser tests keep the web export between runs (ignored by git). */
-export const exportDir = path.join(projectDir, 'e2e', 'artifacts', 'web');
 
 export interface AppServer {
   url: string;
@@ -33,7 +31,7 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 }
 
 /** Exports the web app into `exportDir`. */
-export async function exportWebApp(): Promise<void> {
+export async function exportWebApp(exportDir: string): Promise<void> {
   await run(
     path.join(projectDir, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', exportDir],
@@ -41,13 +39,19 @@ export async function exportWebApp(): Promise<void> {
   );
 }
 
-/** Starts the local backend serving `staticDir` on a free port; resolves with the address it prints. */
-export function startAppServer(staticDir: string = exportDir): Promise<AppServer> {
+/** Starts the app as `npm start` does, on a free port with a temporary data folder; resolves with the address it prints. */
+export function startAppServer(staticDir: string): Promise<AppServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-e2e-'));
-  // tsx directly: a signal to npx would leave tsx running.
-  const child: ChildProcess = spawn(path.join(projectDir, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [path.join('scripts', 'start.mjs')], {
     cwd: projectDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANTA_DATA_DIR: dataDir, ORVANTA_STATIC_DIR: staticDir },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ORVANTA_DATA_DIR: dataDir,
+      ORVANTA_STATIC_DIR: staticDir,
+      ORVANTA_SKIP_EXPORT: '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 
@@ -64,24 +68,27 @@ export function startAppServer(staticDir: string = exportDir): Promise<AppServer
 
   return new Promise((resolve, reject) => {
     let output = '';
+    let ready = false;
     const timer = setTimeout(() => fail(new Error(`The server printed no address within 60 s:\n${output}`)), 60_000);
     const fail = (error: Error) => {
       clearTimeout(timer);
       void stop().then(() => reject(error));
     };
-    const onData = (chunk: Buffer) => {
+    // Both pipes are read to the end, or a chatty server would block on a full pipe.
+    const onOutput = (chunk: Buffer) => {
+      if (ready) return;
       output += chunk.toString();
       const match = /(https?:\/\/[\w.\-[\]:]+:\d+)/.exec(output);
       if (match) {
+        ready = true;
         clearTimeout(timer);
-        child.stdout?.off('data', onData);
         resolve({ url: match[1], dataDir, stop });
       }
     };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) =>
-      fail(new Error(`The server stopped (${code}) before it printed its address:\n${output}`)),
-    );
+    child.stdout?.on('data', onOutput);
+    child.stderr?.on('data', onOutput);
+    child.once('exit', (code) => {
+      if (!ready) fail(new Error(`The server stopped (${code}) before it printed its address:\n${output}`));
+    });
   });
 }

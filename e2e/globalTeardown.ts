@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+
 export default async function globalTeardown(): Promise<void> {
-  await globalThis.__orvantaServer?.stop();
-  globalThis.__orvantaServer = undefined;
+  const run = globalThis.__orvantaE2E;
+  globalThis.__orvantaE2E = undefined;
+  if (!run) return;
+  await run.server.stop();
+  if (run.temporaryExport) fs.rmSync(run.temporaryExport, { recursive: true, force: true });
 }

@@ -284,7 +284,7 @@ describe('fuzzing', () => {
       passenger.store.watchQuery({ collection: 'rides', where: ['userId', uid], orderBy: ['createdAt', 'asc'] }),
     );
 
-    let attackers = await Promise.all([raw(), raw(), raw()]);
+    let attackers: RawClient[] = await Promise.all([raw(), raw(), raw()]);
     const storm = (async () => {
       for (let round = 0; round < 60; round++) {
         for (let i = 0; i < 30; i++) {

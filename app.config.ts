@@ -13,6 +13,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ios: {
     bundleIdentifier: 'com.orvanta.app',
     config: { googleMapsApiKey: process.env.GOOGLE_MAPS_API_KEY ?? '' },
+    infoPlist: {
+      NSLocationWhenInUseUsageDescription: 'Orvanta shows your position on the map while you choose a pickup.',
+    },
   },
   android: {
     package: 'com.orvanta.app',

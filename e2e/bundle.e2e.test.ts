@@ -1,0 +1,24 @@
+/** The first screen's JavaScript stays within its gzipped budget; the lazily loaded parts stay out of it. */
+import type { Browser } from 'playwright-core';
+
+import { FIRST_SCREEN_BUDGET_BYTES, formatFirstScreenLoad, measureFirstScreen } from '../scripts/checkBundle';
+import { appUrl, launchBrowser } from './helpers';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+it('loads at most the budget of gzipped JavaScript before the sign-in form shows, and no map or Firebase', async () => {
+  const load = await measureFirstScreen(browser, appUrl());
+  process.stdout.write(`${formatFirstScreenLoad(load)}\n`);
+
+  expect(load.scripts.filter((file) => file.entry)).not.toHaveLength(0);
+  expect(load.scripts.map((file) => file.path).filter((p) => /firebase|leaflet/i.test(p))).toEqual([]);
+  expect(load.totalGzipBytes).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_BYTES);
+});

@@ -1,0 +1,121 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { connectRaw, type RawClient, type Reply } from './rawClient';
+import { makeDataDir } from './testing';
+import { profile, rideFor, uniqueEmail } from '../src/backend/contract';
+import type { ServerMessage } from '../src/backend/protocol';
+
+const projectDir = path.resolve(__dirname, '..');
+
+/** The real server in a child process: node itself runs it (not the tsx wrapper), so SIGKILL hits the server. */
+function spawnServer(dataDir: string): Promise<{ child: ChildProcess; wsUrl: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+    cwd: projectDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANTA_DATA_DIR: dataDir, ORVANTA_STATIC_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at http:\/\/([\d.]+:\d+)/.exec(output);
+      if (match) resolve({ child, wsUrl: `ws://${match[1]}/ws` });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`The server exited (${code}) before it started:\n${output}`)));
+  });
+}
+
+const killed = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+
+interface Writer {
+  client: RawClient;
+  uid: string;
+  token: string;
+}
+
+async function writer(wsUrl: string): Promise<Writer> {
+  const client = await connectRaw(wsUrl);
+  const email = uniqueEmail('writer');
+  const reply = (await client.request({
+    op: 'createAccount',
+    email,
+    password: 'secret-pass-1',
+    key: email,
+  })) as Extract<Reply, { ok: true }>;
+  const { user, token } = reply.result as { user: { uid: string }; token: string };
+  await client.request({
+    op: 'set',
+    collection: 'users',
+    docId: user.uid,
+    data: profile('Writer', email, 'passenger'),
+    key: `p-${email}`,
+  });
+  return { client, uid: user.uid, token };
+}
+
+it('loses no acknowledged write when the server is killed with SIGKILL in the middle of writing', async () => {
+  const dataDir = makeDataDir();
+  let { child, wsUrl } = await spawnServer(dataDir);
+  try {
+    const writers = await Promise.all(Array.from({ length: 4 }, () => writer(wsUrl)));
+    const acknowledged = new Map<string, Set<string>>(writers.map(({ uid }) => [uid, new Set()]));
+    let total = 0;
+    let sequence = 0;
+    let stop = false;
+    const pump = async ({ client, uid }: Writer) => {
+      // Eight writes in flight per client, so that some are unanswered when the kill comes.
+      const lane = async () => {
+        while (!stop) {
+          const data = rideFor(uid, { createdAt: ++sequence });
+          const reply = await Promise.race([
+            client.request({ op: 'add', collection: 'rides', data, key: `w-${sequence}` }),
+            client.closed.then(() => null),
+          ]);
+          if (!reply) return;
+          if (reply.ok) {
+            acknowledged.get(uid)!.add(reply.result as string);
+            total++;
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, lane));
+    };
+    const pumping = Promise.all(writers.map(pump));
+    while (total < 400) await new Promise((resolve) => setTimeout(resolve, 5));
+    child.kill('SIGKILL');
+    await killed(child);
+    stop = true;
+    await pumping;
+
+    ({ child, wsUrl } = await spawnServer(dataDir));
+    for (const { uid, token } of writers) {
+      const reader = await connectRaw(wsUrl);
+      expect((await reader.request({ op: 'resume', token })).ok).toBe(true);
+      const listed = reader.waitFor((message) => message.type === 'next');
+      await reader.request({
+        op: 'watchQuery',
+        sub: 1,
+        query: { collection: 'rides', where: ['userId', uid], orderBy: ['createdAt', 'asc'] },
+      });
+      const ids = new Set(
+        (((await listed) as Extract<ServerMessage, { type: 'next' }>).value as { id: string }[]).map((doc) => doc.id),
+      );
+      const missing = [...acknowledged.get(uid)!].filter((id) => !ids.has(id));
+      expect(missing).toEqual([]);
+      expect(acknowledged.get(uid)!.size).toBeGreaterThan(0);
+      reader.close();
+    }
+  } finally {
+    child.kill('SIGKILL');
+    await killed(child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 60_000);

@@ -211,18 +211,15 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     connection.subscriptions.clear();
   };
 
-  /** Changes who the connection is; its live subscriptions start again under the new user's rights. */
+  /**
+   * Changes who the connection is. Open subscriptions keep the rights they were opened with, as
+   * in the memory backend; the client opens them again under the new user when it reconnects.
+   */
   const become = (connection: Connection, account: Account | null, sessionHash: Buffer | null): AuthUser | null => {
-    const previous = connection.uid;
     connection.uid = account?.uid ?? null;
     connection.sessionHash = sessionHash;
     const user = account && toAuthUser(account);
     send(connection, JSON.stringify({ type: 'auth', user }));
-    if (previous !== connection.uid) {
-      const requests = [...connection.subscriptions.values()].map((live) => live.request);
-      closeSubscriptions(connection);
-      for (const request of requests) openSubscription(connection, request);
-    }
     return user;
   };
 

@@ -1,10 +1,142 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Platform, StyleSheet, useWindowDimensions, View, type ScrollView } from 'react-native';
 
-export function _PassengerHomeScreen() {
+import { useMountedRef } from '../../hooks/useMountedRef';
+import { startFresh } from '../../navigation/actions';
+import { openForResult } from '../../navigation/results';
+import type { AppNavigation } from '../../navigation/routes';
+import { useAppScope } from '../../scope/AppScopeContext';
+import { colors } from '../../theme';
+import { showMessage } from '../../widgets/MessageBar';
+import { useIsShown } from '../ride/useIsShown';
+import type { SelectedPlace, SelectedPlaces } from '../SelectLocationScreen';
+import { _AnimatedSection, ScrollHostContext } from './AnimatedSection';
+import { BookingBar, bookingBarHeight, useBottomInset } from './BookingBar';
+import { HeroSection } from './HeroSection';
+import { PassengerHomeController } from './homeController';
+import { fleetVehicles, placeFor, type _RecentLocation } from './homeData';
+import { Section2 } from './Section2';
+import { Section3 } from './Section3';
+
+function PassengerHomeScreen() {
+  const navigation = useNavigation<AppNavigation>();
+  const scope = useAppScope();
+  const mounted = useMountedRef();
+  const isShown = useIsShown(navigation);
+  const { height, width } = useWindowDimensions();
+  const bottomInset = useBottomInset();
+
+  const [selectedLocation, setSelectedLocation] = useState<_RecentLocation | null>(null);
+  const [selectedVehicleIndex, setSelectedVehicleIndex] = useState(0);
+  const [vehicles] = useState(() => fleetVehicles());
+  const [home] = useState(() => new PassengerHomeController(height));
+  const scrollView = useRef<ScrollView>(null);
+
+  useEffect(() => home.setHeight(height), [home, height]);
+  useEffect(() => {
+    home.mount(scrollView.current);
+    return () => home.dispose();
+  }, [home]);
+
+  const selectVehicle = (index: number) => {
+    home.selectVehicle(index);
+    setSelectedVehicleIndex(index);
+  };
+
+  const _navigateToPreparingRide = async (place: _RecentLocation, pickup: SelectedPlace) => {
+    const rides = scope.rideProvider;
+    const userId = scope.authProvider.user?.uid ?? '';
+    const vehicle = vehicles[home.selectedVehicle];
+    const before = rides.currentRide;
+    await rides.createRide(
+      place.name,
+      userId,
+      vehicle.name,
+      place.latitude,
+      place.longitude,
+      pickup.latitude,
+      pickup.longitude,
+    );
+    // A home that is being left (signed out, replaced) opens nothing.
+    if (!isShown()) return;
+    // Only the ride this call created: a failed creation leaves an earlier ride in place.
+    const ride = rides.currentRide;
+    if (ride && ride !== before && ride.id) {
+      navigation.push('PreparingRide', { rideId: ride.id });
+    } else if (rides.errorMessage) {
+      showMessage(rides.errorMessage);
+    }
+  };
+
+  const _showLocationPicker = async () => {
+    const places = await openForResult<SelectedPlaces>(navigation, 'SelectLocation');
+    if (!places || !mounted.current) return;
+    const place = placeFor(places.destination);
+    setSelectedLocation(place);
+    void _navigateToPreparingRide(place, places.pickup);
+  };
+
+  const onSignOut = async () => {
+    try {
+      await scope.authProvider.signOut();
+    } finally {
+      // Also after a failed sign-out: the home never stays behind.
+      if (mounted.current) startFresh(navigation, 'Auth');
+    }
+  };
+
+  // Handlers return nothing: the booking's wait lasts as long as the location screen is open.
+  const openLocationPicker = () => void _showLocationPicker();
+  const signOut = () => void onSignOut();
+  const reserved = bookingBarHeight + bottomInset;
+
   return (
-    <View style={{ flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#fff' }}>Orvanta</Text>
+    <View style={styles.screen} testID="passenger-home">
+      <ScrollHostContext.Provider value={home.scrollHost}>
+        <Animated.ScrollView
+          ref={scrollView}
+          testID="passenger-home-scroll"
+          style={styles.screen}
+          showsVerticalScrollIndicator={false}
+          scrollEventThrottle={16}
+          onScroll={home.onScroll}
+          onLayout={home.onLayout}
+          onScrollBeginDrag={home.interrupt}
+          // The browser sends no drag events: a wheel turn or a touch takes over from a glide.
+          {...(Platform.OS === 'web' ? { onWheel: home.interrupt, onTouchStart: home.interrupt } : null)}
+        >
+          <HeroSection height={height} scroll={home.scrollY} onBookYourRide={home.scrollToSection2} />
+          <_AnimatedSection delay={0.1}>
+            <Section2
+              height={height}
+              width={width}
+              bottomInset={reserved}
+              selectedLocation={selectedLocation}
+              vehicles={vehicles}
+              selectedVehicleIndex={selectedVehicleIndex}
+              onSelectVehicle={selectVehicle}
+              onDestinationPress={openLocationPicker}
+              onLayout={(event) => home.setSectionHeight('section2', event.nativeEvent.layout.height)}
+            />
+          </_AnimatedSection>
+          <_AnimatedSection delay={0.2}>
+            <Section3
+              bottomInset={reserved}
+              onSignOut={signOut}
+              onLayout={(event) => home.setSectionHeight('section3', event.nativeEvent.layout.height)}
+            />
+          </_AnimatedSection>
+        </Animated.ScrollView>
+      </ScrollHostContext.Provider>
+      <BookingBar vehicle={vehicles[selectedVehicleIndex]} opacity={home.barOpacity} onBook={openLocationPicker} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+});
+
+/** The passenger's start page: hero, destination and vehicles, services; the booking bar over its bottom edge. */
+export const _PassengerHomeScreen = PassengerHomeScreen;

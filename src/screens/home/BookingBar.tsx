@@ -1,0 +1,56 @@
+import { useContext } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { colors, withOpacity } from '../../theme';
+import { GoldButton } from '../../widgets/GoldButton';
+import type { _FleetVehicle } from './homeData';
+
+export const bookingBarHeight = 84;
+
+export function useBottomInset(): number {
+  return useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+}
+
+export interface BookingBarProps {
+  vehicle: _FleetVehicle;
+  opacity: Animated.Value;
+  onBook: () => void;
+}
+
+/** `_buildBottomBar`: pinned over the page's bottom edge; it takes taps at every opacity. */
+export function BookingBar({ vehicle, opacity, onBook }: BookingBarProps) {
+  const bottom = useBottomInset();
+  return (
+    <Animated.View testID="booking-bar" style={[styles.bar, { paddingBottom: bottom + 14, opacity }]}>
+      <View style={styles.vehicle}>
+        <Text style={styles.name} numberOfLines={1}>
+          {vehicle.name}
+        </Text>
+        <Text style={styles.price}>{vehicle.price}</Text>
+      </View>
+      <GoldButton label="BOOK RIDE" onPress={onBook} style={styles.button} />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingTop: 14,
+    paddingHorizontal: 20,
+    backgroundColor: colors.navy,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: withOpacity(colors.gold, 0.35),
+  },
+  vehicle: { flex: 1 },
+  name: { color: colors.white, fontSize: 16, fontWeight: '600', letterSpacing: 0.5 },
+  price: { color: colors.gold, fontSize: 13, fontWeight: '500', letterSpacing: 1, marginTop: 3 },
+  button: { minWidth: 150 },
+});

@@ -1,0 +1,139 @@
+import { memo, useMemo, type ReactNode } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAuthProvider } from '../../scope/AppScopeContext';
+import { colors, lettering, withOpacity } from '../../theme';
+import { Icon } from '../../widgets/Icon';
+import { RadialGlow } from '../../widgets/RadialGlow';
+import { ShineLogo } from '../../widgets/ShineLogo';
+import { greetingFor, heroAnimations, textDelays } from './heroValues';
+
+export interface HeroSectionProps {
+  /** The display height H. */
+  height: number;
+  /** The page's scroll offset. */
+  scroll: Animated.Value;
+  onBookYourRide: () => void;
+}
+
+/** `_buildAnimatedText`: a line that fades with the hero, `delay` ahead of the brand line. */
+function AnimatedText({ opacity, children }: { opacity: Animated.AnimatedInterpolation<number>; children: ReactNode }) {
+  return <Animated.View style={{ opacity }}>{children}</Animated.View>;
+}
+
+/** Redraws on its own when AuthProvider notifies. */
+function Greeting() {
+  const auth = useAuthProvider();
+  return (
+    <Text style={styles.greeting} numberOfLines={1} adjustsFontSizeToFit>
+      {greetingFor(auth.user?.displayName)}
+    </Text>
+  );
+}
+
+/**
+ * The brand hero, exactly one screen high. Its moving parts are Animated interpolations of the page's
+ * offset, so scrolling does not redraw it.
+ */
+export const HeroSection = memo(function HeroSection({ height, scroll, onBookYourRide }: HeroSectionProps) {
+  const anim = useMemo(() => heroAnimations(scroll, height), [scroll, height]);
+
+  return (
+    <View style={[styles.hero, { height }]}>
+      <Animated.View
+        pointerEvents="none"
+        aria-hidden
+        style={[styles.glow1, { transform: [{ translateX: anim.glow1X }, { translateY: anim.glow1Y }] }]}
+      >
+        <RadialGlow size={500} opacity={0.08} style={styles.glowFill} />
+      </Animated.View>
+      <Animated.View
+        pointerEvents="none"
+        aria-hidden
+        style={[styles.glow2, { transform: [{ translateX: anim.glow2X }, { translateY: anim.glow2Y }] }]}
+      >
+        <RadialGlow size={400} opacity={0.05} style={styles.glowFill} />
+      </Animated.View>
+      <View style={styles.rule} aria-hidden />
+      <Animated.View style={[styles.content, { transform: [{ translateY: anim.contentShift }] }]}>
+        <View style={styles.above} />
+        <Animated.View style={{ opacity: anim.logoOpacity, transform: [{ scale: anim.logoScale }] }}>
+          <ShineLogo />
+        </Animated.View>
+        <AnimatedText opacity={anim.text(textDelays.brand)}>
+          <Text style={styles.brand} role="heading">
+            Orvanta
+          </Text>
+        </AnimatedText>
+        <AnimatedText opacity={anim.text(textDelays.welcome)}>
+          <Text style={styles.welcome}>Welcome</Text>
+        </AnimatedText>
+        <AnimatedText opacity={anim.text(textDelays.greeting)}>
+          <Greeting />
+        </AnimatedText>
+        <AnimatedText opacity={anim.text(textDelays.button)}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="BOOK YOUR RIDE"
+            onPress={onBookYourRide}
+            style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+          >
+            <Text style={styles.pillLabel}>BOOK YOUR RIDE</Text>
+            <Icon name="chevron-forward" size={14} color={colors.gold} />
+          </Pressable>
+        </AnimatedText>
+        <View style={styles.below} />
+      </Animated.View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  hero: { width: '100%', overflow: 'hidden', backgroundColor: colors.black },
+  glow1: { position: 'absolute', top: -100, right: -100, width: 500, height: 500 },
+  glow2: { position: 'absolute', left: -120, bottom: -80, width: 400, height: 400 },
+  glowFill: { left: 0, top: 0 },
+  rule: {
+    position: 'absolute',
+    left: '50%',
+    top: 0,
+    width: StyleSheet.hairlineWidth,
+    height: 56,
+    backgroundColor: withOpacity(colors.gold, 0.35),
+  },
+  content: { flex: 1, alignItems: 'center', paddingHorizontal: 24 },
+  above: { flex: 3 },
+  below: { flex: 2 },
+  brand: { ...lettering.brand, fontSize: 34, marginTop: 36, textAlign: 'center' },
+  welcome: {
+    color: colors.dimWhite,
+    fontSize: 15,
+    fontWeight: '300',
+    letterSpacing: 3,
+    marginTop: 22,
+    textAlign: 'center',
+  },
+  greeting: {
+    color: colors.gold,
+    fontSize: 30,
+    fontWeight: '300',
+    letterSpacing: 8,
+    marginTop: 6,
+    minHeight: 38,
+    textAlign: 'center',
+  },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 46,
+    marginTop: 34,
+    paddingHorizontal: 26,
+    borderRadius: 23,
+    borderWidth: 1,
+    borderColor: colors.gold,
+    backgroundColor: withOpacity(colors.gold, 0.06),
+  },
+  pressed: { backgroundColor: withOpacity(colors.gold, 0.18) },
+  pillLabel: { ...lettering.button, fontSize: 12, letterSpacing: 3, color: colors.gold },
+});

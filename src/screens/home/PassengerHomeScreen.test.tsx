@@ -1,0 +1,258 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, ScrollView } from 'react-native';
+
+import { renderApp, type RenderedApp } from '../../../test/renderApp';
+import { BackendError, type Backend } from '../../backend';
+import { createMemoryBackend, createMemoryWorld, signUp } from '../../backend/memory';
+import { closeWithResult } from '../../navigation/results';
+import type { AppNavigation } from '../../navigation/routes';
+import type { SelectedPlaces } from '../SelectLocationScreen';
+
+const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
+
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
+  }
+}
+
+async function elapse(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await settle();
+}
+
+const H = Dimensions.get('window').height;
+const pageWidth = Math.round(Dimensions.get('window').width * 0.7);
+
+const penn: SelectedPlaces['pickup'] = { name: 'Penn Station', latitude: 40.7506, longitude: -73.9935 };
+const tapped: SelectedPlaces['destination'] = { name: 'Dropoff location', latitude: 40.7061, longitude: -73.9969 };
+
+let backend: Backend;
+let app: RenderedApp;
+
+async function openHome(name = 'Ava Sterling') {
+  backend = createMemoryBackend({ world: createMemoryWorld() });
+  await signUp(backend, { email: 'ava@example.com', password: 'secret-ava', name, role: 'passenger' });
+  app = await renderApp({ backend, initialRoute: 'Home' });
+  await settle();
+}
+
+/** Taps "BOOK RIDE" and answers on the location screen: `places`, or back without a result. */
+async function book(places: SelectedPlaces | undefined) {
+  await fireEvent.press(screen.getByRole('button', { name: 'BOOK RIDE' }));
+  await settle();
+  const route = app.currentRoute();
+  expect(route.name).toBe('SelectLocation');
+  const navigation = app.navigationRef as unknown as AppNavigation;
+  await act(async () => {
+    if (places) closeWithResult(navigation, (route.params as { resultKey: string }).resultKey, places);
+    else navigation.goBack();
+  });
+  await settle();
+}
+
+async function storedRide() {
+  const id = app.scope.rideProvider.currentRide?.id;
+  return id ? (await backend.store.get('rides', id)).data : null;
+}
+
+async function swipeCarouselTo(page: number) {
+  await fireEvent.scroll(screen.getByTestId('vehicle-carousel'), {
+    nativeEvent: { contentOffset: { x: page * pageWidth + 10, y: 0 } },
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(async () => {
+  await backend?.close?.();
+  jest.useRealTimers();
+});
+
+describe('opening the home', () => {
+  it('greets the passenger and offers the first vehicle, with no destination yet', async () => {
+    await openHome('Ava Sterling');
+    expect(screen.getByText('AVA')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Where are you going?' })).toBeOnTheScreen();
+    const bar = screen.getByTestId('booking-bar');
+    expect(bar).toHaveTextContent(/Executive Sedan/);
+    expect(bar).toHaveTextContent(/From \$85/);
+    expect(screen.getByLabelText('Vehicles')).toBeOnTheScreen();
+    expect(screen.getAllByRole('listitem').map((card) => card.props.accessibilityLabel)).toEqual([
+      'Executive Sedan',
+      'Executive SUV',
+      'Limousine',
+      'Sprinter Van',
+    ]);
+  });
+});
+
+describe('the carousel', () => {
+  it('makes the page nearest the centre the selection, which the booking bar shows', async () => {
+    await openHome();
+    await swipeCarouselTo(2);
+    const bar = screen.getByTestId('booking-bar');
+    expect(bar).toHaveTextContent(/Limousine/);
+    expect(bar).toHaveTextContent(/From \$200/);
+    expect(screen.getByRole('listitem', { name: 'Limousine' })).toBeSelected();
+    expect(screen.getByRole('listitem', { name: 'Executive Sedan' })).not.toBeSelected();
+  });
+});
+
+describe('booking', () => {
+  it('going back from the location screen creates nothing', async () => {
+    await openHome();
+    const add = jest.spyOn(backend.store, 'add');
+    await book(undefined);
+    expect(app.routeNames()).toEqual(['Home']);
+    expect(add).not.toHaveBeenCalled();
+    expect(app.scope.rideProvider.currentRide).toBeNull();
+    expect(screen.getByRole('button', { name: 'Where are you going?' })).toBeOnTheScreen();
+  });
+
+  it('books the confirmed pickup, destination and selected vehicle, and opens the waiting screen for it', async () => {
+    await openHome();
+    await swipeCarouselTo(2);
+    await book({ pickup: penn, destination: tapped });
+
+    expect(await storedRide()).toMatchObject({
+      destination: 'Dropoff location',
+      vehicleType: 'Limousine',
+      userId: backend.auth.currentUser?.uid,
+      destinationLat: tapped.latitude,
+      destinationLng: tapped.longitude,
+      pickupLat: penn.latitude,
+      pickupLng: penn.longitude,
+      status: 'searching',
+    });
+    expect(app.routeNames()).toEqual(['Home', 'PreparingRide']);
+    expect(app.currentRoute().params).toEqual({ rideId: app.scope.rideProvider.currentRide?.id });
+  });
+
+  it('a failed creation shows its text and opens nothing, also after an earlier success', async () => {
+    await openHome();
+    await book({ pickup: penn, destination: tapped });
+    expect(app.routeNames()).toEqual(['Home', 'PreparingRide']);
+    await act(async () => app.navigationRef.goBack());
+    await settle();
+
+    jest.spyOn(backend.store, 'add').mockRejectedValueOnce(new BackendError('unavailable', 'The service is offline.'));
+    await book({ pickup: penn, destination: { name: 'JFK Airport', latitude: 40.6413, longitude: -73.7781 } });
+
+    expect(app.routeNames()).toEqual(['Home']);
+    expect(app.messages().at(-1)).toMatch(/The service is offline\./);
+    expect(screen.getByRole('button', { name: 'JFK Airport' })).toBeOnTheScreen();
+  });
+
+  it('a ride created after the home is gone opens nothing', async () => {
+    await openHome();
+    let finishWrite: () => void = () => undefined;
+    const add = backend.store.add.bind(backend.store);
+    jest.spyOn(backend.store, 'add').mockImplementationOnce(
+      (collection, data) =>
+        new Promise((resolve) => {
+          finishWrite = () => resolve(add(collection, data));
+        }),
+    );
+    await book({ pickup: penn, destination: tapped });
+    await act(async () => app.navigationRef.reset({ index: 0, routes: [{ name: 'Auth' }] }));
+    await settle();
+    await act(async () => finishWrite());
+    await elapse(1000);
+    await settle();
+
+    expect(app.scope.rideProvider.currentRide?.id).toBeTruthy();
+    expect(app.routeNames()).toEqual(['Auth']);
+    expect(app.messages()).toEqual([]);
+  });
+});
+
+describe('paging', () => {
+  const pageScrolls = () => {
+    const scrollTo = ScrollView.prototype.scrollTo as unknown as jest.Mock;
+    return scrollTo.mock.calls
+      .filter((_call, i) => (scrollTo.mock.contexts[i] as ScrollView).props.testID === 'passenger-home-scroll')
+      .map(([options]) => (options as { y: number }).y);
+  };
+
+  beforeEach(() => (ScrollView.prototype.scrollTo as unknown as jest.Mock).mockClear());
+
+  async function scrollPage(y: number) {
+    await fireEvent.scroll(screen.getByTestId('passenger-home-scroll'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { height: 4 * H, width: 390 },
+        layoutMeasurement: { height: H, width: 390 },
+      },
+    });
+  }
+
+  async function layOutPage() {
+    await fireEvent(screen.getByTestId('passenger-home-scroll'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: H } },
+    });
+  }
+
+  it('glides to section 2 in 400 ms once a downward move enters the band', async () => {
+    await openHome();
+    await layOutPage();
+    await scrollPage(0.3 * H);
+    await scrollPage(0.6 * H);
+    await elapse(200);
+    const midway = pageScrolls().at(-1) ?? 0;
+    expect(midway).toBeGreaterThan(0.6 * H);
+    expect(midway).toBeLessThan(H);
+    await elapse(250);
+    expect(pageScrolls().at(-1)).toBe(H);
+  });
+
+  it('a finger on the page ends the glide, and the page pages again', async () => {
+    await openHome();
+    await layOutPage();
+    await scrollPage(0.3 * H);
+    await scrollPage(0.6 * H);
+    await elapse(100);
+    const reached = pageScrolls().at(-1) ?? 0;
+    expect(reached).toBeLessThan(H);
+    await fireEvent(screen.getByTestId('passenger-home-scroll'), 'scrollBeginDrag');
+    await scrollPage(0.45 * H);
+    const draggedAt = pageScrolls().length;
+    await elapse(119);
+    expect(pageScrolls()).toHaveLength(draggedAt);
+
+    await elapse(1 + 400);
+    const snap = pageScrolls().slice(draggedAt);
+    expect(snap[0]).toBeCloseTo(0.45 * H, 0);
+    expect(snap.at(-1)).toBe(0);
+  });
+
+  it('"BOOK YOUR RIDE" glides to section 2; before layout it does nothing', async () => {
+    await openHome();
+    await fireEvent.press(screen.getByRole('button', { name: 'BOOK YOUR RIDE' }));
+    await elapse(500);
+    expect(pageScrolls()).toEqual([]);
+
+    await layOutPage();
+    await fireEvent.press(screen.getByRole('button', { name: 'BOOK YOUR RIDE' }));
+    await elapse(500);
+    expect(pageScrolls().at(-1)).toBe(H);
+  });
+});
+
+describe('"Sign Out"', () => {
+  it.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])('ends on the sign-in screen with no way back when the sign-out %s', async (_case, fails) => {
+    await openHome();
+    if (fails) jest.spyOn(backend.auth, 'signOut').mockRejectedValueOnce(new BackendError('unavailable', 'Offline'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+    await settle();
+    expect(app.routeNames()).toEqual(['Auth']);
+    expect(app.navigationRef.canGoBack()).toBe(false);
+  });
+});

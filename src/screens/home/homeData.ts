@@ -1,0 +1,88 @@
+import { config } from '../../config';
+
+/** One saved place of the home. */
+export class _RecentLocation {
+  constructor(
+    readonly name: string,
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {}
+}
+
+/** One vehicle offer. `image` is a remote address when it begins with "http", else an asset path. */
+export interface _FleetVehicle {
+  name: string;
+  image: string;
+  passengers: number;
+  luggage: number;
+  price: string;
+}
+
+export const recentLocations: readonly _RecentLocation[] = [
+  new _RecentLocation('JFK Airport', 40.6413, -73.7781),
+  new _RecentLocation('LaGuardia Airport', 40.7769, -73.874),
+  new _RecentLocation('Penn Station', 40.7506, -73.9935),
+  new _RecentLocation('Grand Central Terminal', 40.7527, -73.9772),
+];
+
+/** The remote pictures are settings; without one, the app's own drawing of that class. */
+export function fleetVehicles(images: typeof config.vehicleImages = config.vehicleImages): _FleetVehicle[] {
+  return [
+    {
+      name: 'Executive Sedan',
+      image: images.executiveSedan || 'assets/sedan.png',
+      passengers: 3,
+      luggage: 2,
+      price: 'From $85',
+    },
+    { name: 'Executive SUV', image: 'assets/tahoe.png', passengers: 6, luggage: 6, price: 'From $120' },
+    {
+      name: 'Limousine',
+      image: images.limousine || 'assets/limousine.png',
+      passengers: 10,
+      luggage: 6,
+      price: 'From $200',
+    },
+    {
+      name: 'Sprinter Van',
+      image: images.sprinterVan || 'assets/sprinter.png',
+      passengers: 14,
+      luggage: 12,
+      price: 'From $250',
+    },
+  ];
+}
+
+export function isRemoteImage(image: string): boolean {
+  return image.startsWith('http');
+}
+
+// Metro resolves assets only through literal require() calls.
+const assetImages: Record<string, number> = {
+  'assets/tahoe.png': require('../../../assets/tahoe.png'),
+  'assets/sedan.png': require('../../../assets/sedan.png'),
+  'assets/limousine.png': require('../../../assets/limousine.png'),
+  'assets/sprinter.png': require('../../../assets/sprinter.png'),
+};
+
+export function assetImage(path: string): number | undefined {
+  return assetImages[path];
+}
+
+export const textures = {
+  capacity: require('../../../assets/textura.JPG'),
+  picture: require('../../../assets/textura 4.JPG'),
+  details: require('../../../assets/textura 5.JPG'),
+};
+
+/** The destination the passenger confirmed on the location screen, as the home books it. */
+export function placeFor(destination: { name: string; latitude: number; longitude: number }): _RecentLocation {
+  return new _RecentLocation(destination.name, destination.latitude, destination.longitude);
+}
+
+export const services = [
+  { title: 'Business Travel', subtitle: 'Corporate travel with premium vehicles' },
+  { title: 'Airport Transfer', subtitle: 'On-time pickup and drop-off at any airport' },
+  { title: 'Special Events', subtitle: 'Weddings, date nights, and celebrations' },
+  { title: 'Around Town', subtitle: 'Point-to-point rides across NYC' },
+] as const;

@@ -1,20 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState, type Ref } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  useAnimatedValue,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors, navyGradient, withOpacity } from '../theme';
 import { Icon, type IconName } from './Icon';
 import { IconButton } from './IconButton';
+import { useAnimatedValue } from './useAnimatedValue';
 
 /** The colour of a validation message under a field (readable on black). */
 export const fieldErrorColor = '#EF5350';

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet, Text, useAnimatedValue, View } from 'react-native';
+import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, withOpacity } from '../theme';
+import { useAnimatedValue } from './useAnimatedValue';
 
 export interface MessageOptions {
   /** Background colour of the bar (successGreen for a confirmation, red for a rejected entry). */

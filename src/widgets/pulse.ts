@@ -1,5 +1,7 @@
 import { useEffect } from 'react';
-import { Animated, Easing, useAnimatedValue } from 'react-native';
+import { Animated, Easing } from 'react-native';
+
+import { useAnimatedValue } from './useAnimatedValue';
 
 /** One breath of the gold glows. */
 export const GLOW_CYCLE_MS = 3000;

@@ -1,0 +1,163 @@
+/** Shared pieces of the benchmarks: servers in child processes, clients, percentiles, rows. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { connectLocal, memorySessionStorage } from '../server/testing';
+import { SESSION_STORAGE_KEY } from '../src/backend/local';
+import { signUp } from '../src/backend/memory';
+import type { Backend } from '../src/backend/types';
+
+/** One line of the printed table. */
+export interface BenchRow {
+  benchmark: string;
+  case: string;
+  result: string;
+  baseline?: string;
+  ratio?: string;
+}
+
+/** What bench/run.mjs calls: a benchmark module's default export. */
+export type Benchmark = () => Promise<BenchRow[]>;
+
+const projectDir = path.resolve(__dirname, '..');
+
+export interface ChildServer {
+  wsUrl: string;
+  stop(): Promise<void>;
+}
+
+function waitForAddress(child: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`The server exited (${code}) before it started:\n${output}`)));
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** The Orvanta server in its own process (node itself, not the tsx wrapper), over a fresh data folder. */
+export async function spawnOrvanta(): Promise<ChildServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+    cwd: projectDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANTA_DATA_DIR: dataDir, ORVANTA_STATIC_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const address = await waitForAddress(child, /running at http:\/\/([\d.]+:\d+)/);
+  return {
+    wsUrl: `ws://${address}/ws`,
+    stop: async () => {
+      await stopChild(child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The plain `ws` server of bench/rawServer.mjs, the baseline. */
+export async function spawnRawServer(): Promise<ChildServer> {
+  const child = spawn(process.execPath, [path.join(projectDir, 'bench', 'rawServer.mjs')], {
+    cwd: projectDir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const address = await waitForAddress(child, /listening at (ws:\/\/[\d.]+:\d+)/);
+  return { wsUrl: address, stop: () => stopChild(child) };
+}
+
+export interface Member {
+  backend: Backend;
+  uid: string;
+  /** The saved session, to open more clients of the same account. */
+  session: string;
+}
+
+/** Registers a user with a profile, as the app does. */
+export async function register(wsUrl: string, role: 'passenger' | 'driver', name: string): Promise<Member> {
+  const storage = memorySessionStorage();
+  const backend = connectLocal(wsUrl, { storage, requestTimeoutMs: 60_000 });
+  const email = `${name}.${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}@example.com`;
+  const user = await signUp(backend, { email, password: 'bench-password', name, role });
+  return { backend, uid: user.uid, session: storage.items.get(SESSION_STORAGE_KEY)! };
+}
+
+/** Another client signed in to the same account (the saved session is resumed on connect). */
+export async function reopen(wsUrl: string, member: Member): Promise<Backend> {
+  const storage = memorySessionStorage();
+  storage.items.set(SESSION_STORAGE_KEY, member.session);
+  const backend = connectLocal(wsUrl, { storage, requestTimeoutMs: 60_000 });
+  await new Promise<void>((resolve) => {
+    const stop = backend.auth.onAuthStateChanged(() => {
+      stop();
+      resolve();
+    });
+  });
+  return backend;
+}
+
+/** The nearest-rank percentile of `values` (milliseconds). */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+export function ms(value: number): string {
+  return value < 10 ? `${value.toFixed(2)} ms` : `${value.toFixed(1)} ms`;
+}
+
+export function p50p99(values: number[]): { p50: number; p99: number; text: string } {
+  const p50 = percentile(values, 50);
+  const p99 = percentile(values, 99);
+  return { p50, p99, text: `p50 ${ms(p50)}, p99 ${ms(p99)}` };
+}
+
+export function ratio(a: { p50: number; p99: number }, b: { p50: number; p99: number }): string {
+  return `${(a.p50 / b.p50).toFixed(1)}× / ${(a.p99 / b.p99).toFixed(1)}×`;
+}
+
+/** Resolves when `condition` holds; rejects after `ms` milliseconds. */
+export async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+export function rideFor(userId: string, destination: string, createdAt = Date.now()): Record<string, unknown> {
+  return {
+    userId,
+    destination,
+    vehicleType: 'Executive Sedan',
+    status: 'searching',
+    driverId: null,
+    driverName: null,
+    driverPhone: null,
+    rideCode: '4821',
+    rating: null,
+    pickupLat: 40.7128,
+    pickupLng: -74.006,
+    destinationLat: 40.6413,
+    destinationLng: -73.7781,
+    createdAt,
+    acceptedAt: null,
+    completedAt: null,
+  };
+}
+
+export async function closeAll(backends: Backend[]): Promise<void> {
+  await Promise.all(backends.map((backend) => backend.close?.()));
+}

@@ -128,6 +128,8 @@ function RideRequestCard({ ride }: { ride: Ride }) {
       start={navyGradient.start}
       end={navyGradient.end}
       style={styles.card}
+      role="group"
+      aria-label={`Ride request from ${passengerName}`}
     >
       <View style={styles.cardHeader}>
         <View style={styles.avatar}>

@@ -17,7 +17,7 @@ export interface Settings {
 }
 
 /** Reads the settings from the environment; throws a message naming the bad setting. */
-export function readSettings(env: NodeJS.ProcessEnv): Settings {
+export function readSettings(env: Record<string, string | undefined>): Settings {
   const portText = env.PORT?.trim() || '8787';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) {

@@ -197,6 +197,55 @@ describe('bad input', () => {
   });
 });
 
+describe('live queries', () => {
+  it('send one update per change, the same payload to every subscriber', async () => {
+    server = await startTestServer();
+    const passenger = local();
+    const { uid } = await signUp(passenger, {
+      email: uniqueEmail('pia'),
+      password: PASSWORD,
+      name: 'Pia',
+      role: 'passenger',
+    });
+    const drivers = await Promise.all(
+      [1, 2, 3].map(async (n) => {
+        const client = await raw();
+        const email = uniqueEmail(`driver${n}`);
+        const made = (await client.request({ op: 'createAccount', email, password: PASSWORD, key: email })) as Extract<
+          Reply,
+          { ok: true }
+        >;
+        const driverId = (made.result as { user: { uid: string } }).user.uid;
+        await client.request({
+          op: 'set',
+          collection: 'users',
+          docId: driverId,
+          data: profile('D', email, 'driver'),
+          key: 'p',
+        });
+        const first = client.waitFor((message) => message.type === 'next');
+        await client.request({
+          op: 'watchQuery',
+          sub: 40 + n,
+          query: { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] },
+        });
+        await first;
+        return client;
+      }),
+    );
+    const counts = drivers.map((client) => client.received.filter((message) => message.type === 'next').length);
+    const delivered = Promise.all(drivers.map((client) => client.waitFor((message) => message.type === 'next')));
+    await passenger.store.add('rides', rideFor(uid));
+    await delivered;
+    await passenger.store.get('users', uid);
+    const updates = drivers.map((client) => client.received.filter((message) => message.type === 'next'));
+    expect(updates.map((list, i) => list.length - counts[i])).toEqual([1, 1, 1]);
+    const payloads = updates.map((list) => JSON.stringify((list[list.length - 1] as { value: unknown }).value));
+    expect(new Set(payloads).size).toBe(1);
+    expect(JSON.parse(payloads[0])).toHaveLength(1);
+  });
+});
+
 /** A small deterministic generator, so a failing fuzz run can be repeated. */
 function prng(seed: number) {
   let state = seed >>> 0;

@@ -341,6 +341,9 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
         reply(connection, id);
         return;
       }
+      case 'ping':
+        reply(connection, id);
+        return;
       case 'get':
         reply(connection, id, encodeSnapshot(engine.get(caller, request.collection, request.docId)));
         return;

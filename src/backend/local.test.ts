@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import { acceptance, failureOf, profile, record, rideFor, uniqueEmail, waitFor } from './contract';
 import { SESSION_STORAGE_KEY } from './local';
 import { signUp } from './memory';
@@ -117,6 +119,55 @@ describe('local backend across server restarts', () => {
     expect((await firstAuthDelivery(offline))?.uid).toBe(passenger.uid);
     server = await server.restart();
     expect((await offline.store.get('users', passenger.uid)).exists).toBe(true);
+  });
+});
+
+/** A TCP relay to the server whose open connections can be frozen: a network that drops without a word. */
+async function freezableRelay(targetPort: number) {
+  const live: [net.Socket, net.Socket][] = [];
+  const all: net.Socket[] = [];
+  const relay = net.createServer((inbound) => {
+    const outbound = net.connect(targetPort, '127.0.0.1');
+    inbound.pipe(outbound).pipe(inbound);
+    for (const socket of [inbound, outbound]) socket.on('error', () => {});
+    live.push([inbound, outbound]);
+    all.push(inbound, outbound);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `ws://127.0.0.1:${(relay.address() as net.AddressInfo).port}/ws`,
+    /** The connections open now stop carrying anything, and stay open; new ones work. */
+    freeze() {
+      for (const [inbound, outbound] of live.splice(0)) {
+        inbound.unpipe(outbound);
+        outbound.unpipe(inbound);
+        inbound.pause();
+        outbound.pause();
+      }
+    },
+    close() {
+      relay.close();
+      for (const socket of all) socket.destroy();
+    },
+  };
+}
+
+describe('local backend on a network that drops', () => {
+  it('notices a dead connection by its heartbeat, connects afresh and gets its live list back', async () => {
+    const relay = await freezableRelay(server.port);
+    try {
+      const passenger = await join('passenger');
+      const driver = await join('driver');
+      const listening = client(driver.storage, { url: relay.url, heartbeatMs: 100, requestTimeoutMs: 300 });
+      const open = record(listening.store.watchQuery(openRequests()));
+      await open.next((docs) => docs.length === 0, 'the empty list');
+      relay.freeze();
+      const rideId = await passenger.backend.store.add('rides', rideFor(passenger.uid));
+      await open.next((docs) => docs.some((doc) => doc.id === rideId), 'the new ride after reconnecting');
+      expect(open.errors).toEqual([]);
+    } finally {
+      relay.close();
+    }
   });
 });
 

@@ -42,6 +42,11 @@ export interface LocalBackendOptions {
   WebSocket?: typeof WebSocket;
   /** How long an operation waits for the server, also while disconnected. Default 15 s. */
   requestTimeoutMs?: number;
+  /**
+   * While connected, a ping this often: a connection that went dead without closing (a dropped
+   * network) shows itself by the ping's time-out, and the client connects afresh. Default 25 s.
+   */
+  heartbeatMs?: number;
   /** Reconnect delays: doubling from the first to the cap, each jittered. Default 250 ms to 5 s. */
   reconnectDelayMs?: { first: number; max: number };
 }
@@ -135,6 +140,8 @@ class LocalClient {
   private ready = false;
   private closed = false;
   private failures = 0;
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+  private pinging = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private nextSub = 1;
@@ -157,6 +164,7 @@ class LocalClient {
     this.Socket = Socket;
     this.storage = options.storage ?? defaultStorage();
     this.timeoutMs = options.requestTimeoutMs ?? 15_000;
+    this.heartbeat = setInterval(() => this.ping(), options.heartbeatMs ?? 25_000);
     this.delays = options.reconnectDelayMs ?? { first: 250, max: 5_000 };
     this.restored = new Promise<void>((resolve) => {
       this.settleRestore = () => {
@@ -319,7 +327,7 @@ class LocalClient {
           this.pending.delete(id);
           reject(entry.sent ? noAnswer() : unreachable());
           // Sent and unanswered on an open connection: the link is likely dead; start afresh.
-          if (entry.sent && this.ready) this.socket?.close();
+          if (entry.sent && this.ready) this.dropConnection();
         }, this.timeoutMs),
       };
       this.pending.set(id, entry);
@@ -366,13 +374,7 @@ class LocalClient {
     };
     socket.onerror = () => {};
     socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.ready = false;
-      this.resume = null;
-      // The server cannot be reached right now: let the saved user through rather than keep the app waiting.
-      this.restoreFromSaved();
-      this.scheduleReconnect();
+      if (this.socket === socket) this.dropConnection();
     };
   }
 
@@ -449,6 +451,32 @@ class LocalClient {
     }
   }
 
+  private ping(): void {
+    if (!this.ready || this.pinging) return;
+    this.pinging = true;
+    void this.request({ op: 'ping' })
+      .catch(() => undefined)
+      .finally(() => {
+        this.pinging = false;
+      });
+  }
+
+  /**
+   * Gives up the current socket, without waiting for a close that a dead link may never bring,
+   * and tries again after a while.
+   */
+  private dropConnection(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    this.ready = false;
+    this.resume = null;
+    socket.close();
+    // The server cannot be reached right now: let the saved user through rather than keep the app waiting.
+    this.restoreFromSaved();
+    this.scheduleReconnect();
+  }
+
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer) return;
     const { first, max } = this.delays;
@@ -464,6 +492,7 @@ class LocalClient {
     if (this.closed) return;
     this.closed = true;
     this.ready = false;
+    clearInterval(this.heartbeat);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     for (const entry of this.pending.values()) {

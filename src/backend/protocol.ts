@@ -30,6 +30,7 @@ export type ClientRequest =
   | { id: number; op: 'createAccount'; email: string; password: string; key: string }
   | { id: number; op: 'setDisplayName'; displayName: string }
   | { id: number; op: 'signOut' }
+  | { id: number; op: 'ping' }
   | { id: number; op: 'get'; collection: string; docId: string }
   | { id: number; op: 'set'; collection: string; docId: string; data: DocumentData; key: string }
   | { id: number; op: 'add'; collection: string; data: DocumentData; key: string }
@@ -166,6 +167,7 @@ const OPERATIONS: Record<Operation, Record<string, Field>> = {
   createAccount: { email: 'string', password: 'string', key: 'string' },
   setDisplayName: { displayName: 'string' },
   signOut: {},
+  ping: {},
   get: { collection: 'string', docId: 'string' },
   set: { collection: 'string', docId: 'string', data: 'data', key: 'string' },
   add: { collection: 'string', data: 'data', key: 'string' },

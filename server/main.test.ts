@@ -1,0 +1,63 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { readSettings } from './main';
+import { DATABASE_FILE } from './storage';
+import { makeDataDir } from './testing';
+
+const projectDir = path.resolve(__dirname, '..');
+
+describe('settings', () => {
+  it('default to port 8787 on 127.0.0.1, data in .data/ and the app from dist/ of the project', () => {
+    expect(readSettings({})).toEqual({
+      port: 8787,
+      host: '127.0.0.1',
+      dataDir: path.join(projectDir, '.data'),
+      staticDir: path.join(projectDir, 'dist'),
+    });
+  });
+
+  it('take PORT, HOST and ORVANTA_DATA_DIR from the environment', () => {
+    expect(readSettings({ PORT: '0', HOST: '0.0.0.0', ORVANTA_DATA_DIR: '/srv/orvanta' })).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/srv/orvanta',
+    });
+  });
+
+  it.each(['http', '-1', '65536', '80.5', '8o8o'])('refuse PORT=%s, naming the setting', (port) => {
+    expect(() => readSettings({ PORT: port })).toThrow(`PORT must be a port number from 0 to 65535, not "${port}"`);
+  });
+});
+
+describe('the server process', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'prints its address and stops cleanly on %s',
+    async (signal) => {
+      const dataDir = makeDataDir();
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+        cwd: projectDir,
+        env: { ...process.env, PORT: '0', ORVANTA_DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      const deadline = Date.now() + 20_000;
+      while (!/Orvanta is running at http:\/\/127\.0\.0\.1:\d+/.test(output) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(output).toMatch(/Orvanta is running at http:\/\/127\.0\.0\.1:\d+/);
+      child.kill(signal);
+      expect(await exited).toBe(0);
+      expect(output).toContain('Orvanta stopped');
+      // A cleanly closed database has folded its write-ahead log back in.
+      expect(fs.existsSync(path.join(dataDir, DATABASE_FILE))).toBe(true);
+      expect(fs.existsSync(path.join(dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    30_000,
+  );
+});

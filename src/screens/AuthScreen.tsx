@@ -268,7 +268,7 @@ const styles = StyleSheet.create({
     marginBottom: 16,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: withOpacity(colors.gold, 0.35),
+    borderColor: withOpacity(colors.gold, 0.5),
   },
   roleText: { flex: 1, marginLeft: 14 },
   roleCaption: { color: colors.dimWhite, fontSize: 11.5, letterSpacing: 1 },

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { useMountedRef } from '../hooks/useMountedRef';
 import type { AppNavigation } from '../navigation/routes';
@@ -54,6 +54,12 @@ export function SplashScreen({ navigation }: { navigation: AppNavigation }) {
   );
 }
 
+// Browsers fall back to a sans with no thin cut (Arial, Liberation Sans); these have one.
+const thinFamily = Platform.select({
+  web: '"Helvetica Neue", "Segoe UI", Roboto, "DejaVu Sans", system-ui, sans-serif',
+  default: undefined,
+});
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black, overflow: 'hidden' },
   // 400 across, reaching 80 beyond the top and the right edge.
@@ -61,7 +67,7 @@ const styles = StyleSheet.create({
   // 350 across, reaching 100 beyond the left and the bottom edge.
   glowBottomLeft: { left: -100, bottom: -100 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { ...lettering.brand, fontSize: 42, marginTop: 56, paddingLeft: 6 },
+  title: { ...lettering.brand, fontSize: 42, marginTop: 56, paddingLeft: 6, fontFamily: thinFamily },
   tagline: { ...lettering.tagline, marginTop: 10, paddingLeft: 8 },
   spinner: { marginTop: 48 },
 });

@@ -130,7 +130,7 @@ const styles = StyleSheet.create({
     paddingRight: 6,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: withOpacity(colors.gold, 0.35),
+    borderColor: withOpacity(colors.gold, 0.5),
   },
   frameInvalid: { borderColor: withOpacity(fieldErrorColor, 0.7) },
   body: { flex: 1, height: 58, justifyContent: 'center', marginLeft: 14, marginRight: 8 },

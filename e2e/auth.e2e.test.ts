@@ -1,0 +1,173 @@
+/**
+ * The entry screens in a real browser against the real server: validation, registration of a passenger and a driver
+ * side by side, sign-out, sign-in with routing by the splash after a reload, and the failure messages.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, newAccount, newPhone, openApp, register, screenshot, signIn, type Account } from './helpers';
+
+const WAIT = 20_000;
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function phone(): Promise<Page> {
+  const { context, page } = await newPhone(browser);
+  contexts.push(context);
+  return page;
+}
+
+async function onSignIn(page: Page): Promise<void> {
+  await page.getByText('WELCOME BACK').waitFor({ timeout: WAIT });
+}
+
+async function onPassengerHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'BOOK RIDE' }).first().waitFor({ timeout: WAIT });
+  expect(await page.getByText('DRIVER MODE').count()).toBe(0);
+}
+
+async function onDriverHome(page: Page): Promise<void> {
+  await page.getByText('DRIVER MODE').waitFor({ timeout: WAIT });
+}
+
+async function signOutPassenger(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
+  await onSignIn(page);
+}
+
+async function signOutDriver(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await onSignIn(page);
+}
+
+/** Registers `account` on a fresh phone and signs it out again. */
+async function existingAccount(account: Account): Promise<void> {
+  const page = await phone();
+  await openApp(page);
+  await onSignIn(page);
+  await register(page, account);
+  if (account.role === 'driver') {
+    await onDriverHome(page);
+    await signOutDriver(page);
+  } else {
+    await onPassengerHome(page);
+    await signOutPassenger(page);
+  }
+}
+
+describe('entry screens', () => {
+  it('names the missing fields on an empty submit, in both modes', async () => {
+    const page = await phone();
+    await openApp(page);
+    await onSignIn(page);
+    await screenshot(page, 'auth-sign-in');
+
+    await page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
+    await page.getByText('Please enter your email').waitFor();
+    await page.getByText('Please enter your password').waitFor();
+    await screenshot(page, 'auth-sign-in-validation');
+
+    await page.getByRole('link', { name: "Don't have an account? Register" }).click();
+    await page.getByText('CREATE ACCOUNT').waitFor();
+    await page.getByRole('button', { name: 'REGISTER', exact: true }).click();
+    await page.getByText('Please enter your name').waitFor();
+    await screenshot(page, 'auth-register-validation');
+
+    await page.getByLabel('Email', { exact: true }).fill('ada@orvanta');
+    await page.getByLabel('Password', { exact: true }).fill('12345');
+    await page.getByRole('button', { name: 'REGISTER', exact: true }).click();
+    await page.getByText('Invalid email format').waitFor();
+    await page.getByText('Password must be at least 6 characters').waitFor();
+  });
+
+  it('registers a passenger and a driver side by side, each landing on their own home, and signs them out', async () => {
+    const passengerPage = await phone();
+    const driverPage = await phone();
+    await Promise.all([openApp(passengerPage), openApp(driverPage)]);
+    await Promise.all([onSignIn(passengerPage), onSignIn(driverPage)]);
+
+    const driverSwitch = driverPage.getByRole('switch', { name: 'Register as driver' });
+    await register(passengerPage, newAccount('passenger'));
+    const driver = newAccount('driver');
+    await driverPage.getByRole('link', { name: "Don't have an account? Register" }).click();
+    await driverPage.getByLabel('Full Name', { exact: true }).fill(driver.name);
+    await driverPage.getByLabel('Email', { exact: true }).fill(driver.email);
+    await driverPage.getByLabel('Password', { exact: true }).fill(driver.password);
+    await driverSwitch.click();
+    expect(await driverSwitch.isChecked()).toBe(true);
+    await driverPage.getByText('Driver', { exact: true }).waitFor();
+    await screenshot(driverPage, 'auth-register-driver');
+    await driverPage.getByRole('button', { name: 'REGISTER', exact: true }).click();
+
+    await onPassengerHome(passengerPage);
+    await onDriverHome(driverPage);
+    await screenshot(passengerPage, 'home-passenger');
+    await screenshot(driverPage, 'home-driver');
+
+    await signOutPassenger(passengerPage);
+    await signOutDriver(driverPage);
+  });
+
+  it.each<['passenger' | 'driver']>([['passenger'], ['driver']])(
+    'signs a %s in again, and the splash routes them home after a reload',
+    async (role) => {
+      const account = newAccount(role);
+      await existingAccount(account);
+
+      const page = await phone();
+      await openApp(page);
+      await onSignIn(page);
+      await signIn(page, account);
+      const home = role === 'driver' ? onDriverHome : onPassengerHome;
+      await home(page);
+
+      await page.reload();
+      await home(page);
+      expect(await page.getByText('WELCOME BACK').count()).toBe(0);
+
+      // With the server holding back its answer, the splash stays while the session is being checked.
+      await page.routeWebSocket(/\/ws/, () => {});
+      await page.reload();
+      await page.getByText('LUXURY').waitFor({ timeout: WAIT });
+      expect(await page.title()).toBe('Orvanta');
+      await page.waitForTimeout(1500);
+      expect(await page.getByText('LUXURY').isVisible()).toBe(true);
+      if (role === 'passenger') await screenshot(page, 'splash');
+    },
+  );
+
+  it.each<[string, (account: Account) => { email: string; password: string }, string]>([
+    ['a wrong password', (account) => ({ email: account.email, password: 'not-my-password' }), 'Incorrect password'],
+    [
+      'an unknown e-mail',
+      () => ({ email: 'nobody.at.all@orvanta.test', password: 'velvet-ride-42' }),
+      'No user found with this email',
+    ],
+  ])('shows %s in the message bar and stays on the form', async (_case, credentials, message) => {
+    const account = newAccount('passenger');
+    await existingAccount(account);
+
+    const page = await phone();
+    await openApp(page);
+    await onSignIn(page);
+    const entered = credentials(account);
+    await signIn(page, entered);
+
+    await page.getByRole('status').getByText(message).waitFor({ timeout: WAIT });
+    await screenshot(page, `auth-failure-${message.split(' ')[0].toLowerCase()}`);
+    expect(await page.getByLabel('Email', { exact: true }).inputValue()).toBe(entered.email);
+    await page.getByRole('button', { name: 'SIGN IN', exact: true }).waitFor();
+  });
+});

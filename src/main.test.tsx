@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 
 import { getBackend, setBackend, type Backend } from './backend';
 import { createMemoryBackend } from './backend/memory';
-import { installCryptoPolyfill, OrvantaRoot } from './main';
+import { installCryptoPolyfill, OrvantaApp, OrvantaRoot } from './main';
+import { AppScope } from './providers/AppScope';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -49,6 +50,14 @@ describe('start-up', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' }));
     expect(await screen.findByText('first screen')).toBeOnTheScreen();
     expect(createBackend).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('OrvantaApp', () => {
+  it('opens on the splash, which hands over to the sign-in screen when nobody is signed in', async () => {
+    await render(<OrvantaApp scope={new AppScope(createMemoryBackend())} />);
+    expect(screen.getByText('LUXURY')).toBeOnTheScreen();
+    expect(await screen.findByText('WELCOME BACK')).toBeOnTheScreen();
   });
 });
 

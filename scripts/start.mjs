@@ -1,17 +1,18 @@
-// npm start: exports the web app into dist/, then runs the local backend serving it.
-// ORVANTA_SKIP_EXPORT=1 reuses an existing dist/ (browser tests export once).
+// npm start: exports the web app into dist/ (or ORVANTA_STATIC_DIR), then runs the local backend
+// serving it. ORVANTA_SKIP_EXPORT=1 reuses an existing export (browser tests export once).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const distDir = path.join(projectDir, 'dist');
+const staticDir = path.resolve(projectDir, process.env.ORVANTA_STATIC_DIR || 'dist');
+const shown = staticDir.startsWith(projectDir + path.sep) ? `${path.relative(projectDir, staticDir)}/` : staticDir;
 const bin = (name) => path.join(projectDir, 'node_modules', '.bin', name);
 
 function exportWebApp() {
-  console.log('Exporting the web app into dist/ …');
-  const result = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+  console.log(`Exporting the web app into ${shown} …`);
+  const result = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', staticDir], {
     cwd: projectDir,
     stdio: 'inherit',
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
@@ -24,10 +25,10 @@ function exportWebApp() {
 }
 
 const skip = process.env.ORVANTA_SKIP_EXPORT === '1';
-if (skip && fs.existsSync(path.join(distDir, 'index.html'))) {
-  console.log('Using the existing web export in dist/ (ORVANTA_SKIP_EXPORT=1).');
+if (skip && fs.existsSync(path.join(staticDir, 'index.html'))) {
+  console.log(`Using the existing web export in ${shown} (ORVANTA_SKIP_EXPORT=1).`);
 } else {
-  if (skip) console.log('ORVANTA_SKIP_EXPORT=1, but dist/ holds no export yet.');
+  if (skip) console.log(`ORVANTA_SKIP_EXPORT=1, but ${shown} holds no export yet.`);
   exportWebApp();
 }
 
@@ -35,7 +36,7 @@ if (skip && fs.existsSync(path.join(distDir, 'index.html'))) {
 const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
   cwd: projectDir,
   stdio: 'inherit',
-  env: { ...process.env, ORVANTA_STATIC_DIR: process.env.ORVANTA_STATIC_DIR ?? distDir },
+  env: { ...process.env, ORVANTA_STATIC_DIR: staticDir },
 });
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

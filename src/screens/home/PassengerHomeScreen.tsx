@@ -92,7 +92,7 @@ function PassengerHomeScreen() {
   const reserved = bookingBarHeight + bottomInset;
 
   return (
-    <View style={styles.screen} testID="passenger-home">
+    <View style={styles.frame} testID="passenger-home">
       <ScrollHostContext.Provider value={home.scrollHost}>
         <Animated.ScrollView
           ref={scrollView}
@@ -135,6 +135,9 @@ function PassengerHomeScreen() {
 }
 
 const styles = StyleSheet.create({
+  // Pinned to the card's edges: in the browser the stack lets a page's card grow with its content, and the home
+  // must scroll inside itself for its paging and booking bar.
+  frame: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.black },
   screen: { flex: 1, backgroundColor: colors.black },
 });
 

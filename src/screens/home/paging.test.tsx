@@ -18,11 +18,16 @@ describe('auto-advance band', () => {
 });
 
 describe('snapping', () => {
-  it('lists the boundaries that are laid out, in order', () => {
+  it('lists the boundaries that are laid out, in order, ending where the page ends', () => {
     expect(snapPoints(H, null, null)).toEqual([0, H]);
     expect(snapPoints(H, 900, null)).toEqual([0, H, H + 900]);
-    expect(snapPoints(H, null, 600)).toEqual([0, H, H + 600]);
-    expect(snapPoints(H, 900, 600)).toEqual([0, H, H + 900, H + 1500]);
+    expect(snapPoints(H, null, 1000)).toEqual([0, H, 1000]);
+    expect(snapPoints(H, 900, 1000)).toEqual([0, H, H + 900, 1900]);
+  });
+
+  it('lets the page rest at its end when section 3 is a little taller than the screen', () => {
+    // At the bottom of a 1000-high section 3, 200 px below its top: stays there.
+    expect(nearestSnap(1900, snapPoints(H, 900, 1000), H)).toEqual({ target: 1900, durationMs: 200 });
   });
 
   it.each`
@@ -34,7 +39,7 @@ describe('snapping', () => {
     ${2000 - 440} | ${2000} | ${365}
     ${1400}       | ${null} | ${null}
   `('at $offset: $target in $durationMs ms', ({ offset, target, durationMs }) => {
-    const snap = nearestSnap(offset, snapPoints(H, 1200, 600), H);
+    const snap = nearestSnap(offset, snapPoints(H, 1200, null), H);
     expect(snap).toEqual(target === null ? null : { target, durationMs });
   });
 

@@ -9,12 +9,15 @@ export function startsAutoAdvance(previous: number, offset: number, height: numb
   return previous < offset && offset > 0.55 * height && offset < 0.7 * height;
 }
 
-/** The section boundaries, in the order that breaks ties. */
+/**
+ * The section boundaries, in the order that breaks ties. The last is the end of the page as an offset (its bottom
+ * edge at the bottom of the screen): the bottom edge itself can never reach the top of the screen.
+ */
 export function snapPoints(height: number, section2Height: number | null, section3Height: number | null): number[] {
   const points = [0, height];
   const section3Top = section2Height === null ? height : height + section2Height;
   if (section2Height !== null) points.push(section3Top);
-  if (section3Height !== null) points.push(section3Top + section3Height);
+  if (section3Height !== null) points.push(section3Top + section3Height - height);
   return points;
 }
 

@@ -1,0 +1,162 @@
+/**
+ * The whole road of a ride between real users in two (or three) browser contexts, through the real screens only:
+ * booking, the live request list, acceptance, the pickup code, finishing and rating; a race of two drivers; a
+ * cancellation seen by the driver.
+ */
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { launchBrowser, newAccount, newPhone, openApp, register, screenshot, type Role } from './helpers';
+
+const WAIT = 20_000;
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A phone with a freshly registered account on its home screen. */
+async function phoneOf(role: Role, name: string): Promise<Page> {
+  const { context, page } = await newPhone(browser);
+  contexts.push(context);
+  await openApp(page);
+  await register(page, newAccount(role, name));
+  const home =
+    role === 'driver'
+      ? page.getByRole('heading', { name: 'DRIVER MODE' })
+      : page.getByRole('button', { name: 'BOOK RIDE' });
+  await home.first().waitFor({ timeout: WAIT });
+  return page;
+}
+
+/** Taps the map until `done` shows (the browser map takes taps only once it has loaded). */
+async function tapMapUntil(page: Page, position: { x: number; y: number }, done: Locator): Promise<void> {
+  const map = page.getByLabel('Map', { exact: true });
+  const deadline = Date.now() + WAIT;
+  while (!(await done.isVisible())) {
+    if (Date.now() > deadline) throw new Error(`The map tap at ${position.x}, ${position.y} was not taken`);
+    await map.click({ position });
+    await page.waitForTimeout(250);
+  }
+}
+
+/** The passenger books a ride through the location screen and waits on the waiting screen. */
+async function bookRide(passenger: Page): Promise<void> {
+  await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
+  await passenger.getByLabel('Map', { exact: true }).waitFor({ timeout: WAIT });
+  await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
+  await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
+  await tapMapUntil(passenger, { x: 260, y: 340 }, passenger.getByRole('button', { name: 'CONFIRM', exact: true }));
+  await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+  await passenger.getByText('Preparing your ride').waitFor({ timeout: WAIT });
+}
+
+/** The request card of this passenger on a driver's list. */
+const requestOf = (driver: Page, passengerName: string) =>
+  driver.getByRole('group', { name: `Ride request from ${passengerName}` });
+
+/** Which way the acceptance went for this driver. */
+async function acceptanceOutcome(driver: Page): Promise<'won' | 'lost'> {
+  const won = driver.getByText('Ask the passenger for their ride code').waitFor({ timeout: WAIT });
+  const lost = driver.getByText('This ride is no longer available').waitFor({ timeout: WAIT });
+  return Promise.race([won.then(() => 'won' as const), lost.then(() => 'lost' as const)]);
+}
+
+describe('the road of a ride', () => {
+  it('goes from booking to rating between a passenger and a driver', async () => {
+    const passengerName = `Amelia Grant ${Date.now().toString(36)}`;
+    const [passenger, driver] = await Promise.all([
+      phoneOf('passenger', passengerName),
+      phoneOf('driver', 'Victor Hale'),
+    ]);
+
+    await bookRide(passenger);
+    const request = requestOf(driver, passengerName);
+    await request.waitFor({ timeout: WAIT });
+    // The pickup the passenger marked, with four decimals.
+    expect(await request.getByText(/^Pickup: -?\d+\.\d{4}, -?\d+\.\d{4}$/).count()).toBe(1);
+    expect(await request.getByText('Requested just now').count()).toBe(1);
+    await screenshot(driver, 'driver-home-requests');
+
+    await request.getByRole('button', { name: 'ACCEPT RIDE' }).click();
+    expect(await acceptanceOutcome(driver)).toBe('won');
+    await driver.getByRole('heading', { name: 'TRIP ACCEPTED' }).waitFor();
+    await driver.getByLabel('Map', { exact: true }).waitFor();
+
+    await passenger.getByText('Driver found!').waitFor({ timeout: WAIT });
+    const code = (await passenger.getByTestId('ride-code').first().innerText()).trim();
+    expect(code).toMatch(/^\d{4}$/);
+    await screenshot(passenger, 'passenger-driver-found');
+    // The driver is asked for the code, never shown it.
+    expect(await driver.getByText(code).count()).toBe(0);
+    await screenshot(driver, 'driver-trip-verify-pickup');
+
+    const pin = driver.getByLabel('PIN', { exact: true });
+    await pin.pressSequentially(code === '9999' ? '1000' : '9999');
+    await driver.getByText('Incorrect code. Try again.').waitFor();
+    expect(await pin.inputValue()).toBe('');
+    await pin.pressSequentially(code);
+    await driver.getByText('Code correct! Navigate to destination.').waitFor();
+    await driver.getByRole('heading', { name: 'NAVIGATE TO DESTINATION' }).waitFor();
+    await screenshot(driver, 'driver-trip-destination');
+
+    await driver.getByRole('button', { name: 'FINISH TRAVEL' }).click();
+    await driver.getByRole('heading', { name: 'DRIVER MODE' }).waitFor({ timeout: WAIT });
+    expect(await requestOf(driver, passengerName).count()).toBe(0);
+    expect(await driver.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    await screenshot(driver, 'driver-home-after-trip');
+
+    await passenger.getByRole('button', { name: '5 stars' }).click({ timeout: WAIT });
+    await passenger.getByRole('button', { name: 'SUBMIT RATING' }).click();
+    await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().waitFor({ timeout: WAIT });
+  });
+
+  it('gives a ride to exactly one of two drivers accepting it at once', async () => {
+    const passengerName = `Clara Voss ${Date.now().toString(36)}`;
+    const [passenger, first, second] = await Promise.all([
+      phoneOf('passenger', passengerName),
+      phoneOf('driver', 'Victor Hale'),
+      phoneOf('driver', 'Nora Blake'),
+    ]);
+
+    await bookRide(passenger);
+    const cards = [requestOf(first, passengerName), requestOf(second, passengerName)];
+    await Promise.all(cards.map((card) => card.waitFor({ timeout: WAIT })));
+    await Promise.all(cards.map((card) => card.getByRole('button', { name: 'ACCEPT RIDE' }).click()));
+
+    const outcomes = await Promise.all([acceptanceOutcome(first), acceptanceOutcome(second)]);
+    expect([...outcomes].sort()).toEqual(['lost', 'won']);
+    const loser = outcomes[0] === 'lost' ? first : second;
+    await loser.getByRole('heading', { name: 'DRIVER MODE' }).waitFor({ timeout: WAIT });
+    await requestOf(loser, passengerName).waitFor({ state: 'detached', timeout: WAIT });
+    await screenshot(loser, 'driver-lost-acceptance');
+
+    await passenger.getByText('Driver found!').waitFor({ timeout: WAIT });
+  });
+
+  it('drops a request from the driver list when the passenger cancels it', async () => {
+    const passengerName = `Iris Lane ${Date.now().toString(36)}`;
+    const [passenger, driver] = await Promise.all([
+      phoneOf('passenger', passengerName),
+      phoneOf('driver', 'Victor Hale'),
+    ]);
+
+    await bookRide(passenger);
+    const request = requestOf(driver, passengerName);
+    await request.waitFor({ timeout: WAIT });
+
+    await passenger.getByRole('button', { name: 'Cancel Ride' }).click();
+    await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().waitFor({ timeout: WAIT });
+    await request.waitFor({ state: 'detached', timeout: WAIT });
+    expect(await driver.getByRole('heading', { name: 'DRIVER MODE' }).count()).toBe(1);
+  });
+});

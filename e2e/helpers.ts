@@ -67,7 +67,7 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   return { context, page };
 }
 
-/** Opens the app at its start and waits for the first screen after the splash. */
+/** Opens the app at its start (the splash, which hands over by itself). */
 export async function openApp(page: Page): Promise<void> {
   await page.goto(appUrl());
 }

@@ -92,7 +92,7 @@ function PassengerHomeScreen() {
   const reserved = bookingBarHeight + bottomInset;
 
   return (
-    <View style={styles.frame} testID="passenger-home">
+    <View style={styles.frame} role="main" testID="passenger-home">
       <ScrollHostContext.Provider value={home.scrollHost}>
         <Animated.ScrollView
           ref={scrollView}

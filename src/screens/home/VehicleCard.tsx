@@ -47,6 +47,19 @@ export function VehiclePicture({ vehicle }: { vehicle: _FleetVehicle }) {
   );
 }
 
+/** A decorative surface: an empty description keeps it out of the screen reader's way. */
+function Texture({ source }: { source: number }) {
+  return (
+    <Image
+      source={source}
+      contentFit="cover"
+      style={StyleSheet.absoluteFill}
+      accessible={false}
+      accessibilityLabel=""
+    />
+  );
+}
+
 export interface VehicleCardProps {
   vehicle: _FleetVehicle;
   selected: boolean;
@@ -81,13 +94,13 @@ export function VehicleCard({ vehicle, selected, width, height }: VehicleCardPro
       style={[styles.card, { width, height, transform: [{ scale }] }]}
     >
       <View style={[styles.upper, { flex: 4 }]}>
-        <Image source={textures.picture} contentFit="cover" style={StyleSheet.absoluteFill} accessible={false} />
+        <Texture source={textures.picture} />
         <View style={styles.pictureArea}>
           <VehiclePicture vehicle={vehicle} />
         </View>
       </View>
       <View style={[styles.lower, { flex: 3 }]}>
-        <Image source={textures.details} contentFit="cover" style={StyleSheet.absoluteFill} accessible={false} />
+        <Texture source={textures.details} />
         <View style={styles.details}>
           <Text style={styles.name} numberOfLines={1}>
             {vehicle.name.toUpperCase()}
@@ -95,7 +108,7 @@ export function VehicleCard({ vehicle, selected, width, height }: VehicleCardPro
           <Text style={styles.price}>{vehicle.price}</Text>
         </View>
         <View style={styles.capacity}>
-          <Image source={textures.capacity} contentFit="cover" style={StyleSheet.absoluteFill} accessible={false} />
+          <Texture source={textures.capacity} />
           <View style={styles.capacityItem}>
             <Icon name="people-outline" size={16} color={colors.gold} />
             <Text style={styles.capacityText}>{vehicle.passengers}</Text>

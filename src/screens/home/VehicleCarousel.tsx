@@ -55,6 +55,8 @@ export function VehicleCarousel({ vehicles, selectedIndex, onSelect, initialWidt
         horizontal
         role="list"
         accessibilityLabel="Vehicles"
+        // Reachable by keyboard in the browser, whose arrow keys then page it.
+        focusable
         testID="vehicle-carousel"
         showsHorizontalScrollIndicator={false}
         snapToInterval={pageWidth}

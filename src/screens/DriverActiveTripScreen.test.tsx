@@ -162,6 +162,25 @@ describe('leaving the trip', () => {
     await screen.findByText('No ride requests yet');
   });
 
+  it('a refused completion keeps the driver on the trip with its reason, and a second press can finish', async () => {
+    const { rideId, code } = await acceptedRide();
+    const app = await openTrip(rideId);
+    await typePin(code);
+    const accepted = storedRide(w, rideId)!;
+    w.world.engine.put('rides', rideId, { ...accepted, driverId: w.rivalId });
+
+    await fireEvent.press(screen.getByRole('button', { name: 'FINISH TRAVEL' }));
+
+    await waitFor(() => expect(app.messages().some((text) => /refused|Only/i.test(text))).toBe(true));
+    expect(app.routeNames()).toEqual(['DriverActiveTrip']);
+    expect(storedRide(w, rideId)?.status).toBe('accepted');
+
+    w.world.engine.put('rides', rideId, accepted);
+    await fireEvent.press(screen.getByRole('button', { name: 'FINISH TRAVEL' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['DriverHome']));
+    expect(storedRide(w, rideId)?.status).toBe('completed');
+  });
+
   it('the back control writes nothing and ends on a fresh driver home that does not list the ride', async () => {
     const { rideId } = await acceptedRide();
     const app = await openTrip(rideId);

@@ -24,6 +24,7 @@ import { IconButton } from '../widgets/IconButton';
 import { MapView, type MapHandle, type MapMarker } from '../widgets/MapView';
 import { showMessage } from '../widgets/MessageBar';
 import { acceptanceSettled } from './driver/acceptance';
+import { writeFailure } from './ride/rideWrites';
 
 interface LoadedTrip {
   rideCode: string;
@@ -109,9 +110,16 @@ export function DriverActiveTripScreen() {
     if (text.length === 4) verifyPin(text);
   };
 
+  // A failed completion keeps the driver here with its reason: the ride would otherwise stay "accepted" unseen.
   const finish = async () => {
-    await rideProvider.updateRideStatus(rideId);
-    if (mounted.current) startFresh(navigation, 'DriverHome');
+    const failure = await writeFailure(
+      rideProvider,
+      () => rideProvider.updateRideStatus(rideId),
+      async () => (await rideProvider.getRideByIdOnce(rideId))?.status === 'completed',
+    );
+    if (!mounted.current) return;
+    if (failure) showMessage(failure, { background: colors.errorRed });
+    else startFresh(navigation, 'DriverHome');
   };
 
   return (

@@ -60,7 +60,7 @@ export function TravelScreen({ navigation, route }: Props) {
         TRIP COMPLETED
       </Text>
       <Text style={styles.thanks}>Thank you for riding with Orvanta</Text>
-      <View style={styles.destination}>
+      <View style={[styles.destination, styles.completedPlace]}>
         <Icon name="location-sharp" size={13} color={withOpacity(colors.gold, 0.8)} />
         <Text style={styles.destinationSmall}>{ride.destination}</Text>
       </View>
@@ -153,6 +153,7 @@ const styles = StyleSheet.create({
   },
   completedTitle: { ...lettering.label, marginTop: 8, fontSize: 22, letterSpacing: 4, color: colors.gold },
   thanks: { marginTop: 10, fontSize: 16, fontWeight: '300', color: colors.white, textAlign: 'center' },
+  completedPlace: { marginTop: 10 },
   rule: { width: 48, height: 1, backgroundColor: withOpacity(colors.gold, 0.5), marginVertical: 28 },
   question: { fontSize: 18, fontWeight: '300', color: colors.white, letterSpacing: 0.5, marginBottom: 14 },
   caption: { marginTop: 10, marginBottom: 32, fontSize: 14, color: colors.faintWhite, letterSpacing: 1 },

@@ -3,14 +3,19 @@ import {
   type StackCardStyleInterpolator,
   type StackNavigationOptions,
 } from '@react-navigation/stack';
+import { useEffect } from 'react';
 
 import { AuthScreen } from '../screens/AuthScreen';
-import { DriverActiveTripScreen } from '../screens/DriverActiveTripScreen';
-import { DriverHomeScreen } from '../screens/DriverHomeScreen';
-import { HomeScreen } from '../screens/HomeScreen';
-import { PreparingRideScreen, TravelScreen } from '../screens/PreparingRideScreen';
-import { SelectLocationScreen } from '../screens/SelectLocationScreen';
 import { SplashScreen } from '../screens/SplashScreen';
+import {
+  DriverActiveTripScreen,
+  DriverHomeScreen,
+  HomeScreen,
+  PreparingRideScreen,
+  preloadLaterScreens,
+  SelectLocationScreen,
+  TravelScreen,
+} from './laterScreens';
 import type { RootStackParamList, RouteName } from './routes';
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -38,6 +43,7 @@ export interface AppStackProps {
 /** The app's screen history. */
 export function AppStack({ initialRouteName = 'Splash', initialParams }: AppStackProps) {
   const paramsFor = (name: RouteName) => (name === initialRouteName ? initialParams : undefined);
+  useEffect(preloadLaterScreens, []);
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={screenOptions}>
       <Stack.Screen name="Splash" component={SplashScreen} />

@@ -5,6 +5,7 @@ import { Animated, Easing, Platform, StyleSheet, Text, TextInput, View, type Tex
 import { colors, navyGradient, withOpacity } from '../theme';
 import { Icon, type IconName } from './Icon';
 import { IconButton } from './IconButton';
+import { nativeDriver } from './motion';
 import { useAnimatedValue } from './useAnimatedValue';
 
 /** The colour of a validation message under a field (readable on black). */
@@ -60,7 +61,7 @@ export function GlowingInput({
       toValue: raised ? 1 : 0,
       duration: 160,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: true,
+      useNativeDriver: nativeDriver,
     });
     move.start();
     return () => move.stop();

@@ -3,6 +3,7 @@ import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet, Text, View }
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, withOpacity } from '../theme';
+import { nativeDriver } from './motion';
 import { useAnimatedValue } from './useAnimatedValue';
 
 export interface MessageOptions {
@@ -69,7 +70,7 @@ export function MessageBarHost({ onShow }: MessageBarHostProps) {
       toValue: 1,
       duration: 250,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: true,
+      useNativeDriver: nativeDriver,
     });
     enter.start();
     let leave: Animated.CompositeAnimation | null = null;
@@ -78,7 +79,7 @@ export function MessageBarHost({ onShow }: MessageBarHostProps) {
         toValue: 0,
         duration: 200,
         easing: Easing.in(Easing.quad),
-        useNativeDriver: true,
+        useNativeDriver: nativeDriver,
       });
       leave.start(({ finished }) => {
         if (finished) setShown((current) => (current?.id === shown.id ? null : current));

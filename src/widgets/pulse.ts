@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { Animated, Easing } from 'react-native';
 
+import { nativeDriver } from './motion';
 import { useAnimatedValue } from './useAnimatedValue';
 
 /** One breath of the gold glows. */
@@ -31,7 +32,7 @@ export function useGlowCycle(): Animated.Value {
         toValue: 1,
         duration: GLOW_CYCLE_MS,
         easing: Easing.inOut(Easing.sin),
-        useNativeDriver: true,
+        useNativeDriver: nativeDriver,
       }),
       { resetBeforeIteration: true },
     );

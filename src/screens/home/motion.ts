@@ -1,7 +1,6 @@
-import { Easing, Platform } from 'react-native';
+import { Easing } from 'react-native';
 
-/** The native animation driver exists on phones only; the browser runs every animation in JS. */
-export const nativeDriver = Platform.OS !== 'web';
+export { nativeDriver } from '../../widgets/motion';
 
 export type Curve = (t: number) => number;
 

@@ -4,20 +4,10 @@
  */
 import { WebSocket } from 'ws';
 
-import { closeAll, p50p99, ratio, register, rideFor, spawnOrvanta, spawnRawServer, type BenchRow } from './lib';
+import { closeAll, p50p99, ratio, register, spawnOrvanta, spawnRawServer, type BenchRow } from './lib';
+import { acceptance, rideFor } from '../src/backend/fixtures';
 
 const ROUNDS = 200;
-
-function acceptance(driverId: string): Record<string, unknown> {
-  return {
-    status: 'accepted',
-    driverId,
-    driverName: 'Dan',
-    driverPhone: '+1 555 0100',
-    rideCode: '7351',
-    acceptedAt: Date.now(),
-  };
-}
 
 async function orvanta(): Promise<number[]> {
   const server = await spawnOrvanta();
@@ -26,7 +16,7 @@ async function orvanta(): Promise<number[]> {
   try {
     const latencies: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      const id = await passenger.backend.store.add('rides', rideFor(passenger.uid, `ride-${r}`));
+      const id = await passenger.backend.store.add('rides', rideFor(passenger.uid, { destination: `ride-${r}` }));
       let started = 0;
       let watching!: () => void;
       let accepted!: () => void;

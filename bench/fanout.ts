@@ -5,7 +5,8 @@
  */
 import { WebSocket } from 'ws';
 
-import { closeAll, p50p99, ratio, register, reopen, rideFor, spawnOrvanta, spawnRawServer, type BenchRow } from './lib';
+import { closeAll, p50p99, ratio, register, reopen, spawnOrvanta, spawnRawServer, type BenchRow } from './lib';
+import { rideFor } from '../src/backend/fixtures';
 import { encodeSnapshot } from '../src/backend/protocol';
 import type { Backend, DocumentSnapshot, Query } from '../src/backend/types';
 
@@ -42,7 +43,7 @@ async function orvanta(drivers: number, rounds: number): Promise<{ latencies: nu
     const driver = await register(server.wsUrl, 'driver', 'dan');
     clients.push(passenger.backend, driver.backend);
     for (let i = 0; i < WAITING; i++)
-      await passenger.backend.store.add('rides', rideFor(passenger.uid, `waiting-${i}`, i));
+      await passenger.backend.store.add('rides', rideFor(passenger.uid, { destination: `waiting-${i}`, createdAt: i }));
     const listeners = await inBatches(drivers, 100, () => reopen(server.wsUrl, driver));
     clients.push(...listeners);
 
@@ -83,7 +84,10 @@ async function orvanta(drivers: number, rounds: number): Promise<{ latencies: nu
         gone: countdown(drivers),
         id: '',
       };
-      round.id = await passenger.backend.store.add('rides', rideFor(passenger.uid, round.marker, 1_000 + r));
+      round.id = await passenger.backend.store.add(
+        'rides',
+        rideFor(passenger.uid, { destination: round.marker, createdAt: 1_000 + r }),
+      );
       await round.arrived.done;
       // Cancelled again, so that every round sends a list of the same length.
       await passenger.backend.store.update('rides', round.id, { status: 'cancelled' });

@@ -137,27 +137,6 @@ export async function until(condition: () => boolean, what: string, timeoutMs = 
   }
 }
 
-export function rideFor(userId: string, destination: string, createdAt = Date.now()): Record<string, unknown> {
-  return {
-    userId,
-    destination,
-    vehicleType: 'Executive Sedan',
-    status: 'searching',
-    driverId: null,
-    driverName: null,
-    driverPhone: null,
-    rideCode: '4821',
-    rating: null,
-    pickupLat: 40.7128,
-    pickupLng: -74.006,
-    destinationLat: 40.6413,
-    destinationLng: -73.7781,
-    createdAt,
-    acceptedAt: null,
-    completedAt: null,
-  };
-}
-
 export async function closeAll(backends: Backend[]): Promise<void> {
   await Promise.all(backends.map((backend) => backend.close?.()));
 }

@@ -1,5 +1,6 @@
 /** Sustained writes: 50 passengers booking rides as fast as the server acknowledges them. */
-import { closeAll, p50p99, register, rideFor, spawnOrvanta, type BenchRow, type Member } from './lib';
+import { closeAll, p50p99, register, spawnOrvanta, type BenchRow, type Member } from './lib';
+import { rideFor } from '../src/backend/fixtures';
 
 const CLIENTS = 50;
 const DURATION_MS = 5_000;
@@ -11,7 +12,7 @@ async function sustained(members: Member[], inFlight: number): Promise<{ perSeco
   const lane = async ({ backend, uid }: Member) => {
     while (performance.now() < end) {
       const started = performance.now();
-      await backend.store.add('rides', rideFor(uid, `ride-${sequence}`, ++sequence));
+      await backend.store.add('rides', rideFor(uid, { destination: `ride-${sequence}`, createdAt: ++sequence }));
       latencies.push(performance.now() - started);
     }
   };

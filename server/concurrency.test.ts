@@ -1,5 +1,6 @@
 import { connectLocal, startTestServer, type TestServer } from './testing';
-import { acceptance, failureOf, record, rideFor, uniqueEmail } from '../src/backend/contract';
+import { failureOf, record, uniqueEmail } from '../src/backend/contract';
+import { acceptance, rideFor } from '../src/backend/fixtures';
 import { signUp } from '../src/backend/memory';
 import type { Backend, BackendError, DocumentSnapshot } from '../src/backend/types';
 

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { connectRaw, type RawClient, type Reply } from './rawClient';
 import { makeDataDir } from './testing';
-import { profile, rideFor, uniqueEmail } from '../src/backend/contract';
+import { uniqueEmail } from '../src/backend/contract';
+import { profile, rideFor } from '../src/backend/fixtures';
 import type { ServerMessage } from '../src/backend/protocol';
 
 const projectDir = path.resolve(__dirname, '..');

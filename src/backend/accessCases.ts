@@ -2,8 +2,9 @@
  * The table of access cases, and a Jest runner for it that any backend can be put through
  * (the memory engine here, the local server in its own tests). Only for test files.
  */
-import { RIDE_KEYS } from './rules';
-import { BackendError, type Backend, type DocumentData } from './types';
+import { acceptance, profile, rideFor } from './fixtures';
+import { signUp } from './memory';
+import { BackendError, type Backend } from './types';
 
 export type Actor = 'anonymous' | 'passenger' | 'another passenger' | 'driver' | "the ride's driver" | 'another driver';
 
@@ -118,47 +119,13 @@ const ROLES: [Actor, 'passenger' | 'driver'][] = [
   ['another driver', 'driver'],
 ];
 
-function profile(name: string, email: string, role: string): DocumentData {
-  return { name, email, role, phone: null, driverLicense: null, vehicleInfo: null, createdAt: 1_700_000_000_000 };
-}
-
-function newRide(userId: string): DocumentData {
-  const ride: DocumentData = {
-    userId,
-    destination: 'JFK Airport',
-    vehicleType: 'Executive Sedan',
-    status: 'searching',
-    driverId: null,
-    driverName: null,
-    driverPhone: null,
-    rideCode: '4821',
-    rating: null,
-    pickupLat: 40.7128,
-    pickupLng: -74.006,
-    destinationLat: 40.6413,
-    destinationLng: -73.7781,
-    createdAt: Date.now(),
-    acceptedAt: null,
-    completedAt: null,
-  };
-  return Object.fromEntries(RIDE_KEYS.map((key) => [key, ride[key]]));
-}
-
-const accept = (uid: string): DocumentData => ({
-  status: 'accepted',
-  driverId: uid,
-  driverName: 'Driver',
-  driverPhone: '+1 555 0100',
-  rideCode: '7351',
-  acceptedAt: Date.now(),
-});
-
 /** A fresh ride of the passenger, moved on to `state` by the ride's driver. */
 async function rideIn(members: Members, state: RideState): Promise<string> {
   const { passenger } = members;
   const driver = members["the ride's driver"];
-  const id = await passenger.backend.store.add('rides', newRide(passenger.uid));
-  if (state === 'accepted' || state === 'completed') await driver.backend.store.update('rides', id, accept(driver.uid));
+  const id = await passenger.backend.store.add('rides', rideFor(passenger.uid));
+  if (state === 'accepted' || state === 'completed')
+    await driver.backend.store.update('rides', id, acceptance(driver.uid));
   if (state === 'completed') {
     await driver.backend.store.update('rides', id, { status: 'completed', completedAt: Date.now() });
   }
@@ -188,13 +155,13 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
   const passenger = members.passenger;
   switch (operation) {
     case 'create':
-      return store.add('rides', newRide(me.uid));
+      return store.add('rides', rideFor(me.uid));
     case 'create for another user':
-      return store.add('rides', newRide(members['another passenger'].uid));
+      return store.add('rides', rideFor(members['another passenger'].uid));
     case 'read':
       return store.get('rides', rideId);
     case 'accept':
-      return store.update('rides', rideId, accept(me.uid));
+      return store.update('rides', rideId, acceptance(me.uid));
     case 'finish':
       return store.update('rides', rideId, { status: 'completed', completedAt: Date.now() });
     case 'cancel':
@@ -251,9 +218,7 @@ export function describeAccessCases(name: string, makeWorld: () => Promise<Acces
       for (const [actor, role] of ROLES) {
         const backend = await client();
         const email = `access-${++n}-${Date.now()}@example.com`;
-        const user = await backend.auth.createAccount(email, 'secret-pass');
-        await backend.auth.setDisplayName(actor);
-        await backend.store.set('users', user.uid, profile(actor, email, role));
+        const user = await signUp(backend, { email, password: 'secret-pass', name: actor, role });
         members[actor] = { backend, uid: user.uid, role };
       }
       members.anonymous = { backend: await client(), uid: '', role: 'passenger' };

@@ -3,8 +3,9 @@
  * `describeAuthContract` (accounts only, so it also runs against the Firebase Auth emulator)
  * and `describeBackendContract` (accounts and documents). Only for test files.
  */
+import { profile, rideFor, acceptance } from './fixtures';
 import { signUp } from './memory';
-import { BackendError, Timestamp, type AuthUser, type Backend, type DocumentData, type LiveSequence } from './types';
+import { BackendError, Timestamp, type AuthUser, type Backend, type LiveSequence } from './types';
 
 export interface ContractHarness {
   /**
@@ -81,43 +82,6 @@ function recordAuth(backend: Backend): (string | null)[] {
   const events: (string | null)[] = [];
   backend.auth.onAuthStateChanged((user) => events.push(user?.uid ?? null));
   return events;
-}
-
-export function profile(name: string, email: string, role: 'passenger' | 'driver'): DocumentData {
-  return { name, email, role, phone: null, driverLicense: null, vehicleInfo: null, createdAt: 1_700_000_000_000 };
-}
-
-export function rideFor(userId: string, overrides: DocumentData = {}): DocumentData {
-  return {
-    userId,
-    destination: 'JFK Airport',
-    vehicleType: 'Executive Sedan',
-    status: 'searching',
-    driverId: null,
-    driverName: null,
-    driverPhone: null,
-    rideCode: '4821',
-    rating: null,
-    pickupLat: 40.7128,
-    pickupLng: -74.006,
-    destinationLat: 40.6413,
-    destinationLng: -73.7781,
-    createdAt: Date.now(),
-    acceptedAt: null,
-    completedAt: null,
-    ...overrides,
-  };
-}
-
-export function acceptance(driverId: string, rideCode = '7351'): DocumentData {
-  return {
-    status: 'accepted',
-    driverId,
-    driverName: 'Dana Driver',
-    driverPhone: '+1 555 0100',
-    rideCode,
-    acceptedAt: Date.now(),
-  };
 }
 
 /** Accounts: registration, sign-in and its failures, display name, sign-out, restart of the client. */
@@ -311,7 +275,7 @@ export function describeBackendContract(
 
     it('answers a read sent right after a write, without waiting for the write, with the written state', async () => {
       const id = await passenger.store.add('rides', rideFor(passengerId));
-      const writing = driver.store.update('rides', id, acceptance(driverId, '9124'));
+      const writing = driver.store.update('rides', id, acceptance(driverId, { rideCode: '9124' }));
       const snapshot = await driver.store.get('rides', id);
       expect(snapshot.data).toMatchObject({ status: 'accepted', rideCode: '9124', driverId });
       await writing;

@@ -1,6 +1,7 @@
 import net from 'node:net';
 
-import { acceptance, failureOf, profile, record, rideFor, uniqueEmail, waitFor } from './contract';
+import { failureOf, record, uniqueEmail, waitFor } from './contract';
+import { acceptance, profile, rideFor } from './fixtures';
 import { SESSION_STORAGE_KEY } from './local';
 import { signUp } from './memory';
 import type { AuthUser, Backend, DocumentSnapshot, Query } from './types';

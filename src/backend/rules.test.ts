@@ -1,5 +1,5 @@
 import { createMemoryStorage, DocumentEngine } from './engine';
-import { RIDE_KEYS } from './rules';
+import { acceptance, profile, rideFor } from './fixtures';
 import { BackendError, Timestamp, type DocumentData } from './types';
 
 const pat = { uid: 'pat' };
@@ -7,34 +7,18 @@ const dan = { uid: 'dan' };
 
 function setup() {
   const engine = new DocumentEngine(createMemoryStorage());
-  const profile = (role: string) => ({
-    name: 'X',
-    email: 'x@example.com',
-    role,
-    phone: null,
-    driverLicense: null,
-    vehicleInfo: null,
-    createdAt: 0,
-  });
-  engine.put('users', 'pat', profile('passenger'));
-  engine.put('users', 'dan', profile('driver'));
+  engine.put('users', 'pat', profile('X', 'x@example.com', 'passenger'));
+  engine.put('users', 'dan', profile('X', 'x@example.com', 'driver'));
   return engine;
 }
 
-const ride: DocumentData = Object.fromEntries(
-  RIDE_KEYS.map((key) => [key, null] as [string, unknown]).concat([
-    ['userId', 'pat'],
-    ['destination', 'JFK Airport'],
-    ['vehicleType', 'Limousine'],
-    ['status', 'searching'],
-    ['rideCode', '1234'],
-    ['pickupLat', 40.7128],
-    ['pickupLng', -74.006],
-    ['destinationLat', 41],
-    ['destinationLng', -73],
-    ['createdAt', 1_700_000_000_000],
-  ]),
-);
+const ride = rideFor('pat', {
+  vehicleType: 'Limousine',
+  rideCode: '1234',
+  destinationLat: 41,
+  destinationLng: -73,
+  createdAt: 1_700_000_000_000,
+});
 
 function refusal(fn: () => unknown): string {
   try {
@@ -77,20 +61,13 @@ describe('creating a ride', () => {
 });
 
 describe('moving a ride on', () => {
-  const acceptance = {
-    status: 'accepted',
-    driverId: 'dan',
-    driverName: 'Dan',
-    driverPhone: '1',
-    rideCode: '5678',
-    acceptedAt: 5,
-  };
+  const accepted = acceptance('dan', { driverName: 'Dan', driverPhone: '1', rideCode: '5678', acceptedAt: 5 });
 
   it.each<[string, DocumentData, string]>([
-    ['for another driver', { ...acceptance, driverId: 'rita' }, '"driverId" must be its own user id'],
-    ['with a three-digit code', { ...acceptance, rideCode: '123' }, '"rideCode" must be four decimal digits'],
-    ['without acceptedAt', { ...acceptance, acceptedAt: undefined }, 'Accepting a ride sets exactly'],
-    ['with a rating on the side', { ...acceptance, rating: 5 }, 'Accepting a ride sets exactly'],
+    ['for another driver', { ...accepted, driverId: 'rita' }, '"driverId" must be its own user id'],
+    ['with a three-digit code', { ...accepted, rideCode: '123' }, '"rideCode" must be four decimal digits'],
+    ['without acceptedAt', { ...accepted, acceptedAt: undefined }, 'Accepting a ride sets exactly'],
+    ['with a rating on the side', { ...accepted, rating: 5 }, 'Accepting a ride sets exactly'],
   ])('refuses an acceptance %s', (_label, changes, message) => {
     const engine = setup();
     const id = engine.add(pat, 'rides', ride);
@@ -101,7 +78,7 @@ describe('moving a ride on', () => {
   it.each([0, 6, 3.5])('refuses the rating %p', (rating) => {
     const engine = setup();
     const id = engine.add(pat, 'rides', ride);
-    engine.update(dan, 'rides', id, acceptance);
+    engine.update(dan, 'rides', id, accepted);
     engine.update(dan, 'rides', id, { status: 'completed', completedAt: 9 });
     expect(refusal(() => engine.update(pat, 'rides', id, { rating }))).toBe(
       '"rating" must be a whole number from 1 to 5',
@@ -123,7 +100,7 @@ describe('moving a ride on', () => {
     const onNext = jest.fn();
     const onError = jest.fn();
     engine.watchDoc({ uid: 'rita' }, 'rides', id, onNext, onError);
-    engine.update(dan, 'rides', id, acceptance);
+    engine.update(dan, 'rides', id, accepted);
     expect(onNext).toHaveBeenCalledTimes(1);
     expect(onError.mock.calls[0][0]).toMatchObject({ code: 'permission-denied' });
     expect(engine.subscriptionCount).toBe(0);

@@ -1,3 +1,5 @@
+import { rideFor } from '../backend/fixtures';
+import { RIDE_KEYS } from '../backend/rules';
 import { Timestamp, type DocumentData } from '../backend/types';
 import { DocumentFormatError } from './readers';
 import { Ride, type RideFields } from './Ride';
@@ -21,24 +23,7 @@ const emptyRide: Omit<RideFields, 'id'> = {
   completedAt: null,
 };
 
-const fresh: DocumentData = {
-  userId: 'u1',
-  destination: 'JFK Airport',
-  vehicleType: 'Limousine',
-  status: 'searching',
-  driverId: null,
-  driverName: null,
-  driverPhone: null,
-  rideCode: '4821',
-  rating: null,
-  pickupLat: 40.7128,
-  pickupLng: -74.006,
-  destinationLat: 40.6413,
-  destinationLng: -73.7781,
-  createdAt: 1_700_000_000_123,
-  acceptedAt: null,
-  completedAt: null,
-};
+const fresh = rideFor('u1', { vehicleType: 'Limousine', createdAt: 1_700_000_000_123 });
 
 describe('Ride.fromFirestore', () => {
   it.each<[string, DocumentData, Partial<RideFields>]>([
@@ -87,7 +72,7 @@ describe('Ride.toFirestore', () => {
   it('gives back the sixteen keys in order, and reads back the same ride', () => {
     const ride = Ride.fromFirestore(fresh, 'r1');
     const map = ride.toFirestore();
-    expect(Object.keys(map)).toEqual(Object.keys(fresh));
+    expect(Object.keys(map)).toEqual(RIDE_KEYS);
     expect(map).toEqual(fresh);
     expect(Ride.fromFirestore(map, 'r1')).toEqual(ride);
   });

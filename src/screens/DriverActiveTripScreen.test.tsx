@@ -3,23 +3,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RideProvider } from '../providers/RideProvider';
 import { colors, darkMapStyle } from '../theme';
 import { mapDouble } from '../widgets/MapView/MapViewDouble';
-import {
-  bookRide,
-  createDriverWorld,
-  hoboken,
-  rivalAccepts,
-  storedRide,
-  type DriverWorld,
-} from './driver/driverFixtures';
+import { bookRide, createRideWorld, hoboken, rivalAccepts, storedRide, type RideWorld } from './driver/driverFixtures';
 import { renderApp, type RenderedApp } from '../../test/renderApp';
 
 const pickup = { latitude: 40.7128, longitude: -74.006 };
 
-let w: DriverWorld;
+let w: RideWorld;
 
 beforeEach(async () => {
   mapDouble.reset();
-  w = await createDriverWorld();
+  w = await createRideWorld();
 });
 
 afterEach(() => jest.restoreAllMocks());

@@ -7,11 +7,11 @@ import { colors } from '../theme';
 import { createMemoryBackend } from '../backend/memory';
 import {
   bookRide,
-  createDriverWorld,
+  createRideWorld,
   rideDocument,
   rivalAccepts,
   storedRide,
-  type DriverWorld,
+  type RideWorld,
 } from './driver/driverFixtures';
 import { _formatTime } from './DriverHomeScreen';
 import { renderApp } from '../../test/renderApp';
@@ -36,10 +36,10 @@ function manualSequence() {
   };
 }
 
-let w: DriverWorld;
+let w: RideWorld;
 
 beforeEach(async () => {
-  w = await createDriverWorld();
+  w = await createRideWorld();
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -115,7 +115,7 @@ describe('a request card', () => {
     expect(screen.getByText('Passenger')).toBeTruthy();
   });
 
-  it.each<[string, (world: DriverWorld) => Promise<string>]>([
+  it.each<[string, (world: RideWorld) => Promise<string>]>([
     ["the profile's name", async (world) => (await bookRide(world), 'Ava Sterling')],
     [
       'the user id when there is no profile',

@@ -159,7 +159,7 @@ describe('PreparingRideScreen', () => {
     await fireEvent.press(cancelButton()!);
     await settle();
 
-    expect((await storedRide(w, rideId))?.status).toBe('cancelled');
+    expect(storedRide(w, rideId)?.status).toBe('cancelled');
     expect(app.routeNames()).toEqual(['Home']);
   });
 
@@ -180,7 +180,7 @@ describe('PreparingRideScreen', () => {
     expect(app.messages()[0]).toMatch(/searching/);
     expect(app.messages()[1]).toBe(app.messages()[0]);
     expect(app.routeNames()).toEqual(['Home', 'PreparingRide']);
-    expect((await storedRide(w, rideId))?.status).toBe('completed');
+    expect(storedRide(w, rideId)?.status).toBe('completed');
   });
 
   it('follows the ride when a driver accepts it just before the cancellation lands', async () => {

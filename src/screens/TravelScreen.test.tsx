@@ -91,7 +91,7 @@ describe('TravelScreen progress view', () => {
     await fireEvent.press(button('Cancel Ride'));
     await settle();
 
-    expect((await storedRide(w, rideId))?.status).toBe('cancelled');
+    expect(storedRide(w, rideId)?.status).toBe('cancelled');
     expect(app.routeNames()).toEqual(['Home']);
   });
 
@@ -103,7 +103,7 @@ describe('TravelScreen progress view', () => {
     await settle();
 
     expect(app.routeNames()).toEqual(['Home']);
-    expect((await storedRide(w, rideId))?.status).toBe('accepted');
+    expect(storedRide(w, rideId)?.status).toBe('accepted');
   });
 
   it('says "Ride not found" for a ride id without a document', async () => {
@@ -152,7 +152,7 @@ describe('TravelScreen completion and rating', () => {
     await fireEvent.press(button('SUBMIT RATING'));
     await settle();
 
-    expect((await storedRide(w, rideId))?.rating).toBeNull();
+    expect(storedRide(w, rideId)?.rating).toBeNull();
     expect(app.routeNames()).toEqual(['Home', 'Travel']);
   });
 
@@ -164,7 +164,7 @@ describe('TravelScreen completion and rating', () => {
     await fireEvent.press(button('SUBMIT RATING'));
     await settle();
 
-    expect((await storedRide(w, rideId))?.rating).toBe(5);
+    expect(storedRide(w, rideId)?.rating).toBe(5);
     expect(app.routeNames()).toEqual(['Home']);
   });
 
@@ -182,12 +182,12 @@ describe('TravelScreen completion and rating', () => {
     expect(app.messages()).toEqual(['The service is unavailable']);
     expect(app.routeNames()).toEqual(['Home', 'Travel']);
     expect(screen.getByText('4 / 5')).toBeTruthy();
-    expect((await storedRide(w, rideId))?.rating).toBeNull();
+    expect(storedRide(w, rideId)?.rating).toBeNull();
 
     await fireEvent.press(button('SUBMIT RATING'));
     await settle();
 
-    expect((await storedRide(w, rideId))?.rating).toBe(4);
+    expect(storedRide(w, rideId)?.rating).toBe(4);
     expect(app.routeNames()).toEqual(['Home']);
   });
 });

@@ -11,7 +11,7 @@
  * The map view is the test double everywhere (test/setupApp.js; `mapDouble` from src/widgets/MapView/MapViewDouble).
  */
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -86,3 +86,20 @@ export async function renderApp<N extends RouteName = 'Splash'>(options: RenderA
 }
 
 export type RenderedApp = Awaited<ReturnType<typeof renderApp>>;
+
+const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
+
+/** Lets every pending backend delivery and write run to its end, also under fake timers. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
+  }
+}
+
+/** Advances the fake timers by `ms`, then settles. */
+export async function elapse(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await settle();
+}

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import { renderApp, type RenderedApp } from '../../test/renderApp';
+import { elapse, renderApp, settle, type RenderedApp } from '../../test/renderApp';
 import { darkMapStyle } from '../theme';
 import { mapDouble } from '../widgets/MapView/MapViewDouble';
 import {
@@ -15,22 +15,6 @@ import {
   storedRide,
   type RideWorld,
 } from './ride/rideFixtures';
-
-const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
-
-/** Lets every pending backend delivery and write run to its end. */
-async function settle() {
-  for (let i = 0; i < 5; i++) {
-    await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
-  }
-}
-
-async function elapse(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await settle();
-}
 
 /** The passenger home with the waiting screen on top of it, as after a booking. */
 async function openWaiting(w: RideWorld, rideId: string): Promise<RenderedApp> {

@@ -1,16 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderApp, type RenderedApp } from '../../test/renderApp';
+import { renderApp, settle, type RenderedApp } from '../../test/renderApp';
 import { BackendError } from '../backend';
 import { acceptRide, bookRide, completeRide, createRideWorld, storedRide, type RideWorld } from './ride/rideFixtures';
-
-const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
-
-async function settle() {
-  for (let i = 0; i < 5; i++) {
-    await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
-  }
-}
 
 /** The trip screen on top of the passenger home, as the waiting screen leaves it. */
 async function openTrip(w: RideWorld, rideId: string): Promise<RenderedApp> {

@@ -1,27 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, ScrollView } from 'react-native';
 
-import { renderApp, type RenderedApp } from '../../../test/renderApp';
+import { elapse, renderApp, settle, type RenderedApp } from '../../../test/renderApp';
 import { BackendError, type Backend } from '../../backend';
 import { createMemoryBackend, createMemoryWorld, signUp } from '../../backend/memory';
 import { closeWithResult } from '../../navigation/results';
 import type { AppNavigation } from '../../navigation/routes';
 import type { SelectedPlaces } from '../SelectLocationScreen';
-
-const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
-
-async function settle() {
-  for (let i = 0; i < 5; i++) {
-    await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
-  }
-}
-
-async function elapse(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await settle();
-}
 
 const H = Dimensions.get('window').height;
 const pageWidth = Math.round(Dimensions.get('window').width * 0.7);

@@ -92,6 +92,35 @@ describe('entry screens', () => {
     await page.getByText('Password must be at least 6 characters').waitFor();
   });
 
+  it('scrolls the registration form of a small phone by wheel and by scroll gesture, down to the mode link and back', async () => {
+    const page = await phone();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await openApp(page);
+    await onSignIn(page);
+    await page.getByRole('link', { name: "Don't have an account? Register" }).click();
+    const modeLink = page.getByRole('link', { name: 'Already have an account? Sign In' });
+    const linkBottom = async () => {
+      const box = await modeLink.boundingBox();
+      if (!box) throw new Error('the mode link has no box');
+      return box.y + box.height;
+    };
+    // Only user gestures here: Playwright's own scrolling into view also moves containers that cannot scroll.
+    await page.mouse.move(180, 320);
+    await page.mouse.wheel(0, -2000);
+    await page.waitForTimeout(300);
+    expect(await linkBottom()).toBeGreaterThan(640);
+
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(500);
+    expect(await linkBottom()).toBeLessThanOrEqual(640);
+    await screenshot(page, 'auth-register-small-scrolled');
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.synthesizeScrollGesture', { x: 180, y: 200, yDistance: 400, speed: 800 });
+    await page.waitForTimeout(500);
+    expect(await linkBottom()).toBeGreaterThan(640);
+  });
+
   it('registers a passenger and a driver side by side, each landing on their own home, and signs them out', async () => {
     const passengerPage = await phone();
     const driverPage = await phone();

@@ -30,7 +30,9 @@ export const screenOptions: StackNavigationOptions = {
   // Without `animation`, the JS stack does not animate on web.
   animation: 'fade',
   cardStyleInterpolator: darkPageTransition,
-  cardStyle: { backgroundColor: '#000000' },
+  // flex: 1 holds each page to the viewport in browsers, where the stack otherwise lets it grow with its content
+  // and the page's own scroll views never scroll.
+  cardStyle: { backgroundColor: '#000000', flex: 1 },
   cardOverlayEnabled: false,
   gestureEnabled: false,
 };

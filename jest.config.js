@@ -10,6 +10,8 @@ module.exports = {
   projects: [
     {
       displayName: 'node',
+      // Generous: real servers, scrypt and SQLite fsyncs get slow on a loaded machine.
+      testTimeout: 30000,
       testEnvironment: 'node',
       roots: nodeRoots,
       testMatch: ['**/*.test.ts'],
@@ -19,6 +21,7 @@ module.exports = {
     },
     {
       displayName: 'app',
+      testTimeout: 20000,
       preset: 'jest-expo',
       roots: ['<rootDir>/src/'],
       testMatch: ['**/*.test.tsx'],

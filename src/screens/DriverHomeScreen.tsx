@@ -136,8 +136,10 @@ function RideRequestCard({ ride }: { ride: Ride }) {
           <Icon name="person" size={20} color={colors.gold} />
         </View>
         <View style={styles.passenger}>
-          <Text style={styles.passengerLabel}>Passenger</Text>
-          <Text style={styles.passengerName} numberOfLines={1}>
+          <Text style={styles.passengerLabel} numberOfLines={1}>
+            Passenger
+          </Text>
+          <Text style={styles.passengerName} numberOfLines={2}>
             {passengerName}
           </Text>
         </View>
@@ -259,12 +261,13 @@ const styles = StyleSheet.create({
     borderColor: withOpacity(colors.gold, 0.5),
     backgroundColor: withOpacity(colors.goldDeep, 0.15),
   },
-  passenger: { flex: 1 },
+  // Room for the "Passenger" label beside a long vehicle class, which gives way first.
+  passenger: { flex: 1, minWidth: 90 },
   passengerLabel: { color: colors.faintWhite, fontSize: 11, letterSpacing: 1.5, textTransform: 'uppercase' },
   passengerName: { color: colors.white, fontSize: 16, fontWeight: '600', marginTop: 2 },
   vehiclePill: {
-    flexShrink: 0,
-    maxWidth: '55%',
+    flexShrink: 1,
+    maxWidth: '50%',
     paddingHorizontal: 12,
     paddingVertical: 5,
     borderRadius: 999,

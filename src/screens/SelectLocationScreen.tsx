@@ -5,9 +5,11 @@ import {
   KeyboardAvoidingView,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
   type TextStyle,
 } from 'react-native';
@@ -77,6 +79,8 @@ const pickupHue = 240;
 const dropoffHue = 210;
 /** Close enough to see the streets around a chosen saved place. */
 const savedPlaceZoom = 15;
+/** The most of the window's height the list of saved places takes. */
+const MATCH_LIST_SHARE = 0.35;
 
 const initialCamera = { target: defaultMapCenter, zoom: 13, bearing: 0, tilt: 0 };
 const allGestures = { scroll: true, zoom: true, rotate: true, tilt: true };
@@ -88,6 +92,7 @@ export function SelectLocationScreen({ navigation, route }: Props) {
   const resultKey = route.params?.resultKey;
   useResultOnLeave(resultKey);
   const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
 
   const [_isSelectingPickup, setSelectingPickup] = useState(true);
   const [_pickupLocation, setPickupLocation] = useState<_RecentLocation | null>(null);
@@ -200,7 +205,13 @@ export function SelectLocationScreen({ navigation, route }: Props) {
         </NavyCard>
 
         {searchOpen ? (
-          <View style={styles.matches} accessibilityRole="list">
+          // Bounded and scrolling: on a short screen, or with the keyboard up, the map keeps its share.
+          <ScrollView
+            style={[styles.matchList, { maxHeight: Math.round(height * MATCH_LIST_SHARE) }]}
+            contentContainerStyle={styles.matches}
+            keyboardShouldPersistTaps="handled"
+            accessibilityRole="list"
+          >
             {matches.length === 0 ? (
               <Text style={styles.noMatch}>No saved place matches “{searchText.trim()}”</Text>
             ) : (
@@ -234,7 +245,7 @@ export function SelectLocationScreen({ navigation, route }: Props) {
                 </Pressable>
               ))
             )}
-          </View>
+          </ScrollView>
         ) : null}
 
         <View style={styles.selectors}>
@@ -311,6 +322,7 @@ const styles = StyleSheet.create({
   confirm: { minWidth: 104 },
   map: { flex: 1 },
   panel: {
+    flexShrink: 1,
     paddingHorizontal: 16,
     paddingTop: 16,
     gap: 12,
@@ -336,6 +348,7 @@ const styles = StyleSheet.create({
     // The browser's focus ring; the field's gold outline brightens instead.
     ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null),
   },
+  matchList: { flexGrow: 0, flexShrink: 1 },
   matches: { gap: 8 },
   match: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, borderRadius: 14 },
   matchIcon: {

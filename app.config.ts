@@ -21,6 +21,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'com.orvanta.app',
     config: { googleMaps: { apiKey: process.env.GOOGLE_MAPS_API_KEY ?? '' } },
   },
-  web: { output: 'single', bundler: 'metro', name: 'Orvanta', backgroundColor: '#000000' },
+  web: {
+    output: 'single',
+    bundler: 'metro',
+    name: 'Orvanta',
+    backgroundColor: '#000000',
+    favicon: './assets/logo.png',
+  },
   plugins: [],
 });

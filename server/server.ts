@@ -18,6 +18,7 @@ import {
   emailAlreadyInUse,
   emailKey,
   noCurrentUser,
+  userDisabled,
   userNotFound,
   wrongPassword,
 } from '../src/backend/authRules';
@@ -246,7 +247,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
       failed();
       throw userNotFound();
     }
-    if (found.account.disabled) throw new BackendError('user-disabled', 'This account has been disabled');
+    if (found.account.disabled) throw userDisabled();
     const matches = await verifyPassword(password, found.passwordHash);
     if (connection.closed) return;
     if (!matches) {

@@ -31,3 +31,4 @@ export const wrongPassword = () => new BackendError('wrong-password', 'The passw
 export const emailAlreadyInUse = () =>
   new BackendError('email-already-in-use', 'An account with this e-mail address already exists');
 export const noCurrentUser = () => new BackendError('no-current-user', 'Nobody is signed in');
+export const userDisabled = () => new BackendError('user-disabled', 'This account has been disabled');

@@ -34,6 +34,7 @@ import {
 } from 'firebase/firestore';
 
 import type { FirebaseOptions } from '../config';
+import { noCurrentUser } from './authRules';
 import {
   BackendError,
   Timestamp,
@@ -136,7 +137,7 @@ function createAuthService(auth: Auth): AuthService {
     setDisplayName: (displayName) =>
       call(async () => {
         const user = auth.currentUser;
-        if (!user) throw new BackendError('no-current-user', 'Sign in first: nobody is signed in');
+        if (!user) throw noCurrentUser();
         await updateProfile(user, { displayName });
       }),
     signOut: () => call(() => signOut(auth)),

@@ -9,6 +9,7 @@ import {
   emailAlreadyInUse,
   emailKey,
   noCurrentUser,
+  userDisabled,
   userNotFound,
   wrongPassword,
 } from './authRules';
@@ -68,7 +69,7 @@ export class MemoryWorld {
     const uid = this.uidsByEmail.get(emailKey(email));
     const account = uid === undefined ? undefined : this.accounts.get(uid);
     if (!account) throw userNotFound();
-    if (account.disabled) throw new BackendError('user-disabled', 'This account has been disabled');
+    if (account.disabled) throw userDisabled();
     if (account.password !== password) throw wrongPassword();
     return account;
   }

@@ -48,3 +48,30 @@ describe('what the database holds', () => {
     await server.dispose();
   });
 });
+
+describe('a disabled account', () => {
+  it('can neither sign in nor resume its session', async () => {
+    const first = await startTestServer();
+    const credentials = { email: 'gone@example.com', password: 'secret-gone' };
+    const client = await connectRaw(first.wsUrl);
+    const created = await client.request({ op: 'createAccount', ...credentials, key: 'registration' });
+    const { token } = (created as Extract<Reply, { ok: true }>).result as { token: string };
+    client.close();
+    await first.close();
+
+    const db = openDatabase(first.dataDir);
+    db.prepare('UPDATE accounts SET disabled = 1').run();
+    db.close();
+
+    const server = await startTestServer({ dataDir: first.dataDir });
+    const again = await connectRaw(server.wsUrl);
+    const codeOf = (reply: Reply) => (reply.ok ? 'ok' : reply.error.code);
+    try {
+      expect(codeOf(await again.request({ op: 'signIn', ...credentials }))).toBe('user-disabled');
+      expect(codeOf(await again.request({ op: 'resume', token }))).toBe('unauthenticated');
+    } finally {
+      again.close();
+      await server.dispose();
+    }
+  });
+});

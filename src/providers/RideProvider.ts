@@ -28,6 +28,23 @@ function rideOf(snapshot: DocumentSnapshot): Ride | null {
   return snapshot.exists && snapshot.data ? Ride.fromFirestore(snapshot.data, snapshot.id) : null;
 }
 
+/** Each item of `source` converted; an item that fails to convert becomes an error item instead. */
+function mapSequence<T, R>(source: LiveSequence<T>, convert: (item: T) => R): LiveSequence<R> {
+  return {
+    subscribe: (onNext, onError) =>
+      source.subscribe((item) => {
+        let converted: R;
+        try {
+          converted = convert(item);
+        } catch (error) {
+          onError?.(error as Error);
+          return;
+        }
+        onNext(converted);
+      }, onError),
+  };
+}
+
 /** Every ride read and write of the screens goes through here. Never raises: failed writes end in `errorMessage`. */
 export class RideProvider extends ChangeNotifier {
   currentRide: Ride | null = null;
@@ -81,20 +98,7 @@ export class RideProvider extends ChangeNotifier {
 
   /** The ride now and after every change: null when there is no such document; a malformed one is an error item. */
   watchCurrentRide(rideId: string): LiveSequence<Ride | null> {
-    const doc = this.backend.store.watchDoc('rides', rideId);
-    return {
-      subscribe: (onNext, onError) =>
-        doc.subscribe((snapshot) => {
-          let ride: Ride | null;
-          try {
-            ride = rideOf(snapshot);
-          } catch (error) {
-            onError?.(error as Error);
-            return;
-          }
-          onNext(ride);
-        }, onError),
-    };
+    return mapSequence(this.backend.store.watchDoc('rides', rideId), rideOf);
   }
 
   async getRideByIdOnce(rideId: string): Promise<Ride | null> {
@@ -107,20 +111,9 @@ export class RideProvider extends ChangeNotifier {
 
   /** The open requests, newest first; a result holding a malformed document is an error item. */
   getAvailableRides(): LiveSequence<Ride[]> {
-    const query = this.backend.store.watchQuery(OPEN_RIDES);
-    return {
-      subscribe: (onNext, onError) =>
-        query.subscribe((docs) => {
-          let rides: Ride[];
-          try {
-            rides = docs.map((doc) => Ride.fromFirestore(doc.data ?? {}, doc.id));
-          } catch (error) {
-            onError?.(error as Error);
-            return;
-          }
-          onNext(rides);
-        }, onError),
-    };
+    return mapSequence(this.backend.store.watchQuery(OPEN_RIDES), (docs) =>
+      docs.map((doc) => Ride.fromFirestore(doc.data ?? {}, doc.id)),
+    );
   }
 
   async assignDriver(driverId: string, driverName: string, driverPhone: string, rideId: string): Promise<void> {

@@ -260,6 +260,7 @@ function prng(seed: number) {
 }
 
 describe('fuzzing', () => {
+  // Some 1,800 frames take seconds, and past Jest's 5 s default when the whole suite loads the machine.
   it('survives random, truncated, mistyped and oversized frames while another client keeps working', async () => {
     const logged: string[] = [];
     server = await startTestServer({ log: (line) => logged.push(line) });
@@ -364,7 +365,7 @@ describe('fuzzing', () => {
     const fresh = await raw();
     expect((await fresh.request({ op: 'signOut' })).ok).toBe(true);
     expect(logged).toEqual([]);
-  });
+  }, 30_000);
 });
 
 describe('writes sent again', () => {

@@ -3,50 +3,17 @@
  * booking, the live request list, acceptance, the pickup code, finishing and rating; a race of two drivers; a
  * cancellation seen by the driver.
  */
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newAccount, newPhone, openApp, register, screenshot, type Role } from './helpers';
+import { newAccount, screenshot, signUpInApp, tapMapUntil, phonesForSuite, WAIT, type Role } from './helpers';
 
-const WAIT = 20_000;
-
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { phone } = phonesForSuite();
 
 /** A phone with a freshly registered account on its home screen. */
 async function phoneOf(role: Role, name: string): Promise<Page> {
-  const { context, page } = await newPhone(browser);
-  contexts.push(context);
-  await openApp(page);
-  await register(page, newAccount(role, name));
-  const home =
-    role === 'driver'
-      ? page.getByRole('heading', { name: 'DRIVER MODE' })
-      : page.getByRole('button', { name: 'BOOK RIDE' });
-  await home.first().waitFor({ timeout: WAIT });
+  const page = await phone();
+  await signUpInApp(page, newAccount(role, name));
   return page;
-}
-
-/** Taps the map until `done` shows (the browser map takes taps only once it has loaded). */
-async function tapMapUntil(page: Page, position: { x: number; y: number }, done: Locator): Promise<void> {
-  const map = page.getByLabel('Map', { exact: true });
-  const deadline = Date.now() + WAIT;
-  while (!(await done.isVisible())) {
-    if (Date.now() > deadline) throw new Error(`The map tap at ${position.x}, ${position.y} was not taken`);
-    await map.click({ position });
-    await page.waitForTimeout(250);
-  }
 }
 
 /** The passenger books a ride through the location screen and waits on the waiting screen. */

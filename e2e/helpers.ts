@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export type Role = 'passenger' | 'driver';
 
@@ -17,6 +17,9 @@ export interface Account {
 }
 
 export const screenshotDir = path.join(__dirname, 'screenshots');
+
+/** How long a step may wait for the server and the other phones. */
+export const WAIT = 20_000;
 
 /** The address of the app under test (set by the global setup). */
 export function appUrl(): string {
@@ -67,6 +70,31 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   return { context, page };
 }
 
+/**
+ * One browser for the calling suite, launched before its tests; `phone()` gives a new phone whose
+ * context closes after the test.
+ */
+export function phonesForSuite(): { phone(): Promise<Page> } {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async phone() {
+      const { context, page } = await newPhone(browser);
+      contexts.push(context);
+      return page;
+    },
+  };
+}
+
 /** Opens the app at its start (the splash, which hands over by itself). */
 export async function openApp(page: Page): Promise<void> {
   await page.goto(appUrl());
@@ -94,6 +122,38 @@ export async function register(page: Page, account: Account): Promise<void> {
   const driverSwitch = page.getByRole('switch', { name: 'Register as driver' });
   if ((await driverSwitch.isChecked()) !== (account.role === 'driver')) await driverSwitch.click();
   await page.getByRole('button', { name: 'REGISTER', exact: true }).click();
+}
+
+/** Waits for the home of `role`: the driver's "DRIVER MODE", or the passenger's "BOOK RIDE". */
+export async function waitForHome(page: Page, role: Role): Promise<void> {
+  const home =
+    role === 'driver'
+      ? page.getByRole('heading', { name: 'DRIVER MODE' })
+      : page.getByRole('button', { name: 'BOOK RIDE', exact: true });
+  await home.first().waitFor({ timeout: WAIT });
+}
+
+/** Opens the app, registers `account` and waits for its home. */
+export async function signUpInApp(page: Page, account: Account): Promise<void> {
+  await openApp(page);
+  await register(page, account);
+  await waitForHome(page, account.role);
+}
+
+/** Taps the map at `position` until `shown` appears: the browser map takes taps only once it has loaded. */
+export async function tapMapUntil(page: Page, position: { x: number; y: number }, shown: Locator): Promise<void> {
+  const map = page.getByLabel('Map', { exact: true });
+  await map.waitFor({ timeout: WAIT });
+  const deadline = Date.now() + WAIT;
+  for (;;) {
+    await map.click({ position });
+    try {
+      await shown.waitFor({ timeout: 1_000 });
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+  }
 }
 
 /** On the sign-in screen (sign-in mode): fills the form and presses "SIGN IN". */

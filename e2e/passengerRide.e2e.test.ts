@@ -2,7 +2,7 @@
  * A passenger's ride in the browser: booking, waiting, the trip and the rating, or a cancellation.
  * The driver is a second client of the same local backend, driven from the test.
  */
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import type { Backend } from '../src/backend';
@@ -10,7 +10,7 @@ import { createLocalBackend } from '../src/backend/local';
 import { signUp } from '../src/backend/memory';
 import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
-import { appUrl, launchBrowser, newAccount, newPhone, openApp, register, screenshot } from './helpers';
+import { appUrl, newAccount, screenshot, signUpInApp, tapMapUntil, phonesForSuite } from './helpers';
 
 interface Driver {
   backend: Backend;
@@ -18,9 +18,8 @@ interface Driver {
   rides: RideProvider;
 }
 
-let browser: Browser;
+const { phone } = phonesForSuite();
 let driver: Driver;
-const contexts: BrowserContext[] = [];
 
 function socketUrl(): string {
   return `${appUrl().replace(/^http/, 'ws')}/ws`;
@@ -77,27 +76,9 @@ function leftOpenRequests(rideId: string): Promise<void> {
 
 /** A new passenger, signed up through the app and shown the passenger home. */
 async function passengerPhone(): Promise<Page> {
-  const { context, page } = await newPhone(browser);
-  contexts.push(context);
-  await openApp(page);
-  await register(page, newAccount('passenger'));
-  await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).waitFor();
+  const page = await phone();
+  await signUpInApp(page, newAccount('passenger'));
   return page;
-}
-
-/** Taps the map until `shown` appears: a tap while the browser map is still loading is lost. */
-async function tapMapUntil(page: Page, position: { x: number; y: number }, shown: Locator): Promise<void> {
-  const map = page.getByLabel('Map', { exact: true });
-  await map.waitFor();
-  for (let attempt = 1; ; attempt++) {
-    await map.click({ position });
-    try {
-      await shown.waitFor({ timeout: 2_000 });
-      return;
-    } catch (error) {
-      if (attempt === 5) throw error;
-    }
-  }
 }
 
 /** From the home: the pickup tapped on the map, JFK Airport chosen from the saved places, confirmed. */
@@ -115,13 +96,10 @@ async function bookToJfk(page: Page, shotPrefix?: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   driver = await signUpDriver();
 });
 
 afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
   driver?.rides.dispose();
   await driver?.backend.close?.();
 });

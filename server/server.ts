@@ -224,13 +224,16 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     return user;
   };
 
-  const startSession = (connection: Connection, account: Account) =>
-    commits.run(() =>
+  /** Signs the connection in as `account` with a new session (ending its old one) and answers with the token. */
+  const openSession = (connection: Connection, id: number, account: Account): void => {
+    const session = commits.run(() =>
       atomic(() => {
         if (connection.sessionHash) accounts.endSession(connection.sessionHash);
         return accounts.startSession(account.uid);
       }),
     );
+    reply(connection, id, { user: become(connection, account, session.tokenHash), token: session.token });
+  };
 
   // ---- requests ----
 
@@ -254,9 +257,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
       failed();
       throw wrongPassword();
     }
-    const session = startSession(connection, found.account);
-    const user = become(connection, found.account, session.tokenHash);
-    reply(connection, id, { user, token: session.token });
+    openSession(connection, id, found.account);
   };
 
   const createAccount = async (connection: Connection, request: Extract<ClientRequest, { op: 'createAccount' }>) => {
@@ -273,8 +274,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
       const matches = await verifyPassword(password, found.passwordHash);
       if (connection.closed) return;
       if (!matches) throw emailAlreadyInUse();
-      const session = startSession(connection, found.account);
-      reply(connection, id, { user: become(connection, found.account, session.tokenHash), token: session.token });
+      openSession(connection, id, found.account);
       return;
     }
     if (found) throw emailAlreadyInUse();

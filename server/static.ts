@@ -39,11 +39,13 @@ function plain(res: http.ServerResponse, status: number, text: string, headers: 
   res.end(text);
 }
 
-function isFile(file: string): boolean {
+/** The size of a regular file; null when `file` is none. */
+function fileSize(file: string): number | null {
   try {
-    return fs.statSync(file).isFile();
+    const stats = fs.statSync(file);
+    return stats.isFile() ? stats.size : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -74,7 +76,8 @@ export function createStaticHandler(staticDir: string | undefined): http.Request
       return;
     }
     const index = root && path.join(root, 'index.html');
-    if (!root || !index || !isFile(index)) {
+    const indexSize = index ? fileSize(index) : null;
+    if (!root || !index || indexSize === null) {
       plain(res, 404, 'The web app has not been exported yet: run `npm start`.\n');
       return;
     }
@@ -84,16 +87,17 @@ export function createStaticHandler(staticDir: string | undefined): http.Request
       plain(res, 400, 'Bad request\n');
       return;
     }
-    if (!isFile(file)) {
+    let size = fileSize(file);
+    if (size === null) {
       // The app's own routes get the app; a missing asset stays missing rather than turning into HTML.
       if (path.extname(file) !== '') {
         plain(res, 404, 'Not found\n');
         return;
       }
       file = index;
+      size = indexSize;
     }
     const immutable = file.startsWith(path.join(root, '_expo', 'static') + path.sep);
-    const size = fs.statSync(file).size;
     res.writeHead(200, {
       'Content-Type': contentType(file),
       'Content-Length': size,

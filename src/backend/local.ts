@@ -128,6 +128,7 @@ function byteLength(text: string): number {
 const unreachable = () =>
   new BackendError('unavailable', 'The Orvanta server cannot be reached. Check the connection and try again.');
 const noAnswer = () => new BackendError('unavailable', 'The Orvanta server did not answer in time. Try again.');
+const closedError = () => new BackendError('unavailable', 'The backend has been closed');
 
 class LocalClient {
   user: AuthUser | null = null;
@@ -288,7 +289,7 @@ class LocalClient {
     return {
       subscribe: (onNext, onError) => {
         if (this.closed) {
-          onError?.(new BackendError('unavailable', 'The backend has been closed'));
+          onError?.(closedError());
           return () => {};
         }
         const sub = this.nextSub++;
@@ -308,7 +309,7 @@ class LocalClient {
   private request(body: Record<string, unknown>): Promise<unknown> {
     return new Promise((resolve, reject) => {
       if (this.closed) {
-        reject(new BackendError('unavailable', 'The backend has been closed'));
+        reject(closedError());
         return;
       }
       const id = this.nextId++;
@@ -497,7 +498,7 @@ class LocalClient {
     this.reconnectTimer = null;
     for (const entry of this.pending.values()) {
       clearTimeout(entry.timer);
-      entry.reject(new BackendError('unavailable', 'The backend has been closed'));
+      entry.reject(closedError());
     }
     this.pending.clear();
     this.subscriptions.clear();

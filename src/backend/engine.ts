@@ -309,7 +309,7 @@ export class DocumentEngine {
       ctx,
       collection,
       () => id,
-      (before) => ({ op: 'set', after: clean, changes: clean }),
+      () => ({ op: 'set', after: clean, changes: clean }),
     );
   }
 

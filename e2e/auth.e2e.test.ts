@@ -92,6 +92,19 @@ describe('entry screens', () => {
     await page.getByText('Password must be at least 6 characters').waitFor();
   });
 
+  it('takes a tap in the middle of a field, where its floating label lies, as a tap on the field', async () => {
+    const page = await phone();
+    await openApp(page);
+    await onSignIn(page);
+    // A plain click, unlike fill(), fails when another element covers the field's centre.
+    await page.getByLabel('Email', { exact: true }).click({ timeout: 5000 });
+    await page.keyboard.type('ada@orvanta.test');
+    await page.getByLabel('Password', { exact: true }).click({ timeout: 5000 });
+    await page.keyboard.type('velvet-ride-42');
+    expect(await page.getByLabel('Email', { exact: true }).inputValue()).toBe('ada@orvanta.test');
+    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('velvet-ride-42');
+  });
+
   it('scrolls the registration form of a small phone by wheel and by scroll gesture, down to the mode link and back', async () => {
     const page = await phone();
     await page.setViewportSize({ width: 360, height: 640 });

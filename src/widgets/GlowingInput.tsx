@@ -137,6 +137,8 @@ const styles = StyleSheet.create({
   body: { flex: 1, height: 58, justifyContent: 'center', marginLeft: 14, marginRight: 8 },
   label: {
     position: 'absolute',
+    // Drawn over the field: a tap on it must reach the field below.
+    pointerEvents: 'none',
     left: 0,
     right: 0,
     color: colors.dimWhite,
@@ -146,6 +148,8 @@ const styles = StyleSheet.create({
   },
   labelRaised: { color: colors.gold, letterSpacing: 1.2 },
   input: {
+    // The field takes taps over the frame's whole height, not only around its line of text.
+    flex: 1,
     color: colors.white,
     fontSize: 16,
     paddingTop: 18,

@@ -149,6 +149,11 @@ describe('entry screens', () => {
     await driverPage.getByLabel('Password', { exact: true }).fill(driver.password);
     await driverSwitch.click();
     expect(await driverSwitch.isChecked()).toBe(true);
+    // The whole row takes the tap, not only the small switch.
+    await driverPage.getByText('Register as', { exact: true }).click();
+    expect(await driverSwitch.isChecked()).toBe(false);
+    await driverPage.getByText('Register as', { exact: true }).click();
+    expect(await driverSwitch.isChecked()).toBe(true);
     await driverPage.getByText('Driver', { exact: true }).waitFor();
     await screenshot(driverPage, 'auth-register-driver');
     await driverPage.getByRole('button', { name: 'REGISTER', exact: true }).click();

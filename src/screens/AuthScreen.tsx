@@ -188,29 +188,34 @@ function SubmitButton({ label, onPress }: { label: string; onPress: () => void }
   return <GoldButton label={label} onPress={onPress} busy={auth.isLoading} style={styles.submit} />;
 }
 
+// In a browser the row is the switch's <label>: a tap anywhere on it flips the switch, not only on its 40 × 20 track.
+const webSwitchLabel = Platform.OS === 'web' ? ({ role: 'label', style: { cursor: 'pointer' } } as object) : null;
+
 function RoleRow({ registerAsDriver, onChange }: { registerAsDriver: boolean; onChange: (value: boolean) => void }) {
   return (
-    <LinearGradient
-      colors={[...navyGradient.colors]}
-      start={navyGradient.start}
-      end={navyGradient.end}
-      style={styles.roleRow}
-    >
-      <Icon name={registerAsDriver ? 'bus-outline' : 'person-outline'} size={20} color={colors.gold} />
-      <View style={styles.roleText}>
-        <Text style={styles.roleCaption}>Register as</Text>
-        <Text style={styles.roleValue}>{registerAsDriver ? 'Driver' : 'Passenger'}</Text>
-      </View>
-      <Switch
-        value={registerAsDriver}
-        onValueChange={onChange}
-        accessibilityLabel="Register as driver"
-        trackColor={{ false: withOpacity(colors.white, 0.18), true: withOpacity(colors.gold, 0.55) }}
-        thumbColor={registerAsDriver ? colors.gold : '#D9D9D9'}
-        {...(Platform.OS === 'web' ? { activeThumbColor: colors.gold } : null)}
-        ios_backgroundColor={withOpacity(colors.white, 0.18)}
-      />
-    </LinearGradient>
+    <View {...webSwitchLabel}>
+      <LinearGradient
+        colors={[...navyGradient.colors]}
+        start={navyGradient.start}
+        end={navyGradient.end}
+        style={styles.roleRow}
+      >
+        <Icon name={registerAsDriver ? 'bus-outline' : 'person-outline'} size={20} color={colors.gold} />
+        <View style={styles.roleText}>
+          <Text style={styles.roleCaption}>Register as</Text>
+          <Text style={styles.roleValue}>{registerAsDriver ? 'Driver' : 'Passenger'}</Text>
+        </View>
+        <Switch
+          value={registerAsDriver}
+          onValueChange={onChange}
+          accessibilityLabel="Register as driver"
+          trackColor={{ false: withOpacity(colors.white, 0.18), true: withOpacity(colors.gold, 0.55) }}
+          thumbColor={registerAsDriver ? colors.gold : '#D9D9D9'}
+          {...(Platform.OS === 'web' ? { activeThumbColor: colors.gold } : null)}
+          ios_backgroundColor={withOpacity(colors.white, 0.18)}
+        />
+      </LinearGradient>
+    </View>
   );
 }
 

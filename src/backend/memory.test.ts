@@ -1,17 +1,8 @@
+import { failureOf } from './contract';
 import { createMemoryBackend, createMemoryWorld, signUp } from './memory';
-import { BackendError, type AuthUser, type DocumentSnapshot } from './types';
+import type { AuthUser, DocumentSnapshot } from './types';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
-
-async function failure(promise: Promise<unknown>): Promise<BackendError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof BackendError) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('memory auth', () => {
   it('delivers the current user first, asynchronously, then each change', async () => {
@@ -41,7 +32,7 @@ describe('memory auth', () => {
     await createMemoryBackend({ world }).auth.createAccount('taken@example.com', 'secret1');
     const backend = createMemoryBackend({ world });
     const [email, password] = args();
-    const error = await failure(backend.auth[operation](email, password));
+    const error = await failureOf(backend.auth[operation](email, password));
     expect(error.code).toBe(expected);
     expect(backend.auth.currentUser).toBeNull();
   });
@@ -50,7 +41,7 @@ describe('memory auth', () => {
     const world = createMemoryWorld();
     await createMemoryBackend({ world }).auth.createAccount('ann@example.com', 'secret1');
     world.disableAccount('ann@example.com');
-    const error = await failure(createMemoryBackend({ world }).auth.signIn('ann@example.com', 'secret1'));
+    const error = await failureOf(createMemoryBackend({ world }).auth.signIn('ann@example.com', 'secret1'));
     expect(error.code).toBe('user-disabled');
   });
 });

@@ -2,10 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { connectRaw, type RawClient, type Reply } from './rawClient';
+import { connectRaw, rawSignUp, type RawClient } from './rawClient';
 import { makeDataDir } from './testing';
-import { uniqueEmail } from '../src/backend/contract';
-import { profile, rideFor } from '../src/backend/fixtures';
+import { rideFor } from '../src/backend/fixtures';
 import type { ServerMessage } from '../src/backend/protocol';
 
 const projectDir = path.resolve(__dirname, '..');
@@ -44,22 +43,7 @@ interface Writer {
 
 async function writer(wsUrl: string): Promise<Writer> {
   const client = await connectRaw(wsUrl);
-  const email = uniqueEmail('writer');
-  const reply = (await client.request({
-    op: 'createAccount',
-    email,
-    password: 'secret-pass-1',
-    key: email,
-  })) as Extract<Reply, { ok: true }>;
-  const { user, token } = reply.result as { user: { uid: string }; token: string };
-  await client.request({
-    op: 'set',
-    collection: 'users',
-    docId: user.uid,
-    data: profile('Writer', email, 'passenger'),
-    key: `p-${email}`,
-  });
-  return { client, uid: user.uid, token };
+  return { client, ...(await rawSignUp(client, 'Writer')) };
 }
 
 it('loses no acknowledged write when the server is killed with SIGKILL in the middle of writing', async () => {

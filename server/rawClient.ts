@@ -1,6 +1,8 @@
 /** A bare protocol client for tests and benchmarks: frames in, replies and pushes out. */
 import { WebSocket, type ClientOptions } from 'ws';
 
+import { uniqueEmail } from '../src/backend/contract';
+import { profile } from '../src/backend/fixtures';
 import type { ServerMessage } from '../src/backend/protocol';
 
 export type Reply = Extract<ServerMessage, { type: 'reply' }>;
@@ -71,4 +73,21 @@ export async function connectRaw(url: string, options: ClientOptions = {}): Prom
     },
     close: () => ws.close(),
   };
+}
+
+/** Registers a new passenger over `client`, with its profile; its user id and session token. */
+export async function rawSignUp(client: RawClient, name: string): Promise<{ uid: string; token: string }> {
+  const email = uniqueEmail(name.toLowerCase());
+  const created = await client.request({ op: 'createAccount', email, password: 'secret-pass-1', key: `reg-${email}` });
+  if (!created.ok) throw new Error(`Registration failed: ${created.error.message}`);
+  const { user, token } = created.result as { user: { uid: string }; token: string };
+  const written = await client.request({
+    op: 'set',
+    collection: 'users',
+    docId: user.uid,
+    data: profile(name, email, 'passenger'),
+    key: `profile-${email}`,
+  });
+  if (!written.ok) throw new Error(`The profile was refused: ${written.error.message}`);
+  return { uid: user.uid, token };
 }

@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { connectRaw, type RawClient, type Reply } from './rawClient';
+import { connectRaw, rawSignUp, type RawClient, type Reply } from './rawClient';
 import { startServer } from './server';
 import { connectLocal, makeDataDir, startTestServer, type TestServer } from './testing';
 import { record, uniqueEmail, waitFor } from '../src/backend/contract';
@@ -39,17 +39,7 @@ async function rawPassenger(
   options: Parameters<typeof connectRaw>[1] = {},
 ): Promise<{ client: RawClient; uid: string; token: string }> {
   const client = await raw(options);
-  const email = uniqueEmail('raw');
-  const created = await client.request({ op: 'createAccount', email, password: PASSWORD, key: `reg-${email}` });
-  const { user, token } = (created as Extract<Reply, { ok: true }>).result as { user: { uid: string }; token: string };
-  await client.request({
-    op: 'set',
-    collection: 'users',
-    docId: user.uid,
-    data: profile('Raw', email, 'passenger'),
-    key: `profile-${email}`,
-  });
-  return { client, uid: user.uid, token };
+  return { client, ...(await rawSignUp(client, 'Raw')) };
 }
 
 const errorCode = (reply: Reply) => (reply.ok ? null : reply.error.code);

@@ -1,6 +1,6 @@
-import { Image } from 'expo-image';
 import { useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+// The platform's Image, not expo-image: a bundled PNG needs nothing more, and the first screen stays lighter.
+import { Animated, Image, StyleSheet, View } from 'react-native';
 
 import { colors, withOpacity } from '../theme';
 import { Icon } from './Icon';
@@ -67,8 +67,8 @@ export function ShineLogo({ size = SHINE_LOGO_SIZE }: ShineLogoProps) {
           <Image
             testID="shine-logo-image"
             source={logoSource}
-            contentFit="cover"
-            style={StyleSheet.absoluteFill}
+            resizeMode="cover"
+            style={styles.image}
             onError={() => setFailed(true)}
             accessible={false}
           />
@@ -81,6 +81,7 @@ export function ShineLogo({ size = SHINE_LOGO_SIZE }: ShineLogoProps) {
 const styles = StyleSheet.create({
   frame: { alignItems: 'center', justifyContent: 'center' },
   layer: { position: 'absolute', backgroundColor: colors.black },
+  image: { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' },
   circle: {
     overflow: 'hidden',
     alignItems: 'center',

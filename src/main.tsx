@@ -3,13 +3,13 @@ import * as ExpoCrypto from 'expo-crypto';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initBackend, type Backend } from './backend';
 import { useMountedRef } from './hooks/useMountedRef';
 import { AppStack } from './navigation/AppNavigator';
 import { createDefaultBackend } from './platform/createDefaultBackend';
+import { GestureRoot } from './platform/GestureRoot';
 import { AppScope } from './providers/AppScope';
 import { AppScopeProvider } from './scope/AppScopeContext';
 import { colors, lettering } from './theme';
@@ -103,13 +103,13 @@ export function OrvantaRoot({ createBackend = createDefaultBackend, app: App = O
   }, [start]);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <StatusBar style="light" />
         {state.phase === 'ready' ? <App /> : null}
         {state.phase === 'failed' ? <StartFailure message={state.message} onRetry={retry} /> : null}
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

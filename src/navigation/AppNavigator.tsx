@@ -1,12 +1,9 @@
-import {
-  createStackNavigator,
-  type StackCardStyleInterpolator,
-  type StackNavigationOptions,
-} from '@react-navigation/stack';
+import type { StackCardStyleInterpolator, StackNavigationOptions } from '@react-navigation/stack';
 import { useEffect } from 'react';
 
 import { AuthScreen } from '../screens/AuthScreen';
 import { SplashScreen } from '../screens/SplashScreen';
+import { createAppStack } from './createAppStack';
 import {
   DriverActiveTripScreen,
   DriverHomeScreen,
@@ -18,7 +15,7 @@ import {
 } from './laterScreens';
 import type { RootStackParamList, RouteName } from './routes';
 
-const Stack = createStackNavigator<RootStackParamList>();
+const Stack = createAppStack<RootStackParamList>();
 
 /** The new page fades in over the old one, which stays still; leaving runs it backwards. */
 export const darkPageTransition: StackCardStyleInterpolator = ({ current }) => ({

@@ -1,8 +1,8 @@
 // In a browser every screen after the entry screens is a chunk of its own, fetched when first needed.
 import { lazyScreen, preloadOnFirstInteraction } from './lazyScreen';
 
-export const HomeScreen = lazyScreen(async () => (await import('../screens/HomeScreen')).HomeScreen);
-export const DriverHomeScreen = lazyScreen(async () => (await import('../screens/DriverHomeScreen')).DriverHomeScreen);
+export const HomeScreen = lazyScreen(async () => (await import('./homeScreens')).HomeScreen);
+export const DriverHomeScreen = lazyScreen(async () => (await import('./homeScreens')).DriverHomeScreen);
 export const SelectLocationScreen = lazyScreen(
   async () => (await import('../screens/SelectLocationScreen')).SelectLocationScreen,
 );

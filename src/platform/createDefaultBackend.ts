@@ -1,8 +1,8 @@
-import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 import type { Backend } from '../backend';
 import { config, type BackendKind, type FirebaseOptions } from '../config';
+import { developmentHostUri } from './developmentHost';
 import { localBackendUrl } from './localBackendUrl';
 
 export interface BackendSettings {
@@ -70,7 +70,7 @@ export async function createDefaultBackend(
   const url = localBackendUrl({
     configured: settings.localBackendUrl,
     location: Platform.OS === 'web' ? globalThis.location : null,
-    hostUri: Constants.expoConfig?.hostUri,
+    hostUri: developmentHostUri(),
   });
   const createLocalBackend = await load.local();
   return createLocalBackend(url);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { connectLocal, memorySessionStorage } from '../server/testing';
+import { connectLocal, memorySessionStorage, spawnServer, waitForOutput } from '../server/testing';
 import { SESSION_STORAGE_KEY } from '../src/backend/local';
 import { signUp } from '../src/backend/memory';
 import type { Backend } from '../src/backend/types';
@@ -28,20 +28,6 @@ export interface ChildServer {
   stop(): Promise<void>;
 }
 
-function waitForAddress(child: ChildProcess, pattern: RegExp): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = pattern.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`The server exited (${code}) before it started:\n${output}`)));
-  });
-}
-
 function stopChild(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -53,14 +39,9 @@ function stopChild(child: ChildProcess): Promise<void> {
 /** The Orvanta server in its own process (node itself, not the tsx wrapper), over a fresh data folder. */
 export async function spawnOrvanta(): Promise<ChildServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
-    cwd: projectDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANTA_DATA_DIR: dataDir, ORVANTA_STATIC_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const address = await waitForAddress(child, /running at http:\/\/([\d.]+:\d+)/);
+  const { child, wsUrl } = await spawnServer(dataDir);
   return {
-    wsUrl: `ws://${address}/ws`,
+    wsUrl,
     stop: async () => {
       await stopChild(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -74,7 +55,7 @@ export async function spawnRawServer(): Promise<ChildServer> {
     cwd: projectDir,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const address = await waitForAddress(child, /listening at (ws:\/\/[\d.]+:\d+)/);
+  const address = await waitForOutput(child, /listening at (ws:\/\/[\d.]+:\d+)/);
   return { wsUrl: address, stop: () => stopChild(child) };
 }
 

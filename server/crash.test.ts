@@ -1,33 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 
 import { connectRaw, rawSignUp, type RawClient } from './rawClient';
-import { makeDataDir } from './testing';
+import { makeDataDir, spawnServer } from './testing';
 import { rideFor } from '../src/backend/fixtures';
 import type { ServerMessage } from '../src/backend/protocol';
-
-const projectDir = path.resolve(__dirname, '..');
-
-/** The real server in a child process: node itself runs it (not the tsx wrapper), so SIGKILL hits the server. */
-function spawnServer(dataDir: string): Promise<{ child: ChildProcess; wsUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
-    cwd: projectDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANTA_DATA_DIR: dataDir, ORVANTA_STATIC_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at http:\/\/([\d.]+:\d+)/.exec(output);
-      if (match) resolve({ child, wsUrl: `ws://${match[1]}/ws` });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`The server exited (${code}) before it started:\n${output}`)));
-  });
-}
 
 const killed = (child: ChildProcess) =>
   new Promise<void>((resolve) => {

@@ -1,4 +1,5 @@
 /** Servers and clients for tests and benchmarks: a server on a free port over a fresh data folder. */
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,8 @@ export interface TestServer extends OrvantaServer {
   /** Closes the server and removes its data folder. */
   dispose(): Promise<void>;
 }
+
+const projectDir = path.resolve(__dirname, '..');
 
 /** Scrypt at a low cost keeps tests fast; the default cost is exercised by the accounts tests. */
 export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
@@ -66,4 +69,30 @@ export function connectLocal(url: string, options: Partial<LocalBackendOptions> 
     reconnectDelayMs: { first: 50, max: 500 },
     ...options,
   });
+}
+
+/** Resolves with the first group of `pattern` once the child's output matches it; rejects if the child exits first. */
+export function waitForOutput(child: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`The process exited (${code}) before it started:\n${output}`)));
+  });
+}
+
+/** The real server in a child process over `dataDir`: node itself runs it (not the tsx wrapper), so signals reach it. */
+export async function spawnServer(dataDir: string): Promise<{ child: ChildProcess; wsUrl: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+    cwd: projectDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANTA_DATA_DIR: dataDir, ORVANTA_STATIC_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const address = await waitForOutput(child, /running at http:\/\/([\d.]+:\d+)/);
+  return { child, wsUrl: `ws://${address}/ws` };
 }

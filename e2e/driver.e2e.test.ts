@@ -76,7 +76,8 @@ describe('the road of a ride', () => {
     await driver.getByRole('heading', { name: 'NAVIGATE TO DESTINATION' }).waitFor();
     await screenshot(driver, 'driver-trip-destination');
 
-    await driver.getByRole('button', { name: 'FINISH TRAVEL' }).click();
+    // At once, while the confirmation still lies over the button.
+    await driver.getByRole('button', { name: 'FINISH TRAVEL' }).click({ timeout: 2000 });
     await driver.getByRole('heading', { name: 'DRIVER MODE' }).waitFor({ timeout: WAIT });
     expect(await requestOf(driver, passengerName).count()).toBe(0);
     expect(await driver.getByRole('button', { name: 'Back' }).count()).toBe(0);

@@ -116,6 +116,8 @@ export function MessageBarHost({ onShow }: MessageBarHostProps) {
 const styles = StyleSheet.create({
   region: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
   bar: {
+    // It offers no action: taps reach the controls it covers for its 4 s (FINISH TRAVEL, the booking bar, …).
+    pointerEvents: 'none',
     width: '100%',
     maxWidth: 560,
     minHeight: 48,

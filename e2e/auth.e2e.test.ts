@@ -2,45 +2,32 @@
  * The entry screens in a real browser against the real server: validation, registration of a passenger and a driver
  * side by side, sign-out, sign-in with routing by the splash after a reload, and the failure messages.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newAccount, newPhone, openApp, register, screenshot, signIn, type Account } from './helpers';
+import {
+  newAccount,
+  openApp,
+  phonesForSuite,
+  register,
+  screenshot,
+  signIn,
+  waitForHome,
+  WAIT,
+  type Account,
+} from './helpers';
 
-const WAIT = 20_000;
-
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function phone(): Promise<Page> {
-  const { context, page } = await newPhone(browser);
-  contexts.push(context);
-  return page;
-}
+const { phone } = phonesForSuite();
 
 async function onSignIn(page: Page): Promise<void> {
   await page.getByText('WELCOME BACK').waitFor({ timeout: WAIT });
 }
 
 async function onPassengerHome(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'BOOK RIDE' }).first().waitFor({ timeout: WAIT });
+  await waitForHome(page, 'passenger');
   expect(await page.getByText('DRIVER MODE').count()).toBe(0);
 }
 
-async function onDriverHome(page: Page): Promise<void> {
-  await page.getByText('DRIVER MODE').waitFor({ timeout: WAIT });
-}
+const onDriverHome = (page: Page) => waitForHome(page, 'driver');
 
 async function signOutPassenger(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sign Out', exact: true }).click();

@@ -51,6 +51,13 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** A world holding Ada's account (ada@orvanta.com, "secret1"). */
+async function worldWithAda(role: 'passenger' | 'driver'): Promise<MemoryWorld> {
+  const world = createMemoryWorld();
+  await signUp(createMemoryBackend({ world }), { email: 'ada@orvanta.com', password: 'secret1', name: 'Ada', role });
+  return world;
+}
+
 /** A memory client whose sign-in waits until the test lets it go. */
 function withHeldSignIn(world: MemoryWorld) {
   const backend = createMemoryBackend({ world });
@@ -165,13 +172,7 @@ describe('AuthScreen', () => {
     it.each<['passenger' | 'driver']>([['passenger'], ['driver']])(
       'a %s ends on their own home, with the form gone from the history',
       async (role) => {
-        const world = createMemoryWorld();
-        await signUp(createMemoryBackend({ world }), {
-          email: 'ada@orvanta.com',
-          password: 'secret1',
-          name: 'Ada',
-          role,
-        });
+        const world = await worldWithAda(role);
         const app = await openAuth(createMemoryBackend({ world }));
         await fill({ email: 'ada@orvanta.com', password: 'secret1' });
         await press('SIGN IN');
@@ -185,13 +186,7 @@ describe('AuthScreen', () => {
     );
 
     it('shows the failure in the message bar and keeps the form as it was', async () => {
-      const world = createMemoryWorld();
-      await signUp(createMemoryBackend({ world }), {
-        email: 'ada@orvanta.com',
-        password: 'secret1',
-        name: 'Ada',
-        role: 'passenger',
-      });
+      const world = await worldWithAda('passenger');
       const app = await openAuth(createMemoryBackend({ world }));
       await fill({ email: 'ada@orvanta.com', password: 'wrong-one' });
       await press('SIGN IN');
@@ -214,13 +209,7 @@ describe('AuthScreen', () => {
     });
 
     it('is busy while the attempt runs: a spinner in place of the label, and no second attempt', async () => {
-      const world = createMemoryWorld();
-      await signUp(createMemoryBackend({ world }), {
-        email: 'ada@orvanta.com',
-        password: 'secret1',
-        name: 'Ada',
-        role: 'passenger',
-      });
+      const world = await worldWithAda('passenger');
       const held = withHeldSignIn(world);
       const app = await openAuth(held.backend);
       const signIn = jest.spyOn(app.scope.authProvider, 'signInWithEmailAndPassword');

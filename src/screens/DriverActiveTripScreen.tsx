@@ -24,7 +24,8 @@ import { IconButton } from '../widgets/IconButton';
 import { MapView, type MapHandle, type MapMarker } from '../widgets/MapView';
 import { showMessage } from '../widgets/MessageBar';
 import { acceptanceSettled } from './driver/acceptance';
-import { writeFailure } from './ride/rideWrites';
+import { destinationHue, frameBetween, pickupHue } from './ride/rideMap';
+import { completionFailure } from './ride/rideWrites';
 
 interface LoadedTrip {
   rideCode: string;
@@ -40,9 +41,9 @@ const mapGround = darkMapStyle[0].stylers[0].color;
 
 /** The map's markers: the pickup always, the destination once the passenger's code has been verified. */
 export function _buildMarkers(trip: LoadedTrip, pinVerified: boolean): MapMarker[] {
-  const markers: MapMarker[] = [{ id: 'pickup', position: trip.pickup, hue: 240, title: 'Pickup' }];
+  const markers: MapMarker[] = [{ id: 'pickup', position: trip.pickup, hue: pickupHue, title: 'Pickup' }];
   if (pinVerified)
-    markers.push({ id: 'destination', position: trip.destinationPosition, hue: 210, title: 'Destination' });
+    markers.push({ id: 'destination', position: trip.destinationPosition, hue: destinationHue, title: 'Destination' });
   return markers;
 }
 
@@ -96,12 +97,7 @@ export function DriverActiveTripScreen() {
       return;
     }
     setPinVerified(true);
-    const { pickup, destinationPosition: drop } = trip;
-    mapController.current?.fitBounds(
-      { latitude: Math.min(pickup.latitude, drop.latitude), longitude: Math.min(pickup.longitude, drop.longitude) },
-      { latitude: Math.max(pickup.latitude, drop.latitude), longitude: Math.max(pickup.longitude, drop.longitude) },
-      50,
-    );
+    if (mapController.current) frameBetween(mapController.current, trip.pickup, trip.destinationPosition);
     if (mounted.current) showMessage('Code correct! Navigate to destination.', { background: colors.successGreen });
   };
 
@@ -112,11 +108,7 @@ export function DriverActiveTripScreen() {
 
   // A failed completion keeps the driver here with its reason: the ride would otherwise stay "accepted" unseen.
   const finish = async () => {
-    const failure = await writeFailure(
-      rideProvider,
-      () => rideProvider.updateRideStatus(rideId),
-      async () => (await rideProvider.getRideByIdOnce(rideId))?.status === 'completed',
-    );
+    const failure = await completionFailure(rideProvider, rideId);
     if (!mounted.current) return;
     if (failure) showMessage(failure, { background: colors.errorRed });
     else startFresh(navigation, 'DriverHome');
@@ -126,7 +118,8 @@ export function DriverActiveTripScreen() {
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
       <View style={[styles.topBar, { paddingTop: insets.top + 8 }]}>
         <IconButton icon="arrow-back" label="Back" circle onPress={() => startFresh(navigation, 'DriverHome')} />
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+        {/* Two lines at most: on a narrow phone "NAVIGATE TO DESTINATION" is wider than the bar. */}
+        <Text style={styles.title} accessibilityRole="header" numberOfLines={2}>
           {pinVerified ? 'NAVIGATE TO DESTINATION' : 'TRIP ACCEPTED'}
         </Text>
         <View style={styles.topBarBalance} />

@@ -2,8 +2,9 @@ import type { LatLng } from '../../models/geo';
 import type { Ride } from '../../models/Ride';
 import type { CameraPosition, MapHandle, MapMarker } from '../../widgets/MapView/types';
 
-const pickupHue = 240;
-const destinationHue = 210;
+/** Pin tints: the pickup blue, the destination a lighter blue. */
+export const pickupHue = 240;
+export const destinationHue = 210;
 /** Space kept around the two places when the camera frames them. */
 export const rideFrameMargin = 50;
 
@@ -36,14 +37,19 @@ export function rideCamera(ride: Ride): CameraPosition {
   };
 }
 
-/** Moves the camera so both places show; a ride picked up where it ends keeps the opening camera. */
-export function frameRide(handle: MapHandle, ride: Ride): void {
-  const { latitude: aLat, longitude: aLng } = pickupOf(ride);
-  const { latitude: bLat, longitude: bLng } = destinationOf(ride);
-  if (aLat === bLat && aLng === bLng) return;
+/** Animates the camera to the box spanned by two places, with the ride's margin around it. */
+export function frameBetween(handle: MapHandle, a: LatLng, b: LatLng): void {
   handle.fitBounds(
-    { latitude: Math.min(aLat, bLat), longitude: Math.min(aLng, bLng) },
-    { latitude: Math.max(aLat, bLat), longitude: Math.max(aLng, bLng) },
+    { latitude: Math.min(a.latitude, b.latitude), longitude: Math.min(a.longitude, b.longitude) },
+    { latitude: Math.max(a.latitude, b.latitude), longitude: Math.max(a.longitude, b.longitude) },
     rideFrameMargin,
   );
+}
+
+/** Moves the camera so both places show; a ride picked up where it ends keeps the opening camera. */
+export function frameRide(handle: MapHandle, ride: Ride): void {
+  const pickup = pickupOf(ride);
+  const destination = destinationOf(ride);
+  if (pickup.latitude === destination.latitude && pickup.longitude === destination.longitude) return;
+  frameBetween(handle, pickup, destination);
 }

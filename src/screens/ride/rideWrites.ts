@@ -35,3 +35,12 @@ export function ratingFailure(provider: RideProvider, rideId: string, rating: nu
     async () => (await provider.getRideByIdOnce(rideId))?.rating === rating,
   );
 }
+
+/** `updateRideStatus`, telling a refused or lost completion from a done one. */
+export function completionFailure(provider: RideProvider, rideId: string): Promise<string | null> {
+  return writeFailure(
+    provider,
+    () => provider.updateRideStatus(rideId),
+    async () => (await provider.getRideByIdOnce(rideId))?.status === 'completed',
+  );
+}

@@ -155,7 +155,7 @@ export function SelectLocationScreen({ navigation, route }: Props) {
           <Text style={styles.title} numberOfLines={1} adjustsFontSizeToFit accessibilityRole="header">
             {_isSelectingPickup ? 'SELECT PICKUP' : 'SELECT DESTINATION'}
           </Text>
-          <Text style={styles.hint} numberOfLines={1}>
+          <Text style={styles.hint} numberOfLines={2}>
             {_isSelectingPickup ? 'Tap map to select pickup location' : 'Tap map to select destination'}
           </Text>
         </View>

@@ -7,11 +7,11 @@ const nodeRoots = ['src/models', 'src/backend', 'src/providers', 'server', 'scri
   .map((dir) => `<rootDir>/${dir}/`);
 
 module.exports = {
+  // Generous (a global option): real servers, scrypt, SQLite fsyncs and cold component renders get slow on a loaded machine.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',
-      // Generous: real servers, scrypt and SQLite fsyncs get slow on a loaded machine.
-      testTimeout: 30000,
       testEnvironment: 'node',
       roots: nodeRoots,
       testMatch: ['**/*.test.ts'],
@@ -21,7 +21,6 @@ module.exports = {
     },
     {
       displayName: 'app',
-      testTimeout: 20000,
       preset: 'jest-expo',
       roots: ['<rootDir>/src/'],
       testMatch: ['**/*.test.tsx'],

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -67,6 +68,31 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
   return file === root || file.startsWith(root + path.sep) ? file : null;
 }
 
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.webmanifest']);
+const compressedFiles = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+/** Brotli or gzip, when the client takes it and the file is text: the app's bundles shrink about fourfold. */
+function encodingFor(req: http.IncomingMessage, file: string): 'br' | 'gzip' | null {
+  if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) return null;
+  const accepted = String(req.headers['accept-encoding'] ?? '');
+  return /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+}
+
+/** The file compressed, made once per file version and kept (an export is a few megabytes). */
+function compressed(file: string, encoding: 'br' | 'gzip'): Buffer {
+  const { mtimeMs, size } = fs.statSync(file);
+  const key = `${encoding}:${file}`;
+  const kept = compressedFiles.get(key);
+  if (kept && kept.mtimeMs === mtimeMs && kept.size === size) return kept.body;
+  const data = fs.readFileSync(file);
+  const body =
+    encoding === 'br'
+      ? zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6 } })
+      : zlib.gzipSync(data, { level: 6 });
+  compressedFiles.set(key, { mtimeMs, size, body });
+  return body;
+}
+
 /** A request handler serving `staticDir`; when the folder has no index.html, a note saying how to build it. */
 export function createStaticHandler(staticDir: string | undefined): http.RequestListener {
   const root = staticDir ? path.resolve(staticDir) : undefined;
@@ -98,6 +124,20 @@ export function createStaticHandler(staticDir: string | undefined): http.Request
       size = indexSize;
     }
     const immutable = file.startsWith(path.join(root, '_expo', 'static') + path.sep);
+    const encoding = encodingFor(req, file);
+    if (encoding) {
+      const body = compressed(file, encoding);
+      res.writeHead(200, {
+        'Content-Type': contentType(file),
+        'Content-Length': body.length,
+        'Content-Encoding': encoding,
+        Vary: 'Accept-Encoding',
+        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
     res.writeHead(200, {
       'Content-Type': contentType(file),
       'Content-Length': size,

@@ -45,10 +45,23 @@ export interface AdapterLoaders {
   local(): Promise<typeof import('./localBackend').createLocalPlatformBackend>;
 }
 
+/** One fetch at a time; a failed one is forgotten, so that a retry fetches again. */
+function reusable<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () =>
+    (pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    }));
+}
+
 const importAdapters: AdapterLoaders = {
-  firebase: async () => (await import('./firebaseBackend')).createFirebasePlatformBackend,
-  local: async () => (await import('./localBackend')).createLocalPlatformBackend,
+  firebase: reusable(async () => (await import('./firebaseBackend')).createFirebasePlatformBackend),
+  local: reusable(async () => (await import('./localBackend')).createLocalPlatformBackend),
 };
+
+// In a browser the chosen adapter's chunk is fetched while the rest of the app is still starting, not after.
+if (Platform.OS === 'web') importAdapters[defaultSettings.backend]().catch(() => {});
 
 /**
  * Makes the backend the settings choose: the local backend by default, Firebase with

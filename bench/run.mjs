@@ -7,6 +7,7 @@ const BENCHMARKS = [
   { name: 'fanout', module: './fanout.ts' },
   { name: 'accept', module: './accept.ts' },
   { name: 'writes', module: './writes.ts' },
+  { name: 'startup', module: './startup.ts' },
 ];
 
 const wanted = process.argv.slice(2);

@@ -8,6 +8,7 @@ const BENCHMARKS = [
   { name: 'accept', module: './accept.ts' },
   { name: 'writes', module: './writes.ts' },
   { name: 'startup', module: './startup.ts' },
+  { name: 'smoothness', module: './smoothness.ts' },
 ];
 
 const wanted = process.argv.slice(2);

@@ -3,6 +3,7 @@ import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, withOpacity } from '../../theme';
 import { Icon } from '../../widgets/Icon';
+import { nativeDriver } from '../../widgets/motion';
 
 const starCount = 5;
 
@@ -37,7 +38,7 @@ function Star({ stars, filled, onPress }: { stars: number; filled: boolean; onPr
       toValue: 1,
       duration: 260,
       easing: Easing.out(Easing.back(2)),
-      useNativeDriver: true,
+      useNativeDriver: nativeDriver,
     });
     pop.start();
     return () => pop.stop();

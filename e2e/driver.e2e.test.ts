@@ -99,7 +99,12 @@ describe('the road of a ride', () => {
     await bookRide(passenger);
     const cards = [requestOf(first, passengerName), requestOf(second, passengerName)];
     await Promise.all(cards.map((card) => card.waitFor({ timeout: WAIT })));
-    await Promise.all(cards.map((card) => card.getByRole('button', { name: 'ACCEPT RIDE' }).click()));
+    // Pressed in the same instant on both phones: pointer clicks wait for hit-testing one by one, and by then the
+    // first acceptance can already have taken the card off the other list.
+    const accepts = await Promise.all(
+      cards.map((card) => card.getByRole('button', { name: 'ACCEPT RIDE' }).elementHandle()),
+    );
+    await Promise.all(accepts.map((button) => button?.evaluate((element) => (element as HTMLElement).click())));
 
     const outcomes = await Promise.all([acceptanceOutcome(first), acceptanceOutcome(second)]);
     expect([...outcomes].sort()).toEqual(['lost', 'won']);

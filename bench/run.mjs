@@ -9,6 +9,7 @@ const BENCHMARKS = [
   { name: 'writes', module: './writes.ts' },
   { name: 'startup', module: './startup.ts' },
   { name: 'smoothness', module: './smoothness.ts' },
+  { name: 'leaks', module: './leaks.ts' },
 ];
 
 const wanted = process.argv.slice(2);

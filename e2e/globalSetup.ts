@@ -29,4 +29,6 @@ export default async function globalSetup(): Promise<void> {
   globalThis.__orvantaE2E = { server, temporaryExport: chosen ? null : exportDir };
   // Read by the test files (their workers start after this).
   process.env.ORVANTA_E2E_URL = server.url;
+  // The leak test serves the same export from a server of its own, whose subscriptions it can count.
+  process.env.ORVANTA_E2E_WEB_DIR = exportDir;
 }

@@ -1,0 +1,90 @@
+/**
+ * No leaks: screens opened and left again and again in the browser leave no live subscription on the server
+ * and no timer or animation frame running in the page. Counts, not times. The server runs in this process (on
+ * the run's web export) so that its subscription count can be read.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser } from './helpers';
+import {
+  driverSignOutRound,
+  driverTripRound,
+  openLeakRig,
+  passengerTripRound,
+  passengerWaitingRound,
+  type LeakRig,
+  type LiveTimers,
+} from './leakCycles';
+
+let browser: Browser;
+let rig: LeakRig;
+
+const exportDir = process.env.ORVANTA_E2E_WEB_DIR ?? process.env.ORVANTA_E2E_EXPORT_DIR ?? '';
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(exportDir, 'index.html'))) {
+    throw new Error('No web export to serve: run `npm run test:e2e`, or name one with ORVANTA_E2E_EXPORT_DIR');
+  }
+  browser = await launchBrowser();
+  rig = await openLeakRig(browser, exportDir);
+}, 120_000);
+
+afterAll(async () => {
+  await rig?.close();
+  await browser?.close();
+});
+
+/** Runs `rounds` rounds and expects the server's subscriptions and the page's timers back where they were. */
+async function expectNoLeak(page: 'passenger' | 'driver', rounds: number, round: (rig: LeakRig) => Promise<void>) {
+  await rig[page].waitForTimeout(1000);
+  const subscriptions = rig.subscriptions();
+  const timers = await rig.timers(rig[page]);
+  for (let i = 0; i < rounds; i++) await round(rig);
+  // Fades and message bars are over within 4.5 s.
+  await rig[page].waitForTimeout(4500);
+  expect(await rig.subscriptionsWhen((count) => count === subscriptions)).toBe(subscriptions);
+  const after: LiveTimers = await rig.timers(rig[page]);
+  expect(after.intervals).toBe(timers.intervals);
+  expect(after.timeouts).toBeLessThanOrEqual(timers.timeouts + 2);
+  expect(after.frames).toBeLessThanOrEqual(timers.frames + 2);
+  return subscriptions;
+}
+
+describe('opening and leaving screens again and again', () => {
+  it('driver home and trip, 20 times', async () => {
+    await expectNoLeak('driver', 20, (r) => driverTripRound(r));
+  });
+
+  it('passenger location and waiting screens, cancelled, 20 times: the waiting screen holds its ride while shown', async () => {
+    const baseline = rig.subscriptions();
+    const whileShown: number[] = [];
+    await expectNoLeak('passenger', 20, (r) =>
+      passengerWaitingRound(
+        r,
+        async () => void whileShown.push(await r.subscriptionsWhen((count) => count > baseline)),
+      ),
+    );
+    // The same number every time: a round that left one behind would show one more in the next.
+    expect(whileShown[0]).toBeGreaterThan(baseline);
+    expect(whileShown).toEqual(Array(20).fill(whileShown[0]));
+  });
+
+  it('passenger waiting and trip screens, accepted by a driver, 5 times', async () => {
+    await expectNoLeak('passenger', 5, (r) => passengerTripRound(r));
+  });
+
+  it('driver sign-out and sign-in, 10 times: the driver home lets go of its list when it goes', async () => {
+    const baseline = rig.subscriptions();
+    const whileSignedOut: number[] = [];
+    await expectNoLeak('driver', 10, (r) =>
+      driverSignOutRound(
+        r,
+        async () => void whileSignedOut.push(await r.subscriptionsWhen((count) => count < baseline)),
+      ),
+    );
+    expect(whileSignedOut[0]).toBeLessThan(baseline);
+    expect(whileSignedOut).toEqual(Array(10).fill(whileSignedOut[0]));
+  });
+});

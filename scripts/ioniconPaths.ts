@@ -145,7 +145,8 @@ export class TrueTypeFont {
   }
 }
 
-const num = (value: number) => String(Math.round(value * 10) / 10);
+// Whole font units: 1/512 of the icon, far below a pixel at the sizes drawn.
+const num = (value: number) => String(Math.round(value));
 
 /** SVG path data of the contours, y flipped so that the em box is 0..unitsPerEm from the top of the ascent. */
 export function svgPath(contours: { x: number; y: number; onCurve: boolean }[][], ascent: number): string {
@@ -168,14 +169,20 @@ export function svgPath(contours: { x: number; y: number; onCurve: boolean }[][]
           ];
     parts.push(`M${point(ring[0])}`);
     let control: { x: number; y: number } | null = null;
+    let last = point(ring[0]);
+    // A segment that ends where it starts draws nothing.
+    const to = (command: string, end: { x: number; y: number }) => {
+      const at = point(end);
+      if (at !== last) parts.push(command === 'L' ? `L${at}` : `Q${point(control!)} ${at}`);
+      last = at;
+    };
     for (let i = 1; i <= ring.length; i++) {
       const p = ring[i % ring.length];
       if (p.onCurve) {
-        parts.push(control ? `Q${point(control)} ${point(p)}` : `L${point(p)}`);
+        to(control ? 'Q' : 'L', p);
         control = null;
       } else if (control) {
-        const mid = { x: (control.x + p.x) / 2, y: (control.y + p.y) / 2 };
-        parts.push(`Q${point(control)} ${point(mid)}`);
+        to('Q', { x: (control.x + p.x) / 2, y: (control.y + p.y) / 2 });
         control = p;
       } else {
         control = p;

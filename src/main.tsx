@@ -1,5 +1,4 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import * as ExpoCrypto from 'expo-crypto';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
@@ -10,6 +9,7 @@ import { useMountedRef } from './hooks/useMountedRef';
 import { AppStack } from './navigation/AppNavigator';
 import { createDefaultBackend } from './platform/createDefaultBackend';
 import { GestureRoot } from './platform/GestureRoot';
+import { platformGetRandomValues } from './platform/randomValues';
 import { AppScope } from './providers/AppScope';
 import { AppScopeProvider } from './scope/AppScopeContext';
 import { colors, lettering } from './theme';
@@ -21,7 +21,8 @@ export const APP_TITLE = 'Orvanta';
 /** Phones (Hermes) have no Web Crypto; the ride code needs `crypto.getRandomValues`. */
 export function installCryptoPolyfill(target: { crypto?: Partial<Crypto> } = globalThis): void {
   if (typeof target.crypto?.getRandomValues === 'function') return;
-  const getRandomValues = ExpoCrypto.getRandomValues as Crypto['getRandomValues'];
+  const getRandomValues = platformGetRandomValues;
+  if (!getRandomValues) return;
   if (target.crypto) target.crypto.getRandomValues = getRandomValues;
   else target.crypto = { getRandomValues };
 }

@@ -16,6 +16,31 @@ async function phoneOf(role: Role, name: string): Promise<Page> {
   return page;
 }
 
+/** A driver phone whose incoming frames can be held back: its screens then lag behind the store. */
+async function heldBackDriver(name: string): Promise<{ page: Page; hold(): void; release(): void }> {
+  const page = await phone();
+  let held: (() => void)[] | null = null;
+  await page.routeWebSocket(/\/ws$/, (socket) => {
+    const server = socket.connectToServer();
+    server.onMessage((message) => {
+      if (held) held.push(() => socket.send(message));
+      else socket.send(message);
+    });
+  });
+  await signUpInApp(page, newAccount('driver', name));
+  return {
+    page,
+    hold: () => {
+      held ??= [];
+    },
+    release: () => {
+      const queue = held ?? [];
+      held = null;
+      for (const send of queue) send();
+    },
+  };
+}
+
 /** The passenger books a ride through the location screen and waits on the waiting screen. */
 async function bookRide(passenger: Page): Promise<void> {
   await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
@@ -88,30 +113,31 @@ describe('the road of a ride', () => {
     await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().waitFor({ timeout: WAIT });
   });
 
-  it('gives a ride to exactly one of two drivers accepting it at once', async () => {
+  it('gives a ride to exactly one of two drivers who both accept it', async () => {
     const passengerName = `Clara Voss ${Date.now().toString(36)}`;
     const [passenger, first, second] = await Promise.all([
       phoneOf('passenger', passengerName),
       phoneOf('driver', 'Victor Hale'),
-      phoneOf('driver', 'Nora Blake'),
+      heldBackDriver('Nora Blake'),
     ]);
 
     await bookRide(passenger);
-    const cards = [requestOf(first, passengerName), requestOf(second, passengerName)];
-    await Promise.all(cards.map((card) => card.waitFor({ timeout: WAIT })));
-    // Pressed in the same instant on both phones: pointer clicks wait for hit-testing one by one, and by then the
-    // first acceptance can already have taken the card off the other list.
-    const accepts = await Promise.all(
-      cards.map((card) => card.getByRole('button', { name: 'ACCEPT RIDE' }).elementHandle()),
+    await Promise.all(
+      [requestOf(first, passengerName), requestOf(second.page, passengerName)].map((card) =>
+        card.waitFor({ timeout: WAIT }),
+      ),
     );
-    await Promise.all(accepts.map((button) => button?.evaluate((element) => (element as HTMLElement).click())));
+    // The second phone hears nothing for a while, so it still lists the ride that the first driver takes.
+    second.hold();
+    await requestOf(first, passengerName).getByRole('button', { name: 'ACCEPT RIDE' }).click();
+    expect(await acceptanceOutcome(first)).toBe('won');
+    await requestOf(second.page, passengerName).getByRole('button', { name: 'ACCEPT RIDE' }).click();
+    second.release();
 
-    const outcomes = await Promise.all([acceptanceOutcome(first), acceptanceOutcome(second)]);
-    expect([...outcomes].sort()).toEqual(['lost', 'won']);
-    const loser = outcomes[0] === 'lost' ? first : second;
-    await loser.getByRole('heading', { name: 'DRIVER MODE' }).waitFor({ timeout: WAIT });
-    await requestOf(loser, passengerName).waitFor({ state: 'detached', timeout: WAIT });
-    await screenshot(loser, 'driver-lost-acceptance');
+    expect(await acceptanceOutcome(second.page)).toBe('lost');
+    await second.page.getByRole('heading', { name: 'DRIVER MODE' }).waitFor({ timeout: WAIT });
+    await requestOf(second.page, passengerName).waitFor({ state: 'detached', timeout: WAIT });
+    await screenshot(second.page, 'driver-lost-acceptance');
 
     await passenger.getByText('Driver found!').waitFor({ timeout: WAIT });
   });

@@ -1,4 +1,4 @@
-import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DarkTheme, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +6,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { initBackend, type Backend } from './backend';
 import { useMountedRef } from './hooks/useMountedRef';
+import { AppNavigationContainer } from './navigation/AppNavigationContainer';
 import { AppStack } from './navigation/AppNavigator';
 import { createDefaultBackend } from './platform/createDefaultBackend';
 import { GestureRoot } from './platform/GestureRoot';
@@ -58,9 +59,9 @@ export interface OrvantaAppProps {
 export function OrvantaApp({ scope = appScope() }: OrvantaAppProps) {
   return (
     <AppScopeProvider scope={scope}>
-      <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+      <AppNavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
         <AppStack />
-      </NavigationContainer>
+      </AppNavigationContainer>
       <MessageBarHost />
     </AppScopeProvider>
   );

@@ -2,7 +2,9 @@
  * Start-up in the browser under mobile throttling (4× CPU, 150 ms round trip, 1.6 Mbps down): the time from
  * navigation until the sign-in form takes input (the Email field drawn, enabled and editable), and the largest
  * contentful paint, each the median of several fresh loads. Target: the form within 1.5 s.
+ * ORVANTA_BENCH_URL measures an app already running instead of this checkout's export.
  */
+import { launchBrowser } from '../e2e/helpers';
 import { freshPhone, median, startBrowserApp, throttle } from './browserApp';
 import type { BenchRow } from './lib';
 
@@ -56,7 +58,9 @@ async function loadOnce(url: string, browser: Parameters<typeof freshPhone>[0]):
 }
 
 export default async function startup(): Promise<BenchRow[]> {
-  const app = await startBrowserApp();
+  // ORVANTA_BENCH_URL: measure an app that is already running (another build, another server).
+  const given = process.env.ORVANTA_BENCH_URL;
+  const app = given ? { url: given, browser: await launchBrowser(), close: async () => {} } : await startBrowserApp();
   try {
     await loadOnce(app.url, app.browser); // warms the server's file cache, not the browser's
     const loads: Load[] = [];
@@ -82,6 +86,7 @@ export default async function startup(): Promise<BenchRow[]> {
       },
     ];
   } finally {
+    if (given) await app.browser.close();
     await app.close();
   }
 }

@@ -20,5 +20,7 @@ it('loads at most the budget of gzipped JavaScript before the sign-in form shows
 
   expect(load.scripts.filter((file) => file.entry)).not.toHaveLength(0);
   expect(load.scripts.map((file) => file.path).filter((p) => /firebase|leaflet/i.test(p))).toEqual([]);
+  // Nor their code inside another chunk: the Firebase SDK's error class, Leaflet's map panes.
+  expect([...load.scriptsContaining('FirebaseError'), ...load.scriptsContaining('leaflet-pane')]).toEqual([]);
   expect(load.totalGzipBytes).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_BYTES);
 });

@@ -28,6 +28,8 @@ export interface FirstScreenLoad {
   others: LoadedFile[];
   totalGzipBytes: number;
   totalBytes: number;
+  /** The loaded scripts whose text holds `marker` (to tell that a library stayed out). */
+  scriptsContaining(marker: string): string[];
 }
 
 function scriptPaths(html: string): string[] {
@@ -40,6 +42,7 @@ export async function measureFirstScreen(browser: Browser, url: string, timeoutM
   try {
     const page = await context.newPage();
     const pending: Promise<LoadedFile & { script: boolean }>[] = [];
+    const texts = new Map<string, string>();
     let recording = true;
     let entries: string[] = [];
     const origin = new URL(url).origin;
@@ -53,12 +56,14 @@ export async function measureFirstScreen(browser: Browser, url: string, timeoutM
       pending.push(
         response.body().then((body) => {
           if (type === 'document') entries = scriptPaths(body.toString('utf8'));
+          const script = type === 'script' || /\.m?js$/.test(target.pathname);
+          if (script) texts.set(target.pathname, body.toString('utf8'));
           return {
             path: target.pathname,
             bytes: body.length,
             gzipBytes: gzipSync(body, { level: 9 }).length,
             entry: false,
-            script: type === 'script' || /\.m?js$/.test(target.pathname),
+            script,
           };
         }),
       );
@@ -82,6 +87,7 @@ export async function measureFirstScreen(browser: Browser, url: string, timeoutM
       others,
       totalGzipBytes: scripts.reduce((sum, file) => sum + file.gzipBytes, 0),
       totalBytes: scripts.reduce((sum, file) => sum + file.bytes, 0),
+      scriptsContaining: (marker) => [...texts].filter(([, text]) => text.includes(marker)).map(([file]) => file),
     };
   } finally {
     await context.close();

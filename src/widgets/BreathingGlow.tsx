@@ -1,5 +1,6 @@
 import { Animated, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
+import { ownLayer } from './ownLayer';
 import { pulseRange } from './pulse';
 import { RadialGlow } from './RadialGlow';
 
@@ -26,7 +27,7 @@ export function BreathingGlow({ cycle, size, opacity, swing, style, testID }: Br
       pointerEvents="none"
       aria-hidden
       importantForAccessibility="no-hide-descendants"
-      style={[styles.box, { width: size, height: size, opacity: level }, style]}
+      style={[styles.box, ownLayer, { width: size, height: size, opacity: level }, style]}
     >
       <RadialGlow size={size} opacity={1} style={styles.fill} />
     </Animated.View>

@@ -4,6 +4,7 @@ import { Animated, Image, StyleSheet, View } from 'react-native';
 
 import { colors, withOpacity } from '../theme';
 import { Icon } from './Icon';
+import { ownLayer } from './ownLayer';
 import { pulseRange, useGlowCycle } from './pulse';
 
 const logoSource = require('../../assets/logo.png');
@@ -56,8 +57,12 @@ export function ShineLogo({ size = SHINE_LOGO_SIZE }: ShineLogoProps) {
       importantForAccessibility="no-hide-descendants"
       style={[styles.frame, { width: size, height: size }]}
     >
-      <Animated.View style={[styles.layer, circle, { boxShadow: boxShadow(logoShadows(0, scale)), opacity: atRest }]} />
-      <Animated.View style={[styles.layer, circle, { boxShadow: boxShadow(logoShadows(1, scale)), opacity: atPeak }]} />
+      <Animated.View
+        style={[styles.layer, ownLayer, circle, { boxShadow: boxShadow(logoShadows(0, scale)), opacity: atRest }]}
+      />
+      <Animated.View
+        style={[styles.layer, ownLayer, circle, { boxShadow: boxShadow(logoShadows(1, scale)), opacity: atPeak }]}
+      />
       <View style={[styles.circle, circle, { borderWidth: Math.max(1.5, 2 * scale) }]}>
         {failed ? (
           <View testID="shine-logo-star">

@@ -4,6 +4,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuthProvider } from '../../scope/AppScopeContext';
 import { colors, lettering, withOpacity } from '../../theme';
 import { Icon } from '../../widgets/Icon';
+import { ownLayer } from '../../widgets/ownLayer';
 import { RadialGlow } from '../../widgets/RadialGlow';
 import { ShineLogo } from '../../widgets/ShineLogo';
 import { greetingFor, heroAnimations, textDelays } from './heroValues';
@@ -43,14 +44,14 @@ export const HeroSection = memo(function HeroSection({ height, scroll, onBookYou
       <Animated.View
         pointerEvents="none"
         aria-hidden
-        style={[styles.glow1, { transform: [{ translateX: anim.glow1X }, { translateY: anim.glow1Y }] }]}
+        style={[styles.glow1, ownLayer, { transform: [{ translateX: anim.glow1X }, { translateY: anim.glow1Y }] }]}
       >
         <RadialGlow size={500} opacity={0.08} style={styles.glowFill} />
       </Animated.View>
       <Animated.View
         pointerEvents="none"
         aria-hidden
-        style={[styles.glow2, { transform: [{ translateX: anim.glow2X }, { translateY: anim.glow2Y }] }]}
+        style={[styles.glow2, ownLayer, { transform: [{ translateX: anim.glow2X }, { translateY: anim.glow2Y }] }]}
       >
         <RadialGlow size={400} opacity={0.05} style={styles.glowFill} />
       </Animated.View>

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { exportWebApp } from '../e2e/appServer';
-import { launchBrowser } from '../e2e/helpers';
+import { launchBrowser, newPhone } from '../e2e/helpers';
 import { startTestServer, type TestServer } from '../server/testing';
 
 export interface BrowserApp {
@@ -65,16 +65,9 @@ export async function throttle(session: CDPSession): Promise<void> {
   await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
 
-/** A 390 × 844 phone context with a fresh cache. */
+/** A 390 × 844 phone in a context of its own, so its cache starts empty. */
 export async function freshPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
-  return context.newPage();
+  return (await newPhone(browser)).page;
 }
 
 export function median(values: number[]): number {

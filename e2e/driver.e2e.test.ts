@@ -3,7 +3,7 @@
  * booking, the live request list, acceptance, the pickup code, finishing and rating; a race of two drivers; a
  * cancellation seen by the driver.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { newAccount, screenshot, signUpInApp, tapMapUntil, phonesForSuite, WAIT, type Role } from './helpers';
 
@@ -56,6 +56,18 @@ async function bookRide(passenger: Page): Promise<void> {
 const requestOf = (driver: Page, passengerName: string) =>
   driver.getByRole('group', { name: `Ride request from ${passengerName}` });
 
+/** A passenger with a booked ride and a driver whose list shows its request card. */
+async function bookedRequest(passengerName: string): Promise<{ passenger: Page; driver: Page; request: Locator }> {
+  const [passenger, driver] = await Promise.all([
+    phoneOf('passenger', passengerName),
+    phoneOf('driver', 'Victor Hale'),
+  ]);
+  await bookRide(passenger);
+  const request = requestOf(driver, passengerName);
+  await request.waitFor({ timeout: WAIT });
+  return { passenger, driver, request };
+}
+
 /** Which way the acceptance went for this driver. */
 async function acceptanceOutcome(driver: Page): Promise<'won' | 'lost'> {
   const won = driver.getByText('Ask the passenger for their ride code').waitFor({ timeout: WAIT });
@@ -66,14 +78,7 @@ async function acceptanceOutcome(driver: Page): Promise<'won' | 'lost'> {
 describe('the road of a ride', () => {
   it('goes from booking to rating between a passenger and a driver', async () => {
     const passengerName = `Amelia Grant ${Date.now().toString(36)}`;
-    const [passenger, driver] = await Promise.all([
-      phoneOf('passenger', passengerName),
-      phoneOf('driver', 'Victor Hale'),
-    ]);
-
-    await bookRide(passenger);
-    const request = requestOf(driver, passengerName);
-    await request.waitFor({ timeout: WAIT });
+    const { passenger, driver, request } = await bookedRequest(passengerName);
     // The pickup the passenger marked, with four decimals.
     expect(await request.getByText(/^Pickup: -?\d+\.\d{4}, -?\d+\.\d{4}$/).count()).toBe(1);
     expect(await request.getByText('Requested just now').count()).toBe(1);
@@ -144,14 +149,7 @@ describe('the road of a ride', () => {
 
   it('drops a request from the driver list when the passenger cancels it', async () => {
     const passengerName = `Iris Lane ${Date.now().toString(36)}`;
-    const [passenger, driver] = await Promise.all([
-      phoneOf('passenger', passengerName),
-      phoneOf('driver', 'Victor Hale'),
-    ]);
-
-    await bookRide(passenger);
-    const request = requestOf(driver, passengerName);
-    await request.waitFor({ timeout: WAIT });
+    const { passenger, driver, request } = await bookedRequest(passengerName);
 
     await passenger.getByRole('button', { name: 'Cancel Ride' }).click();
     await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().waitFor({ timeout: WAIT });

@@ -168,6 +168,32 @@ describe('AuthScreen', () => {
     });
   });
 
+  it.each<[Mode, 'SIGN IN' | 'REGISTER']>([
+    ['sign-in', 'SIGN IN'],
+    ['registration', 'REGISTER'],
+  ])('%s: Enter pressed three times and a tap run one attempt, with no failure shown', async (mode, label) => {
+    const world = await worldWithAda('passenger');
+    const backend = createMemoryBackend({ world });
+    const app = await openAuth(backend);
+    const signIn = jest.spyOn(backend.auth, 'signIn');
+    const createAccount = jest.spyOn(backend.auth, 'createAccount');
+    if (mode === 'registration') {
+      await toRegistration();
+      await fill({ name: 'Grace', email: 'grace@orvanta.com', password: 'secret1' });
+    } else {
+      await fill({ email: 'ada@orvanta.com', password: 'secret1' });
+    }
+    const password = screen.getByLabelText('Password');
+    for (let i = 0; i < 3; i++) await fireEvent(password, 'submitEditing');
+    const button = screen.queryByRole('button', { name: label });
+    if (button) await fireEvent.press(button);
+
+    await waitFor(() => expect(app.routeNames()).toEqual(['Home']));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(mode === 'registration' ? createAccount : signIn).toHaveBeenCalledTimes(1);
+    expect(app.messages()).toEqual([]);
+  });
+
   describe('sign-in', () => {
     it.each<['passenger' | 'driver']>([['passenger'], ['driver']])(
       'a %s ends on their own home, with the form gone from the history',

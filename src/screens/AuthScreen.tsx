@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { useMountedRef } from '../hooks/useMountedRef';
+import { useOneAtATime } from '../hooks/useOneAtATime';
 import type { AppNavigation } from '../navigation/routes';
 import type { AuthProvider } from '../providers/AuthProvider';
 import { useAppScope, useAuthProvider } from '../scope/AppScopeContext';
@@ -60,6 +61,7 @@ export function AuthScreen({ navigation }: { navigation: AppNavigation }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
+  const [busy, runOne] = useOneAtATime();
 
   const emailRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
@@ -97,7 +99,10 @@ export function AuthScreen({ navigation }: { navigation: AppNavigation }) {
     }
   };
 
-  const submit = () => void _submit(scope.authProvider);
+  // The password field's Enter and the button share one attempt; a screen being replaced starts none.
+  const submit = () => {
+    if (navigation.isFocused()) runOne(() => _submit(scope.authProvider));
+  };
 
   return (
     <View style={styles.screen}>
@@ -172,7 +177,7 @@ export function AuthScreen({ navigation }: { navigation: AppNavigation }) {
               onSubmitEditing={submit}
             />
 
-            <SubmitButton label={_isLogin ? 'SIGN IN' : 'REGISTER'} onPress={submit} />
+            <SubmitButton label={_isLogin ? 'SIGN IN' : 'REGISTER'} onPress={submit} busy={busy} />
 
             <ModeLink isLogin={_isLogin} onPress={switchMode} />
           </View>
@@ -182,10 +187,10 @@ export function AuthScreen({ navigation }: { navigation: AppNavigation }) {
   );
 }
 
-/** The only part that follows AuthProvider: busy while an attempt runs. */
-function SubmitButton({ label, onPress }: { label: string; onPress: () => void }) {
+/** The only part that follows AuthProvider: busy while an attempt runs, also between its auth-state events. */
+function SubmitButton({ label, onPress, busy }: { label: string; onPress: () => void; busy: boolean }) {
   const auth = useAuthProvider();
-  return <GoldButton label={label} onPress={onPress} busy={auth.isLoading} style={styles.submit} />;
+  return <GoldButton label={label} onPress={onPress} busy={busy || auth.isLoading} style={styles.submit} />;
 }
 
 // In a browser the row is the switch's <label>: a tap anywhere on it flips the switch, not only on its 40 × 20 track.

@@ -155,6 +155,22 @@ describe('leaving the trip', () => {
     await screen.findByText('No ride requests yet');
   });
 
+  it('a double tap on FINISH TRAVEL writes once and shows no refusal afterwards', async () => {
+    const { rideId, code } = await acceptedRide();
+    const app = await openTrip(rideId);
+    await typePin(code);
+    const finish = jest.spyOn(app.scope.rideProvider, 'updateRideStatus');
+
+    const button = screen.getByRole('button', { name: 'FINISH TRAVEL' });
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+
+    await waitFor(() => expect(app.routeNames()).toEqual(['DriverHome']));
+    await screen.findByText('No ride requests yet');
+    expect(finish).toHaveBeenCalledTimes(1);
+    expect(app.messages().filter((text) => text !== 'Code correct! Navigate to destination.')).toEqual([]);
+  });
+
   it('a refused completion keeps the driver on the trip with its reason, and a second press can finish', async () => {
     const { rideId, code } = await acceptedRide();
     const app = await openTrip(rideId);

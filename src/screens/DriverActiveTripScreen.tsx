@@ -14,6 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMountedRef } from '../hooks/useMountedRef';
+import { useOneAtATime } from '../hooks/useOneAtATime';
 import type { LatLng } from '../models/geo';
 import { startFresh } from '../navigation/actions';
 import type { AppNavigation, AppRoute } from '../navigation/routes';
@@ -26,6 +27,7 @@ import { showMessage } from '../widgets/MessageBar';
 import { acceptanceSettled } from './driver/acceptance';
 import { destinationHue, frameBetween, pickupHue } from './ride/rideMap';
 import { completionFailure } from './ride/rideWrites';
+import { useIsShown } from './ride/useIsShown';
 
 interface LoadedTrip {
   rideCode: string;
@@ -53,6 +55,8 @@ export function DriverActiveTripScreen() {
   const { rideId } = useRoute<AppRoute<'DriverActiveTrip'>>().params;
   const { authProvider, rideProvider } = useAppScope();
   const mounted = useMountedRef();
+  const isShown = useIsShown(navigation);
+  const [finishing, runOne] = useOneAtATime();
   const insets = useSafeAreaInsets();
 
   const [trip, setTrip] = useState<LoadedTrip | null>(null);
@@ -109,9 +113,12 @@ export function DriverActiveTripScreen() {
   // A failed completion keeps the driver here with its reason: the ride would otherwise stay "accepted" unseen.
   const finish = async () => {
     const failure = await completionFailure(rideProvider, rideId);
-    if (!mounted.current) return;
+    if (!isShown()) return;
     if (failure) showMessage(failure, { background: colors.errorRed });
     else startFresh(navigation, 'DriverHome');
+  };
+  const onFinish = () => {
+    if (isShown()) runOne(finish);
   };
 
   return (
@@ -168,10 +175,16 @@ export function DriverActiveTripScreen() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="FINISH TRAVEL"
-              onPress={() => void finish()}
+              accessibilityState={{ busy: finishing, disabled: finishing }}
+              disabled={finishing}
+              onPress={onFinish}
               style={({ pressed }) => [styles.finish, pressed && styles.pressed]}
             >
-              <Text style={styles.finishLabel}>FINISH TRAVEL</Text>
+              {finishing ? (
+                <ActivityIndicator color={colors.navy} />
+              ) : (
+                <Text style={styles.finishLabel}>FINISH TRAVEL</Text>
+              )}
             </Pressable>
           </>
         ) : (

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useOneAtATime } from '../hooks/useOneAtATime';
 import type { Ride } from '../models/Ride';
 import { startFresh } from '../navigation/actions';
 import type { RootStackParamList } from '../navigation/routes';
@@ -77,11 +78,15 @@ export function PreparingRideScreen({ navigation, route }: Props) {
     };
   }, [rideProvider, rideId, navigation, isShown]);
 
-  const cancel = async () => {
-    const failure = await cancelFailure(rideProvider, rideId);
+  const [cancelling, runOne] = useOneAtATime();
+  const cancel = () => {
     if (!isShown()) return;
-    if (failure !== null) showMessage(failure);
-    else startFresh(navigation, 'Home');
+    runOne(async () => {
+      const failure = await cancelFailure(rideProvider, rideId);
+      if (!isShown()) return;
+      if (failure !== null) showMessage(failure);
+      else startFresh(navigation, 'Home');
+    });
   };
 
   const _goldCard = (content: ReactNode) => (
@@ -135,7 +140,7 @@ export function PreparingRideScreen({ navigation, route }: Props) {
               <SearchingBlock />
             ),
           )}
-          {accepted ? null : <CancelRideButton onPress={cancel} />}
+          {accepted ? null : <CancelRideButton onPress={cancel} busy={cancelling} />}
         </ScrollView>
       </View>
     );

@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useOneAtATime } from '../hooks/useOneAtATime';
 import type { Ride } from '../models/Ride';
 import { startFresh } from '../navigation/actions';
 import type { RootStackParamList } from '../navigation/routes';
@@ -34,11 +35,16 @@ export function TravelScreen({ navigation, route }: Props) {
   const watched = useWatchedRide(rideId);
   const [_rating, setRating] = useState(0);
 
-  const finishWith = async (write: () => Promise<string | null>) => {
-    const failure = await write();
+  const [busy, runOne] = useOneAtATime();
+  // Cancel and rating share one slot: either ends the screen.
+  const finishWith = (write: () => Promise<string | null>) => {
     if (!isShown()) return;
-    if (failure !== null) showMessage(failure);
-    else startFresh(navigation, 'Home');
+    runOne(async () => {
+      const failure = await write();
+      if (!isShown()) return;
+      if (failure !== null) showMessage(failure);
+      else startFresh(navigation, 'Home');
+    });
   };
   const cancel = () => finishWith(() => cancelFailure(rideProvider, rideId));
   const submit = () => finishWith(() => ratingFailure(rideProvider, rideId, _rating));
@@ -70,7 +76,7 @@ export function TravelScreen({ navigation, route }: Props) {
       <Text style={[styles.caption, _rating > 0 && styles.captionChosen]}>
         {_rating === 0 ? 'Tap to rate' : `${_rating} / 5`}
       </Text>
-      <SubmitRatingButton enabled={_rating !== 0} onPress={submit} />
+      <SubmitRatingButton enabled={_rating !== 0} busy={busy} onPress={submit} />
     </ScrollView>
   );
 
@@ -112,7 +118,7 @@ export function TravelScreen({ navigation, route }: Props) {
                 24,
               )
             : _goldCard(<SearchingBlock />, 32)}
-          {accepted ? null : <CancelRideButton onPress={cancel} />}
+          {accepted ? null : <CancelRideButton onPress={cancel} busy={busy} />}
         </ScrollView>
       </>
     );

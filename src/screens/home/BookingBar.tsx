@@ -15,11 +15,13 @@ export function useBottomInset(): number {
 export interface BookingBarProps {
   vehicle: _FleetVehicle;
   opacity: Animated.Value;
+  /** A booking is running: the button shows it and takes no taps. */
+  busy?: boolean;
   onBook: () => void;
 }
 
 /** `_buildBottomBar`: pinned over the page's bottom edge; it takes taps at every opacity. */
-export function BookingBar({ vehicle, opacity, onBook }: BookingBarProps) {
+export function BookingBar({ vehicle, opacity, busy = false, onBook }: BookingBarProps) {
   const bottom = useBottomInset();
   return (
     <Animated.View testID="booking-bar" style={[styles.bar, { paddingBottom: bottom + 14, opacity }]}>
@@ -29,7 +31,7 @@ export function BookingBar({ vehicle, opacity, onBook }: BookingBarProps) {
         </Text>
         <Text style={styles.price}>{vehicle.price}</Text>
       </View>
-      <GoldButton label="BOOK RIDE" onPress={onBook} style={styles.button} />
+      <GoldButton label="BOOK RIDE" onPress={onBook} busy={busy} style={styles.button} />
     </Animated.View>
   );
 }

@@ -3,13 +3,14 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, useWindowDimensions, View, type ScrollView } from 'react-native';
 
 import { useMountedRef } from '../../hooks/useMountedRef';
+import { useOneAtATime } from '../../hooks/useOneAtATime';
 import { startFresh } from '../../navigation/actions';
 import { openForResult } from '../../navigation/results';
 import type { AppNavigation } from '../../navigation/routes';
 import { useAppScope } from '../../scope/AppScopeContext';
 import { colors } from '../../theme';
 import { showMessage } from '../../widgets/MessageBar';
-import { useIsShown } from '../ride/useIsShown';
+import { useIsInHistory, useIsShown } from '../ride/useIsShown';
 import type { SelectedPlace, SelectedPlaces } from '../SelectLocationScreen';
 import { _AnimatedSection, ScrollHostContext } from './AnimatedSection';
 import { BookingBar, bookingBarHeight, useBottomInset } from './BookingBar';
@@ -24,6 +25,8 @@ function PassengerHomeScreen() {
   const scope = useAppScope();
   const mounted = useMountedRef();
   const isShown = useIsShown(navigation);
+  const inHistory = useIsInHistory(navigation);
+  const [booking, runOne] = useOneAtATime();
   const { height, width } = useWindowDimensions();
   const bottomInset = useBottomInset();
 
@@ -47,7 +50,7 @@ function PassengerHomeScreen() {
   const _navigateToPreparingRide = async (place: _RecentLocation, pickup: SelectedPlace) => {
     const rides = scope.rideProvider;
     const userId = scope.authProvider.user?.uid ?? '';
-    const vehicle = vehicles[home.selectedVehicle];
+    const vehicle = vehicles[home.selectedVehicle] ?? vehicles[0];
     const before = rides.currentRide;
     await rides.createRide(
       place.name,
@@ -58,8 +61,8 @@ function PassengerHomeScreen() {
       pickup.latitude,
       pickup.longitude,
     );
-    // A home that is being left (signed out, replaced) opens nothing.
-    if (!isShown()) return;
+    // A home that has left the history (signed out, replaced) opens nothing; one only covered still does.
+    if (!inHistory()) return;
     // Only the ride this call created: a failed creation leaves an earlier ride in place.
     const ride = rides.currentRide;
     if (ride && ride !== before && ride.id) {
@@ -74,7 +77,7 @@ function PassengerHomeScreen() {
     if (!places || !mounted.current) return;
     const place = placeFor(places.destination);
     setSelectedLocation(place);
-    void _navigateToPreparingRide(place, places.pickup);
+    await _navigateToPreparingRide(place, places.pickup);
   };
 
   const onSignOut = async () => {
@@ -86,8 +89,10 @@ function PassengerHomeScreen() {
     }
   };
 
-  // Handlers return nothing: the booking's wait lasts as long as the location screen is open.
-  const openLocationPicker = () => void _showLocationPicker();
+  // One booking at a time, from the picker's opening to the ride's creation.
+  const openLocationPicker = () => {
+    if (isShown()) runOne(_showLocationPicker);
+  };
   const signOut = () => void onSignOut();
   const reserved = bookingBarHeight + bottomInset;
 
@@ -129,7 +134,12 @@ function PassengerHomeScreen() {
           </_AnimatedSection>
         </Animated.ScrollView>
       </ScrollHostContext.Provider>
-      <BookingBar vehicle={vehicles[selectedVehicleIndex]} opacity={home.barOpacity} onBook={openLocationPicker} />
+      <BookingBar
+        vehicle={vehicles[selectedVehicleIndex] ?? vehicles[0]}
+        opacity={home.barOpacity}
+        busy={booking}
+        onBook={openLocationPicker}
+      />
     </View>
   );
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
 import {
   Platform,
   ScrollView,
@@ -15,8 +16,9 @@ import { VehicleCard } from './VehicleCard';
 
 export const carouselHeight = 380;
 
-/** The page whose centre is nearest the carousel's centre. */
-export function pageAt(scrollX: number, pageWidth: number, count: number): number {
+/** The page whose centre is nearest the carousel's centre; null while the carousel has no width (hidden). */
+export function pageAt(scrollX: number, pageWidth: number, count: number): number | null {
+  if (!(pageWidth > 0) || !Number.isFinite(scrollX) || count <= 0) return null;
   return clamp(Math.round(scrollX / pageWidth), 0, count - 1);
 }
 
@@ -37,21 +39,40 @@ export function VehicleCarousel({ vehicles, selectedIndex, onSelect, initialWidt
   const [width, setWidth] = useState(initialWidth);
   const pageWidth = Math.round(width * 0.7);
   const reported = useRef(selectedIndex);
+  const scroller = useRef<ScrollView>(null);
+  // While hidden (a covered page in the browser is display: none) the carousel measures 0 wide and its scroll
+  // offset is lost; until it is shown and scrolled back to the chosen page, its scroll events choose nothing.
+  const hidden = useRef(false);
   useEffect(() => {
     reported.current = selectedIndex;
   }, [selectedIndex]);
 
+  const onLayout = (event: LayoutChangeEvent) => {
+    const measured = event.nativeEvent.layout.width;
+    if (!(measured > 0)) {
+      hidden.current = true;
+      return;
+    }
+    setWidth(measured);
+    if (hidden.current) {
+      hidden.current = false;
+      scroller.current?.scrollTo({ x: reported.current * Math.round(measured * 0.7), animated: false });
+    }
+  };
+
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (hidden.current) return;
     const page = pageAt(event.nativeEvent.contentOffset.x, pageWidth, vehicles.length);
-    if (page !== reported.current) {
+    if (page !== null && page !== reported.current) {
       reported.current = page;
       onSelect(page);
     }
   };
 
   return (
-    <View style={styles.frame} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+    <View style={styles.frame} onLayout={onLayout}>
       <ScrollView
+        ref={scroller}
         horizontal
         role="list"
         accessibilityLabel="Vehicles"

@@ -1,20 +1,22 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors, lettering, withOpacity } from '../../theme';
 
-/** "Cancel Ride": a dim outlined pill, never busy (each tap runs the cancel again). */
-export function CancelRideButton({ onPress }: { onPress: () => void }) {
+/** "Cancel Ride": a dim outlined pill; a spinner while the cancellation runs. */
+export function CancelRideButton({ onPress, busy = false }: { onPress: () => void; busy?: boolean }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Cancel Ride"
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
       onPress={onPress}
       style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
         styles.pill,
         (pressed || hovered) && styles.active,
       ]}
     >
-      <Text style={styles.label}>Cancel Ride</Text>
+      {busy ? <ActivityIndicator color={colors.dimWhite} /> : <Text style={styles.label}>Cancel Ride</Text>}
     </Pressable>
   );
 }

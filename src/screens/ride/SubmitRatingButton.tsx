@@ -4,8 +4,16 @@ import { colors, lettering, withOpacity } from '../../theme';
 import { GoldButton } from '../../widgets/GoldButton';
 
 /** "SUBMIT RATING": gold once a rating is chosen, a dim grey pill until then. */
-export function SubmitRatingButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
-  if (enabled) return <GoldButton label="SUBMIT RATING" onPress={onPress} style={styles.button} />;
+export function SubmitRatingButton({
+  enabled,
+  busy = false,
+  onPress,
+}: {
+  enabled: boolean;
+  busy?: boolean;
+  onPress: () => void;
+}) {
+  if (enabled) return <GoldButton label="SUBMIT RATING" onPress={onPress} busy={busy} style={styles.button} />;
   return (
     <Pressable
       accessibilityRole="button"

@@ -27,28 +27,32 @@ it('loses no acknowledged write when the server is killed with SIGKILL in the mi
   const dataDir = makeDataDir();
   let { child, wsUrl } = await spawnServer(dataDir);
   try {
-    const writers = await Promise.all(Array.from({ length: 4 }, () => writer(wsUrl)));
+    // A passenger holds one ride in progress at a time: each of the 32 writers books and cancels in turn, so
+    // that 32 writes are in flight when the kill comes.
+    const writers = await Promise.all(Array.from({ length: 32 }, () => writer(wsUrl)));
     const acknowledged = new Map<string, Set<string>>(writers.map(({ uid }) => [uid, new Set()]));
+    const cancelled = new Set<string>();
     let total = 0;
     let sequence = 0;
     let stop = false;
     const pump = async ({ client, uid }: Writer) => {
-      // Eight writes in flight per client, so that some are unanswered when the kill comes.
-      const lane = async () => {
-        while (!stop) {
-          const data = rideFor(uid, { createdAt: ++sequence });
-          const reply = await Promise.race([
-            client.request({ op: 'add', collection: 'rides', data, key: `w-${sequence}` }),
-            client.closed.then(() => null),
-          ]);
-          if (!reply) return;
-          if (reply.ok) {
-            acknowledged.get(uid)!.add(reply.result as string);
-            total++;
-          }
-        }
-      };
-      await Promise.all(Array.from({ length: 8 }, lane));
+      const closed = client.closed.then(() => null);
+      while (!stop) {
+        const data = rideFor(uid, { createdAt: ++sequence });
+        const added = await Promise.race([
+          client.request({ op: 'add', collection: 'rides', data, key: `w-${sequence}` }),
+          closed,
+        ]);
+        if (!added || !added.ok) return;
+        const id = added.result as string;
+        acknowledged.get(uid)!.add(id);
+        total++;
+        const cancel = { op: 'update', collection: 'rides', docId: id, changes: { status: 'cancelled' } };
+        const done = await Promise.race([client.request({ ...cancel, key: `c-${sequence}` }), closed]);
+        if (!done || !done.ok) return;
+        cancelled.add(id);
+        total++;
+      }
     };
     const pumping = Promise.all(writers.map(pump));
     while (total < 400) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -67,11 +71,15 @@ it('loses no acknowledged write when the server is killed with SIGKILL in the mi
         sub: 1,
         query: { collection: 'rides', where: ['userId', uid], orderBy: ['createdAt', 'asc'] },
       });
-      const ids = new Set(
-        (((await listed) as Extract<ServerMessage, { type: 'next' }>).value as { id: string }[]).map((doc) => doc.id),
-      );
+      const docs = ((await listed) as Extract<ServerMessage, { type: 'next' }>).value as {
+        id: string;
+        data: { status: string };
+      }[];
+      const ids = new Set(docs.map((doc) => doc.id));
       const missing = [...acknowledged.get(uid)!].filter((id) => !ids.has(id));
       expect(missing).toEqual([]);
+      const uncancelled = docs.filter((doc) => cancelled.has(doc.id) && doc.data.status !== 'cancelled');
+      expect(uncancelled).toEqual([]);
       expect(acknowledged.get(uid)!.size).toBeGreaterThan(0);
       reader.close();
     }

@@ -345,7 +345,10 @@ describe('fuzzing', () => {
       }
     })();
     const added: string[] = [];
-    for (let i = 0; i < 40; i++) added.push(await passenger.store.add('rides', rideFor(uid, { createdAt: 1_000 + i })));
+    for (let i = 0; i < 40; i++) {
+      added.push(await passenger.store.add('rides', rideFor(uid, { createdAt: 1_000 + i })));
+      await passenger.store.update('rides', added[i], { status: 'cancelled' });
+    }
     await storm;
 
     const last = await mine.next((docs) => docs.length === 40, 'all 40 rides in the live list');

@@ -173,8 +173,15 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     send(connection, `{"type":"reply","id":${id},"ok":true,"result":${JSON.stringify(result ?? null)}}`);
   };
 
+  // People read the refusal's own sentence; the rule that refused is for whoever runs the server. Signed-out
+  // callers are refused before any rule runs, and anyone can send those: they are not logged.
+  const logRefusal = (connection: Connection, op: string | undefined, error: BackendError): void => {
+    if (error.rule && connection.uid !== null) log(`Refused "${op ?? '?'}" for user ${connection.uid}: ${error.rule}`);
+  };
+
   const replyError = (connection: Connection, id: number | null, error: unknown, op?: string): void => {
     if (!(error instanceof BackendError)) log(`Request "${op ?? '?'}" failed: ${describeError(error)}`);
+    else logRefusal(connection, op, error);
     send(connection, JSON.stringify({ type: 'reply', id, ok: false, error: toWireError(error) }));
   };
 
@@ -198,6 +205,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     const onNext = (value: DocumentSnapshot | DocumentSnapshot[]) =>
       send(connection, `{"type":"next","sub":${sub},"value":${payload(value)}}`);
     const onError = (error: BackendError) => {
+      logRefusal(connection, request.op, error);
       if (connection.subscriptions.get(sub) === live) connection.subscriptions.delete(sub);
       send(connection, JSON.stringify({ type: 'error', sub, error: toWireError(error) }));
     };

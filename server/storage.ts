@@ -86,6 +86,9 @@ export function createSqliteStorage(db: Database.Database): DocStorage {
   const scanStatement = db.prepare<[string], { id: string; data: string }>(
     'SELECT id, data FROM documents WHERE collection = ?',
   );
+  const findStatement = db.prepare<[string, string, string], { id: string; data: string }>(
+    'SELECT id, data FROM documents WHERE collection = ? AND json_extract(data, ?) = ?',
+  );
   // Nested inside an open batch, better-sqlite3 makes this a savepoint: a failed write undoes only itself.
   const atomic = db.transaction((fn: () => unknown) => fn());
   const decode = (json: string): DocumentData => decodeData(JSON.parse(json));
@@ -100,6 +103,10 @@ export function createSqliteStorage(db: Database.Database): DocStorage {
     },
     scan(collection) {
       return scanStatement.all(collection).map((row): [string, DocumentData] => [row.id, decode(row.data)]);
+    },
+    find(collection, key, value) {
+      const path = `$.${JSON.stringify(key)}`;
+      return findStatement.all(collection, path, value).map((row): [string, DocumentData] => [row.id, decode(row.data)]);
     },
     transaction<T>(fn: () => T): T {
       return atomic(fn) as T;

@@ -4,7 +4,7 @@
  */
 import { acceptance, profile, rideFor } from './fixtures';
 import { signUp } from './memory';
-import { BackendError, type Backend } from './types';
+import { BackendError, type Backend, type DocumentSnapshot } from './types';
 
 export type Actor = 'anonymous' | 'passenger' | 'another passenger' | 'driver' | "the ride's driver" | 'another driver';
 
@@ -25,7 +25,7 @@ export type Operation =
   | "list another's rides";
 
 /** The ride's state when the operation runs; "none" for operations that need no ride. */
-export type RideState = 'none' | 'searching' | 'accepted' | 'completed';
+export type RideState = 'none' | 'searching' | 'accepted' | 'completed' | 'cancelled';
 
 export interface AccessCase {
   actor: Actor;
@@ -46,6 +46,12 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   row('passenger', 'create', 'none', true),
   row('driver', 'create', 'none', true),
   row('passenger', 'create for another user', 'none', false),
+  // One ride in progress per passenger: a second is refused until the first is over.
+  row('passenger', 'create', 'searching', false),
+  row('passenger', 'create', 'accepted', false),
+  row('passenger', 'create', 'completed', true),
+  row('passenger', 'create', 'cancelled', true),
+  row('another passenger', 'create', 'searching', true),
 
   row('anonymous', 'read', 'searching', false),
   row('passenger', 'read', 'searching', true),
@@ -129,7 +135,24 @@ async function rideIn(members: Members, state: RideState): Promise<string> {
   if (state === 'completed') {
     await driver.backend.store.update('rides', id, { status: 'completed', completedAt: Date.now() });
   }
+  if (state === 'cancelled') await passenger.backend.store.update('rides', id, { status: 'cancelled' });
   return id;
+}
+
+/** Ends every ride still in progress of the members who book, so that each case starts with none. */
+async function endRidesInProgress(members: Members): Promise<void> {
+  const all = Object.values(members);
+  for (const actor of ['passenger', 'another passenger', 'driver'] as const) {
+    const me = members[actor];
+    const rides = (await firstOf(me.backend, ['userId', me.uid])) as DocumentSnapshot[];
+    for (const ride of rides) {
+      if (ride.data?.status === 'searching') await me.backend.store.update('rides', ride.id, { status: 'cancelled' });
+      const driver = all.find((member) => member.uid !== '' && member.uid === ride.data?.driverId);
+      if (ride.data?.status === 'accepted' && driver) {
+        await driver.backend.store.update('rides', ride.id, { status: 'completed', completedAt: Date.now() });
+      }
+    }
+  }
 }
 
 /** The first state of a live query, or its error. */
@@ -232,6 +255,7 @@ export function describeAccessCases(name: string, makeWorld: () => Promise<Acces
     it.each(ACCESS_CASES.map((c) => [c.actor, c.operation, c.state, c.allowed ? 'allowed' : 'denied', c] as const))(
       '%s: %s (ride %s) is %s',
       async (_actor, _operation, _state, _verdict, { actor, operation, state, allowed }) => {
+        await endRidesInProgress(members);
         const rideId = state === 'none' ? '' : await rideIn(members, state);
         const before = rideId ? (await members.passenger.backend.store.get('rides', rideId)).data : null;
         const result = await outcome(perform(operation, members[actor], members, rideId));

@@ -248,10 +248,29 @@ export function describeBackendContract(
 
     it('adds rides under fresh ids and reads them back exactly as written', async () => {
       const first = rideFor(passengerId, { pickupLat: 41, destinationLng: -73.5 });
-      const ids = [await passenger.store.add('rides', first), await passenger.store.add('rides', rideFor(passengerId))];
+      const ids = [await passenger.store.add('rides', first)];
+      // One ride in progress at a time: the first is cancelled before the second is booked.
+      await passenger.store.update('rides', ids[0], { status: 'cancelled' });
+      ids.push(await passenger.store.add('rides', rideFor(passengerId)));
       expect(ids[0]).toEqual(expect.any(String));
       expect(ids[0]).not.toBe(ids[1]);
-      expect(await passenger.store.get('rides', ids[0])).toEqual({ id: ids[0], exists: true, data: first });
+      expect(await passenger.store.get('rides', ids[1])).toMatchObject({ id: ids[1], exists: true });
+      expect(await passenger.store.get('rides', ids[0])).toEqual({
+        id: ids[0],
+        exists: true,
+        data: { ...first, status: 'cancelled' },
+      });
+    });
+
+    it('refuses a second ride in progress of one passenger, and books again once the first is over', async () => {
+      const first = await passenger.store.add('rides', rideFor(passengerId));
+      const refused = await failureOf(passenger.store.add('rides', rideFor(passengerId)));
+      expect(refused.code).toBe('permission-denied');
+      expect(refused.message).toBe('You already have a ride in progress.');
+      await driver.store.update('rides', first, acceptance(driverId));
+      expect((await failureOf(passenger.store.add('rides', rideFor(passengerId)))).code).toBe('permission-denied');
+      await driver.store.update('rides', first, { status: 'completed', completedAt: Date.now() });
+      expect(await passenger.store.add('rides', rideFor(passengerId))).toEqual(expect.any(String));
     });
 
     it('changes only the given keys, and fails with "not-found" for a document that does not exist', async () => {
@@ -311,9 +330,11 @@ export function describeBackendContract(
         }),
       );
       await open.next((docs) => docs.length === 0, 'the empty list');
+      // Three passengers: each holds one ride in progress at most.
+      const others = [await join('passenger', 'pia'), await join('passenger', 'pete')];
       const older = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 1_000 }));
-      const newest = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 3_000 }));
-      const middle = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 2_000 }));
+      const newest = await others[0].backend.store.add('rides', rideFor(others[0].uid, { createdAt: 3_000 }));
+      const middle = await others[1].backend.store.add('rides', rideFor(others[1].uid, { createdAt: 2_000 }));
       const ids = (docs: { id: string }[]) => docs.map((doc) => doc.id).join();
       await open.next((docs) => ids(docs) === [newest, middle, older].join(), 'the three rides, newest first');
       await driver.store.update('rides', middle, acceptance(driverId));
@@ -331,8 +352,8 @@ export function describeBackendContract(
         }),
       );
       const late = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 5_000 }));
-      const early = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 4_000 }));
       await passenger.store.update('rides', late, { status: 'cancelled' });
+      const early = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 4_000 }));
       const done = await mine.next(
         (docs) => docs.length === 2 && docs[1].data?.status === 'cancelled',
         'both rides, the later one cancelled',

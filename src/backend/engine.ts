@@ -3,6 +3,7 @@
  * the access-rule hook, the one equality filter with one ordering, and live subscriptions.
  * Plain TypeScript, synchronous, no I/O of its own: storage is handed in.
  */
+import { refusalText, type RefusedOperation } from './refusals';
 import { orvantaRules } from './rules';
 import { BackendError, Timestamp, type DocumentData, type DocumentSnapshot, type Query } from './types';
 
@@ -15,6 +16,8 @@ export interface DocStorage {
   /** Writes the whole document. */
   write(collection: string, id: string, data: DocumentData): void;
   scan(collection: string): Iterable<[id: string, data: DocumentData]>;
+  /** The documents whose top-level `key` equals `value`; optional, a scan stands in. */
+  find?(collection: string, key: string, value: string): Iterable<[id: string, data: DocumentData]>;
   /** Runs `fn` as one atomic unit. */
   transaction<T>(fn: () => T): T;
 }
@@ -26,6 +29,8 @@ export interface RuleContext {
   caller: Caller;
   /** Reads a stored document (a rule that looks at the caller's profile). */
   read(collection: string, id: string): DocumentData | undefined;
+  /** The stored documents whose `key` equals `value` (a rule that looks at the caller's other rides). */
+  find(collection: string, key: string, value: string): DocumentData[];
 }
 
 export interface WriteRequest {
@@ -200,6 +205,11 @@ export function compareValues(a: unknown, b: unknown): number {
   return aJson < bJson ? -1 : aJson > bJson ? 1 : 0;
 }
 
+/** A refusal: its text for people, with the rule that refused kept for logs. */
+function refusal(verdict: string, operation: RefusedOperation): BackendError {
+  return new BackendError('permission-denied', refusalText({ ...operation, rule: verdict }), verdict);
+}
+
 function checkQuery(query: Query): void {
   if (typeof query !== 'object' || query === null) throw invalid('A query must be an object');
   checkName('collection', query.collection);
@@ -293,16 +303,16 @@ export class DocumentEngine {
 
   get(caller: Caller, collection: string, id: string): DocumentSnapshot {
     const ctx = this.context(caller);
-    this.checkCaller(ctx, collection);
+    this.checkCaller(ctx, collection, 'read');
     checkName('document id', id);
     const data = this.readStored(collection, id);
-    this.deny(this.rules.canRead(ctx, collection, id, data));
+    this.deny(this.rules.canRead(ctx, collection, id, data), { kind: 'read', collection, signedIn: caller !== null });
     return snapshotOf(id, data);
   }
 
   set(caller: Caller, collection: string, id: string, data: DocumentData): void {
     const ctx = this.context(caller);
-    this.checkCaller(ctx, collection);
+    this.checkCaller(ctx, collection, 'write');
     checkName('document id', id);
     const clean = cleanDocument(data);
     this.write(
@@ -315,7 +325,7 @@ export class DocumentEngine {
 
   add(caller: Caller, collection: string, data: DocumentData): string {
     const ctx = this.context(caller);
-    this.checkCaller(ctx, collection);
+    this.checkCaller(ctx, collection, 'write');
     const clean = cleanDocument(data);
     const freshId = () => {
       let id = this.newId();
@@ -327,7 +337,7 @@ export class DocumentEngine {
 
   update(caller: Caller, collection: string, id: string, changes: DocumentData): void {
     const ctx = this.context(caller);
-    this.checkCaller(ctx, collection);
+    this.checkCaller(ctx, collection, 'write');
     checkName('document id', id);
     const clean = cleanDocument(changes);
     this.write(
@@ -387,8 +397,12 @@ export class DocumentEngine {
     try {
       checkQuery(query);
       const ctx = this.context(caller);
-      this.checkCaller(ctx, query.collection);
-      this.deny(this.rules.canQuery(ctx, query));
+      this.checkCaller(ctx, query.collection, 'query');
+      this.deny(this.rules.canQuery(ctx, query), {
+        kind: 'query',
+        collection: query.collection,
+        signedIn: caller !== null,
+      });
       group = this.queryGroups.get(queryKey(query)) ?? this.openGroup(query);
     } catch (error) {
       this.fail(onError, error);
@@ -408,16 +422,25 @@ export class DocumentEngine {
   }
 
   private context(caller: Caller): RuleContext {
-    return { caller, read: (collection, id) => this.readStored(collection, id) };
+    return {
+      caller,
+      read: (collection, id) => this.readStored(collection, id),
+      find: (collection, key, value) => {
+        const found: DocumentData[] = [];
+        const rows = this.storage.find?.(collection, key, value) ?? this.storage.scan(collection);
+        for (const [, data] of rows) if (data[key] === value) found.push(deepFreeze(data));
+        return found;
+      },
+    };
   }
 
-  private checkCaller(ctx: RuleContext, collection: string): void {
+  private checkCaller(ctx: RuleContext, collection: string, kind: RefusedOperation['kind']): void {
     checkName('collection', collection);
-    this.deny(this.rules.checkCaller(ctx, collection));
+    this.deny(this.rules.checkCaller(ctx, collection), { kind, collection, signedIn: ctx.caller !== null });
   }
 
-  private deny(verdict: Verdict): void {
-    if (verdict !== null) throw new BackendError('permission-denied', verdict);
+  private deny(verdict: Verdict, operation: RefusedOperation): void {
+    if (verdict !== null) throw refusal(verdict, operation);
   }
 
   private readStored(collection: string, id: string): DocumentData | undefined {
@@ -436,7 +459,13 @@ export class DocumentEngine {
       const id = chooseId();
       const before = this.readStored(collection, id);
       const { op, after, changes } = plan(before);
-      this.deny(this.rules.canWrite(ctx, { op, collection, id, before, after, changes }));
+      this.deny(this.rules.canWrite(ctx, { op, collection, id, before, after, changes }), {
+        kind: 'write',
+        collection,
+        changes,
+        creating: before === undefined,
+        signedIn: ctx.caller !== null,
+      });
       this.storage.write(collection, id, after);
       return { collection, id, before, after };
     });
@@ -493,7 +522,10 @@ export class DocumentEngine {
         this.call(() => subscriber.onNext(snapshot));
       } else {
         this.endDocSubscriber(key, subscriber);
-        this.fail(subscriber.onError, new BackendError('permission-denied', verdict));
+        this.fail(
+          subscriber.onError,
+          refusal(verdict, { kind: 'read', collection: change.collection, signedIn: subscriber.caller !== null }),
+        );
       }
     }
   }

@@ -28,6 +28,7 @@ import {
   Timestamp as FirestoreTimestamp,
   updateDoc,
   where,
+  writeBatch,
   type DocumentData as FirestoreData,
   type DocumentSnapshot as FirestoreSnapshot,
   type Firestore,
@@ -35,6 +36,8 @@ import {
 
 import type { FirebaseOptions } from '../config';
 import { noCurrentUser } from './authRules';
+import { refusalText, type RefusedOperation } from './refusals';
+import { RIDE_IN_PROGRESS_RULE } from './rules';
 import {
   BackendError,
   Timestamp,
@@ -151,15 +154,44 @@ function createAuthService(auth: Auth): AuthService {
  * pending writes laid over it, so a read issued right after an unconfirmed write sees that write.
  * Offline it answers from the cache, or fails with "unavailable" when the document is not cached.
  */
-function createDocumentStore(db: Firestore): DocumentStore {
-  const failure = (error: unknown, refused: string): BackendError => {
+/** Names each passenger's latest ride; firestore.rules allow one ride in progress per passenger through it. */
+export const RIDES_IN_PROGRESS = 'ridesInProgress';
+
+const IN_PROGRESS = ['searching', 'accepted'];
+
+/** A new ride and its passenger's marker, in one batch: the rules check the two together. */
+async function addRide(db: Firestore, data: DocumentData): Promise<string> {
+  const ref = doc(collection(db, 'rides'));
+  const batch = writeBatch(db);
+  batch.set(ref, toFirestoreData(data) as FirestoreData);
+  batch.set(doc(db, RIDES_IN_PROGRESS, String(data.userId)), { rideId: ref.id });
+  await batch.commit();
+  return ref.id;
+}
+
+/** Whether a refused booking was refused for the ride the passenger already has in progress. */
+async function hasRideInProgress(db: Firestore, userId: unknown): Promise<boolean> {
+  try {
+    const marker = await getDoc(doc(db, RIDES_IN_PROGRESS, String(userId)));
+    const rideId = marker.data()?.rideId;
+    if (typeof rideId !== 'string') return false;
+    return IN_PROGRESS.includes((await getDoc(doc(db, 'rides', rideId))).data()?.status);
+  } catch {
+    return false;
+  }
+}
+
+function createDocumentStore(db: Firestore, signedIn: () => boolean): DocumentStore {
+  type Refused = Omit<RefusedOperation, 'signedIn'>;
+  // Firestore's text does not say what was refused, and people read the refusal: the same sentence as the
+  // local backend gives, with Firestore's own text kept as the rule.
+  const failure = (error: unknown, refused: Refused): BackendError => {
     const mapped = toBackendError(error);
-    // Firestore's text does not say what was refused; the screens show this text as it is.
     return mapped.code === 'permission-denied'
-      ? new BackendError(mapped.code, `${refused}: ${mapped.message}`)
+      ? new BackendError(mapped.code, refusalText({ ...refused, signedIn: signedIn() }), mapped.message)
       : mapped;
   };
-  const call = async <T>(operation: () => Promise<T>, refused: string): Promise<T> => {
+  const call = async <T>(operation: () => Promise<T>, refused: Refused): Promise<T> => {
     try {
       return await operation();
     } catch (error) {
@@ -167,7 +199,7 @@ function createDocumentStore(db: Firestore): DocumentStore {
     }
   };
   const live = <T>(
-    refused: string,
+    refused: Refused,
     start: (next: (value: T) => void, fail: (error: unknown) => void) => () => void,
   ): LiveSequence<T> => ({
     subscribe(onNext, onError) {
@@ -181,27 +213,43 @@ function createDocumentStore(db: Firestore): DocumentStore {
       }
     },
   });
+  const add = async (name: string, data: DocumentData): Promise<string> => {
+    try {
+      if (name === 'rides') return await addRide(db, data);
+      return (await addDoc(collection(db, name), toFirestoreData(data) as FirestoreData)).id;
+    } catch (error) {
+      const inProgress =
+        name === 'rides' &&
+        toBackendError(error).code === 'permission-denied' &&
+        (await hasRideInProgress(db, data.userId));
+      throw failure(error, {
+        kind: 'write',
+        collection: name,
+        changes: data,
+        creating: true,
+        rule: inProgress ? RIDE_IN_PROGRESS_RULE : undefined,
+      });
+    }
+  };
 
   return {
     get: (name, id) =>
-      call(async () => toSnapshot(await getDoc(doc(db, name, id))), `Reading ${name}/${id} was refused`),
+      call(async () => toSnapshot(await getDoc(doc(db, name, id))), { kind: 'read', collection: name }),
     set: (name, id, data) =>
-      call(
-        () => setDoc(doc(db, name, id), toFirestoreData(data) as FirestoreData),
-        `Writing ${name}/${id} was refused`,
-      ),
-    add: (name, data) =>
-      call(
-        async () => (await addDoc(collection(db, name), toFirestoreData(data) as FirestoreData)).id,
-        `Adding to ${name} was refused`,
-      ),
+      call(() => setDoc(doc(db, name, id), toFirestoreData(data) as FirestoreData), {
+        kind: 'write',
+        collection: name,
+        changes: data,
+      }),
+    add,
     update: (name, id, changes) =>
-      call(
-        () => updateDoc(doc(db, name, id), toFirestoreData(changes) as FirestoreData),
-        `Changing ${name}/${id} was refused`,
-      ),
+      call(() => updateDoc(doc(db, name, id), toFirestoreData(changes) as FirestoreData), {
+        kind: 'write',
+        collection: name,
+        changes,
+      }),
     watchDoc: (name, id) =>
-      live(`Watching ${name}/${id} was refused`, (next, fail) =>
+      live({ kind: 'read', collection: name }, (next, fail) =>
         onSnapshot(
           doc(db, name, id),
           (snapshot) => next(toSnapshot(snapshot)),
@@ -209,7 +257,7 @@ function createDocumentStore(db: Firestore): DocumentStore {
         ),
       ),
     watchQuery: (spec: Query) =>
-      live(`Listing ${spec.collection} by "${spec.where[0]}" was refused`, (next, fail) =>
+      live({ kind: 'query', collection: spec.collection }, (next, fail) =>
         onSnapshot(
           query(collection(db, spec.collection), where(spec.where[0], '==', spec.where[1]), orderBy(...spec.orderBy)),
           (result) => next(result.docs.map(toSnapshot)),
@@ -246,7 +294,7 @@ export async function createFirebaseBackend(
     let closing: Promise<void> | null = null;
     return {
       auth: createAuthService(auth),
-      store: createDocumentStore(db),
+      store: createDocumentStore(db, () => auth.currentUser !== null),
       close: () => (closing ??= deleteApp(app)),
     };
   } catch (error) {

@@ -104,6 +104,16 @@ function checkRideCreate(ctx: RuleContext, ride: DocumentData): Verdict {
   });
 }
 
+/** The refusal of a second ride while one is in progress; refusals.ts words it for people. */
+export const RIDE_IN_PROGRESS_RULE = 'A passenger holds at most one ride in "searching" or "accepted" at a time';
+
+const IN_PROGRESS = ['searching', 'accepted'];
+
+function checkOneRideInProgress(ctx: RuleContext): Verdict {
+  const inProgress = ctx.find('rides', 'userId', uidOf(ctx)).some((ride) => IN_PROGRESS.includes(ride.status as string));
+  return inProgress ? RIDE_IN_PROGRESS_RULE : null;
+}
+
 function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: DocumentData): Verdict {
   const uid = uidOf(ctx);
   switch ('status' in changes ? changes.status : 'rating' in changes ? 'rating' : undefined) {
@@ -149,7 +159,7 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
 }
 
 function checkRideWrite(ctx: RuleContext, write: WriteRequest): Verdict {
-  if (!write.before) return checkRideCreate(ctx, write.after);
+  if (!write.before) return checkRideCreate(ctx, write.after) ?? checkOneRideInProgress(ctx);
   if (write.op !== 'update')
     return 'A ride is written whole only when it is created; each later step changes its own keys';
   return checkRideUpdate(ctx, write.before, write.changes);

@@ -17,11 +17,14 @@ export interface AuthUser {
  */
 export class BackendError extends Error {
   readonly code: string;
+  /** For a refusal: the access rule that refused, for logs; `message` is the text for people. */
+  readonly rule?: string;
 
-  constructor(code: string, message: string) {
+  constructor(code: string, message: string, rule?: string) {
     super(message);
     this.name = 'BackendError';
     this.code = code;
+    if (rule !== undefined) this.rule = rule;
   }
 }
 

@@ -82,11 +82,14 @@ describe('RideProvider.createRide', () => {
     const first = await book(passenger.rides, passenger.uid);
     await book(passenger.rides, other.uid, 'Somewhere else');
     expect(passenger.rides.currentRide).toBe(first);
-    expect(passenger.rides.errorMessage).toBe(
-      'A passenger creates rides only for itself: "userId" must be its own user id',
-    );
+    expect(passenger.rides.errorMessage).toBe('This ride could not be booked.');
     await book(passenger.rides, passenger.uid);
+    expect(passenger.rides.currentRide).toBe(first);
+    expect(passenger.rides.errorMessage).toBe('You already have a ride in progress.');
+    await passenger.rides.cancelRide(first.id);
+    const again = await book(passenger.rides, passenger.uid);
     expect(passenger.rides.errorMessage).toBeNull();
+    expect(again.id).not.toBe(first.id);
   });
 });
 
@@ -120,31 +123,29 @@ describe('the road of a ride', () => {
     const [winner, loser] = stored?.driverId === driver.uid ? [driver, rival] : [rival, driver];
     expect(stored?.driverId).toBe(winner.uid);
     expect(winner.rides.errorMessage).toBeNull();
-    expect(loser.rides.errorMessage).toBe(
-      'Only a driver may accept a ride, and only while it is "searching" (this one is "accepted")',
-    );
+    expect(loser.rides.errorMessage).toBe('Another driver has taken this ride.');
   });
 
   it.each<[string, (w: Awaited<ReturnType<typeof world>>, id: string) => Promise<RideProvider>, string]>([
     [
       'a passenger accepting',
       async ({ other }, id) => (await other.rides.assignDriver(other.uid, 'O', '1', id), other.rides),
-      'Only a driver may accept a ride, and only while it is "searching" (this one is "searching")',
+      'Another driver has taken this ride.',
     ],
     [
       'a driver finishing a ride it does not drive',
       async ({ driver }, id) => (await driver.rides.updateRideStatus(id), driver.rides),
-      `Only the ride's driver may finish it, and only while it is "accepted"`,
+      'This trip has already been finished.',
     ],
     [
       'another passenger cancelling',
       async ({ other }, id) => (await other.rides.cancelRide(id), other.rides),
-      `Only the ride's passenger may cancel it, and only while it is "searching"`,
+      'A driver has already accepted this ride, so it can no longer be cancelled.',
     ],
     [
       'rating before completion',
       async ({ passenger }, id) => (await passenger.rides.rateRide(id, 4), passenger.rides),
-      `Only the ride's passenger may rate it, and only once it is "completed"`,
+      'This trip can no longer be rated.',
     ],
     [
       'changing a ride that does not exist',
@@ -184,7 +185,7 @@ describe('RideProvider.cancelRide', () => {
     await driver.rides.assignDriver(driver.uid, 'Dan', '1', ride.id);
     await passenger.rides.cancelRide(ride.id);
     expect(passenger.rides.currentRide).toBe(ride);
-    expect(passenger.rides.errorMessage).toMatch(/only while it is "searching"/);
+    expect(passenger.rides.errorMessage).toBe('A driver has already accepted this ride, so it can no longer be cancelled.');
   });
 });
 

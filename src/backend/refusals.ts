@@ -1,0 +1,59 @@
+/**
+ * What a passenger or driver reads when the store refuses an operation. Both the document engine
+ * and the Firebase adapter word refusals here, so the two backends say the same; the rule that
+ * refused stays with the error (`BackendError.rule`) for the server's log.
+ */
+import { RIDE_IN_PROGRESS_RULE } from './rules';
+import type { DocumentData } from './types';
+
+export interface RefusedOperation {
+  kind: 'read' | 'write' | 'query';
+  collection: string;
+  /** For writes: the keys written (the whole document when it is created). */
+  changes?: DocumentData;
+  creating?: boolean;
+  signedIn: boolean;
+  /** The refusing rule's own text, when known. */
+  rule?: string;
+}
+
+export const refusalTexts = {
+  signedOut: 'You are signed out. Please sign in again.',
+  rideInProgress: 'You already have a ride in progress.',
+  booking: 'This ride could not be booked.',
+  accept: 'Another driver has taken this ride.',
+  finish: 'This trip has already been finished.',
+  cancel: 'A driver has already accepted this ride, so it can no longer be cancelled.',
+  rate: 'This trip can no longer be rated.',
+  rideChange: 'This ride cannot be changed now.',
+  profile: 'Your profile could not be saved.',
+  rideRead: 'This ride is no longer available.',
+  rideList: 'These rides are not available to you.',
+  other: 'This is not available.',
+} as const;
+
+function rideWriteText(operation: RefusedOperation): string {
+  if (operation.rule === RIDE_IN_PROGRESS_RULE) return refusalTexts.rideInProgress;
+  if (operation.creating) return refusalTexts.booking;
+  const changes = operation.changes ?? {};
+  switch (changes.status) {
+    case 'accepted':
+      return refusalTexts.accept;
+    case 'completed':
+      return refusalTexts.finish;
+    case 'cancelled':
+      return refusalTexts.cancel;
+  }
+  return 'rating' in changes ? refusalTexts.rate : refusalTexts.rideChange;
+}
+
+/** The sentence for people for a refused operation. */
+export function refusalText(operation: RefusedOperation): string {
+  if (!operation.signedIn) return refusalTexts.signedOut;
+  if (operation.collection === 'rides') {
+    if (operation.kind === 'write') return rideWriteText(operation);
+    return operation.kind === 'read' ? refusalTexts.rideRead : refusalTexts.rideList;
+  }
+  if (operation.collection === 'users' && operation.kind === 'write') return refusalTexts.profile;
+  return refusalTexts.other;
+}

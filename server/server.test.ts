@@ -224,16 +224,16 @@ describe('live queries', () => {
         return client;
       }),
     );
-    const counts = drivers.map((client) => client.received.filter((message) => message.type === 'next').length);
-    const delivered = Promise.all(drivers.map((client) => client.waitFor((message) => message.type === 'next')));
-    await passenger.store.add('rides', rideFor(uid));
+    const isChange = (message: ServerMessage) => message.type === 'changes';
+    const delivered = Promise.all(drivers.map((client) => client.waitFor(isChange)));
+    const rideId = await passenger.store.add('rides', rideFor(uid));
     await delivered;
     await passenger.store.get('users', uid);
-    const updates = drivers.map((client) => client.received.filter((message) => message.type === 'next'));
-    expect(updates.map((list, i) => list.length - counts[i])).toEqual([1, 1, 1]);
-    const payloads = updates.map((list) => JSON.stringify((list[list.length - 1] as { value: unknown }).value));
+    const updates = drivers.map((client) => client.received.filter(isChange));
+    expect(updates.map((list) => list.length)).toEqual([1, 1, 1]);
+    const payloads = updates.map((list) => JSON.stringify({ ...list[0], sub: 0 }));
     expect(new Set(payloads).size).toBe(1);
-    expect(JSON.parse(payloads[0])).toHaveLength(1);
+    expect(updates[0][0]).toMatchObject({ removed: [], upserted: [{ index: 0, doc: { id: rideId } }] });
   });
 });
 

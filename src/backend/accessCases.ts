@@ -2,6 +2,7 @@
  * The table of access cases, and a Jest runner for it that any backend can be put through
  * (the memory engine here, the local server in its own tests). Only for test files.
  */
+import { waitFor } from './contract';
 import { acceptance, profile, rideFor } from './fixtures';
 import { signUp } from './memory';
 import { BackendError, type Backend, type DocumentData } from './types';
@@ -169,22 +170,29 @@ async function rideIn(members: Members, state: RideState, withPosition = false):
   return id;
 }
 
-/** The first state of a live query, or its error. */
-function firstOf(backend: Backend, where: [string, string]): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    let stop: (() => void) | null = null;
-    let done = false;
-    const finish = (fn: () => void) => {
-      done = true;
-      stop?.();
-      fn();
-    };
-    stop = backend.store.watchQuery({ collection: 'rides', where, orderBy: ['createdAt', 'desc'] }).subscribe(
-      (docs) => finish(() => resolve(docs)),
-      (error) => finish(() => reject(error)),
-    );
-    if (done) stop();
-  });
+/**
+ * The first state of a live query, or its error. A client with a local cache (Firebase) may
+ * deliver its cached view before the store answers, so a refusal that follows within a round
+ * trip through the same client counts.
+ */
+async function firstOf(backend: Backend, where: [string, string]): Promise<unknown> {
+  const values: unknown[] = [];
+  const errors: unknown[] = [];
+  const stop = backend.store.watchQuery({ collection: 'rides', where, orderBy: ['createdAt', 'desc'] }).subscribe(
+    (docs) => values.push(docs),
+    (error) => errors.push(error),
+  );
+  try {
+    await waitFor(() => values.length + errors.length > 0, 'the first state of the query');
+    if (errors.length === 0) {
+      await backend.store.get('users', backend.auth.currentUser?.uid ?? 'signed-out').catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    stop();
+  }
+  if (errors.length > 0) throw errors[0];
+  return values[0];
 }
 
 function perform(operation: Operation, me: Member, members: Members, rideId: string): Promise<unknown> {
@@ -268,7 +276,9 @@ export function describeAccessCases(name: string, makeWorld: () => Promise<Acces
         const user = await signUp(backend, { email, password: 'secret-pass', name: actor, role });
         members[actor] = { backend, uid: user.uid, role };
       }
-      members.anonymous = { backend: await client(), uid: '', role: 'passenger' };
+      members.anonymous = { backend: await client(), uid: 'signed-out', role: 'passenger' };
+      // An open request of someone else, so that listing the open requests is never only one's own rides.
+      await members['another passenger'].backend.store.add('rides', rideFor(members['another passenger'].uid));
     });
 
     afterAll(async () => {

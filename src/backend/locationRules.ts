@@ -68,12 +68,14 @@ export function withDriverLocations(rules: AccessRules): AccessRules {
   const ours = (collection: string) => collection === DRIVER_LOCATIONS;
   return {
     // The other rules refuse anonymous callers first, before naming unknown collections.
-    checkCaller: (ctx, collection) =>
-      ours(collection) && ctx.caller ? null : rules.checkCaller(ctx, collection),
+    checkCaller: (ctx, collection) => (ours(collection) && ctx.caller ? null : rules.checkCaller(ctx, collection)),
     canRead: (ctx, collection, id, data) =>
       ours(collection) ? checkDriverLocationRead(ctx, id) : rules.canRead(ctx, collection, id, data),
-    canWrite: (ctx, write) => (ours(write.collection) ? checkDriverLocationWrite(ctx, write) : rules.canWrite(ctx, write)),
+    canWrite: (ctx, write) =>
+      ours(write.collection) ? checkDriverLocationWrite(ctx, write) : rules.canWrite(ctx, write),
     canQuery: (ctx, query) =>
-      ours(query.collection) ? 'Driver locations are read one ride at a time, never listed' : rules.canQuery(ctx, query),
+      ours(query.collection)
+        ? 'Driver locations are read one ride at a time, never listed'
+        : rules.canQuery(ctx, query),
   };
 }

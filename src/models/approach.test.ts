@@ -1,15 +1,12 @@
-import {
-  approachLine,
-  distanceMeters,
-  formatDistance,
-  minutesAway,
-  nextAgeChange,
-} from './approach';
+import { approachLine, distanceMeters, formatDistance, minutesAway, nextAgeChange } from './approach';
 import type { LatLng } from './geo';
 
 const pickup: LatLng = { latitude: 40.7128, longitude: -74.006 };
 /** A point `meters` due north of the pickup (one degree of latitude is about 111.2 km). */
-const north = (meters: number): LatLng => ({ latitude: pickup.latitude + meters / 111_195, longitude: pickup.longitude });
+const north = (meters: number): LatLng => ({
+  latitude: pickup.latitude + meters / 111_195,
+  longitude: pickup.longitude,
+});
 
 describe('distanceMeters', () => {
   it.each<[string, LatLng, LatLng, number, number]>([

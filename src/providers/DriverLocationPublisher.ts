@@ -24,7 +24,10 @@ export interface LocationFix {
 export type LocationProblem = 'denied' | 'unavailable';
 
 /** Starts following the device's position; returns the function that stops it. */
-export type WatchLocation = (onFix: (fix: LocationFix) => void, onProblem: (problem: LocationProblem) => void) => () => void;
+export type WatchLocation = (
+  onFix: (fix: LocationFix) => void,
+  onProblem: (problem: LocationProblem) => void,
+) => () => void;
 
 /** Where positions go: the ride's "driverLocations" document. */
 export interface LocationSink {

@@ -5,9 +5,12 @@
  * disconnected until they time out. Plain TypeScript: no React Native imports.
  */
 import {
+  applyChanges,
+  decodeChanges,
   decodeSnapshot,
   decodeSnapshots,
   encodeData,
+  encodeQuery,
   fromWireError,
   MAX_FRAME_BYTES,
   parseServerMessage,
@@ -73,6 +76,8 @@ interface Subscription {
   body: Record<string, unknown>;
   onNext: (value: never) => void;
   onError?: (error: Error) => void;
+  /** A query's result as last delivered: the server sends what changed from it. */
+  held?: DocumentSnapshot[];
 }
 
 interface AuthListener {
@@ -348,6 +353,7 @@ class LocalClient {
   private sendWatch(sub: number): void {
     const subscription = this.subscriptions.get(sub);
     if (!subscription) return;
+    subscription.held = undefined;
     this.transmit({ id: this.nextId++, ...subscription.body, sub });
   }
 
@@ -433,13 +439,36 @@ class LocalClient {
         if (!subscription) return;
         let value: DocumentSnapshot | DocumentSnapshot[];
         try {
-          value = subscription.kind === 'doc' ? decodeSnapshot(message.value) : decodeSnapshots(message.value);
+          if (subscription.kind === 'doc') {
+            value = decodeSnapshot(message.value);
+          } else {
+            value = subscription.held = decodeSnapshots(message.value);
+          }
         } catch (error) {
           this.subscriptions.delete(message.sub);
           subscription.onError?.(error as Error);
           return;
         }
         (subscription.onNext as (value: DocumentSnapshot | DocumentSnapshot[]) => void)(value);
+        return;
+      }
+      case 'changes': {
+        const subscription = this.subscriptions.get(message.sub);
+        if (!subscription) return;
+        let docs: DocumentSnapshot[];
+        try {
+          if (subscription.kind !== 'query' || !subscription.held) {
+            throw new BackendError('internal', 'The server sent changes before the result they change');
+          }
+          const { removed, upserted } = decodeChanges(message);
+          docs = subscription.held = applyChanges(subscription.held, removed, upserted);
+        } catch (error) {
+          this.subscriptions.delete(message.sub);
+          if (this.ready) this.transmit({ id: this.nextId++, op: 'unwatch', sub: message.sub });
+          subscription.onError?.(error as Error);
+          return;
+        }
+        (subscription.onNext as (value: DocumentSnapshot[]) => void)(docs);
         return;
       }
       case 'error': {
@@ -529,7 +558,8 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     add: (collection, data) => client.add(collection, data),
     update: (collection, id, changes) => client.update(collection, id, changes),
     watchDoc: (collection, docId) => client.watch<DocumentSnapshot>('doc', { op: 'watchDoc', collection, docId }),
-    watchQuery: (query: Query) => client.watch<DocumentSnapshot[]>('query', { op: 'watchQuery', query }),
+    watchQuery: (query: Query) =>
+      client.watch<DocumentSnapshot[]>('query', { op: 'watchQuery', query: encodeQuery(query) }),
   };
   return {
     auth,

@@ -32,6 +32,8 @@ async function orvanta(): Promise<number[]> {
       started = performance.now();
       await Promise.all([driver.backend.store.update('rides', id, acceptance(driver.uid)), done]);
       stop();
+      // Finished, so that the passenger may book the next one.
+      await driver.backend.store.update('rides', id, { status: 'completed', completedAt: Date.now() });
     }
     return latencies;
   } finally {

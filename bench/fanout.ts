@@ -42,8 +42,12 @@ async function orvanta(drivers: number, rounds: number): Promise<{ latencies: nu
     const passenger = await register(server.wsUrl, 'passenger', 'pat');
     const driver = await register(server.wsUrl, 'driver', 'dan');
     clients.push(passenger.backend, driver.backend);
-    for (let i = 0; i < WAITING; i++)
-      await passenger.backend.store.add('rides', rideFor(passenger.uid, { destination: `waiting-${i}`, createdAt: i }));
+    // Each waiting request has a passenger of its own: one ride in progress per passenger.
+    for (let i = 0; i < WAITING; i++) {
+      const waiting = await register(server.wsUrl, 'passenger', `wait${i}`);
+      clients.push(waiting.backend);
+      await waiting.backend.store.add('rides', rideFor(waiting.uid, { destination: `waiting-${i}`, createdAt: i }));
+    }
     const listeners = await inBatches(drivers, 100, () => reopen(server.wsUrl, driver));
     clients.push(...listeners);
 

@@ -1,6 +1,9 @@
-/** Sustained writes: 50 passengers booking rides as fast as the server acknowledges them. */
+/**
+ * Sustained writes: 50 passengers booking and cancelling rides as fast as the server acknowledges
+ * them (a passenger holds one ride in progress at a time), and writing their profiles 8 at a time.
+ */
 import { closeAll, p50p99, register, spawnOrvanta, type BenchRow, type Member } from './lib';
-import { rideFor } from '../src/backend/fixtures';
+import { profile, rideFor } from '../src/backend/fixtures';
 
 const CLIENTS = 50;
 const DURATION_MS = 5_000;
@@ -9,15 +12,30 @@ async function sustained(members: Member[], inFlight: number): Promise<{ perSeco
   const latencies: number[] = [];
   const end = performance.now() + DURATION_MS;
   let sequence = 0;
-  const lane = async ({ backend, uid }: Member) => {
+  const timed = async (write: () => Promise<unknown>) => {
+    const started = performance.now();
+    await write();
+    latencies.push(performance.now() - started);
+  };
+  const bookings = async ({ backend, uid }: Member) => {
     while (performance.now() < end) {
-      const started = performance.now();
-      await backend.store.add('rides', rideFor(uid, { destination: `ride-${sequence}`, createdAt: ++sequence }));
-      latencies.push(performance.now() - started);
+      const data = rideFor(uid, { destination: `ride-${sequence}`, createdAt: ++sequence });
+      let id = '';
+      await timed(async () => (id = await backend.store.add('rides', data)));
+      await timed(() => backend.store.update('rides', id, { status: 'cancelled' }));
+    }
+  };
+  const profiles = async ({ backend, uid }: Member) => {
+    while (performance.now() < end) {
+      await timed(() => backend.store.set('users', uid, profile(`p-${++sequence}`, `${uid}@example.com`, 'passenger')));
     }
   };
   const began = performance.now();
-  await Promise.all(members.flatMap((member) => Array.from({ length: inFlight }, () => lane(member))));
+  await Promise.all(
+    members.flatMap((member) =>
+      inFlight === 1 ? [bookings(member)] : Array.from({ length: inFlight }, () => profiles(member)),
+    ),
+  );
   return { perSecond: latencies.length / ((performance.now() - began) / 1000), latencies };
 }
 
@@ -34,7 +52,10 @@ export default async function writes(): Promise<BenchRow[]> {
     for (const inFlight of [1, 8]) {
       const { perSecond, latencies } = await sustained(members, inFlight);
       rows.push({
-        benchmark: 'writes sustained (ride created, acknowledged durable)',
+        benchmark:
+          inFlight === 1
+            ? 'writes sustained (ride created, then cancelled; acknowledged durable)'
+            : 'writes sustained (profile written; acknowledged durable)',
         case: `${CLIENTS} clients, ${inFlight} in flight each, ${DURATION_MS / 1000} s`,
         result: `${Math.round(perSecond).toLocaleString('en-US')} writes/s`,
         baseline: `per write: ${p50p99(latencies).text}`,

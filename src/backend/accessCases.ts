@@ -65,7 +65,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   row('passenger', 'create', 'accepted', false),
   row('passenger', 'create', 'completed', true),
   row('passenger', 'create', 'cancelled', true),
-  row('another passenger', 'create', 'searching', true),
+  row('driver', 'create', 'searching', true),
 
   row('anonymous', 'read', 'searching', false),
   row('passenger', 'read', 'searching', true),

@@ -379,13 +379,20 @@ export function describeBackendContract(
         ...window,
       });
       const ids = (docs: DocumentSnapshot[]) => docs.map((doc) => doc.id);
+      // A passenger has one ride in progress at most: the pages hold finished trips.
+      const pastRide = async (createdAt: number) => {
+        const id = await passenger.store.add('rides', rideFor(passengerId, { createdAt }));
+        await driver.store.update('rides', id, acceptance(driverId));
+        await driver.store.update('rides', id, { status: 'completed', completedAt: Date.now() });
+        return id;
+      };
 
       it('walks the rides page by page, ties in order, to an empty page after the last', async () => {
         // Two rides share a time: the id keeps them apart and in one place across pages.
         const times = [1_000, 2_000, 3_000, 3_000, 4_000];
         const added: { id: string; createdAt: number }[] = [];
         for (const createdAt of times) {
-          added.push({ id: await passenger.store.add('rides', rideFor(passengerId, { createdAt })), createdAt });
+          added.push({ id: await pastRide(createdAt), createdAt });
         }
         const expected = [...added]
           .sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : -1))
@@ -409,21 +416,21 @@ export function describeBackendContract(
       });
 
       it('keeps each window live while rides are added and leave it', async () => {
-        const first = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 1_000 }));
-        const second = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 2_000 }));
+        const first = await pastRide(1_000);
+        const second = await pastRide(2_000);
         const top = record(passenger.store.watchQuery(mineNewestFirst({ limit: 2 })));
         const older = record(passenger.store.watchQuery(mineNewestFirst({ startAfter: [2_000, second], limit: 2 })));
         await top.next((docs) => ids(docs).join() === [second, first].join(), 'the first page');
         await older.next((docs) => ids(docs).join() === first, 'the page after the newest');
-        const third = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 3_000 }));
-        const oldest = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 500 }));
+        const third = await pastRide(3_000);
+        const oldest = await pastRide(500);
         await top.next((docs) => ids(docs).join() === [third, second].join(), 'the new ride pushing the oldest out');
         await older.next(
           (docs) => ids(docs).join() === [first, oldest].join(),
           'an older ride joining the second page',
         );
-        await passenger.store.update('rides', first, { status: 'cancelled' });
-        await older.next((docs) => docs[0]?.data?.status === 'cancelled', 'the change inside the window');
+        await passenger.store.update('rides', first, { rating: 5 });
+        await older.next((docs) => docs[0]?.data?.rating === 5, 'the change inside the window');
         await settle();
         expect(top.values[top.values.length - 1].map((doc) => doc.id)).toEqual([third, second]);
         expect(top.errors).toEqual([]);
@@ -434,8 +441,11 @@ export function describeBackendContract(
 
       it('lets a driver page the open requests, which refill the window as rides are accepted', async () => {
         const rides: string[] = [];
-        for (const createdAt of [1_000, 2_000, 3_000]) {
-          rides.push(await passenger.store.add('rides', rideFor(passengerId, { createdAt })));
+        // Three passengers, one open request each.
+        const others = [await join('passenger', 'pam'), await join('passenger', 'pat')];
+        rides.push(await passenger.store.add('rides', rideFor(passengerId, { createdAt: 1_000 })));
+        for (const [i, other] of others.entries()) {
+          rides.push(await other.backend.store.add('rides', rideFor(other.uid, { createdAt: 2_000 + i * 1_000 })));
         }
         const open = record(
           driver.store.watchQuery({

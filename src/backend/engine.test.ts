@@ -98,7 +98,9 @@ describe('writes', () => {
     });
     engine.add(alice, 'rides', { a: 1 });
     expect(transaction).toHaveBeenCalledTimes(1);
-    expect(() => engine.add(alice, 'rides', { bad: 1 })).toThrow(new BackendError('permission-denied', 'No bad keys'));
+    expect(() => engine.add(alice, 'rides', { bad: 1 })).toThrow(
+      expect.objectContaining({ code: 'permission-denied', rule: 'No bad keys' }),
+    );
     expect(write).toHaveBeenCalledTimes(1);
   });
 
@@ -287,7 +289,13 @@ describe('document subscriptions and access', () => {
     engine.update(alice, 'rides', 'r', { secret: true });
     engine.update(alice, 'rides', 'r', { secret: false });
     expect(onNext).toHaveBeenCalledTimes(1);
-    expect(onError).toHaveBeenCalledWith(new BackendError('permission-denied', 'Secret'));
+    expect(onError).toHaveBeenCalledWith(
+      expect.objectContaining({
+        code: 'permission-denied',
+        message: 'This ride is no longer available.',
+        rule: 'Secret',
+      }),
+    );
     expect(engine.subscriptionCount).toBe(0);
   });
 });

@@ -20,11 +20,12 @@ const ride = rideFor('pat', {
   createdAt: 1_700_000_000_000,
 });
 
+/** The refusing rule's own text (people read `message`, a sentence for them). */
 function refusal(fn: () => unknown): string {
   try {
     fn();
   } catch (error) {
-    if (error instanceof BackendError && error.code === 'permission-denied') return error.message;
+    if (error instanceof BackendError && error.code === 'permission-denied') return error.rule ?? error.message;
     throw error;
   }
   throw new Error('expected a refusal');

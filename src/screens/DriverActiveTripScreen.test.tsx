@@ -180,7 +180,7 @@ describe('leaving the trip', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'FINISH TRAVEL' }));
 
-    await waitFor(() => expect(app.messages().some((text) => /refused|Only/i.test(text))).toBe(true));
+    await waitFor(() => expect(app.messages()).toContain('This trip has already been finished.'));
     expect(app.routeNames()).toEqual(['DriverActiveTrip']);
     expect(storedRide(w, rideId)?.status).toBe('accepted');
 

@@ -10,6 +10,7 @@ import {
   createRideWorld,
   rideDocument,
   rivalAccepts,
+  seedRide,
   storedRide,
   type RideWorld,
 } from './driver/driverFixtures';
@@ -87,16 +88,16 @@ describe('the list area', () => {
   });
 
   it('lists open requests newest first and follows them live', async () => {
-    await bookRide(w, { destination: 'Older ride', createdAt: Date.now() - 10 * MINUTE });
-    await bookRide(w, { destination: 'Newer ride', createdAt: Date.now() - MINUTE });
-    const accepted = await bookRide(w, { destination: 'Taken ride', createdAt: Date.now() - 2 * MINUTE });
+    seedRide(w, { destination: 'Older ride', createdAt: Date.now() - 10 * MINUTE });
+    seedRide(w, { destination: 'Newer ride', createdAt: Date.now() - MINUTE });
+    const accepted = seedRide(w, { destination: 'Taken ride', createdAt: Date.now() - 2 * MINUTE });
     await rivalAccepts(w, accepted);
     await renderDriverHome();
 
     const destinations = () => screen.queryAllByText(/ ride$/).map((node) => node.props.children);
     await waitFor(() => expect(destinations()).toEqual(['Newer ride', 'Older ride']));
 
-    const fresh = await bookRide(w, { destination: 'Brand new ride' });
+    const fresh = seedRide(w, { destination: 'Brand new ride' });
     await waitFor(() => expect(destinations()).toEqual(['Brand new ride', 'Newer ride', 'Older ride']));
 
     await w.passenger.store.update('rides', fresh, { status: 'cancelled' });

@@ -161,7 +161,7 @@ describe('PreparingRideScreen', () => {
     await settle();
 
     expect(app.messages()).toHaveLength(2);
-    expect(app.messages()[0]).toMatch(/searching/);
+    expect(app.messages()[0]).toBe('A driver has already accepted this ride, so it can no longer be cancelled.');
     expect(app.messages()[1]).toBe(app.messages()[0]);
     expect(app.routeNames()).toEqual(['Home', 'PreparingRide']);
     expect(storedRide(w, rideId)?.status).toBe('completed');

@@ -23,6 +23,18 @@ export function bookRide(w: RideWorld, changes: DocumentData = {}): Promise<stri
   return w.passenger.store.add('rides', rideDocument(w.passengerId, changes));
 }
 
+let seeded = 0;
+
+/**
+ * An open request stored past the access rules, for lists of several requests of the one passenger (who may hold
+ * only one ride in progress through the rules).
+ */
+export function seedRide(w: RideWorld, changes: DocumentData = {}): string {
+  const id = `seeded-ride-${++seeded}`;
+  w.world.engine.put('rides', id, rideDocument(w.passengerId, changes));
+  return id;
+}
+
 /** Another driver's acceptance, written as the request card's `assignDriver` writes it. */
 export function rivalAccepts(w: RideWorld, rideId: string): Promise<void> {
   return w.rival.store.update(

@@ -106,7 +106,9 @@ export function createSqliteStorage(db: Database.Database): DocStorage {
     },
     find(collection, key, value) {
       const path = `$.${JSON.stringify(key)}`;
-      return findStatement.all(collection, path, value).map((row): [string, DocumentData] => [row.id, decode(row.data)]);
+      return findStatement
+        .all(collection, path, value)
+        .map((row): [string, DocumentData] => [row.id, decode(row.data)]);
     },
     transaction<T>(fn: () => T): T {
       return atomic(fn) as T;

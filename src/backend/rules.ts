@@ -111,7 +111,9 @@ export const RIDE_IN_PROGRESS_RULE = 'A passenger holds at most one ride in "sea
 const IN_PROGRESS = ['searching', 'accepted'];
 
 function checkOneRideInProgress(ctx: RuleContext): Verdict {
-  const inProgress = ctx.find('rides', 'userId', uidOf(ctx)).some((ride) => IN_PROGRESS.includes(ride.status as string));
+  const inProgress = ctx
+    .find('rides', 'userId', uidOf(ctx))
+    .some((ride) => IN_PROGRESS.includes(ride.status as string));
   return inProgress ? RIDE_IN_PROGRESS_RULE : null;
 }
 

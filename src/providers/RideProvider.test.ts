@@ -186,7 +186,9 @@ describe('RideProvider.cancelRide', () => {
     await driver.rides.assignDriver(driver.uid, 'Dan', '1', ride.id);
     await passenger.rides.cancelRide(ride.id);
     expect(passenger.rides.currentRide).toBe(ride);
-    expect(passenger.rides.errorMessage).toBe('A driver has already accepted this ride, so it can no longer be cancelled.');
+    expect(passenger.rides.errorMessage).toBe(
+      'A driver has already accepted this ride, so it can no longer be cancelled.',
+    );
   });
 });
 

@@ -345,7 +345,8 @@ describe('fuzzing', () => {
       }
     })();
     const added: string[] = [];
-    for (let i = 0; i < 40; i++) added.push(await passenger.store.add('rides', rideFor(uid, { createdAt: 1_000 + i })));
+    const base = Date.now();
+    for (let i = 0; i < 40; i++) added.push(await passenger.store.add('rides', rideFor(uid, { createdAt: base + i })));
     await storm;
 
     const last = await mine.next((docs) => docs.length === 40, 'all 40 rides in the live list');
@@ -365,7 +366,7 @@ describe('writes sent again', () => {
 
   it('are applied once per key, also when the second copy comes on a new connection', async () => {
     const { client, uid, token } = await rawPassenger();
-    const add = { op: 'add', collection: 'rides', data: rideFor(uid, { createdAt: 7 }), key: 'ride-once' };
+    const add = { op: 'add', collection: 'rides', data: rideFor(uid), key: 'ride-once' };
     const first = (await client.request(add)) as Extract<Reply, { ok: true }>;
     const again = await raw();
     await again.request({ op: 'resume', token });
@@ -443,7 +444,7 @@ describe('liveness', () => {
     expect((await silent.closed).code).toBe(1006);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(server.connectionCount).toBe(1);
-    await healthy.store.set('users', healthyId, profile('Still here', 'ok@example.com', 'passenger'));
+    await healthy.store.set('users', healthyId, profile('Still here', healthy.auth.currentUser!.email!, 'passenger'));
     await watch.next((snapshot) => snapshot.data?.name === 'Still here');
   });
 });

@@ -203,17 +203,19 @@ export function describeBackendContract(
     let passenger: Backend;
     let driver: Backend;
     let passengerId: string;
+    let passengerEmail: string;
     let driverId: string;
 
     const join = async (role: 'passenger' | 'driver', who: string) => {
       const backend = await harness.client();
-      const user = await signUp(backend, { email: uniqueEmail(who), password: PASSWORD, name: who, role });
-      return { backend, uid: user.uid };
+      const email = uniqueEmail(who);
+      const user = await signUp(backend, { email, password: PASSWORD, name: who, role });
+      return { backend, uid: user.uid, email };
     };
 
     beforeEach(async () => {
       harness = await makeHarness();
-      ({ backend: passenger, uid: passengerId } = await join('passenger', 'paula'));
+      ({ backend: passenger, uid: passengerId, email: passengerEmail } = await join('passenger', 'paula'));
       ({ backend: driver, uid: driverId } = await join('driver', 'dan'));
     });
     afterEach(async () => {
@@ -228,7 +230,7 @@ export function describeBackendContract(
 
     it('writes a profile and reads it back as written: nulls, non-ASCII text and a timestamp', async () => {
       const data = {
-        ...profile('Zoë 山田 🚗', 'zoe@example.com', 'passenger'),
+        ...profile('Zoë 山田 🚗', passengerEmail, 'passenger'),
         createdAt: new Timestamp(1_700_000_123_456),
       };
       await passenger.store.set('users', passengerId, data);
@@ -265,10 +267,10 @@ export function describeBackendContract(
 
     it('replaces the whole document with set', async () => {
       await passenger.store.set('users', passengerId, {
-        ...profile('Old', 'old@example.com', 'passenger'),
+        ...profile('Old', passengerEmail, 'passenger'),
         phone: '1',
       });
-      const replacement = profile('New', 'new@example.com', 'passenger');
+      const replacement = profile('New', passengerEmail.toUpperCase(), 'passenger');
       await passenger.store.set('users', passengerId, replacement);
       expect((await passenger.store.get('users', passengerId)).data).toEqual(replacement);
     });
@@ -311,9 +313,10 @@ export function describeBackendContract(
         }),
       );
       await open.next((docs) => docs.length === 0, 'the empty list');
-      const older = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 1_000 }));
-      const newest = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 3_000 }));
-      const middle = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 2_000 }));
+      const now = Date.now();
+      const older = await passenger.store.add('rides', rideFor(passengerId, { createdAt: now - 3_000 }));
+      const newest = await passenger.store.add('rides', rideFor(passengerId, { createdAt: now - 1_000 }));
+      const middle = await passenger.store.add('rides', rideFor(passengerId, { createdAt: now - 2_000 }));
       const ids = (docs: { id: string }[]) => docs.map((doc) => doc.id).join();
       await open.next((docs) => ids(docs) === [newest, middle, older].join(), 'the three rides, newest first');
       await driver.store.update('rides', middle, acceptance(driverId));
@@ -330,8 +333,9 @@ export function describeBackendContract(
           orderBy: ['createdAt', 'asc'],
         }),
       );
-      const late = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 5_000 }));
-      const early = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 4_000 }));
+      const now = Date.now();
+      const late = await passenger.store.add('rides', rideFor(passengerId, { createdAt: now - 1_000 }));
+      const early = await passenger.store.add('rides', rideFor(passengerId, { createdAt: now - 2_000 }));
       await passenger.store.update('rides', late, { status: 'cancelled' });
       const done = await mine.next(
         (docs) => docs.length === 2 && docs[1].data?.status === 'cancelled',
@@ -367,7 +371,7 @@ export function describeBackendContract(
     });
 
     it('refuses values a document cannot hold, with "invalid-argument"', async () => {
-      const bad = { ...profile('Ann', 'ann@example.com', 'passenger'), phone: undefined };
+      const bad = { ...profile('Ann', passengerEmail, 'passenger'), phone: undefined };
       expect((await failureOf(passenger.store.set('users', passengerId, bad))).code).toBe('invalid-argument');
     });
   });

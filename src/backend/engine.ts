@@ -6,8 +6,8 @@
 import { orvantaRules } from './rules';
 import { BackendError, Timestamp, type DocumentData, type DocumentSnapshot, type Query } from './types';
 
-/** Who is asking: the signed-in user's id, or null when nobody is signed in. */
-export type Caller = { uid: string } | null;
+/** Who is asking: the signed-in user's id and account address, or null when nobody is signed in. */
+export type Caller = { uid: string; email?: string | null } | null;
 
 /** Where the documents live (server: SQLite; memory: Maps). The engine is its only writer. */
 export interface DocStorage {
@@ -26,6 +26,8 @@ export interface RuleContext {
   caller: Caller;
   /** Reads a stored document (a rule that looks at the caller's profile). */
   read(collection: string, id: string): DocumentData | undefined;
+  /** The store's clock, in milliseconds since the epoch. */
+  now(): number;
 }
 
 export interface WriteRequest {
@@ -61,6 +63,8 @@ export const openRules: AccessRules = {
 export interface EngineOptions {
   rules?: AccessRules;
   newId?: () => string;
+  /** The store's clock, which the rules see (default Date.now). */
+  now?: () => number;
   /** A subscriber's callback threw; the engine goes on with the others. */
   onListenerError?: (error: unknown) => void;
 }
@@ -269,6 +273,7 @@ function snapshotOf(id: string, data: DocumentData | undefined): DocumentSnapsho
 export class DocumentEngine {
   private readonly rules: AccessRules;
   private readonly newId: () => string;
+  private readonly now: () => number;
   private readonly onListenerError: (error: unknown) => void;
   private readonly docSubscribers = new Map<string, Set<DocSubscriber>>();
   private readonly queryGroups = new Map<string, QueryGroup>();
@@ -281,6 +286,7 @@ export class DocumentEngine {
   ) {
     this.rules = options.rules ?? orvantaRules;
     this.newId = options.newId ?? (() => randomId(20));
+    this.now = options.now ?? (() => Date.now());
     this.onListenerError = options.onListenerError ?? ((error) => console.error('Document subscriber failed:', error));
   }
 
@@ -408,7 +414,7 @@ export class DocumentEngine {
   }
 
   private context(caller: Caller): RuleContext {
-    return { caller, read: (collection, id) => this.readStored(collection, id) };
+    return { caller, read: (collection, id) => this.readStored(collection, id), now: this.now };
   }
 
   private checkCaller(ctx: RuleContext, collection: string): void {

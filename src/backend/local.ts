@@ -10,6 +10,7 @@ import {
   decodeSnapshot,
   decodeSnapshots,
   encodeData,
+  encodeQuery,
   fromWireError,
   MAX_FRAME_BYTES,
   parseServerMessage,
@@ -557,7 +558,8 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     add: (collection, data) => client.add(collection, data),
     update: (collection, id, changes) => client.update(collection, id, changes),
     watchDoc: (collection, docId) => client.watch<DocumentSnapshot>('doc', { op: 'watchDoc', collection, docId }),
-    watchQuery: (query: Query) => client.watch<DocumentSnapshot[]>('query', { op: 'watchQuery', query }),
+    watchQuery: (query: Query) =>
+      client.watch<DocumentSnapshot[]>('query', { op: 'watchQuery', query: encodeQuery(query) }),
   };
   return {
     auth,

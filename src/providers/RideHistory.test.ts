@@ -94,6 +94,20 @@ describe('a passenger history', () => {
     expect([history.rides.length, history.hasMore]).toEqual([20, true]);
   });
 
+  it('ends its subscriptions when stopped, keeping the list, and opens them afresh when started again', async () => {
+    const { world, passenger } = await people();
+    const ids = newestFirst(seed(world, passenger.uid, 25));
+    const history = open(passengerRides(passenger.backend, passenger.uid));
+    await flush();
+    history.loadMore();
+    await flush();
+    history.stop();
+    expect([world.engine.subscriptionCount, idsOf(history)]).toEqual([0, ids]);
+    history.start();
+    await flush();
+    expect([world.engine.subscriptionCount, history.state, history.hasMore]).toEqual([1, 'ready', true]);
+  });
+
   it('leaves out a ride it cannot read and lists the rest', async () => {
     const { world, passenger } = await people();
     const ids = newestFirst(seed(world, passenger.uid, 3));

@@ -81,10 +81,12 @@ export class RideHistory extends ChangeNotifier {
     this.pageSize = options.pageSize ?? HISTORY_PAGE_SIZE;
   }
 
-  /** Opens the first page and starts following the connection; later calls do nothing. */
+  /** Opens the first page and starts following the connection; does nothing while started. */
   start(): void {
     if (this.started || this.ended) return;
     this.started = true;
+    this.seen = new Map();
+    this.state = 'loading';
     this.stopConnection =
       this.backend.connection?.subscribe((online) => {
         if (this.ended || online === this.online) return;
@@ -113,10 +115,18 @@ export class RideHistory extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  override dispose(): void {
-    this.ended = true;
+  /** Ends every subscription, keeping the list; `start` opens them afresh. */
+  stop(): void {
+    this.started = false;
     this.closePages();
     this.stopConnection?.();
+    this.stopConnection = null;
+    this.loadingMore = false;
+  }
+
+  override dispose(): void {
+    this.stop();
+    this.ended = true;
     super.dispose();
   }
 

@@ -17,14 +17,13 @@ import { leaveScreen } from '../ride/useIsShown';
 export function useRideHistory(make: (backend: Backend, uid: string) => RideHistory): RideHistory | null {
   const scope = useAppScope();
   const uid = scope.authProvider.user?.uid ?? null;
-  const [history, setHistory] = useState<RideHistory | null>(null);
+  // The screen is shown for one signed-in user: sign-out leaves it.
+  const [history] = useState(() => (uid === null ? null : make(scope.backend, uid)));
   useEffect(() => {
-    if (uid === null) return;
-    const made = make(scope.backend, uid);
-    setHistory(made);
-    made.start();
-    return () => made.dispose();
-  }, [make, scope, uid]);
+    if (!history) return;
+    history.start();
+    return () => history.stop();
+  }, [history]);
   useSyncExternalStore(
     (onChange) => {
       history?.addListener(onChange);

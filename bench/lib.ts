@@ -62,6 +62,7 @@ export async function spawnRawServer(): Promise<ChildServer> {
 export interface Member {
   backend: Backend;
   uid: string;
+  email: string;
   /** The saved session, to open more clients of the same account. */
   session: string;
 }
@@ -72,7 +73,7 @@ export async function register(wsUrl: string, role: 'passenger' | 'driver', name
   const backend = connectLocal(wsUrl, { storage, requestTimeoutMs: 60_000 });
   const email = `${name}.${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}@example.com`;
   const user = await signUp(backend, { email, password: 'bench-password', name, role });
-  return { backend, uid: user.uid, session: storage.items.get(SESSION_STORAGE_KEY)! };
+  return { backend, uid: user.uid, email, session: storage.items.get(SESSION_STORAGE_KEY)! };
 }
 
 /** Another client signed in to the same account (the saved session is resumed on connect). */

@@ -19,15 +19,15 @@ async function sustained(members: Member[], inFlight: number): Promise<{ perSeco
   };
   const bookings = async ({ backend, uid }: Member) => {
     while (performance.now() < end) {
-      const data = rideFor(uid, { destination: `ride-${sequence}`, createdAt: ++sequence });
+      const data = rideFor(uid, { destination: `ride-${++sequence}`, createdAt: Date.now() });
       let id = '';
       await timed(async () => (id = await backend.store.add('rides', data)));
       await timed(() => backend.store.update('rides', id, { status: 'cancelled' }));
     }
   };
-  const profiles = async ({ backend, uid }: Member) => {
+  const profiles = async ({ backend, uid, email }: Member) => {
     while (performance.now() < end) {
-      await timed(() => backend.store.set('users', uid, profile(`p-${++sequence}`, `${uid}@example.com`, 'passenger')));
+      await timed(() => backend.store.set('users', uid, profile(`p-${++sequence}`, email, 'passenger')));
     }
   };
   const began = performance.now();

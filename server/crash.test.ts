@@ -34,11 +34,12 @@ it('loses no acknowledged write when the server is killed with SIGKILL in the mi
     const cancelled = new Set<string>();
     let total = 0;
     let sequence = 0;
+    const base = Date.now();
     let stop = false;
     const pump = async ({ client, uid }: Writer) => {
       const closed = client.closed.then(() => null);
       while (!stop) {
-        const data = rideFor(uid, { createdAt: ++sequence });
+        const data = rideFor(uid, { createdAt: base + ++sequence });
         const added = await Promise.race([
           client.request({ op: 'add', collection: 'rides', data, key: `w-${sequence}` }),
           closed,

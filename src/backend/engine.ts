@@ -15,8 +15,8 @@ import {
   type QueryValue,
 } from './types';
 
-/** Who is asking: the signed-in user's id, or null when nobody is signed in. */
-export type Caller = { uid: string } | null;
+/** Who is asking: the signed-in user's id and account address, or null when nobody is signed in. */
+export type Caller = { uid: string; email?: string | null } | null;
 
 /** Where the documents live (server: SQLite; memory: Maps). The engine is its only writer. */
 export interface DocStorage {
@@ -39,6 +39,8 @@ export interface RuleContext {
   read(collection: string, id: string): DocumentData | undefined;
   /** The stored documents whose `key` equals `value` (a rule that looks at the caller's other rides). */
   find(collection: string, key: string, value: string): DocumentData[];
+  /** The store's clock, in milliseconds since the epoch. */
+  now(): number;
 }
 
 export interface WriteRequest {
@@ -74,6 +76,8 @@ export const openRules: AccessRules = {
 export interface EngineOptions {
   rules?: AccessRules;
   newId?: () => string;
+  /** The store's clock, which the rules see (default Date.now). */
+  now?: () => number;
   /** A subscriber's callback threw; the engine goes on with the others. */
   onListenerError?: (error: unknown) => void;
 }
@@ -330,6 +334,7 @@ function snapshotOf(id: string, data: DocumentData | undefined): DocumentSnapsho
 export class DocumentEngine {
   private readonly rules: AccessRules;
   private readonly newId: () => string;
+  private readonly now: () => number;
   private readonly onListenerError: (error: unknown) => void;
   private readonly docSubscribers = new Map<string, Set<DocSubscriber>>();
   private readonly queryGroups = new Map<string, QueryGroup>();
@@ -342,6 +347,7 @@ export class DocumentEngine {
   ) {
     this.rules = options.rules ?? orvantaRules;
     this.newId = options.newId ?? (() => randomId(20));
+    this.now = options.now ?? (() => Date.now());
     this.onListenerError = options.onListenerError ?? ((error) => console.error('Document subscriber failed:', error));
   }
 
@@ -476,6 +482,7 @@ export class DocumentEngine {
     return {
       caller,
       read: (collection, id) => this.readStored(collection, id),
+      now: this.now,
       find: (collection, key, value) => {
         const found: DocumentData[] = [];
         const rows = this.storage.find?.(collection, key, value) ?? this.storage.scan(collection);

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, useWindowDimensions, View, type ScrollView } from 'react-native';
 
 import { useMountedRef } from '../../hooks/useMountedRef';
@@ -89,6 +89,9 @@ function PassengerHomeScreen() {
     }
   };
 
+  // navigate, not push: a second tap finds the screen already open.
+  const openMyRides = useCallback(() => navigation.navigate('MyRides'), [navigation]);
+
   // One booking at a time, from the picker's opening to the ride's creation.
   const openLocationPicker = () => {
     if (isShown()) runOne(_showLocationPicker);
@@ -111,7 +114,12 @@ function PassengerHomeScreen() {
           // The browser sends no drag events: a wheel turn or a touch takes over from a glide.
           {...(Platform.OS === 'web' ? { onWheel: home.interrupt, onTouchStart: home.interrupt } : null)}
         >
-          <HeroSection height={height} scroll={home.scrollY} onBookYourRide={home.scrollToSection2} />
+          <HeroSection
+            height={height}
+            scroll={home.scrollY}
+            onBookYourRide={home.scrollToSection2}
+            onMyRides={openMyRides}
+          />
           <_AnimatedSection delay={0.1}>
             <Section2
               height={height}
@@ -129,6 +137,7 @@ function PassengerHomeScreen() {
             <Section3
               bottomInset={reserved}
               onSignOut={signOut}
+              onMyRides={openMyRides}
               onLayout={(event) => home.setSectionHeight('section3', event.nativeEvent.layout.height)}
             />
           </_AnimatedSection>

@@ -347,7 +347,8 @@ function performHardening(
   rideId: string,
 ): Promise<unknown> {
   const { store } = me.backend;
-  const create = (overrides: DocumentData) => store.add('rides', rideFor(me.uid, overrides));
+  const create = (overrides: DocumentData) =>
+    store.add('rides', rideFor(me.uid, overrides)).then((id) => track(members, id, me));
   const writeProfile = (overrides: DocumentData) =>
     store.set('users', me.uid, { ...profile('Renamed', me.email, me.role), ...overrides });
   switch (operation) {

@@ -26,6 +26,12 @@ function seed(world: MemoryWorld, uid: string, count: number, from = 1_000_000):
   });
 }
 
+/** A ride booked now, stored past the rules: the seeded rides are still "searching", and a passenger holds one. */
+function arrive(world: MemoryWorld, uid: string, id: string, createdAt = Date.now()): string {
+  world.engine.put('rides', id, rideFor(uid, { createdAt }));
+  return id;
+}
+
 const newestFirst = (ids: string[]) => [...ids].reverse();
 const idsOf = (history: RideHistory) => history.rides.map((ride) => ride.id);
 
@@ -73,8 +79,8 @@ describe('a passenger history', () => {
     history.loadMore();
     await flush();
     const added = [
-      await passenger.backend.store.add('rides', rideFor(passenger.uid, { createdAt: Date.now() })),
-      await passenger.backend.store.add('rides', rideFor(passenger.uid, { createdAt: Date.now() + 1 })),
+      arrive(world, passenger.uid, 'arrived-1', Date.now()),
+      arrive(world, passenger.uid, 'arrived-2', Date.now() + 1),
     ];
     await driver.backend.store.update('rides', ids[25], acceptance(driver.uid));
     await flush();
@@ -89,7 +95,7 @@ describe('a passenger history', () => {
     const history = open(passengerRides(passenger.backend, passenger.uid));
     await flush();
     expect([idsOf(history), history.hasMore]).toEqual([mine, false]);
-    await passenger.backend.store.add('rides', rideFor(passenger.uid, { createdAt: Date.now() }));
+    arrive(world, passenger.uid, 'arrived-1');
     await flush();
     expect([history.rides.length, history.hasMore]).toEqual([20, true]);
   });
@@ -211,6 +217,6 @@ describe('history states', () => {
     const history = open(passengerRides(driver.backend, passenger.uid));
     await flush();
     expect([history.state, history.rides]).toEqual(['failed', []]);
-    expect(history.errorMessage).toMatch(/passenger/);
+    expect(history.errorMessage).toBe('These rides are not available to you.');
   });
 });

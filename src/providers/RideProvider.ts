@@ -12,6 +12,8 @@ import { ChangeNotifier } from './ChangeNotifier';
 
 const OPEN_RIDES: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
 const RIDE_CODE_SPAN = 9000;
+/** How many of a person's latest rides the look for a ride under way reads. */
+const IN_PROGRESS_WINDOW = 5;
 
 function textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -117,6 +119,45 @@ export class RideProvider extends ChangeNotifier {
   /** The ride now and after every change: null when there is no such document; a malformed one is an error item. */
   watchCurrentRide(rideId: string): LiveSequence<Ride | null> {
     return mapSequence(this.backend.store.watchDoc('rides', rideId), rideOf);
+  }
+
+  /**
+   * The person's ride still under way, for picking it up again after a restart or a refused second booking: a
+   * passenger's latest ride in "searching" or "accepted", a driver's latest "accepted" one. None when there is
+   * none, and also when the look fails.
+   */
+  getRideInProgress(uid: string, role: 'passenger' | 'driver'): Promise<Ride | null> {
+    const query: Query =
+      role === 'driver'
+        ? { collection: 'rides', where: ['driverId', uid], orderBy: ['acceptedAt', 'desc'], limit: IN_PROGRESS_WINDOW }
+        : { collection: 'rides', where: ['userId', uid], orderBy: ['createdAt', 'desc'], limit: IN_PROGRESS_WINDOW };
+    const underWay = role === 'driver' ? ['accepted'] : ['searching', 'accepted'];
+    return new Promise((resolve) => {
+      let stop: (() => void) | null = null;
+      let done = false;
+      const finish = (ride: Ride | null) => {
+        if (done) return;
+        done = true;
+        stop?.();
+        resolve(ride);
+      };
+      try {
+        stop = this.backend.store.watchQuery(query).subscribe(
+          (docs) => {
+            const doc = docs.find((d) => underWay.includes(d.data?.status as string));
+            try {
+              finish(doc ? rideOf(doc) : null);
+            } catch {
+              finish(null);
+            }
+          },
+          () => finish(null),
+        );
+      } catch {
+        finish(null);
+      }
+      if (done) stop?.();
+    });
   }
 
   async getRideByIdOnce(rideId: string): Promise<Ride | null> {

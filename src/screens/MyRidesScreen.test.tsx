@@ -93,9 +93,16 @@ describe("the passenger's rides", () => {
 
   it('books a past ride again: the location screen opens once with its places chosen, then the new ride waits', async () => {
     seedRides();
+    // Nothing under way any more: a passenger books one ride at a time.
+    w.world.engine.put('rides', 'moving', {
+      ...storedRide(w, 'moving')!,
+      status: 'completed',
+      completedAt: Date.now(),
+    });
+    w.world.engine.put('rides', 'waiting', { ...storedRide(w, 'waiting')!, status: 'cancelled' });
     const app = await renderMyRides();
     await waitFor(() => expect(rows()).toHaveLength(5));
-    const again = screen.getAllByRole('button', { name: 'Book again' })[2];
+    const again = screen.getAllByRole('button', { name: 'Book again' }).at(-1)!;
     await fireEvent.press(again);
     await fireEvent.press(again);
     await waitFor(() => expect(app.currentRoute().name).toBe('SelectLocation'));
@@ -110,6 +117,19 @@ describe("the passenger's rides", () => {
       destination: 'Penn Station',
       vehicleType: storedRide(w, 'rated')?.vehicleType,
     });
+  });
+
+  it('booking again while a ride is under way says so and opens that ride instead', async () => {
+    seedRides();
+    const app = await renderMyRides();
+    await waitFor(() => expect(rows()).toHaveLength(5));
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Book again' })[0]);
+    await waitFor(() => expect(app.currentRoute().name).toBe('SelectLocation'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'CONFIRM' }));
+
+    await waitFor(() => expect(app.routeNames()).toEqual(['MyRides', 'PreparingRide']));
+    expect(app.currentRoute().params).toEqual({ rideId: 'waiting' });
+    expect(app.messages()).toContain('You already have a ride in progress.');
   });
 
   it('says "No rides yet" to a passenger who has none', async () => {

@@ -4,6 +4,7 @@ import { Text, View } from 'react-native';
 
 import type { Ride } from '../models/Ride';
 import { openForResult } from '../navigation/results';
+import { openRideInProgress } from '../navigation/rideInProgress';
 import type { AppNavigation } from '../navigation/routes';
 import { passengerRides } from '../providers/RideHistory';
 import { useAppScope } from '../scope/AppScopeContext';
@@ -56,8 +57,12 @@ export function MyRidesScreen() {
       );
       if (!isShown()) return;
       const created = rides.currentRide;
-      if (created && created !== before && created.id) navigation.push('PreparingRide', { rideId: created.id });
-      else if (rides.errorMessage) showMessage(rides.errorMessage);
+      if (created && created !== before && created.id) {
+        navigation.push('PreparingRide', { rideId: created.id });
+      } else if (rides.errorMessage) {
+        showMessage(rides.errorMessage);
+        await openRideInProgress(navigation, rides, scope.authProvider.user?.uid ?? '', isShown);
+      }
     } finally {
       booking.current = false;
     }

@@ -2,7 +2,8 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp } from '../../test/renderApp';
 import type { AuthService, Backend } from '../backend';
-import { createMemoryBackend, signUp } from '../backend/memory';
+import { acceptance, rideFor } from '../backend/fixtures';
+import { createMemoryBackend, createMemoryWorld, signUp } from '../backend/memory';
 
 type Start = 'signed out' | 'passenger' | 'driver' | 'driver without a readable profile';
 
@@ -82,5 +83,51 @@ describe('SplashScreen', () => {
   it('a signed-in driver lands on the driver home itself, not the passenger home', async () => {
     await renderApp({ backend: await backendFor('driver') });
     expect(await screen.findByText('DRIVER MODE')).toBeOnTheScreen();
+  });
+});
+
+type Role = 'passenger' | 'driver';
+type RideStatus = 'none' | 'searching' | 'accepted' | 'completed' | 'cancelled';
+
+/** A signed-in passenger or driver, and one ride of that passenger (or accepted by that driver) in `status`. */
+async function startWith(role: Role, status: RideStatus) {
+  const world = createMemoryWorld();
+  const passenger = createMemoryBackend({ world });
+  const driver = createMemoryBackend({ world });
+  const p = await signUp(passenger, { email: 'ava@orvanta.test', password: 'secret1', name: 'Ava', role: 'passenger' });
+  const d = await signUp(driver, { email: 'dan@orvanta.test', password: 'secret1', name: 'Dan', role: 'driver' });
+  let rideId = '';
+  if (status !== 'none') {
+    rideId = await passenger.store.add('rides', rideFor(p.uid));
+    if (status === 'cancelled') await passenger.store.update('rides', rideId, { status: 'cancelled' });
+    if (status === 'accepted' || status === 'completed') await driver.store.update('rides', rideId, acceptance(d.uid));
+    if (status === 'completed')
+      await driver.store.update('rides', rideId, { status: 'completed', completedAt: Date.now() });
+  }
+  return { backend: role === 'passenger' ? passenger : driver, rideId };
+}
+
+describe('start-up routing to a ride under way', () => {
+  it.each<[Role, RideStatus, string[]]>([
+    ['passenger', 'none', ['Home']],
+    ['passenger', 'searching', ['Home', 'PreparingRide']],
+    ['passenger', 'accepted', ['Home', 'Travel']],
+    ['passenger', 'completed', ['Home']],
+    ['passenger', 'cancelled', ['Home']],
+    ['driver', 'none', ['DriverHome']],
+    ['driver', 'searching', ['DriverHome']],
+    ['driver', 'accepted', ['DriverHome', 'DriverActiveTrip']],
+    ['driver', 'completed', ['DriverHome']],
+    ['driver', 'cancelled', ['DriverHome']],
+  ])('a %s with a ride %s starts on %j', async (role, status, routes) => {
+    const { backend, rideId } = await startWith(role, status);
+    const app = await renderApp({ backend });
+    await waitFor(() => expect(app.routeNames()).toEqual(routes));
+    if (routes.length > 1) expect(app.currentRoute().params).toEqual({ rideId });
+  });
+
+  it('a driver back on an accepted trip is asked for the code again', async () => {
+    await renderApp({ backend: (await startWith('driver', 'accepted')).backend });
+    expect(await screen.findByText('Ask the passenger for their ride code')).toBeOnTheScreen();
   });
 });

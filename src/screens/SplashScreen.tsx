@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { useMountedRef } from '../hooks/useMountedRef';
+import { findRideInProgress, startupRoutes } from '../navigation/rideInProgress';
 import type { AppNavigation } from '../navigation/routes';
 import { useAppScope } from '../scope/AppScopeContext';
 import { colors, lettering } from '../theme';
@@ -28,7 +29,19 @@ export function SplashScreen({ navigation }: { navigation: AppNavigation }) {
         return;
       }
       if (!mounted.current) return;
-      navigation.replace(!auth.isAuthenticated ? 'Auth' : auth.isDriver ? 'DriverHome' : 'Home');
+      if (!auth.isAuthenticated || !auth.user) {
+        navigation.replace('Auth');
+        return;
+      }
+      void _openHome(auth.user.uid, auth.isDriver ? 'driver' : 'passenger');
+    };
+    // A ride under way comes back after a reload or a restart, with the home below it.
+    const _openHome = async (uid: string, role: 'passenger' | 'driver') => {
+      const ride = await findRideInProgress(scope.rideProvider, uid, role);
+      if (!mounted.current) return;
+      const routes = startupRoutes(role, ride);
+      if (routes.length === 1) navigation.replace(routes[0].name as 'Home' | 'DriverHome');
+      else navigation.reset({ index: routes.length - 1, routes: routes as never });
     };
     // After the first frame: the splash is drawn before the holder is made.
     const frame = requestAnimationFrame(_checkAuthAndNavigate);

@@ -124,6 +124,8 @@ describe('booking', () => {
     expect(app.routeNames()).toEqual(['Home', 'PreparingRide']);
     await act(async () => app.navigationRef.goBack());
     await settle();
+    // Over, so that no ride under way opens in place of the failed one.
+    await act(() => app.scope.rideProvider.cancelRide(app.scope.rideProvider.currentRide!.id));
 
     jest.spyOn(backend.store, 'add').mockRejectedValueOnce(new BackendError('unavailable', 'The service is offline.'));
     await book({ pickup: penn, destination: { name: 'JFK Airport', latitude: 40.6413, longitude: -73.7781 } });
@@ -131,6 +133,76 @@ describe('booking', () => {
     expect(app.routeNames()).toEqual(['Home']);
     expect(app.messages().at(-1)).toMatch(/The service is offline\./);
     expect(screen.getByRole('button', { name: 'JFK Airport' })).toBeOnTheScreen();
+  });
+
+  it('a second booking while a ride is under way is refused with its text, and that ride opens instead', async () => {
+    await openHome();
+    await book({ pickup: penn, destination: tapped });
+    const first = app.scope.rideProvider.currentRide!.id;
+    await act(async () => app.navigationRef.goBack());
+    await settle();
+
+    await book({ pickup: penn, destination: { name: 'JFK Airport', latitude: 40.6413, longitude: -73.7781 } });
+    await elapse(100);
+    await settle();
+
+    expect(app.messages().at(-1)).toBe('You already have a ride in progress.');
+    expect(app.routeNames()).toEqual(['Home', 'PreparingRide']);
+    expect(app.currentRoute().params).toEqual({ rideId: first });
+  });
+
+  /** Holds the next ride creation until the returned function is called. */
+  function holdNextCreation(): () => void {
+    let finishWrite: () => void = () => undefined;
+    const add = backend.store.add.bind(backend.store);
+    jest.spyOn(backend.store, 'add').mockImplementationOnce(
+      (collection, data) =>
+        new Promise((resolve) => {
+          finishWrite = () => resolve(add(collection, data));
+        }),
+    );
+    return () => finishWrite();
+  }
+
+  it('while a creation runs, BOOK RIDE is busy and a second tap opens nothing', async () => {
+    await openHome();
+    const release = holdNextCreation();
+    await book({ pickup: penn, destination: tapped });
+    const button = screen.getByRole('button', { name: 'BOOK RIDE' });
+    expect(button).toBeDisabled();
+    await fireEvent.press(button);
+    await settle();
+    expect(app.routeNames()).toEqual(['Home']);
+
+    await act(async () => release());
+    await settle();
+    expect(app.routeNames()).toEqual(['Home', 'PreparingRide']);
+  });
+
+  it('a home only covered by another screen when its ride is created still opens the waiting screen', async () => {
+    await openHome();
+    const release = holdNextCreation();
+    await book({ pickup: penn, destination: tapped });
+    await act(async () => app.navigationRef.navigate('SelectLocation'));
+    await settle();
+
+    await act(async () => release());
+    await settle();
+    expect(app.routeNames()).toEqual(['Home', 'SelectLocation', 'PreparingRide']);
+  });
+
+  it('a hidden carousel (0 wide) chooses no vehicle, and the one chosen before is booked', async () => {
+    await openHome();
+    await swipeCarouselTo(2);
+    const frame = screen.getByTestId('vehicle-carousel-frame');
+    const layout = (width: number) =>
+      fireEvent(frame, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 380 } } });
+    await layout(0);
+    await fireEvent.scroll(screen.getByTestId('vehicle-carousel'), { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+    await layout(Dimensions.get('window').width);
+
+    await book({ pickup: penn, destination: tapped });
+    expect(await storedRide()).toMatchObject({ vehicleType: 'Limousine' });
   });
 
   it('a ride created after the home is gone opens nothing', async () => {

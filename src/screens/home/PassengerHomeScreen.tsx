@@ -6,6 +6,7 @@ import { useMountedRef } from '../../hooks/useMountedRef';
 import { useOneAtATime } from '../../hooks/useOneAtATime';
 import { startFresh } from '../../navigation/actions';
 import { openForResult } from '../../navigation/results';
+import { openRideInProgress } from '../../navigation/rideInProgress';
 import type { AppNavigation } from '../../navigation/routes';
 import { useAppScope } from '../../scope/AppScopeContext';
 import { colors } from '../../theme';
@@ -69,6 +70,8 @@ function PassengerHomeScreen() {
       navigation.push('PreparingRide', { rideId: ride.id });
     } else if (rides.errorMessage) {
       showMessage(rides.errorMessage);
+      // Refused for a ride already under way (booked in another tab, or before a restart): that ride opens instead.
+      await openRideInProgress(navigation, rides, userId, inHistory);
     }
   };
 

@@ -70,7 +70,7 @@ export function VehicleCarousel({ vehicles, selectedIndex, onSelect, initialWidt
   };
 
   return (
-    <View style={styles.frame} onLayout={onLayout}>
+    <View style={styles.frame} onLayout={onLayout} testID="vehicle-carousel-frame">
       <ScrollView
         ref={scroller}
         horizontal

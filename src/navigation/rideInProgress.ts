@@ -1,0 +1,55 @@
+import type { Ride } from '../models/Ride';
+import type { RideProvider } from '../providers/RideProvider';
+import type { AppNavigation, RootStackParamList } from './routes';
+
+type Role = 'passenger' | 'driver';
+type RideRoute = { name: 'PreparingRide' | 'Travel' | 'DriverActiveTrip'; params: { rideId: string } };
+
+/** How long the start-up waits for the look at a ride under way before it opens the home without one. */
+export const RIDE_LOOKUP_MS = 5000;
+
+/** The screen of a ride under way: the waiting screen, the trip screen, or the driver's trip (which asks the code again). */
+export function rideScreenFor(role: Role, ride: Ride): RideRoute | null {
+  if (role === 'driver')
+    return ride.status === 'accepted' ? { name: 'DriverActiveTrip', params: { rideId: ride.id } } : null;
+  if (ride.status === 'searching') return { name: 'PreparingRide', params: { rideId: ride.id } };
+  if (ride.status === 'accepted') return { name: 'Travel', params: { rideId: ride.id } };
+  return null;
+}
+
+/** The person's ride under way, or null when none is found within `ms`. */
+export function findRideInProgress(
+  rides: RideProvider,
+  uid: string,
+  role: Role,
+  ms = RIDE_LOOKUP_MS,
+): Promise<Ride | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    void rides.getRideInProgress(uid, role).then((ride) => {
+      clearTimeout(timer);
+      resolve(ride);
+    });
+  });
+}
+
+/** The history a start-up leads to: the home, with the ride under way on top when there is one. */
+export function startupRoutes(role: Role, ride: Ride | null): { name: keyof RootStackParamList; params?: object }[] {
+  const home = role === 'driver' ? 'DriverHome' : 'Home';
+  const onTop = ride && rideScreenFor(role, ride);
+  return onTop ? [{ name: home }, onTop] : [{ name: home }];
+}
+
+/** Opens the passenger's ride under way on top, while `stillThere()` holds; false when there is none. */
+export async function openRideInProgress(
+  navigation: AppNavigation,
+  rides: RideProvider,
+  uid: string,
+  stillThere: () => boolean,
+): Promise<boolean> {
+  const ride = await findRideInProgress(rides, uid, 'passenger');
+  const route = ride && rideScreenFor('passenger', ride);
+  if (!route || !stillThere()) return false;
+  navigation.push(route.name, route.params);
+  return true;
+}

@@ -6,7 +6,7 @@ import { waitFor } from './contract';
 import { acceptance, profile, rideFor } from './fixtures';
 import { signUp } from './memory';
 import { TEXT_LIMITS } from './rules';
-import { BackendError, type Backend, type DocumentData } from './types';
+import { BackendError, type Backend, type DocumentData, type Query } from './types';
 
 export type Actor = 'anonymous' | 'passenger' | 'another passenger' | 'driver' | "the ride's driver" | 'another driver';
 
@@ -25,6 +25,9 @@ export type Operation =
   | 'list open requests'
   | 'list own rides'
   | "list another's rides"
+  | 'page own history'
+  | "page another's history"
+  | "page a passenger's rides as a driver"
   | 'publish a position'
   | 'publish a position off the map'
   | 'publish a position with an old time'
@@ -139,6 +142,12 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   row('passenger', 'list own rides', 'none', true),
   row("the ride's driver", 'list own rides', 'none', true),
   row('another passenger', "list another's rides", 'none', false),
+  row('passenger', 'page own history', 'none', true),
+  row("the ride's driver", 'page own history', 'none', true),
+  row('another passenger', "page another's history", 'none', false),
+  row('another driver', "page another's history", 'none', false),
+  row('anonymous', "page another's history", 'none', false),
+  row("the ride's driver", "page a passenger's rides as a driver", 'none', false),
 
   row("the ride's driver", 'publish a position', 'accepted', true),
   row('another driver', 'publish a position', 'accepted', false),
@@ -271,10 +280,16 @@ async function endRidesInProgress(members: Members): Promise<void> {
  * deliver its cached view before the store answers, so a refusal that follows within a round
  * trip through the same client counts.
  */
-async function firstOf(backend: Backend, where: [string, string], collection = 'rides'): Promise<unknown> {
+async function firstOf(
+  backend: Backend,
+  where: [string, string],
+  window: Partial<Pick<Query, 'orderBy' | 'limit' | 'startAfter'>> = {},
+  collection = 'rides',
+): Promise<unknown> {
   const values: unknown[] = [];
   const errors: unknown[] = [];
-  const stop = backend.store.watchQuery({ collection, where, orderBy: ['createdAt', 'desc'] }).subscribe(
+  const query: Query = { collection, where, orderBy: ['createdAt', 'desc'], ...window };
+  const stop = backend.store.watchQuery(query).subscribe(
     (docs) => values.push(docs),
     (error) => errors.push(error),
   );
@@ -289,6 +304,18 @@ async function firstOf(backend: Backend, where: [string, string], collection = '
   }
   if (errors.length > 0) throw errors[0];
   return values[0];
+}
+
+/** The filter of a person's history: a passenger's rides, a driver's trips. */
+function historyOf(member: Member): [string, string] {
+  return [member.role === 'driver' ? 'driverId' : 'userId', member.uid];
+}
+
+/** A second page of that history, as the history screens ask for it. */
+function historyPage(member: Member): Partial<Query> {
+  return member.role === 'driver'
+    ? { orderBy: ['completedAt', 'desc'], limit: 20, startAfter: [Date.now(), 'zzzzzzzzzzzzzzzzzzzz'] }
+    : { orderBy: ['createdAt', 'desc'], limit: 20, startAfter: [Date.now() + 60_000, 'zzzzzzzzzzzzzzzzzzzz'] };
 }
 
 function perform(operation: Operation, me: Member, members: Members, rideId: string): Promise<unknown> {
@@ -323,6 +350,14 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
       return firstOf(me.backend, [me.role === 'driver' ? 'driverId' : 'userId', me.uid]);
     case "list another's rides":
       return firstOf(me.backend, ['userId', passenger.uid]);
+    case 'page own history':
+      return firstOf(me.backend, historyOf(me), historyPage(me));
+    case "page another's history": {
+      const other = me.role === 'driver' ? members["the ride's driver"] : passenger;
+      return firstOf(me.backend, historyOf(other), historyPage(other));
+    }
+    case "page a passenger's rides as a driver":
+      return firstOf(me.backend, historyOf(passenger), historyPage(passenger));
     case 'publish a position':
       return store.set('driverLocations', rideId, positionNow());
     case 'publish a position off the map':
@@ -355,9 +390,9 @@ function performHardening(
     case "read another's profile":
       return store.get('users', members.passenger.uid);
     case 'list profiles':
-      return firstOf(me.backend, ['role', 'passenger'], 'users');
+      return firstOf(me.backend, ['role', 'passenger'], {}, 'users');
     case 'find a profile by e-mail':
-      return firstOf(me.backend, ['email', members['another passenger'].email], 'users');
+      return firstOf(me.backend, ['email', members['another passenger'].email], {}, 'users');
     case 'create with NaN coordinates':
       return create({ pickupLat: NaN, destinationLng: NaN });
     case 'create with infinite coordinates':

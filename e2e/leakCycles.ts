@@ -116,6 +116,7 @@ export async function openLeakRig(browser: Browser, staticDir: string): Promise<
     timers: (page) => page.evaluate(() => (window as unknown as { __liveTimers(): LiveTimers }).__liveTimers()),
     async close() {
       await Promise.all(helpers.map((helper) => helper.backend.close?.()));
+      await closing.get(server)?.close?.();
       await Promise.all(phones.map(({ context }) => context.close()));
       await server.dispose();
     },
@@ -144,7 +145,28 @@ export async function driverTripRound(rig: LeakRig, whileShown?: () => Promise<v
   await rig.driver.getByRole('button', { name: 'Back', exact: true }).click();
   await rig.driver.getByRole('heading', { name: 'DRIVER MODE' }).waitFor({ timeout: WAIT });
   await rig.driver.getByRole('heading', { name: 'TRIP ACCEPTED' }).waitFor({ state: 'detached', timeout: WAIT });
+  // Finished, by a second client of the driver's account: the helper passenger books one ride at a time.
+  const rideId = passenger.rides.currentRide?.id;
+  if (rideId) await (await driverAccountClient(rig)).rides.updateRideStatus(rideId);
 }
+
+const driverClients = new WeakMap<LeakRig, Promise<{ backend: Backend; rides: RideProvider }>>();
+
+function driverAccountClient(rig: LeakRig): Promise<{ backend: Backend; rides: RideProvider }> {
+  let client = driverClients.get(rig);
+  if (!client) {
+    client = (async () => {
+      const backend: Backend = connectLocal(rig.server.wsUrl, { requestTimeoutMs: 30_000 });
+      await backend.auth.signIn(rig.driverAccount.email, rig.driverAccount.password);
+      closing.set(rig.server, backend);
+      return { backend, rides: new RideProvider(backend) };
+    })();
+    driverClients.set(rig, client);
+  }
+  return client;
+}
+
+const closing = new WeakMap<TestServer, Backend>();
 
 /** The passenger books through the location screen, so that the waiting screen opens. */
 async function book(page: Page): Promise<void> {
@@ -195,6 +217,8 @@ export async function passengerTripRound(rig: LeakRig): Promise<void> {
   await rig.passenger.getByText('YOUR RIDE CODE', { exact: true }).waitFor({ timeout: WAIT });
   await rig.passenger.getByRole('button', { name: 'Back', exact: true }).click();
   await backOnHome(rig.passenger);
+  // Finished, so that the next round may book: a passenger holds one ride in progress at a time.
+  await driver.rides.updateRideStatus(open);
 }
 
 /** The driver signs out and in again: the sign-in screen (`whileSignedOut` runs there) and a fresh driver home. */

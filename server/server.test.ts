@@ -495,3 +495,61 @@ describe('data folder', () => {
     await expect(startServer({ port: 0, dataDir: server.dataDir })).rejects.toThrow(/in use by another Orvanta server/);
   });
 });
+
+describe('signing out', () => {
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+
+  it("withdraws the session's rights on every connection that shares it, and only there", async () => {
+    const { client: tab, uid, token } = await rawPassenger();
+    const other = await raw();
+    expect((await other.request({ op: 'resume', token })).ok).toBe(true);
+    // The same account signed in afresh elsewhere: another session, which keeps its rights.
+    const elsewhere = await raw();
+    const email = (await tab.request({ op: 'get', collection: 'users', docId: uid })) as Extract<Reply, { ok: true }>;
+    const address = (email.result as { data: { email: string } }).data.email;
+    expect((await elsewhere.request({ op: 'signIn', email: address, password: 'secret-pass-1' })).ok).toBe(true);
+
+    const rideId = (
+      (await other.request({ op: 'add', collection: 'rides', data: rideFor(uid), key: 'r1' })) as Extract<
+        Reply,
+        { ok: true }
+      >
+    ).result as string;
+    const query = { collection: 'rides', where: ['userId', uid], orderBy: ['createdAt', 'desc'] };
+    for (const client of [other, elsewhere]) {
+      expect((await client.request({ op: 'watchDoc', sub: 1, collection: 'rides', docId: rideId })).ok).toBe(true);
+      expect((await client.request({ op: 'watchQuery', sub: 2, query })).ok).toBe(true);
+    }
+    const ended = (sub: number) =>
+      other.waitFor(
+        (message) => message.type === 'error' && message.sub === sub && message.error.code === 'unauthenticated',
+      );
+    const signedOut = other.waitFor((message) => message.type === 'auth' && message.user === null);
+    const endings = Promise.all([ended(1), ended(2), signedOut]);
+
+    expect((await tab.request({ op: 'signOut' })).ok).toBe(true);
+    await endings;
+    const refused = await other.request({
+      op: 'update',
+      collection: 'rides',
+      docId: rideId,
+      changes: { status: 'cancelled' },
+      key: 'c1',
+    });
+    expect(errorCode(refused)).toBe('permission-denied');
+    expect((await other.request({ op: 'resume', token })).ok).toBe(false);
+
+    const seen = elsewhere.waitFor((message) => message.type === 'next' && message.sub === 1);
+    const kept = await elsewhere.request({
+      op: 'update',
+      collection: 'rides',
+      docId: rideId,
+      changes: { status: 'cancelled' },
+      key: 'c2',
+    });
+    expect(kept.ok).toBe(true);
+    await seen;
+  });
+});

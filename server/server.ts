@@ -32,6 +32,7 @@ import {
   toWireError,
   type ClientRequest,
 } from '../src/backend/protocol';
+import { refusalTexts } from '../src/backend/refusals';
 import { BackendError, type AuthUser, type DocumentSnapshot } from '../src/backend/types';
 
 export interface ServerOptions {
@@ -242,6 +243,23 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     return user;
   };
 
+  /**
+   * A session that has ended loses its rights on every connection that shares it (the other tabs of a browser)
+   * at once: their subscriptions end with an error and they are signed out, so their writes are refused.
+   */
+  const withdrawSession = (sessionHash: Buffer, except: Connection): void => {
+    const ended = new BackendError('unauthenticated', refusalTexts.signedOut);
+    for (const other of connections) {
+      if (other === except || !other.sessionHash?.equals(sessionHash)) continue;
+      for (const [sub, live] of other.subscriptions) {
+        live.stop();
+        send(other, JSON.stringify({ type: 'error', sub, error: toWireError(ended) }));
+      }
+      other.subscriptions.clear();
+      become(other, null, null);
+    }
+  };
+
   /** Signs the connection in as `account` with a new session (ending its old one) and answers with the token. */
   const openSession = (connection: Connection, id: number, account: Account): void => {
     const session = commits.run(() =>
@@ -355,7 +373,10 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
       }
       case 'signOut': {
         const sessionHash = connection.sessionHash;
-        if (sessionHash) commits.run(() => accounts.endSession(sessionHash));
+        if (sessionHash) {
+          commits.run(() => accounts.endSession(sessionHash));
+          withdrawSession(sessionHash, connection);
+        }
         if (connection.uid !== null) become(connection, null, null);
         reply(connection, id);
         return;

@@ -16,6 +16,7 @@ import {
   TravelScreen,
 } from './laterScreens';
 import type { RootStackParamList, RouteName } from './routes';
+import { useSignedOutToSignIn } from './useSignedOutToSignIn';
 
 const Stack = createAppStack<RootStackParamList>();
 
@@ -45,6 +46,7 @@ export interface AppStackProps {
 export function AppStack({ initialRouteName = 'Splash', initialParams }: AppStackProps) {
   const paramsFor = (name: RouteName) => (name === initialRouteName ? initialParams : undefined);
   useEffect(preloadLaterScreens, []);
+  useSignedOutToSignIn();
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={screenOptions}>
       <Stack.Screen name="Splash" component={SplashScreen} />

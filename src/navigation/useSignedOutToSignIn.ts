@@ -1,0 +1,42 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect } from 'react';
+
+import { useAppScope } from '../scope/AppScopeContext';
+import type { AppNavigation } from './routes';
+
+/**
+ * A sign-out that this screen did not start (another tab, a session ended on the server) leads to the sign-in
+ * screen from wherever the person is. Checked a turn later: a screen's own sign-out has gone there by then.
+ */
+export function useSignedOutToSignIn(): void {
+  const scope = useAppScope();
+  const navigation = useNavigation<AppNavigation>();
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopWatching: (() => void) | undefined;
+    // Watched from the first change of screen on: the splash's look-up is what makes the AuthProvider.
+    const stopState = navigation.addListener('state', () => {
+      if (stopWatching || (navigation.getState()?.routes.at(-1)?.name ?? 'Splash') === 'Splash') return;
+      const auth = scope.authProvider;
+      let signedIn = auth.isAuthenticated;
+      const onChange = () => {
+        const was = signedIn;
+        signedIn = auth.isAuthenticated;
+        if (!was || signedIn || auth.isLoading) return;
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          const name = navigation.getState()?.routes.at(-1)?.name;
+          if (auth.isAuthenticated || name === 'Auth' || name === 'Splash') return;
+          navigation.reset({ index: 0, routes: [{ name: 'Auth' }] });
+        }, 0);
+      };
+      auth.addListener(onChange);
+      stopWatching = () => auth.removeListener(onChange);
+    });
+    return () => {
+      clearTimeout(timer);
+      stopState();
+      stopWatching?.();
+    };
+  }, [scope, navigation]);
+}

@@ -151,7 +151,10 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   const atomic = db.transaction(<T>(fn: () => T): T => fn()) as <T>(fn: () => T) => T;
   const connections = new Set<Connection>();
   const makeEngine = () =>
-    new DocumentEngine(storage, { now, onListenerError: (error) => log(`A subscription failed: ${describeError(error)}`) });
+    new DocumentEngine(storage, {
+      now,
+      onListenerError: (error) => log(`A subscription failed: ${describeError(error)}`),
+    });
   let engine = makeEngine();
 
   const commits = new CommitQueue(db, (error) => {

@@ -5,8 +5,8 @@ import { useAppScope } from '../scope/AppScopeContext';
 import type { AppNavigation } from './routes';
 
 /**
- * A sign-out that this screen did not start (another tab, a session ended on the server) leads to the sign-in
- * screen from wherever the person is. Checked a turn later: a screen's own sign-out has gone there by then.
+ * A sign-out that no screen of this run started (another tab, a session ended on the server) leads to the sign-in
+ * screen from wherever the person is; a screen's own sign-out leads there itself.
  */
 export function useSignedOutToSignIn(): void {
   const scope = useAppScope();
@@ -22,7 +22,7 @@ export function useSignedOutToSignIn(): void {
       const onChange = () => {
         const was = signedIn;
         signedIn = auth.isAuthenticated;
-        if (!was || signedIn || auth.isLoading) return;
+        if (!was || signedIn || auth.isLoading || auth.isSigningOut) return;
         clearTimeout(timer);
         timer = setTimeout(() => {
           const name = navigation.getState()?.routes.at(-1)?.name;

@@ -28,6 +28,7 @@ export class AuthProvider extends ChangeNotifier {
   userModel: UserModel | null = null;
   protected readonly backend: Backend;
   private unsubscribe: (() => void) | null = null;
+  private signingOut = false;
   /** The latest auth-state event; a profile read for an older one is not applied. */
   private authEvent = 0;
   /** Profile results are applied in the order they were asked for, so a slow old read cannot win. */
@@ -98,17 +99,27 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async signOut(): Promise<void> {
+    this.signingOut = true;
     try {
-      await this.backend.auth.signOut();
-    } catch (error) {
-      this.errorMessage = textOf(error);
+      try {
+        await this.backend.auth.signOut();
+      } catch (error) {
+        this.errorMessage = textOf(error);
+        this.notifyListeners();
+        return;
+      }
+      this.isAuthenticated = false;
+      this.applyProfile(++this.profileTicket, null);
+      this.errorMessage = null;
       this.notifyListeners();
-      return;
+    } finally {
+      this.signingOut = false;
     }
-    this.isAuthenticated = false;
-    this.applyProfile(++this.profileTicket, null);
-    this.errorMessage = null;
-    this.notifyListeners();
+  }
+
+  /** This run's own `signOut` is under way (its screen leads on); a sign-out from elsewhere is not. */
+  get isSigningOut(): boolean {
+    return this.signingOut;
   }
 
   /** The root application goes away: the auth-state subscription ends with it. */

@@ -52,7 +52,17 @@ export class Supervisor {
         this.log(`${name} could not start: ${error.message}`);
         resolve({ code: 1, signal: null });
       });
-      child.once('exit', (code, signal) => resolve({ code, signal }));
+      child.once('exit', (code, signal) => {
+        // Helpers the tool started and left behind (Expo's debugger fetch) go with it.
+        if (group) {
+          try {
+            process.kill(-child.pid, 'SIGKILL');
+          } catch {
+            // The group is empty.
+          }
+        }
+        resolve({ code, signal });
+      });
     });
     this.children.push(entry);
     if (this.stopping) this.kill(child, stopSignal ?? this.stopping.signal);

@@ -10,6 +10,7 @@ import {
   decodeSnapshot,
   decodeSnapshots,
   encodeData,
+  encodeQuery,
   fromWireError,
   MAX_FRAME_BYTES,
   parseServerMessage,
@@ -153,6 +154,7 @@ class LocalClient {
   private readonly pending = new Map<number, Pending>();
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly listeners = new Set<AuthListener>();
+  private readonly connectionListeners = new Set<(online: boolean) => void>();
   /** Settles once the saved session has been resumed (or found gone, or the server found unreachable). */
   private readonly restored: Promise<void>;
   private settleRestore: (() => void) | null = null;
@@ -391,7 +393,7 @@ class LocalClient {
       this.transmit({ id: this.resume.id, op: 'resume', token: this.token });
     }
     for (const sub of this.subscriptions.keys()) this.sendWatch(sub);
-    this.ready = true;
+    this.setReady(true);
     for (const entry of [...this.pending.values()]) this.sendPending(entry);
   }
 
@@ -498,12 +500,26 @@ class LocalClient {
     const socket = this.socket;
     if (!socket) return;
     this.socket = null;
-    this.ready = false;
+    this.setReady(false);
     this.resume = null;
     socket.close();
     // The server cannot be reached right now: let the saved user through rather than keep the app waiting.
     this.restoreFromSaved();
     this.scheduleReconnect();
+  }
+
+  /** The connection's state now, then every change. */
+  watchConnection(onNext: (online: boolean) => void): () => void {
+    const listener = (online: boolean) => onNext(online);
+    this.connectionListeners.add(listener);
+    onNext(this.ready);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private setReady(ready: boolean): void {
+    if (this.ready === ready) return;
+    this.ready = ready;
+    for (const listener of [...this.connectionListeners]) listener(ready);
   }
 
   private scheduleReconnect(): void {
@@ -531,6 +547,7 @@ class LocalClient {
     this.pending.clear();
     this.subscriptions.clear();
     this.listeners.clear();
+    this.connectionListeners.clear();
     this.settleRestore?.();
     const socket = this.socket;
     this.socket = null;
@@ -557,11 +574,13 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     add: (collection, data) => client.add(collection, data),
     update: (collection, id, changes) => client.update(collection, id, changes),
     watchDoc: (collection, docId) => client.watch<DocumentSnapshot>('doc', { op: 'watchDoc', collection, docId }),
-    watchQuery: (query: Query) => client.watch<DocumentSnapshot[]>('query', { op: 'watchQuery', query }),
+    watchQuery: (query: Query) =>
+      client.watch<DocumentSnapshot[]>('query', { op: 'watchQuery', query: encodeQuery(query) }),
   };
   return {
     auth,
     store,
+    connection: { subscribe: (onNext) => client.watchConnection(onNext) },
     close: () => {
       client.close();
       return Promise.resolve();

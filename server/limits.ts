@@ -56,7 +56,8 @@ type Overrides = Partial<Omit<ServerLimits, 'signIn' | 'createAccount'>> & {
 export type LimitOptions = Overrides;
 
 function checkCount(name: string, value: number): void {
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`The limit "${name}" must be a whole number of at least 1, not ${value}`);
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new Error(`The limit "${name}" must be a whole number of at least 1, not ${value}`);
 }
 
 /** The defaults with `overrides` over them; throws naming the first bad value. */
@@ -98,7 +99,8 @@ export function readLimits(env: Record<string, string | undefined>): ServerLimit
   for (const [name, set] of Object.entries(LIMIT_VARIABLES)) {
     const text = env[name]?.trim();
     if (!text) continue;
-    if (!/^\d+$/.test(text) || Number(text) < 1) throw new Error(`${name} must be a whole number of at least 1, not "${env[name]}"`);
+    if (!/^\d+$/.test(text) || Number(text) < 1)
+      throw new Error(`${name} must be a whole number of at least 1, not "${env[name]}"`);
     set(overrides, Number(text));
   }
   return resolveLimits(overrides);

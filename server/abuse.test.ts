@@ -188,7 +188,8 @@ describe('account creation', () => {
     const email = uniqueEmail('ann');
     const member = await raw();
     await member.request({ op: 'createAccount', email, password: PASSWORD, key: email });
-    const flooders = await Promise.all(Array.from({ length: 8 }, () => raw()));
+    // One registration per connection: the requests of one connection run one after the other.
+    const flooders = await Promise.all(Array.from({ length: 48 }, () => raw()));
     let created = 0;
     const flood = Promise.all(
       Array.from({ length: 48 }, (_, i) =>

@@ -90,19 +90,29 @@ describe('a passenger booking many rides', () => {
       const client = await raw();
       return { client, ...(await rawSignUp(client, 'Pat')) };
     })();
-    const rides = Array.from({ length: 40 }, (_, i) =>
-      rideFor(uid, { destination: `Pier ${i}`, createdAt: 10_000 + i }),
-    );
+    // A passenger holds one ride in progress: each is booked, then cancelled.
+    const rides = Array.from({ length: 40 }, (_, i) => rideFor(uid, { destination: `Pier ${i}` }));
     const heard = Promise.all(
       drivers.map(({ client }) =>
         client.waitFor((m) => m.type === 'changes' && JSON.stringify(m).includes('"Pier 39"'), 10_000),
       ),
     );
     for (const [i, ride] of rides.entries()) {
-      expect((await passenger.request({ op: 'add', collection: 'rides', data: ride, key: `ride-${i}` })).ok).toBe(true);
+      const added = await passenger.request({ op: 'add', collection: 'rides', data: ride, key: `ride-${i}` });
+      expect(added.ok).toBe(true);
+      if (i === rides.length - 1) break;
+      const id = (added as Extract<Reply, { ok: true }>).result as string;
+      const cancelled = await passenger.request({
+        op: 'update',
+        collection: 'rides',
+        docId: id,
+        changes: { status: 'cancelled' },
+        key: `cancel-${i}`,
+      });
+      expect(cancelled.ok).toBe(true);
     }
     await heard;
-    // Each change carries its one ride: the 40 changes cost about 40 rides, not 40 lists of up to 190.
+    // Each change carries its one ride or id: 79 changes cost about 40 rides, not 79 lists of some 150.
     const rideBytes = rides.reduce(
       (sum, ride) => sum + JSON.stringify(encodeSnapshot({ id: 'x'.repeat(20), exists: true, data: ride })).length,
       0,
@@ -114,7 +124,7 @@ describe('a passenger booking many rides', () => {
     const late = await rawDriver();
     const first = frameOf(late.client, 'next');
     await late.client.request({ op: 'watchQuery', sub: 9, query: OPEN_REQUESTS });
-    expect(((await first) as { value: unknown[] }).value).toHaveLength(190);
+    expect(((await first) as { value: unknown[] }).value).toHaveLength(151);
   });
 });
 

@@ -10,7 +10,7 @@ import { record, uniqueEmail, waitFor } from '../src/backend/contract';
 import { profile, rideFor } from '../src/backend/fixtures';
 import { signUp } from '../src/backend/memory';
 import type { ServerMessage } from '../src/backend/protocol';
-import type { Backend } from '../src/backend/types';
+import { Timestamp, type Backend } from '../src/backend/types';
 
 const PASSWORD = 'secret-pass-1';
 
@@ -154,6 +154,16 @@ describe('bad input', () => {
     ['a "__proto__" key', '{"id":14,"op":"add","collection":"rides","data":{"__proto__":{"a":1}},"key":"k"}', 14],
     ['a negative subscription', '{"id":15,"op":"unwatch","sub":-1}', 15],
     ['an empty write key', '{"id":16,"op":"update","collection":"rides","docId":"r","changes":{},"key":""}', 16],
+    [
+      'a query limit that is text',
+      '{"id":17,"op":"watchQuery","sub":2,"query":{"collection":"rides","where":["status","searching"],"orderBy":["createdAt","desc"],"limit":"20"}}',
+      17,
+    ],
+    [
+      'a start-after point that is not a pair',
+      '{"id":18,"op":"watchQuery","sub":3,"query":{"collection":"rides","where":["status","searching"],"orderBy":["createdAt","desc"],"startAfter":5}}',
+      18,
+    ],
   ])('answers %s with an "invalid-argument" reply', async (_label, frame, id) => {
     const client = await raw();
     client.sendRaw(frame);
@@ -234,6 +244,33 @@ describe('live queries', () => {
     const payloads = updates.map((list) => JSON.stringify({ ...list[0], sub: 0 }));
     expect(new Set(payloads).size).toBe(1);
     expect(updates[0][0]).toMatchObject({ removed: [], upserted: [{ index: 0, doc: { id: rideId } }] });
+  });
+
+  it('carry a timestamp start-after point to the server as a timestamp', async () => {
+    server = await startTestServer();
+    const client = local();
+    const { uid } = await signUp(client, {
+      email: uniqueEmail('tia'),
+      password: PASSWORD,
+      name: 'Tia',
+      role: 'passenger',
+    });
+    const rideId = await client.store.add('rides', rideFor(uid));
+    const past = (direction: 'asc' | 'desc') =>
+      record(
+        client.store.watchQuery({
+          collection: 'rides',
+          where: ['userId', uid],
+          orderBy: ['createdAt', direction],
+          startAfter: [new Timestamp(49), 'a'],
+        }),
+      );
+    // Sent untagged, the point would reach the engine as a map and the query be refused. As a
+    // timestamp it sorts after every number: nothing follows it going up, everything going down.
+    const up = past('asc');
+    const down = past('desc');
+    expect(await up.next(() => true)).toEqual([]);
+    expect((await down.next(() => true)).map((doc) => doc.id)).toEqual([rideId]);
   });
 });
 
@@ -345,7 +382,8 @@ describe('fuzzing', () => {
       }
     })();
     const added: string[] = [];
-    for (let i = 0; i < 40; i++) added.push(await passenger.store.add('rides', rideFor(uid, { createdAt: 1_000 + i })));
+    const base = Date.now();
+    for (let i = 0; i < 40; i++) added.push(await passenger.store.add('rides', rideFor(uid, { createdAt: base + i })));
     await storm;
 
     const last = await mine.next((docs) => docs.length === 40, 'all 40 rides in the live list');
@@ -365,7 +403,7 @@ describe('writes sent again', () => {
 
   it('are applied once per key, also when the second copy comes on a new connection', async () => {
     const { client, uid, token } = await rawPassenger();
-    const add = { op: 'add', collection: 'rides', data: rideFor(uid, { createdAt: 7 }), key: 'ride-once' };
+    const add = { op: 'add', collection: 'rides', data: rideFor(uid), key: 'ride-once' };
     const first = (await client.request(add)) as Extract<Reply, { ok: true }>;
     const again = await raw();
     await again.request({ op: 'resume', token });
@@ -443,7 +481,7 @@ describe('liveness', () => {
     expect((await silent.closed).code).toBe(1006);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(server.connectionCount).toBe(1);
-    await healthy.store.set('users', healthyId, profile('Still here', 'ok@example.com', 'passenger'));
+    await healthy.store.set('users', healthyId, profile('Still here', healthy.auth.currentUser!.email!, 'passenger'));
     await watch.next((snapshot) => snapshot.data?.name === 'Still here');
   });
 });

@@ -82,6 +82,7 @@ interface LiveSubscription {
 
 class Connection {
   uid: string | null = null;
+  email: string | null = null;
   sessionHash: Buffer | null = null;
   readonly subscriptions = new Map<number, LiveSubscription>();
   readonly queue: ClientRequest[] = [];
@@ -98,7 +99,7 @@ class Connection {
   ) {}
 
   get caller(): Caller {
-    return this.uid === null ? null : { uid: this.uid };
+    return this.uid === null ? null : { uid: this.uid, email: this.email };
   }
 }
 
@@ -183,7 +184,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     if (held?.size === 0) byUser.delete(connection.uid);
   };
   const makeEngine = () =>
-    new DocumentEngine(storage, { onListenerError: (error) => log(`A subscription failed: ${describeError(error)}`) });
+    new DocumentEngine(storage, { now, onListenerError: (error) => log(`A subscription failed: ${describeError(error)}`) });
   let engine = makeEngine();
 
   const commits = new CommitQueue(db, (error) => {
@@ -302,6 +303,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   const become = (connection: Connection, account: Account | null, sessionHash: Buffer | null): AuthUser | null => {
     if (connection.uid !== null) leaveUser(connection);
     connection.uid = account?.uid ?? null;
+    connection.email = account?.email ?? null;
     connection.sessionHash = sessionHash;
     if (connection.uid !== null) {
       let held = byUser.get(connection.uid);

@@ -11,6 +11,7 @@ import {
   decodeSnapshot,
   decodeSnapshots,
   encodeData,
+  encodeQuery,
   fromWireError,
   MAX_FRAME_BYTES,
   parseServerMessage,
@@ -160,6 +161,7 @@ class LocalClient {
   private readonly pending = new Map<number, Pending>();
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly listeners = new Set<AuthListener>();
+  private readonly connectionListeners = new Set<(online: boolean) => void>();
   /** Settles once the saved session has been resumed (or found gone, or the server found unreachable). */
   private readonly restored: Promise<void>;
   private settleRestore: (() => void) | null = null;
@@ -404,7 +406,7 @@ class LocalClient {
       this.transmit({ id: this.resume.id, op: 'resume', token: this.token });
     }
     for (const sub of this.subscriptions.keys()) this.sendWatch(sub);
-    this.ready = true;
+    this.setReady(true);
     for (const entry of [...this.pending.values()]) this.sendPending(entry);
   }
 
@@ -511,7 +513,7 @@ class LocalClient {
     const socket = this.socket;
     if (!socket) return;
     this.socket = null;
-    this.ready = false;
+    this.setReady(false);
     this.resume = null;
     if (this.stableTimer) clearTimeout(this.stableTimer);
     this.stableTimer = null;
@@ -550,6 +552,20 @@ class LocalClient {
     this.connect();
   }
 
+  /** The connection's state now, then every change. */
+  watchConnection(onNext: (online: boolean) => void): () => void {
+    const listener = (online: boolean) => onNext(online);
+    this.connectionListeners.add(listener);
+    onNext(this.ready);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private setReady(ready: boolean): void {
+    if (this.ready === ready) return;
+    this.ready = ready;
+    for (const listener of [...this.connectionListeners]) listener(ready);
+  }
+
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer) return;
     const { first, max } = this.delays;
@@ -576,6 +592,7 @@ class LocalClient {
     this.pending.clear();
     this.subscriptions.clear();
     this.listeners.clear();
+    this.connectionListeners.clear();
     this.settleRestore?.();
     const socket = this.socket;
     this.socket = null;
@@ -602,11 +619,13 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     add: (collection, data) => client.add(collection, data),
     update: (collection, id, changes) => client.update(collection, id, changes),
     watchDoc: (collection, docId) => client.watch<DocumentSnapshot>('doc', { op: 'watchDoc', collection, docId }),
-    watchQuery: (query: Query) => client.watch<DocumentSnapshot[]>('query', { op: 'watchQuery', query }),
+    watchQuery: (query: Query) =>
+      client.watch<DocumentSnapshot[]>('query', { op: 'watchQuery', query: encodeQuery(query) }),
   };
   return {
     auth,
     store,
+    connection: { subscribe: (onNext) => client.watchConnection(onNext) },
     close: () => {
       client.close();
       return Promise.resolve();

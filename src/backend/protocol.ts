@@ -286,11 +286,36 @@ function decodeQuery(value: unknown, id: number): Query {
     throw new ProtocolError('"query.orderBy" must be [key, "asc" | "desc"]', id);
   }
   if (orderBy[1] !== 'asc' && orderBy[1] !== 'desc') throw new ProtocolError('"query.orderBy" is "asc" or "desc"', id);
-  return {
+  const query: Query = {
     collection: value.collection,
     where: [where[0], match as Query['where'][1]],
     orderBy: [orderBy[0], orderBy[1]],
   };
+  // The engine checks the window's values; here only their shape.
+  if (value.limit !== undefined) {
+    if (typeof value.limit !== 'number') throw new ProtocolError('"query.limit" must be a number', id);
+    query.limit = value.limit;
+  }
+  if (value.startAfter !== undefined) {
+    const after = value.startAfter;
+    if (!Array.isArray(after) || after.length !== 2 || typeof after[1] !== 'string') {
+      throw new ProtocolError('"query.startAfter" must be [ordering value, document id]', id);
+    }
+    let point: unknown;
+    try {
+      point = decodeValue(after[0], 'query.startAfter', 0);
+    } catch (error) {
+      throw new ProtocolError((error as Error).message, id);
+    }
+    query.startAfter = [point as NonNullable<Query['startAfter']>[0], after[1]];
+  }
+  return query;
+}
+
+/** A query as it goes on the wire: a timestamp in the start-after point travels tagged. */
+export function encodeQuery(query: Query): unknown {
+  const { startAfter, ...rest } = query;
+  return startAfter ? { ...rest, startAfter: [encodeValue(startAfter[0], 0), startAfter[1]] } : rest;
 }
 
 /** Reads one client frame; throws ProtocolError, with the request id when it could be read. */

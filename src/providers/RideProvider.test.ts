@@ -1,5 +1,6 @@
 import { createMemoryBackend, createMemoryWorld, signUp } from '../backend/memory';
 import type { Backend } from '../backend/types';
+import { DriverLocation } from '../models/DriverLocation';
 import type { Ride } from '../models/Ride';
 import { randomRideCode, RideProvider } from './RideProvider';
 
@@ -208,16 +209,30 @@ describe('RideProvider.getAvailableRides', () => {
     list.stop();
   });
 
-  it('turns a result holding a malformed document into an error item, then goes on', async () => {
+  it('leaves a malformed document out of the list, reporting it once, and lists the others', async () => {
     const { passenger, driver, shared } = await world();
-    const list = collect(driver.rides.getAvailableRides());
-    await flush();
-    shared.engine.put('rides', 'bad', { status: 'searching', createdAt: 5, rating: 4.5 });
-    shared.engine.put('rides', 'bad', { status: 'cancelled', createdAt: 5 });
-    await book(passenger.rides, passenger.uid);
-    await flush();
-    expect(list.errors.map((e) => e.message)).toEqual(['Ride "bad": "rating" must be an integer, not number 4.5']);
-    expect(list.items.map((rides) => rides.length)).toEqual([0, 0, 1]);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const list = collect(driver.rides.getAvailableRides());
+      await flush();
+      const good = await book(passenger.rides, passenger.uid, 'Good');
+      shared.engine.put('rides', 'bad', { status: 'searching', createdAt: Date.now() + 1, rating: 4.5 });
+      shared.engine.put('rides', 'bad', { status: 'searching', createdAt: Date.now() + 2, rating: 4.5 });
+      shared.engine.put('rides', 'bad', { status: 'cancelled', createdAt: 5 });
+      await flush();
+      expect(list.errors).toEqual([]);
+      expect(list.items.map((rides) => rides.map((ride) => ride.id))).toEqual([
+        [],
+        [good.id],
+        [good.id],
+        [good.id],
+        [good.id],
+      ]);
+      expect(warn.mock.calls).toEqual([[expect.stringContaining('Ride "bad": "rating" must be an integer')]]);
+      list.stop();
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('passes a refusal on as an error item for a passenger', async () => {
@@ -266,6 +281,39 @@ describe('RideProvider reads', () => {
 describe('randomRideCode', () => {
   const span = Math.floor(2 ** 32 / 9000) * 9000;
 
+  const drawing = (words: number[]) =>
+    jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((array) => {
+      (array as Uint32Array)[0] = words.shift() ?? 7;
+      return array;
+    });
+
+  it('draws again when it meets the code to avoid', () => {
+    const spy = drawing([3821, 3821, 5]);
+    try {
+      expect(randomRideCode('4821')).toBe('1005');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('gives an accepted ride a code other than its provisional one, which the store insists on', async () => {
+    const { passenger, driver } = await world();
+    const list = collect(driver.rides.getAvailableRides());
+    const ride = await book(passenger.rides, passenger.uid);
+    await flush();
+    const provisional = Number(ride.rideCode) - 1000;
+    const spy = drawing([provisional, provisional + 1]);
+    try {
+      await driver.rides.assignDriver(driver.uid, 'Dan', 'dan@example.com', ride.id);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(driver.rides.errorMessage).toBeNull();
+    const stored = (await passenger.backend.store.get('rides', ride.id)).data!;
+    expect(stored).toMatchObject({ status: 'accepted', rideCode: String(1000 + ((provisional + 1) % 9000)) });
+    list.stop();
+  });
+
   it.each([
     [[0], '1000'],
     [[8999], '9999'],
@@ -307,5 +355,38 @@ describe('RideProvider.stopListeningForAvailableTrips and dispose', () => {
     provider.dispose();
     provider.stopListeningForAvailableTrips();
     expect(notify).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('RideProvider: the driver location beside a ride', () => {
+  it('reaches the passenger, empties at the end, and is refused once the trip is over', async () => {
+    const { passenger, driver, rival } = await world();
+    const ride = await book(passenger.rides, passenger.uid);
+    await driver.rides.assignDriver(driver.uid, 'Dan', '+1 555 0100', ride.id);
+    const watched = collect(passenger.rides.watchDriverLocation(ride.id));
+    const snooped = collect(rival.rides.watchDriverLocation(ride.id));
+    await flush();
+    expect(watched.items).toEqual([null]);
+
+    const here = new DriverLocation({
+      latitude: 40.72,
+      longitude: -74.0,
+      accuracy: 5,
+      heading: null,
+      time: new Date(),
+    });
+    expect(await driver.rides.publishDriverLocation(ride.id, here)).toBe('published');
+    await flush();
+    expect(watched.items[1]).toEqual(here);
+
+    await driver.rides.updateRideStatus(ride.id);
+    expect(await driver.rides.publishDriverLocation(ride.id, here)).toBe('refused');
+    await driver.rides.clearDriverLocation(ride.id);
+    await flush();
+    expect(watched.items).toEqual([null, here, null]);
+    expect(watched.errors).toEqual([]);
+    expect(snooped.items).toEqual([]);
+    expect(snooped.errors.map((e) => (e as { code?: string }).code)).toEqual(['permission-denied']);
+    watched.stop();
   });
 });

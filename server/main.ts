@@ -1,12 +1,13 @@
 /**
  * Runs the local backend: `npm run server` (or `npm start`, which exports the web app first).
  * Settings: PORT (8787), HOST (127.0.0.1), ORVANTA_DATA_DIR (.data/ in the project), ORVANTA_STATIC_DIR (dist/),
- * ORVANTA_LOG_FORMAT (text | json), ORVANTA_STOP_TIMEOUT_MS (8000). `--check` checks the settings, the port and
- * the data folder, and exits.
+ * ORVANTA_LOG_FORMAT (text | json), ORVANTA_STOP_TIMEOUT_MS (8000), and the limits as ORVANTA_LIMIT_*
+ * (server/limits.ts). `--check` checks the settings, the port and the data folder, and exits.
  */
 import os from 'node:os';
 import path from 'node:path';
 
+import { readLimits, type ServerLimits } from './limits';
 import { createLogger, readLogFormat, type LogFormat } from './log';
 import { checkCanStart } from './preflight';
 import { startServer } from './server';
@@ -52,10 +53,12 @@ export function readStopTimeout(env: Record<string, string | undefined>): number
 
 async function main(): Promise<void> {
   let settings: Settings;
+  let limits: ServerLimits;
   let logFormat: LogFormat;
   let stopTimeoutMs: number;
   try {
     settings = readSettings(process.env);
+    limits = readLimits(process.env);
     logFormat = readLogFormat(process.env);
     stopTimeoutMs = readStopTimeout(process.env);
   } catch (error) {
@@ -73,7 +76,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   }
-  const server = await startServer({ ...settings, logger });
+  const server = await startServer({ ...settings, limits, logger });
   logger.info(`Orvanta is running at ${server.url}`);
   if (settings.host === '0.0.0.0') {
     for (const address of networkAddresses(server.port)) logger.info(`  on the network: ${address}`);

@@ -108,4 +108,18 @@ describe('MapView on phones', () => {
     handle!.animateTo(home);
     expect(mockAnimateCamera.mock.calls).toEqual([[{ center: jfk, zoom: 15 }], [{ center: home }]]);
   });
+
+  it("frames places clear of Google's own buttons when they are shown", async () => {
+    let handle: MapHandle | undefined;
+    await render(
+      <MapView {...props({ onReady: (h) => (handle = h), showsMyLocation: true, zoomControls: true })} />,
+    );
+    (mockRecorded.map!.onMapReady as () => void)();
+    mockFitToCoordinates.mockClear();
+    handle!.fitBounds(jfk, home, 50);
+    expect(mockFitToCoordinates).toHaveBeenCalledWith([jfk, home], {
+      edgePadding: { top: 106, right: 106, bottom: 50, left: 50 },
+      animated: true,
+    });
+  });
 });

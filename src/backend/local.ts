@@ -154,6 +154,7 @@ class LocalClient {
   private readonly pending = new Map<number, Pending>();
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly listeners = new Set<AuthListener>();
+  private readonly connectionListeners = new Set<(online: boolean) => void>();
   /** Settles once the saved session has been resumed (or found gone, or the server found unreachable). */
   private readonly restored: Promise<void>;
   private settleRestore: (() => void) | null = null;
@@ -392,7 +393,7 @@ class LocalClient {
       this.transmit({ id: this.resume.id, op: 'resume', token: this.token });
     }
     for (const sub of this.subscriptions.keys()) this.sendWatch(sub);
-    this.ready = true;
+    this.setReady(true);
     for (const entry of [...this.pending.values()]) this.sendPending(entry);
   }
 
@@ -499,12 +500,26 @@ class LocalClient {
     const socket = this.socket;
     if (!socket) return;
     this.socket = null;
-    this.ready = false;
+    this.setReady(false);
     this.resume = null;
     socket.close();
     // The server cannot be reached right now: let the saved user through rather than keep the app waiting.
     this.restoreFromSaved();
     this.scheduleReconnect();
+  }
+
+  /** The connection's state now, then every change. */
+  watchConnection(onNext: (online: boolean) => void): () => void {
+    const listener = (online: boolean) => onNext(online);
+    this.connectionListeners.add(listener);
+    onNext(this.ready);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private setReady(ready: boolean): void {
+    if (this.ready === ready) return;
+    this.ready = ready;
+    for (const listener of [...this.connectionListeners]) listener(ready);
   }
 
   private scheduleReconnect(): void {
@@ -532,6 +547,7 @@ class LocalClient {
     this.pending.clear();
     this.subscriptions.clear();
     this.listeners.clear();
+    this.connectionListeners.clear();
     this.settleRestore?.();
     const socket = this.socket;
     this.socket = null;
@@ -564,6 +580,7 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
   return {
     auth,
     store,
+    connection: { subscribe: (onNext) => client.watchConnection(onNext) },
     close: () => {
       client.close();
       return Promise.resolve();

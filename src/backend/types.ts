@@ -119,6 +119,11 @@ export interface DocumentStore {
 export interface Backend {
   auth: AuthService;
   store: DocumentStore;
+  /**
+   * Whether the service is reachable: the current state first, then every change. Absent on
+   * adapters that cannot tell (their results are then taken as current).
+   */
+  connection?: LiveSequence<boolean>;
   /** Releases connections and timers (tests, shutdown). */
   close?(): Promise<void>;
 }

@@ -152,9 +152,12 @@ describe("the driver's trip screen", () => {
     const finish = driver.getByRole('button', { name: 'FINISH TRAVEL' });
     await driver.waitForTimeout(1200);
     expect(overlaps(await box(driver.getByTestId('message-bar')), await box(finish))).toBe(false);
-    expect(overlaps(await box(driver.getByTestId('message-bar')), await box(driver.getByText('DESTINATION', { exact: true })))).toBe(
-      false,
-    );
+    expect(
+      overlaps(
+        await box(driver.getByTestId('message-bar')),
+        await box(driver.getByText('DESTINATION', { exact: true })),
+      ),
+    ).toBe(false);
 
     const controls = [
       await box(driver.locator('.leaflet-control-zoom')),

@@ -65,8 +65,7 @@ describe('MessageBar beside a screen', () => {
     return { show: (text: string) => show(text), hide: () => view.rerender(tree(false)) };
   }
 
-  const regionBottom = () =>
-    StyleSheet.flatten(screen.getByTestId('message-region').props.style as ViewStyle).bottom;
+  const regionBottom = () => StyleSheet.flatten(screen.getByTestId('message-region').props.style as ViewStyle).bottom;
 
   it('sits above a main action near the bottom, and back at the edge once that action is gone', async () => {
     const app = await renderWith(true);

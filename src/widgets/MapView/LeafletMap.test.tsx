@@ -161,8 +161,18 @@ describe('framePadding', () => {
   type Row = [string, { width: number; height: number }, { width: number; height: number }, [number, number]];
   it.each<Row>([
     ['no controls: the margin all round', { width: 390, height: 500 }, { width: 0, height: 0 }, [50, 50]],
-    ['a tall column of buttons: a strip on the right', { width: 390, height: 500 }, { width: 56, height: 160 }, [106, 50]],
-    ['a wide row on a short map: a strip at the bottom', { width: 390, height: 200 }, { width: 300, height: 50 }, [50, 100]],
+    [
+      'a tall column of buttons: a strip on the right',
+      { width: 390, height: 500 },
+      { width: 56, height: 160 },
+      [106, 50],
+    ],
+    [
+      'a wide row on a short map: a strip at the bottom',
+      { width: 390, height: 200 },
+      { width: 300, height: 50 },
+      [50, 100],
+    ],
   ])('%s', (_case, view, controls, bottomRight) => {
     expect(framePadding(50, view, controls)).toEqual({ topLeft: [50, 50], bottomRight });
   });
@@ -171,7 +181,10 @@ describe('framePadding', () => {
 describe('a tap made while the map was loading', () => {
   it('is answered once the map is there, at the place tapped', async () => {
     const onTap = jest.fn();
-    await show({ ...props({ onTap }), takeEarlyTap: () => ({ x: size.width / 2, y: size.height / 2 }) } as MapViewProps);
+    await show({
+      ...props({ onTap }),
+      takeEarlyTap: () => ({ x: size.width / 2, y: size.height / 2 }),
+    } as MapViewProps);
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(onTap.mock.calls[0][0].latitude).toBeCloseTo(home.latitude, 4);
     expect(onTap.mock.calls[0][0].longitude).toBeCloseTo(home.longitude, 4);

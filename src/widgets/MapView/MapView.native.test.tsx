@@ -111,9 +111,7 @@ describe('MapView on phones', () => {
 
   it("frames places clear of Google's own buttons when they are shown", async () => {
     let handle: MapHandle | undefined;
-    await render(
-      <MapView {...props({ onReady: (h) => (handle = h), showsMyLocation: true, zoomControls: true })} />,
-    );
+    await render(<MapView {...props({ onReady: (h) => (handle = h), showsMyLocation: true, zoomControls: true })} />);
     (mockRecorded.map!.onMapReady as () => void)();
     mockFitToCoordinates.mockClear();
     handle!.fitBounds(jfk, home, 50);

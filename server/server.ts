@@ -77,6 +77,7 @@ interface LiveSubscription {
 
 class Connection {
   uid: string | null = null;
+  email: string | null = null;
   sessionHash: Buffer | null = null;
   readonly subscriptions = new Map<number, LiveSubscription>();
   readonly queue: ClientRequest[] = [];
@@ -90,7 +91,7 @@ class Connection {
   ) {}
 
   get caller(): Caller {
-    return this.uid === null ? null : { uid: this.uid };
+    return this.uid === null ? null : { uid: this.uid, email: this.email };
   }
 }
 
@@ -149,7 +150,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   const atomic = db.transaction(<T>(fn: () => T): T => fn()) as <T>(fn: () => T) => T;
   const connections = new Set<Connection>();
   const makeEngine = () =>
-    new DocumentEngine(storage, { onListenerError: (error) => log(`A subscription failed: ${describeError(error)}`) });
+    new DocumentEngine(storage, { now, onListenerError: (error) => log(`A subscription failed: ${describeError(error)}`) });
   let engine = makeEngine();
 
   const commits = new CommitQueue(db, (error) => {
@@ -226,6 +227,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
    */
   const become = (connection: Connection, account: Account | null, sessionHash: Buffer | null): AuthUser | null => {
     connection.uid = account?.uid ?? null;
+    connection.email = account?.email ?? null;
     connection.sessionHash = sessionHash;
     const user = account && toAuthUser(account);
     send(connection, JSON.stringify({ type: 'auth', user }));

@@ -122,7 +122,8 @@ describe('a request card', () => {
       async (world) => {
         const stranger = createMemoryBackend({ world: world.world });
         const { uid } = await stranger.auth.createAccount('noprofile@example.com', 'secret-none');
-        await stranger.store.add('rides', rideDocument(uid));
+        // The rules let only passengers book, so this ride is from before the profile went missing.
+        world.world.engine.put('rides', 'orphan', rideDocument(uid));
         return uid;
       },
     ],

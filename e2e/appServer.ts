@@ -51,6 +51,8 @@ export function startAppServer(staticDir: string): Promise<AppServer> {
       ORVANTA_DATA_DIR: dataDir,
       ORVANTA_STATIC_DIR: staticDir,
       ORVANTA_SKIP_EXPORT: '1',
+      // Every browser of the run registers from this one address, faster than any office would.
+      ORVANTA_LIMIT_ACCOUNTS_PER_MINUTE: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,10 +1,12 @@
 /**
  * Runs the local backend: `npm run server` (or `npm start`, which exports the web app first).
- * Settings: PORT (8787), HOST (127.0.0.1), ORVANTA_DATA_DIR (.data/ in the project), ORVANTA_STATIC_DIR (dist/).
+ * Settings: PORT (8787), HOST (127.0.0.1), ORVANTA_DATA_DIR (.data/ in the project), ORVANTA_STATIC_DIR (dist/),
+ * and the limits as ORVANTA_LIMIT_* (server/limits.ts).
  */
 import os from 'node:os';
 import path from 'node:path';
 
+import { readLimits, type ServerLimits } from './limits';
 import { startServer } from './server';
 
 const projectDir = path.resolve(__dirname, '..');
@@ -39,13 +41,15 @@ function networkAddresses(port: number): string[] {
 
 async function main(): Promise<void> {
   let settings: Settings;
+  let limits: ServerLimits;
   try {
     settings = readSettings(process.env);
+    limits = readLimits(process.env);
   } catch (error) {
     console.error((error as Error).message);
     process.exit(2);
   }
-  const server = await startServer(settings);
+  const server = await startServer({ ...settings, limits });
   console.log(`Orvanta is running at ${server.url}`);
   if (settings.host === '0.0.0.0') {
     for (const address of networkAddresses(server.port)) console.log(`  on the network: ${address}`);

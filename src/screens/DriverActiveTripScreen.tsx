@@ -24,7 +24,8 @@ import { IconButton } from '../widgets/IconButton';
 import { MapView, type MapHandle, type MapMarker } from '../widgets/MapView';
 import { showMessage } from '../widgets/MessageBar';
 import { acceptanceSettled } from './driver/acceptance';
-import { destinationHue, frameBetween, pickupHue } from './ride/rideMap';
+import { useLocationPublishing } from './driver/useLocationPublishing';
+import { destinationHue, frameBetween, pickupHue, rideFrameMargin } from './ride/rideMap';
 import { completionFailure } from './ride/rideWrites';
 
 interface LoadedTrip {
@@ -38,6 +39,11 @@ const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
 const PANEL_RADIUS = 24;
 /** The ground colour of the dark map style, behind the panel's corners. */
 const mapGround = darkMapStyle[0].stylers[0].color;
+
+const locationNotices = {
+  denied: 'Location access is off: your passenger cannot see your car.',
+  unavailable: 'Your location is unavailable: your passenger cannot see your car.',
+} as const;
 
 /** The map's markers: the pickup always, the destination once the passenger's code has been verified. */
 export function _buildMarkers(trip: LoadedTrip, pinVerified: boolean): MapMarker[] {
@@ -60,6 +66,17 @@ export function DriverActiveTripScreen() {
   const [pin, setPin] = useState('');
   const mapController = useRef<MapHandle | null>(null);
   const pinInput = useRef<TextInput>(null);
+  const publishing = useLocationPublishing(rideId, trip !== null);
+  const own = publishing.own;
+
+  // The driver's own position stays in view with the place being driven to.
+  const ownLat = own?.latitude;
+  const ownLng = own?.longitude;
+  useEffect(() => {
+    if (ownLat === undefined || ownLng === undefined || !trip || !mapController.current) return;
+    const me = { latitude: ownLat, longitude: ownLng };
+    mapController.current.keepInView([pinVerified ? trip.destinationPosition : trip.pickup, me], rideFrameMargin);
+  }, [ownLat, ownLng, trip, pinVerified]);
 
   useEffect(() => {
     const loadRideData = async () => {
@@ -110,8 +127,14 @@ export function DriverActiveTripScreen() {
   const finish = async () => {
     const failure = await completionFailure(rideProvider, rideId);
     if (!mounted.current) return;
-    if (failure) showMessage(failure, { background: colors.errorRed });
-    else startFresh(navigation, 'DriverHome');
+    if (failure) {
+      showMessage(failure, { background: colors.errorRed });
+      return;
+    }
+    // Nothing more is written about the trip's positions, and the last one goes.
+    publishing.stop();
+    void rideProvider.clearDriverLocation(rideId);
+    startFresh(navigation, 'DriverHome');
   };
 
   return (
@@ -132,6 +155,16 @@ export function DriverActiveTripScreen() {
             mapStyle={darkMapStyle}
             initialCamera={{ target: trip.pickup, zoom: 14, bearing: 0, tilt: 0 }}
             markers={_buildMarkers(trip, pinVerified)}
+            vehicle={
+              own
+                ? {
+                    id: 'driver',
+                    position: { latitude: own.latitude, longitude: own.longitude },
+                    heading: own.heading,
+                    title: 'You',
+                  }
+                : null
+            }
             onReady={(handle) => {
               mapController.current = handle;
             }}
@@ -146,6 +179,12 @@ export function DriverActiveTripScreen() {
             <ActivityIndicator color={colors.gold} size="large" accessibilityLabel="Loading map" />
           </View>
         )}
+        {publishing.problem ? (
+          <View style={styles.notice} accessibilityLiveRegion="polite" aria-live="polite">
+            <Icon name="location-outline" size={16} color={colors.gold} />
+            <Text style={styles.noticeText}>{locationNotices[publishing.problem]}</Text>
+          </View>
+        ) : null}
       </View>
 
       <View style={[styles.panel, { paddingBottom: insets.bottom + 20 }]}>
@@ -210,6 +249,22 @@ const styles = StyleSheet.create({
   // The map reaches under the panel's rounded corners; the view itself stops at the panel so its controls stay clear.
   mapArea: { flex: 1, marginBottom: -PANEL_RADIUS, backgroundColor: mapGround },
   map: { position: 'absolute', top: 0, left: 0, right: 0, bottom: PANEL_RADIUS },
+  notice: {
+    position: 'absolute',
+    top: 12,
+    left: 16,
+    right: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: withOpacity(colors.gold, 0.4),
+    backgroundColor: withOpacity(colors.navy, 0.94),
+  },
+  noticeText: { flex: 1, color: colors.white, fontSize: 13, lineHeight: 18 },
   mapLoading: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: PANEL_RADIUS },
   panel: {
     backgroundColor: colors.navy,

@@ -8,7 +8,7 @@ import { config } from '../../config';
 import type { LatLng } from '../../models/geo';
 import './LeafletMap.css';
 import { hueToHex, styleColor } from './mapColors';
-import type { MapHandle, MapMarker, MapViewProps } from './types';
+import type { MapHandle, MapMarker, MapVehicle, MapViewProps } from './types';
 
 const MIN_ZOOM = 2;
 const MAX_ZOOM = 19;
@@ -27,6 +27,53 @@ function pinIcon(hue: number): L.DivIcon {
     iconAnchor: [15, 42],
     tooltipAnchor: [0, -40],
   });
+}
+
+/** How long the vehicle takes to glide to a new position. */
+const VEHICLE_GLIDE_MS = 1200;
+
+function vehicleIcon(vehicle: MapVehicle): L.DivIcon {
+  const turn = vehicle.heading == null ? '' : ` style="transform: rotate(${vehicle.heading}deg)"`;
+  const nose = vehicle.heading == null ? '' : '<path d="M15 3 L19.5 10 L10.5 10 Z" fill="#0a1628"/>';
+  const title = vehicle.title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return L.divIcon({
+    html:
+      `<svg role="img" aria-label="${title}" xmlns="http://www.w3.org/2000/svg" width="30" height="30" ` +
+      `viewBox="0 0 30 30"${turn}><title>${title}</title>` +
+      `<circle cx="15" cy="15" r="12" fill="#c8a84c" stroke="#ffffff" stroke-width="3"/>${nose}</svg>`,
+    className: 'orvanta-vehicle',
+    iconSize: [30, 30],
+    iconAnchor: [15, 15],
+  });
+}
+
+/** Glides the marker to each new position along a straight line, easing in and out. */
+class VehicleGlide {
+  private frame: number | null = null;
+
+  constructor(
+    readonly marker: L.Marker,
+    /** What the icon shows: its title and heading. */
+    public look: string,
+  ) {}
+
+  moveTo(target: L.LatLngTuple): void {
+    this.cancel();
+    const from = this.marker.getLatLng();
+    const started = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - started) / VEHICLE_GLIDE_MS);
+      const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+      this.marker.setLatLng([from.lat + (target[0] - from.lat) * eased, from.lng + (target[1] - from.lng) * eased]);
+      this.frame = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    this.frame = requestAnimationFrame(step);
+  }
+
+  cancel(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+  }
 }
 
 /** Faint lines on the tile grid, so panning and zooming show movement on the offline basemap. */
@@ -123,6 +170,7 @@ export default function LeafletMap(props: MapViewProps) {
   const propsRef = useRef(props);
   const markersRef = useRef(new Map<string, { marker: L.Marker; hue: number }>());
   const zoomControlRef = useRef<L.Control.Zoom | null>(null);
+  const vehicleRef = useRef<VehicleGlide | null>(null);
 
   useEffect(() => {
     propsRef.current = props;
@@ -166,12 +214,21 @@ export default function LeafletMap(props: MapViewProps) {
         if (removed) return;
         map.flyTo(toLeaflet(target), zoom ?? map.getZoom(), { duration: 0.8 });
       },
+      keepInView(points, margin) {
+        if (removed || points.length === 0) return;
+        const size = map.getSize();
+        const view = L.bounds([margin, margin], [size.x - margin, size.y - margin]);
+        if (points.every((p) => view.contains(map.latLngToContainerPoint(toLeaflet(p))))) return;
+        map.fitBounds(L.latLngBounds(points.map(toLeaflet)), { padding: [margin, margin], animate: true });
+      },
     };
     propsRef.current.onReady?.(handle);
 
     const shown = markersRef.current;
     return () => {
       removed = true;
+      vehicleRef.current?.cancel();
+      vehicleRef.current = null;
       resize.disconnect();
       shown.clear();
       zoomControlRef.current = null;
@@ -189,6 +246,44 @@ export default function LeafletMap(props: MapViewProps) {
     const map = mapRef.current;
     if (map) syncMarkers(map, markersRef.current, markers);
   }, [markers]);
+
+  const { vehicle } = props;
+  const vehicleId = vehicle?.id;
+  const vehicleTitle = vehicle?.title;
+  const vehicleHeading = vehicle?.heading ?? null;
+  const vehicleLat = vehicle?.position.latitude;
+  const vehicleLng = vehicle?.position.longitude;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || vehicleId === undefined || vehicleTitle === undefined) return;
+    const icon = () =>
+      vehicleIcon({
+        id: vehicleId,
+        title: vehicleTitle,
+        heading: vehicleHeading,
+        position: { latitude: 0, longitude: 0 },
+      });
+    const at: L.LatLngTuple = [vehicleLat!, vehicleLng!];
+    const look = `${vehicleTitle}|${vehicleHeading}`;
+    const glide = vehicleRef.current;
+    if (glide) {
+      if (glide.look !== look) {
+        glide.marker.setIcon(icon());
+        glide.look = look;
+      }
+      glide.moveTo(at);
+      return;
+    }
+    const marker = L.marker(at, { icon: icon(), keyboard: false, interactive: false, zIndexOffset: 1000 }).addTo(map);
+    vehicleRef.current = new VehicleGlide(marker, look);
+  }, [vehicleId, vehicleTitle, vehicleHeading, vehicleLat, vehicleLng]);
+
+  useEffect(() => {
+    if (vehicleId !== undefined) return;
+    vehicleRef.current?.cancel();
+    vehicleRef.current?.marker.remove();
+    vehicleRef.current = null;
+  }, [vehicleId]);
 
   useEffect(() => {
     const map = mapRef.current;

@@ -22,6 +22,19 @@ function exportWebApp() {
     console.error(`The web export failed (${result.signal ?? `exit code ${result.status}`}).`);
     process.exit(result.status ?? 1);
   }
+  // The first screen into index.html, so that it paints before the scripts arrive.
+  const predraw = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join('scripts', 'predrawFirstScreen.ts'), staticDir],
+    {
+      cwd: projectDir,
+      stdio: 'inherit',
+    },
+  );
+  if (predraw.status !== 0) {
+    console.error('Pre-drawing the first screen into index.html failed.');
+    process.exit(predraw.status ?? 1);
+  }
 }
 
 const skip = process.env.ORVANTA_SKIP_EXPORT === '1';

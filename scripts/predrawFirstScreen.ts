@@ -64,8 +64,12 @@ if(t.getAttribute('aria-label')==='Email')f.querySelector('input[aria-label="Pas
 var a=t.closest('[data-predrawn-action]');if(a){e.preventDefault();act(a.getAttribute('data-predrawn-action'))}});
 })();`;
 
-/** Style for the pre-drawn screens beyond the app's own rules: on top of the app until it takes over. */
+/**
+ * Style for the pre-drawn screens beyond the app's own rules: on top of the app until it takes over. The app's own
+ * first drawing stays unseen meanwhile (it would count as a later, larger paint).
+ */
 const OVERLAY_CSS = `#${PREDRAWN_ID}{position:fixed;inset:0;z-index:10;background:#000;overflow:hidden}
+#root[inert]{visibility:hidden}
 #${PREDRAWN_ID}>[data-screen]{position:absolute;inset:0;opacity:1}
 html[data-start="splash"] #${PREDRAWN_ID}>[data-screen="signin"],html[data-start="signin"] #${PREDRAWN_ID}>[data-screen="splash"]{display:none}
 #${PREDRAWN_ID} [data-predrawn-label]{transition:transform .16s cubic-bezier(.33,1,.68,1)}
@@ -206,10 +210,13 @@ export async function captureFirstScreen(exportDir: string): Promise<Capture> {
   }
 }
 
+// Read through a computed key: the app's Babel preset rewrites a literal access to an EXPO_PUBLIC_ setting.
+const BACKEND_SETTING = 'EXPO_PUBLIC_BACKEND';
+
 /** Rewrites `exportDir`/index.html: the pre-drawn screens (when Chromium is there) and the loading order. */
 export async function predrawFirstScreen(
   exportDir: string,
-  { backend = process.env.EXPO_PUBLIC_BACKEND || 'local', log = console.log } = {},
+  { backend = process.env[BACKEND_SETTING] || 'local', log = console.log } = {},
 ): Promise<void> {
   const indexFile = path.join(exportDir, 'index.html');
   let html = fs.readFileSync(indexFile, 'utf8');

@@ -39,7 +39,7 @@ export async function exportWebApp(exportDir: string): Promise<void> {
     ['export', '--platform', 'web', '--output-dir', exportDir],
     { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
   );
-  await predrawFirstScreen(exportDir, { log: () => {} });
+  await predrawFirstScreen(exportDir, { required: true });
 }
 
 /** Starts the app as `npm start` does, on a free port with a temporary data folder; resolves with the address it prints. */

@@ -123,44 +123,45 @@ export function adapterChunk(exportDir: string, backend: string): string | null 
 
 /**
  * In the page: the top page of the screen stack holding `marker`, fully shown, with the pre-drawn form's hooks
- * marked. (No inner named functions: the bundler of the scripts would wrap them in a helper the page lacks.)
+ * marked. Plain JavaScript in a string: a compiled function could call helpers of the compiler the page lacks.
  */
-function pageOf({ marker, form }: { marker: string; form: boolean }): string | null {
-  let page = document.querySelector<HTMLElement>(marker);
+const PAGE_OF = `(function (marker, form) {
+  var page = document.querySelector(marker);
   // A stack page is absolutely placed and fades through its inline opacity.
-  while (page && !(page.style.opacity !== '' && getComputedStyle(page).position === 'absolute')) {
-    page = page.parentElement;
-  }
+  while (page && !(page.style.opacity !== '' && getComputedStyle(page).position === 'absolute')) page = page.parentElement;
   if (!page) return null;
-  const copy = page.cloneNode(true) as HTMLElement;
+  var copy = page.cloneNode(true);
   copy.style.opacity = '1';
   copy.style.pointerEvents = 'auto';
   copy.removeAttribute('aria-hidden');
   if (form) {
-    for (const input of copy.querySelectorAll('input')) {
+    copy.querySelectorAll('input').forEach(function (input) {
       input.removeAttribute('value');
-      const body = input.parentElement;
-      body?.setAttribute('data-predrawn-field', '');
-      body?.querySelector('[aria-hidden="true"]')?.setAttribute('data-predrawn-label', '');
-    }
-    const actions: [string, string, string | null][] = [
-      ['[role="button"]', 'submit', 'SIGN IN'],
-      ['[aria-label="Show password"]', 'reveal', null],
-      ['[role="link"]', 'register', null],
-    ];
-    for (const [selector, action, text] of actions) {
-      const element = [...copy.querySelectorAll(selector)].find((e) => !text || e.textContent?.trim() === text);
-      if (!element) throw new Error(`The sign-in form has no ${selector}`);
-      element.setAttribute('data-predrawn-action', action);
-    }
+      var body = input.parentElement;
+      body.setAttribute('data-predrawn-field', '');
+      var label = body.querySelector('[aria-hidden="true"]');
+      if (label) label.setAttribute('data-predrawn-label', '');
+    });
+    [['[role="button"]', 'submit', 'SIGN IN'], ['[aria-label="Show password"]', 'reveal', null], ['[role="link"]', 'register', null]]
+      .forEach(function (hook) {
+        var element = Array.prototype.find.call(copy.querySelectorAll(hook[0]), function (e) {
+          return !hook[2] || e.textContent.trim() === hook[2];
+        });
+        if (!element) throw new Error('The sign-in form has no ' + hook[0]);
+        element.setAttribute('data-predrawn-action', hook[1]);
+      });
   }
   return copy.outerHTML;
-}
+})`;
 
-function styleRules(): string {
-  const sheet = (document.getElementById('react-native-stylesheet') as HTMLStyleElement | null)?.sheet;
-  return sheet ? [...sheet.cssRules].map((rule) => rule.cssText).join('\n') : '';
-}
+const STYLE_RULES = `(function () {
+  var style = document.getElementById('react-native-stylesheet');
+  return style && style.sheet ? Array.prototype.map.call(style.sheet.cssRules, function (rule) { return rule.cssText; }).join('\\n') : '';
+})()`;
+
+const LOGO_LOADED = `Array.prototype.some.call(document.querySelectorAll('[data-testid="shine-logo"] div'), function (div) {
+  return div.style.backgroundImage.indexOf('logo') >= 0;
+})`;
 
 /**
  * Opens the export in Chromium with a paused clock and steps it frame by frame, taking each screen in the first
@@ -177,32 +178,29 @@ export async function captureFirstScreen(exportDir: string): Promise<Capture> {
     await page.clock.pauseAt(1_000_001);
     await page.goto(server.url);
     const deadline = Date.now() + 60_000;
-    const logoLoaded = () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('[data-testid="shine-logo"] div')].some((div) =>
-          div.style.backgroundImage.includes('logo'),
-        ),
-      );
+    const logoLoaded = () => page.evaluate<boolean>(LOGO_LOADED);
+    const shows = (selector: string) =>
+      page.evaluate<boolean>(`document.querySelector(${JSON.stringify(selector)}) !== null`);
+    const pageOf = (marker: string, form: boolean) =>
+      page.evaluate<string | null>(`${PAGE_OF}(${JSON.stringify(marker)}, ${form})`);
     const step = async (what: string) => {
       if (Date.now() > deadline) throw new Error(`The ${what} did not show within 60 s`);
       await page.clock.runFor(16);
     };
     let splash: string | null = null;
     while (splash === null) {
-      const shown = await page.evaluate(() => document.querySelector('[role="progressbar"]') !== null);
+      const shown = await shows('[role="progressbar"]');
       // The image arrives over the network, which the paused clock does not hold up.
-      if (shown && (await logoLoaded()))
-        splash = await page.evaluate(pageOf, { marker: '[role="progressbar"]', form: false });
+      if (shown && (await logoLoaded())) splash = await pageOf('[role="progressbar"]', false);
       else await step('splash');
     }
     let signin: string | null = null;
     while (signin === null) {
-      const shown = await page.evaluate(() => document.querySelector('input[aria-label="Email"]') !== null);
-      if (shown && (await logoLoaded()))
-        signin = await page.evaluate(pageOf, { marker: 'input[aria-label="Email"]', form: true });
+      const shown = await shows('input[aria-label="Email"]');
+      if (shown && (await logoLoaded())) signin = await pageOf('input[aria-label="Email"]', true);
       else await step('sign-in form');
     }
-    const css = await page.evaluate(styleRules);
+    const css = await page.evaluate<string>(STYLE_RULES);
     return { splash, signin, css };
   } finally {
     await browser.close();
@@ -216,7 +214,12 @@ const BACKEND_SETTING = 'EXPO_PUBLIC_BACKEND';
 /** Rewrites `exportDir`/index.html: the pre-drawn screens (when Chromium is there) and the loading order. */
 export async function predrawFirstScreen(
   exportDir: string,
-  { backend = process.env[BACKEND_SETTING] || 'local', log = console.log } = {},
+  {
+    backend = process.env[BACKEND_SETTING] || 'local',
+    log = console.log,
+    /** Fail rather than leave the export without the pre-drawn screens (tests and benchmarks). */
+    required = false,
+  } = {},
 ): Promise<void> {
   const indexFile = path.join(exportDir, 'index.html');
   let html = fs.readFileSync(indexFile, 'utf8');
@@ -226,6 +229,7 @@ export async function predrawFirstScreen(
   try {
     capture = await captureFirstScreen(exportDir);
   } catch (error) {
+    if (required) throw error;
     log(`The first screen was not pre-drawn into index.html: ${(error as Error).message.split('\n')[0]}`);
   }
   html = tuneHead(html, chunk ? [chunk] : []);

@@ -10,7 +10,7 @@ import { record, uniqueEmail, waitFor } from '../src/backend/contract';
 import { profile, rideFor } from '../src/backend/fixtures';
 import { signUp } from '../src/backend/memory';
 import type { ServerMessage } from '../src/backend/protocol';
-import type { Backend } from '../src/backend/types';
+import { Timestamp, type Backend } from '../src/backend/types';
 
 const PASSWORD = 'secret-pass-1';
 
@@ -154,6 +154,16 @@ describe('bad input', () => {
     ['a "__proto__" key', '{"id":14,"op":"add","collection":"rides","data":{"__proto__":{"a":1}},"key":"k"}', 14],
     ['a negative subscription', '{"id":15,"op":"unwatch","sub":-1}', 15],
     ['an empty write key', '{"id":16,"op":"update","collection":"rides","docId":"r","changes":{},"key":""}', 16],
+    [
+      'a query limit that is text',
+      '{"id":17,"op":"watchQuery","sub":2,"query":{"collection":"rides","where":["status","searching"],"orderBy":["createdAt","desc"],"limit":"20"}}',
+      17,
+    ],
+    [
+      'a start-after point that is not a pair',
+      '{"id":18,"op":"watchQuery","sub":3,"query":{"collection":"rides","where":["status","searching"],"orderBy":["createdAt","desc"],"startAfter":5}}',
+      18,
+    ],
   ])('answers %s with an "invalid-argument" reply', async (_label, frame, id) => {
     const client = await raw();
     client.sendRaw(frame);
@@ -224,16 +234,45 @@ describe('live queries', () => {
         return client;
       }),
     );
-    const counts = drivers.map((client) => client.received.filter((message) => message.type === 'next').length);
-    const delivered = Promise.all(drivers.map((client) => client.waitFor((message) => message.type === 'next')));
-    await passenger.store.add('rides', rideFor(uid));
+    const isChange = (message: ServerMessage) => message.type === 'changes';
+    const delivered = Promise.all(drivers.map((client) => client.waitFor(isChange)));
+    const rideId = await passenger.store.add('rides', rideFor(uid));
     await delivered;
     await passenger.store.get('users', uid);
-    const updates = drivers.map((client) => client.received.filter((message) => message.type === 'next'));
-    expect(updates.map((list, i) => list.length - counts[i])).toEqual([1, 1, 1]);
-    const payloads = updates.map((list) => JSON.stringify((list[list.length - 1] as { value: unknown }).value));
+    const updates = drivers.map((client) => client.received.filter(isChange));
+    expect(updates.map((list) => list.length)).toEqual([1, 1, 1]);
+    const payloads = updates.map((list) => JSON.stringify({ ...list[0], sub: 0 }));
     expect(new Set(payloads).size).toBe(1);
-    expect(JSON.parse(payloads[0])).toHaveLength(1);
+    expect(updates[0][0]).toMatchObject({ removed: [], upserted: [{ index: 0, doc: { id: rideId } }] });
+  });
+
+  it('carry a timestamp start-after point to the server as a timestamp', async () => {
+    server = await startTestServer();
+    const client = local();
+    const { uid } = await signUp(client, {
+      email: uniqueEmail('tia'),
+      password: PASSWORD,
+      name: 'Tia',
+      role: 'driver',
+    });
+    await client.store.set('users', uid, {
+      ...profile('Tia', 'tia@example.com', 'driver'),
+      createdAt: new Timestamp(50),
+    });
+    const byJoining = (startAfter: [Timestamp, string]) =>
+      record(
+        client.store.watchQuery({
+          collection: 'users',
+          where: ['role', 'driver'],
+          orderBy: ['createdAt', 'asc'],
+          startAfter,
+        }),
+      );
+    // Sent untagged, the point would reach the engine as a map and the query be refused.
+    const before = byJoining([new Timestamp(49), 'a']);
+    const after = byJoining([new Timestamp(50), uid]);
+    expect((await before.next(() => true)).map((doc) => doc.id)).toEqual([uid]);
+    expect(await after.next(() => true)).toEqual([]);
   });
 });
 

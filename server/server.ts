@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
+import { ChangeSetFrames } from './changeSets';
 import { Accounts, DEFAULT_SCRYPT, hashPassword, sha256, toAuthUser, verifyPassword, type Account } from './accounts';
 import { RateLimiter } from './rateLimit';
 import { createStaticHandler } from './static';
@@ -178,16 +179,8 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     send(connection, JSON.stringify({ type: 'reply', id, ok: false, error: toWireError(error) }));
   };
 
-  // A changed query result is one array shared by all its subscribers: serialize it once.
-  const payloads = new WeakMap<object, string>();
-  const payload = (value: DocumentSnapshot | DocumentSnapshot[]): string => {
-    let text = payloads.get(value);
-    if (text === undefined) {
-      text = JSON.stringify(Array.isArray(value) ? value.map(encodeSnapshot) : encodeSnapshot(value));
-      payloads.set(value, text);
-    }
-    return text;
-  };
+  // A changed query result is one array shared by all its subscribers: its frames are made once.
+  const frames = new ChangeSetFrames();
 
   // ---- subscriptions ----
 
@@ -195,16 +188,31 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     const { sub } = request;
     const live: LiveSubscription = { request, stop: () => {} };
     connection.subscriptions.set(sub, live);
-    const onNext = (value: DocumentSnapshot | DocumentSnapshot[]) =>
-      send(connection, `{"type":"next","sub":${sub},"value":${payload(value)}}`);
     const onError = (error: BackendError) => {
       if (connection.subscriptions.get(sub) === live) connection.subscriptions.delete(sub);
       send(connection, JSON.stringify({ type: 'error', sub, error: toWireError(error) }));
     };
-    live.stop =
-      request.op === 'watchDoc'
-        ? engine.watchDoc(connection.caller, request.collection, request.docId, onNext, onError)
-        : engine.watchQuery(connection.caller, request.query, onNext, onError);
+    if (request.op === 'watchDoc') {
+      live.stop = engine.watchDoc(
+        connection.caller,
+        request.collection,
+        request.docId,
+        (snapshot) => send(connection, `{"type":"next","sub":${sub},"value":${frames.whole(snapshot)}}`),
+        onError,
+      );
+      return;
+    }
+    // The whole result first, then what changed from the result this subscriber holds.
+    let held: readonly DocumentSnapshot[] | null = null;
+    const onNext = (docs: DocumentSnapshot[]) => {
+      const text =
+        held === null
+          ? `{"type":"next","sub":${sub},"value":${frames.whole(docs)}}`
+          : `{"type":"changes","sub":${sub},${frames.step(held, docs)}}`;
+      held = docs;
+      send(connection, text);
+    };
+    live.stop = engine.watchQuery(connection.caller, request.query, onNext, onError);
   };
 
   const closeSubscriptions = (connection: Connection): void => {

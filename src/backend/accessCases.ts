@@ -2,9 +2,10 @@
  * The table of access cases, and a Jest runner for it that any backend can be put through
  * (the memory engine here, the local server in its own tests). Only for test files.
  */
+import { waitFor } from './contract';
 import { acceptance, profile, rideFor } from './fixtures';
 import { signUp } from './memory';
-import { BackendError, type Backend } from './types';
+import { BackendError, type Backend, type DocumentData } from './types';
 
 export type Actor = 'anonymous' | 'passenger' | 'another passenger' | 'driver' | "the ride's driver" | 'another driver';
 
@@ -22,7 +23,20 @@ export type Operation =
   | 'change a role'
   | 'list open requests'
   | 'list own rides'
-  | "list another's rides";
+  | "list another's rides"
+  | 'publish a position'
+  | 'publish a position off the map'
+  | 'publish a position with an old time'
+  | 'read the position'
+  | 'clear the position';
+
+const LOCATION_OPERATIONS: readonly Operation[] = [
+  'publish a position',
+  'publish a position off the map',
+  'publish a position with an old time',
+  'read the position',
+  'clear the position',
+];
 
 /** The ride's state when the operation runs; "none" for operations that need no ride. */
 export type RideState = 'none' | 'searching' | 'accepted' | 'completed';
@@ -95,7 +109,30 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   row('passenger', 'list own rides', 'none', true),
   row("the ride's driver", 'list own rides', 'none', true),
   row('another passenger', "list another's rides", 'none', false),
+
+  row("the ride's driver", 'publish a position', 'accepted', true),
+  row('another driver', 'publish a position', 'accepted', false),
+  row('passenger', 'publish a position', 'accepted', false),
+  row('anonymous', 'publish a position', 'accepted', false),
+  row('driver', 'publish a position', 'searching', false),
+  row("the ride's driver", 'publish a position', 'completed', false),
+  row("the ride's driver", 'publish a position off the map', 'accepted', false),
+  row("the ride's driver", 'publish a position with an old time', 'accepted', false),
+  row('passenger', 'read the position', 'accepted', true),
+  row("the ride's driver", 'read the position', 'accepted', true),
+  row('another driver', 'read the position', 'accepted', false),
+  row('another passenger', 'read the position', 'accepted', false),
+  row('anonymous', 'read the position', 'accepted', false),
+  row('driver', 'read the position', 'searching', false),
+  row("the ride's driver", 'clear the position', 'completed', true),
+  row('passenger', 'clear the position', 'completed', false),
+  row('another driver', 'clear the position', 'accepted', false),
 ];
+
+/** A position of the ride's driver a few streets from the pickup, stamped now. */
+function positionNow(overrides: DocumentData = {}): DocumentData {
+  return { latitude: 40.7205, longitude: -74.0015, accuracy: 12, heading: 180, time: Date.now(), ...overrides };
+}
 
 /** One shared set of accounts and documents; `client()` makes one more signed-out client of it. */
 export interface AccessWorld {
@@ -119,35 +156,43 @@ const ROLES: [Actor, 'passenger' | 'driver'][] = [
   ['another driver', 'driver'],
 ];
 
-/** A fresh ride of the passenger, moved on to `state` by the ride's driver. */
-async function rideIn(members: Members, state: RideState): Promise<string> {
+/** A fresh ride of the passenger, moved on to `state` by the ride's driver (who publishes a position when asked). */
+async function rideIn(members: Members, state: RideState, withPosition = false): Promise<string> {
   const { passenger } = members;
   const driver = members["the ride's driver"];
   const id = await passenger.backend.store.add('rides', rideFor(passenger.uid));
   if (state === 'accepted' || state === 'completed')
     await driver.backend.store.update('rides', id, acceptance(driver.uid));
+  if (withPosition && state !== 'searching') await driver.backend.store.set('driverLocations', id, positionNow());
   if (state === 'completed') {
     await driver.backend.store.update('rides', id, { status: 'completed', completedAt: Date.now() });
   }
   return id;
 }
 
-/** The first state of a live query, or its error. */
-function firstOf(backend: Backend, where: [string, string]): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    let stop: (() => void) | null = null;
-    let done = false;
-    const finish = (fn: () => void) => {
-      done = true;
-      stop?.();
-      fn();
-    };
-    stop = backend.store.watchQuery({ collection: 'rides', where, orderBy: ['createdAt', 'desc'] }).subscribe(
-      (docs) => finish(() => resolve(docs)),
-      (error) => finish(() => reject(error)),
-    );
-    if (done) stop();
-  });
+/**
+ * The first state of a live query, or its error. A client with a local cache (Firebase) may
+ * deliver its cached view before the store answers, so a refusal that follows within a round
+ * trip through the same client counts.
+ */
+async function firstOf(backend: Backend, where: [string, string]): Promise<unknown> {
+  const values: unknown[] = [];
+  const errors: unknown[] = [];
+  const stop = backend.store.watchQuery({ collection: 'rides', where, orderBy: ['createdAt', 'desc'] }).subscribe(
+    (docs) => values.push(docs),
+    (error) => errors.push(error),
+  );
+  try {
+    await waitFor(() => values.length + errors.length > 0, 'the first state of the query');
+    if (errors.length === 0) {
+      await backend.store.get('users', backend.auth.currentUser?.uid ?? 'signed-out').catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    stop();
+  }
+  if (errors.length > 0) throw errors[0];
+  return values[0];
 }
 
 function perform(operation: Operation, me: Member, members: Members, rideId: string): Promise<unknown> {
@@ -186,6 +231,16 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
       return firstOf(me.backend, [me.role === 'driver' ? 'driverId' : 'userId', me.uid]);
     case "list another's rides":
       return firstOf(me.backend, ['userId', passenger.uid]);
+    case 'publish a position':
+      return store.set('driverLocations', rideId, positionNow());
+    case 'publish a position off the map':
+      return store.set('driverLocations', rideId, positionNow({ latitude: 91 }));
+    case 'publish a position with an old time':
+      return store.set('driverLocations', rideId, positionNow({ time: Date.now() - 10 * 60_000 }));
+    case 'read the position':
+      return store.get('driverLocations', rideId);
+    case 'clear the position':
+      return store.set('driverLocations', rideId, {});
   }
 }
 
@@ -221,7 +276,9 @@ export function describeAccessCases(name: string, makeWorld: () => Promise<Acces
         const user = await signUp(backend, { email, password: 'secret-pass', name: actor, role });
         members[actor] = { backend, uid: user.uid, role };
       }
-      members.anonymous = { backend: await client(), uid: '', role: 'passenger' };
+      members.anonymous = { backend: await client(), uid: 'signed-out', role: 'passenger' };
+      // An open request of someone else, so that listing the open requests is never only one's own rides.
+      await members['another passenger'].backend.store.add('rides', rideFor(members['another passenger'].uid));
     });
 
     afterAll(async () => {
@@ -232,8 +289,13 @@ export function describeAccessCases(name: string, makeWorld: () => Promise<Acces
     it.each(ACCESS_CASES.map((c) => [c.actor, c.operation, c.state, c.allowed ? 'allowed' : 'denied', c] as const))(
       '%s: %s (ride %s) is %s',
       async (_actor, _operation, _state, _verdict, { actor, operation, state, allowed }) => {
-        const rideId = state === 'none' ? '' : await rideIn(members, state);
-        const before = rideId ? (await members.passenger.backend.store.get('rides', rideId)).data : null;
+        const aboutLocation = LOCATION_OPERATIONS.includes(operation);
+        const rideId = state === 'none' ? '' : await rideIn(members, state, aboutLocation);
+        // The passenger may read both documents in every state.
+        const keeper = members.passenger.backend.store;
+        const collection = aboutLocation ? 'driverLocations' : 'rides';
+        const stored = async () => (rideId ? (await keeper.get(collection, rideId)).data : null);
+        const before = await stored();
         const result = await outcome(perform(operation, members[actor], members, rideId));
         if (allowed) {
           expect(result).toBe('allowed');
@@ -241,7 +303,7 @@ export function describeAccessCases(name: string, makeWorld: () => Promise<Acces
           expect(result).toBeInstanceOf(BackendError);
           expect((result as BackendError).code).toBe('permission-denied');
           expect((result as BackendError).message).not.toBe('');
-          if (rideId) expect((await members.passenger.backend.store.get('rides', rideId)).data).toEqual(before);
+          expect(await stored()).toEqual(before);
         }
       },
     );

@@ -5,7 +5,16 @@
  */
 import { profile, rideFor, acceptance } from './fixtures';
 import { signUp } from './memory';
-import { BackendError, Timestamp, type AuthUser, type Backend, type LiveSequence } from './types';
+import {
+  BackendError,
+  pageCursor,
+  Timestamp,
+  type AuthUser,
+  type Backend,
+  type DocumentSnapshot,
+  type LiveSequence,
+  type Query,
+} from './types';
 
 export interface ContractHarness {
   /**
@@ -339,6 +348,88 @@ export function describeBackendContract(
       );
       expect(done.map((doc) => doc.id)).toEqual([early, late]);
       mine.stop();
+    });
+
+    describe('pages of a query: a limit and a start-after point', () => {
+      const mineNewestFirst = (window: Partial<Query> = {}): Query => ({
+        collection: 'rides',
+        where: ['userId', passengerId],
+        orderBy: ['createdAt', 'desc'],
+        ...window,
+      });
+      const ids = (docs: DocumentSnapshot[]) => docs.map((doc) => doc.id);
+
+      it('walks the rides page by page, ties in order, to an empty page after the last', async () => {
+        // Two rides share a time: the id keeps them apart and in one place across pages.
+        const times = [1_000, 2_000, 3_000, 3_000, 4_000];
+        const added: { id: string; createdAt: number }[] = [];
+        for (const createdAt of times) {
+          added.push({ id: await passenger.store.add('rides', rideFor(passengerId, { createdAt })), createdAt });
+        }
+        const expected = [...added]
+          .sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : -1))
+          .map((ride) => ride.id);
+        const pages: string[][] = [];
+        let query = mineNewestFirst({ limit: 2 });
+        for (;;) {
+          const watch = record(passenger.store.watchQuery(query));
+          const page = await watch.next(() => true, `page ${pages.length + 1}`);
+          watch.stop();
+          pages.push(ids(page));
+          if (page.length < 2) break;
+          query = mineNewestFirst({ limit: 2, startAfter: pageCursor(page[page.length - 1], query) });
+        }
+        expect(pages).toEqual([expected.slice(0, 2), expected.slice(2, 4), expected.slice(4)]);
+        const past = record(
+          passenger.store.watchQuery(mineNewestFirst({ startAfter: [1_000, expected[4]], limit: 2 })),
+        );
+        expect(await past.next(() => true, 'the page after the last')).toEqual([]);
+        past.stop();
+      });
+
+      it('keeps each window live while rides are added and leave it', async () => {
+        const first = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 1_000 }));
+        const second = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 2_000 }));
+        const top = record(passenger.store.watchQuery(mineNewestFirst({ limit: 2 })));
+        const older = record(passenger.store.watchQuery(mineNewestFirst({ startAfter: [2_000, second], limit: 2 })));
+        await top.next((docs) => ids(docs).join() === [second, first].join(), 'the first page');
+        await older.next((docs) => ids(docs).join() === first, 'the page after the newest');
+        const third = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 3_000 }));
+        const oldest = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 500 }));
+        await top.next((docs) => ids(docs).join() === [third, second].join(), 'the new ride pushing the oldest out');
+        await older.next(
+          (docs) => ids(docs).join() === [first, oldest].join(),
+          'an older ride joining the second page',
+        );
+        await passenger.store.update('rides', first, { status: 'cancelled' });
+        await older.next((docs) => docs[0]?.data?.status === 'cancelled', 'the change inside the window');
+        await settle();
+        expect(top.values[top.values.length - 1].map((doc) => doc.id)).toEqual([third, second]);
+        expect(top.errors).toEqual([]);
+        expect(older.errors).toEqual([]);
+        top.stop();
+        older.stop();
+      });
+
+      it('lets a driver page the open requests, which refill the window as rides are accepted', async () => {
+        const rides: string[] = [];
+        for (const createdAt of [1_000, 2_000, 3_000]) {
+          rides.push(await passenger.store.add('rides', rideFor(passengerId, { createdAt })));
+        }
+        const open = record(
+          driver.store.watchQuery({
+            collection: 'rides',
+            where: ['status', 'searching'],
+            orderBy: ['createdAt', 'desc'],
+            limit: 2,
+          }),
+        );
+        const mine = (docs: DocumentSnapshot[]) => ids(docs.filter((doc) => rides.includes(doc.id)));
+        await open.next((docs) => mine(docs).join() === [rides[2], rides[1]].join(), 'the two newest requests');
+        await driver.store.update('rides', rides[2], acceptance(driverId));
+        await open.next((docs) => mine(docs).join() === [rides[1], rides[0]].join(), 'the next request moving up');
+        open.stop();
+      });
     });
 
     it('refuses documents to a client nobody is signed in on, with "permission-denied"', async () => {

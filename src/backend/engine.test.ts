@@ -205,6 +205,76 @@ describe('live queries', () => {
   });
 });
 
+describe('windowed live queries', () => {
+  const ids = (docs: DocumentSnapshot[]) => docs.map((doc) => doc.id);
+  function watch(engine: DocumentEngine, query: Query): string[][] {
+    const results: string[][] = [];
+    engine.watchQuery(alice, query, (docs) => results.push(ids(docs)));
+    return results;
+  }
+
+  it('keeps the first `limit` matches as documents enter, leave and move', () => {
+    const engine = makeEngine();
+    for (const [id, createdAt] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ] as const) {
+      engine.set(alice, 'rides', id, { status: 'searching', createdAt });
+    }
+    const results = watch(engine, { ...openQuery, limit: 2 });
+    engine.set(alice, 'rides', 'd', { status: 'searching', createdAt: 4 }); // pushes b out
+    engine.set(alice, 'rides', 'z', { status: 'searching', createdAt: 0 }); // beyond the window: nothing sent
+    engine.update(alice, 'rides', 'a', { note: 'x' }); // beyond the window: nothing sent
+    engine.update(alice, 'rides', 'd', { status: 'accepted' }); // leaves: b comes back in
+    engine.update(alice, 'rides', 'a', { createdAt: 9 }); // moves to the front
+    expect(results).toEqual([
+      ['c', 'b'],
+      ['d', 'c'],
+      ['c', 'b'],
+      ['a', 'c'],
+    ]);
+  });
+
+  it('starts after the given ordering value and id, with ties broken by id in the query direction', () => {
+    const engine = makeEngine();
+    for (const id of ['p', 'q', 'r']) engine.set(alice, 'rides', id, { status: 'searching', createdAt: 5 });
+    engine.set(alice, 'rides', 'o', { status: 'searching', createdAt: 4 });
+    const desc = watch(engine, { ...openQuery, startAfter: [5, 'q'] });
+    const asc = watch(engine, { ...openQuery, orderBy: ['createdAt', 'asc'], startAfter: [5, 'q'], limit: 5 });
+    engine.set(alice, 'rides', 'new', { status: 'searching', createdAt: 6 }); // before the point in desc order
+    engine.set(alice, 'rides', 'n', { status: 'searching', createdAt: 3 });
+    expect(desc).toEqual([
+      ['p', 'o'],
+      ['p', 'o', 'n'],
+    ]);
+    expect(asc).toEqual([['r'], ['r', 'new']]);
+  });
+
+  it('starts after a timestamp, and keys a windowed query apart from the whole one', () => {
+    const engine = makeEngine();
+    engine.set(alice, 'users', 'u1', { role: 'driver', createdAt: new Timestamp(10) });
+    engine.set(alice, 'users', 'u2', { role: 'driver', createdAt: new Timestamp(20) });
+    const byRole: Query = { collection: 'users', where: ['role', 'driver'], orderBy: ['createdAt', 'asc'] };
+    expect(watch(engine, { ...byRole, startAfter: [new Timestamp(10), 'u1'] })).toEqual([['u2']]);
+    expect(watch(engine, byRole)).toEqual([['u1', 'u2']]);
+  });
+
+  it.each<[string, Partial<Query>]>([
+    ['a limit of 0', { limit: 0 }],
+    ['a fractional limit', { limit: 1.5 }],
+    ['a limit given as text', { limit: '5' as unknown as number }],
+    ['a start-after point without an id', { startAfter: [5] as unknown as Query['startAfter'] }],
+    ['a start-after point with an empty id', { startAfter: [5, ''] }],
+    ['a start-after point on a map', { startAfter: [{ a: 1 } as unknown as number, 'x'] }],
+    ['a start-after point on NaN', { startAfter: [NaN, 'x'] }],
+  ])('refuses %s with "invalid-argument"', (_label, window) => {
+    const onError = jest.fn();
+    makeEngine().watchQuery(alice, { ...openQuery, ...window }, jest.fn(), onError);
+    expect(onError.mock.calls[0][0].code).toBe('invalid-argument');
+  });
+});
+
 describe('document subscriptions and access', () => {
   it('ends a subscription with an error once the caller may no longer read the document', () => {
     const engine = new DocumentEngine(createMemoryStorage(), {

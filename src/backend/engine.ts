@@ -1,10 +1,18 @@
 /**
  * The document engine shared by the memory backend and the local server: value and id checks,
- * the access-rule hook, the one equality filter with one ordering, and live subscriptions.
+ * the access-rule hook, the one equality filter with one ordering and its window (start-after
+ * point and limit), and live subscriptions.
  * Plain TypeScript, synchronous, no I/O of its own: storage is handed in.
  */
 import { orvantaRules } from './rules';
-import { BackendError, Timestamp, type DocumentData, type DocumentSnapshot, type Query } from './types';
+import {
+  BackendError,
+  Timestamp,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Query,
+  type QueryValue,
+} from './types';
 
 /** Who is asking: the signed-in user's id, or null when nobody is signed in. */
 export type Caller = { uid: string } | null;
@@ -215,6 +223,21 @@ function checkQuery(query: Query): void {
     throw invalid('A query needs one ordering: [key, "asc" | "desc"]');
   }
   if (orderBy[1] !== 'asc' && orderBy[1] !== 'desc') throw invalid('A query orders "asc" or "desc"');
+  const { limit, startAfter } = query;
+  if (limit !== undefined && !(Number.isSafeInteger(limit) && limit > 0)) {
+    throw invalid('A query limit must be a positive whole number');
+  }
+  if (startAfter !== undefined) {
+    if (!Array.isArray(startAfter) || startAfter.length !== 2) {
+      throw invalid('A start-after point is [ordering value, document id]');
+    }
+    const [after, id] = startAfter;
+    const scalar = after === null || ['string', 'boolean'].includes(typeof after) || Number.isFinite(after);
+    if (!scalar && !(after instanceof Timestamp && Number.isFinite(after.millis))) {
+      throw invalid('A start-after point orders by a string, a finite number, a boolean, a timestamp or null');
+    }
+    checkName('document id', id);
+  }
 }
 
 export function matchesQuery(query: Query, data: DocumentData | undefined): boolean {
@@ -225,7 +248,20 @@ export function matchesQuery(query: Query, data: DocumentData | undefined): bool
 }
 
 function queryKey(query: Query): string {
-  return JSON.stringify([query.collection, query.where, query.orderBy]);
+  const after = query.startAfter && [
+    query.startAfter[0] instanceof Timestamp ? { $timestamp: query.startAfter[0].millis } : query.startAfter[0],
+    query.startAfter[1],
+  ];
+  return JSON.stringify([query.collection, query.where, query.orderBy, query.limit ?? null, after ?? null]);
+}
+
+/** A place in a query's order: the ordering value and the document id. */
+type Position = readonly [value: QueryValue | Timestamp | unknown, id: string];
+
+/** The query's order over positions: by the ordering value, then by id, both in the query's direction. */
+export function queryOrder(query: Query): (a: Position, b: Position) => number {
+  const sign = query.orderBy[1] === 'asc' ? 1 : -1;
+  return (a, b) => sign * (compareValues(a[0], b[0]) || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
 }
 
 interface Change {
@@ -248,14 +284,29 @@ interface QuerySubscriber {
   active: boolean;
 }
 
-/** One live query, computed once per change for all its subscribers. */
+/**
+ * One live query, computed once per change for all its subscribers. `matches` holds every
+ * matching document past the start-after point, in order; the result is its first `limit`.
+ */
 interface QueryGroup {
   key: string;
   query: Query;
   compare: (a: DocumentSnapshot, b: DocumentSnapshot) => number;
+  /** True for a document past the start-after point (every document when there is none). */
+  inRange: (doc: DocumentSnapshot) => boolean;
+  matches: DocumentSnapshot[];
   /** The current result; replaced (never changed) on every change, shared by every subscriber. */
   result: DocumentSnapshot[];
   subscribers: Set<QuerySubscriber>;
+}
+
+function windowOf(group: Pick<QueryGroup, 'query' | 'matches'>): DocumentSnapshot[] {
+  const { limit } = group.query;
+  return Object.freeze(limit === undefined ? group.matches : group.matches.slice(0, limit)) as DocumentSnapshot[];
+}
+
+function sameDocs(a: readonly DocumentSnapshot[], b: readonly DocumentSnapshot[]): boolean {
+  return a.length === b.length && a.every((doc, index) => doc === b[index]);
 }
 
 function snapshotOf(id: string, data: DocumentData | undefined): DocumentSnapshot {
@@ -445,20 +496,26 @@ export class DocumentEngine {
   }
 
   private openGroup(query: Query): QueryGroup {
-    const [orderKey, direction] = query.orderBy;
-    const sign = direction === 'asc' ? 1 : -1;
+    const orderKey = query.orderBy[0];
+    const order = queryOrder(query);
     const compare = (a: DocumentSnapshot, b: DocumentSnapshot): number =>
-      sign * (compareValues(a.data![orderKey], b.data![orderKey]) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    const result: DocumentSnapshot[] = [];
+      order([a.data![orderKey], a.id], [b.data![orderKey], b.id]);
+    const start = query.startAfter;
+    const inRange = start ? (doc: DocumentSnapshot) => order(start, [doc.data![orderKey], doc.id]) < 0 : () => true;
+    const matches: DocumentSnapshot[] = [];
     for (const [id, data] of this.storage.scan(query.collection)) {
-      if (matchesQuery(query, data)) result.push(snapshotOf(id, deepFreeze(data)));
+      if (!matchesQuery(query, data)) continue;
+      const snapshot = snapshotOf(id, deepFreeze(data));
+      if (inRange(snapshot)) matches.push(snapshot);
     }
-    result.sort(compare);
+    matches.sort(compare);
     const group: QueryGroup = {
       key: queryKey(query),
       query,
       compare,
-      result: Object.freeze(result) as DocumentSnapshot[],
+      inRange,
+      matches,
+      result: windowOf({ query, matches }),
       subscribers: new Set(),
     };
     this.queryGroups.set(group.key, group);
@@ -501,17 +558,23 @@ export class DocumentEngine {
   private notifyQueries(change: Change): void {
     for (const group of [...this.queryGroups.values()]) {
       if (group.query.collection !== change.collection) continue;
-      const was = matchesQuery(group.query, change.before);
-      const is = matchesQuery(group.query, change.after);
+      const snapshot = snapshotOf(change.id, change.after);
+      const was =
+        change.before !== undefined &&
+        matchesQuery(group.query, change.before) &&
+        group.inRange(snapshotOf(change.id, change.before));
+      const is = matchesQuery(group.query, change.after) && group.inRange(snapshot);
       if (!was && !is) continue;
-      const next = was ? group.result.filter((doc) => doc.id !== change.id) : [...group.result];
+      const matches = was ? group.matches.filter((doc) => doc.id !== change.id) : [...group.matches];
       if (is) {
-        const snapshot = snapshotOf(change.id, change.after);
-        let index = next.findIndex((doc) => group.compare(snapshot, doc) < 0);
-        if (index < 0) index = next.length;
-        next.splice(index, 0, snapshot);
+        let index = matches.findIndex((doc) => group.compare(snapshot, doc) < 0);
+        if (index < 0) index = matches.length;
+        matches.splice(index, 0, snapshot);
       }
-      const result = Object.freeze(next) as DocumentSnapshot[];
+      group.matches = matches;
+      const result = windowOf(group);
+      // A change beyond the limit leaves the window as it was: nothing to tell.
+      if (sameDocs(result, group.result)) continue;
       group.result = result;
       for (const subscriber of [...group.subscribers]) {
         if (subscriber.active) this.call(() => subscriber.onNext(result));

@@ -73,10 +73,9 @@ describe('parseHostPort', () => {
 });
 
 /*
- * The Firestore emulator cannot run here, so the store is pointed at a port that refuses
- * connections: the SDK then works offline from its local view. That covers what this client sees
- * of its own unconfirmed writes (which the hosted service's latency compensation also gives):
- * queries, ordering, reads and the value conversions. Server-side failures are not covered.
+ * The store pointed at a port that refuses connections: the SDK then works offline from its local
+ * view. That covers what this client sees of its own unconfirmed writes (which the hosted
+ * service's latency compensation also gives). The emulator suites cover the server's side.
  */
 describe('the Firestore store, offline', () => {
   let refusing: Server;

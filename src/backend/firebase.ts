@@ -19,18 +19,22 @@ import {
   collection,
   connectFirestoreEmulator,
   doc,
+  documentId,
   getDoc,
   getFirestore,
+  limit,
   onSnapshot,
   orderBy,
   query,
   setDoc,
+  startAfter,
   Timestamp as FirestoreTimestamp,
   updateDoc,
   where,
   type DocumentData as FirestoreData,
   type DocumentSnapshot as FirestoreSnapshot,
   type Firestore,
+  type QueryConstraint,
 } from 'firebase/firestore';
 
 import type { FirebaseOptions } from '../config';
@@ -211,12 +215,29 @@ function createDocumentStore(db: Firestore): DocumentStore {
     watchQuery: (spec: Query) =>
       live(`Listing ${spec.collection} by "${spec.where[0]}" was refused`, (next, fail) =>
         onSnapshot(
-          query(collection(db, spec.collection), where(spec.where[0], '==', spec.where[1]), orderBy(...spec.orderBy)),
+          query(collection(db, spec.collection), ...queryConstraints(spec)),
           (result) => next(result.docs.map(toSnapshot)),
           (error) => fail(error),
         ),
       ),
   };
+}
+
+/**
+ * The port's query as Firestore constraints. The id ordering is the one Firestore applies anyway
+ * (same direction as the last ordering); naming it lets a start-after point carry the id.
+ */
+export function queryConstraints(spec: Query): QueryConstraint[] {
+  const constraints: QueryConstraint[] = [where(spec.where[0], '==', spec.where[1]), orderBy(...spec.orderBy)];
+  if (spec.startAfter) {
+    const [value, id] = spec.startAfter;
+    constraints.push(
+      orderBy(documentId(), spec.orderBy[1]),
+      startAfter(value instanceof Timestamp ? FirestoreTimestamp.fromMillis(value.millis) : value, id),
+    );
+  }
+  if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+  return constraints;
 }
 
 /**

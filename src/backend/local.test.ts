@@ -81,6 +81,18 @@ describe('local backend across server restarts', () => {
     expect(driver.backend.auth.currentUser?.uid).toBe(driver.uid);
   });
 
+  it('tells its connection state: online, offline while the server is away, online again', async () => {
+    const passenger = await join('passenger');
+    const states = record(passenger.backend.connection!);
+    await states.next((online) => online, 'online');
+    const port = server.port;
+    await server.close();
+    await states.next((online) => !online, 'offline');
+    server = await server.restart({ port });
+    await waitFor(() => states.values[states.values.length - 1] === true, 'online again');
+    expect(states.values.slice(-3)).toEqual([true, false, true]);
+  });
+
   it('holds operations while the server is away and carries them out when it is back', async () => {
     const passenger = await join('passenger');
     const port = server.port;

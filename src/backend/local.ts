@@ -5,9 +5,12 @@
  * disconnected until they time out. Plain TypeScript: no React Native imports.
  */
 import {
+  applyChanges,
+  decodeChanges,
   decodeSnapshot,
   decodeSnapshots,
   encodeData,
+  encodeQuery,
   fromWireError,
   MAX_FRAME_BYTES,
   parseServerMessage,
@@ -73,6 +76,8 @@ interface Subscription {
   body: Record<string, unknown>;
   onNext: (value: never) => void;
   onError?: (error: Error) => void;
+  /** A query's result as last delivered: the server sends what changed from it. */
+  held?: DocumentSnapshot[];
 }
 
 interface AuthListener {
@@ -149,6 +154,7 @@ class LocalClient {
   private readonly pending = new Map<number, Pending>();
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly listeners = new Set<AuthListener>();
+  private readonly connectionListeners = new Set<(online: boolean) => void>();
   /** Settles once the saved session has been resumed (or found gone, or the server found unreachable). */
   private readonly restored: Promise<void>;
   private settleRestore: (() => void) | null = null;
@@ -348,6 +354,7 @@ class LocalClient {
   private sendWatch(sub: number): void {
     const subscription = this.subscriptions.get(sub);
     if (!subscription) return;
+    subscription.held = undefined;
     this.transmit({ id: this.nextId++, ...subscription.body, sub });
   }
 
@@ -386,7 +393,7 @@ class LocalClient {
       this.transmit({ id: this.resume.id, op: 'resume', token: this.token });
     }
     for (const sub of this.subscriptions.keys()) this.sendWatch(sub);
-    this.ready = true;
+    this.setReady(true);
     for (const entry of [...this.pending.values()]) this.sendPending(entry);
   }
 
@@ -433,13 +440,36 @@ class LocalClient {
         if (!subscription) return;
         let value: DocumentSnapshot | DocumentSnapshot[];
         try {
-          value = subscription.kind === 'doc' ? decodeSnapshot(message.value) : decodeSnapshots(message.value);
+          if (subscription.kind === 'doc') {
+            value = decodeSnapshot(message.value);
+          } else {
+            value = subscription.held = decodeSnapshots(message.value);
+          }
         } catch (error) {
           this.subscriptions.delete(message.sub);
           subscription.onError?.(error as Error);
           return;
         }
         (subscription.onNext as (value: DocumentSnapshot | DocumentSnapshot[]) => void)(value);
+        return;
+      }
+      case 'changes': {
+        const subscription = this.subscriptions.get(message.sub);
+        if (!subscription) return;
+        let docs: DocumentSnapshot[];
+        try {
+          if (subscription.kind !== 'query' || !subscription.held) {
+            throw new BackendError('internal', 'The server sent changes before the result they change');
+          }
+          const { removed, upserted } = decodeChanges(message);
+          docs = subscription.held = applyChanges(subscription.held, removed, upserted);
+        } catch (error) {
+          this.subscriptions.delete(message.sub);
+          if (this.ready) this.transmit({ id: this.nextId++, op: 'unwatch', sub: message.sub });
+          subscription.onError?.(error as Error);
+          return;
+        }
+        (subscription.onNext as (value: DocumentSnapshot[]) => void)(docs);
         return;
       }
       case 'error': {
@@ -470,12 +500,26 @@ class LocalClient {
     const socket = this.socket;
     if (!socket) return;
     this.socket = null;
-    this.ready = false;
+    this.setReady(false);
     this.resume = null;
     socket.close();
     // The server cannot be reached right now: let the saved user through rather than keep the app waiting.
     this.restoreFromSaved();
     this.scheduleReconnect();
+  }
+
+  /** The connection's state now, then every change. */
+  watchConnection(onNext: (online: boolean) => void): () => void {
+    const listener = (online: boolean) => onNext(online);
+    this.connectionListeners.add(listener);
+    onNext(this.ready);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private setReady(ready: boolean): void {
+    if (this.ready === ready) return;
+    this.ready = ready;
+    for (const listener of [...this.connectionListeners]) listener(ready);
   }
 
   private scheduleReconnect(): void {
@@ -503,6 +547,7 @@ class LocalClient {
     this.pending.clear();
     this.subscriptions.clear();
     this.listeners.clear();
+    this.connectionListeners.clear();
     this.settleRestore?.();
     const socket = this.socket;
     this.socket = null;
@@ -529,11 +574,13 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     add: (collection, data) => client.add(collection, data),
     update: (collection, id, changes) => client.update(collection, id, changes),
     watchDoc: (collection, docId) => client.watch<DocumentSnapshot>('doc', { op: 'watchDoc', collection, docId }),
-    watchQuery: (query: Query) => client.watch<DocumentSnapshot[]>('query', { op: 'watchQuery', query }),
+    watchQuery: (query: Query) =>
+      client.watch<DocumentSnapshot[]>('query', { op: 'watchQuery', query: encodeQuery(query) }),
   };
   return {
     auth,
     store,
+    connection: { subscribe: (onNext) => client.watchConnection(onNext) },
     close: () => {
       client.close();
       return Promise.resolve();

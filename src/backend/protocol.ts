@@ -12,6 +12,19 @@ import { BackendError, Timestamp, type AuthUser, type DocumentData, type Documen
 export const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_DEPTH = 24;
 
+/**
+ * Close codes the server gives with a reason; the client acts on them instead of reconnecting
+ * blindly.
+ */
+export const CLOSE_CODES = {
+  /** The client let too much pile up unread (or the server's send buffers are full). */
+  overloaded: 4008,
+  /** Nobody signed in on the connection within the server's time. */
+  signInTimeout: 4001,
+  /** Too many connections from this address or for this user. */
+  tooManyConnections: 4029,
+} as const;
+
 export interface WireError {
   code: string;
   message: string;
@@ -46,7 +59,17 @@ export type ServerMessage =
   | { type: 'reply'; id: number | null; ok: false; error: WireError }
   | { type: 'auth'; user: AuthUser | null }
   | { type: 'next'; sub: number; value: unknown }
+  | { type: 'changes'; sub: number; removed: string[]; upserted: WireUpsert[] }
   | { type: 'error'; sub: number; error: WireError };
+
+/**
+ * A document that entered or changed in a query's result, with its index in the new result.
+ * Applied in order after the removals, the upserts give the new result.
+ */
+export interface WireUpsert {
+  index: number;
+  doc: unknown;
+}
 
 /** A frame the server cannot act on; `id` is the request id when one could be read. */
 export class ProtocolError extends BackendError {
@@ -157,6 +180,72 @@ export function decodeSnapshots(value: unknown): DocumentSnapshot[] {
   return value.map(decodeSnapshot);
 }
 
+/** Applies a change set to the result it was made from; throws when it does not fit. */
+export function applyChanges(
+  before: readonly DocumentSnapshot[],
+  removed: readonly string[],
+  upserted: readonly { index: number; doc: DocumentSnapshot }[],
+): DocumentSnapshot[] {
+  const gone = new Set(removed);
+  const next = before.filter((doc) => !gone.has(doc.id));
+  if (next.length + gone.size !== before.length) {
+    throw new BackendError('internal', 'The server removed documents the result does not hold');
+  }
+  for (const { index, doc } of upserted) {
+    if (!Number.isSafeInteger(index) || index < 0 || index > next.length) {
+      throw new BackendError('internal', 'The server sent a change outside the result');
+    }
+    next.splice(index, 0, doc);
+  }
+  return next;
+}
+
+/** Reads the documents of a "changes" frame. */
+export function decodeChanges(message: Extract<ServerMessage, { type: 'changes' }>): {
+  removed: string[];
+  upserted: { index: number; doc: DocumentSnapshot }[];
+} {
+  const { removed, upserted } = message;
+  if (!Array.isArray(removed) || !removed.every((id) => typeof id === 'string') || !Array.isArray(upserted)) {
+    throw new BackendError('internal', 'The server sent a malformed change set');
+  }
+  return {
+    removed,
+    upserted: upserted.map((entry) => {
+      if (!isPlainObject(entry) || typeof entry.index !== 'number') {
+        throw new BackendError('internal', 'The server sent a malformed change set');
+      }
+      return { index: entry.index, doc: decodeSnapshot(entry.doc) };
+    }),
+  };
+}
+
+/**
+ * How deeply a JSON text nests, read without parsing it (strings skipped), stopping as soon as it
+ * passes `limit`: a frame of brackets costs a scan, not a parse.
+ */
+export function nestingExceeds(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** The deepest nesting a request may have: a document's own limit plus the frame around it. */
+export const MAX_FRAME_NESTING = MAX_DEPTH + 4;
+
 // ---- requests ----
 
 type Field = 'string' | 'integer' | 'data' | 'query';
@@ -197,15 +286,43 @@ function decodeQuery(value: unknown, id: number): Query {
     throw new ProtocolError('"query.orderBy" must be [key, "asc" | "desc"]', id);
   }
   if (orderBy[1] !== 'asc' && orderBy[1] !== 'desc') throw new ProtocolError('"query.orderBy" is "asc" or "desc"', id);
-  return {
+  const query: Query = {
     collection: value.collection,
     where: [where[0], match as Query['where'][1]],
     orderBy: [orderBy[0], orderBy[1]],
   };
+  // The engine checks the window's values; here only their shape.
+  if (value.limit !== undefined) {
+    if (typeof value.limit !== 'number') throw new ProtocolError('"query.limit" must be a number', id);
+    query.limit = value.limit;
+  }
+  if (value.startAfter !== undefined) {
+    const after = value.startAfter;
+    if (!Array.isArray(after) || after.length !== 2 || typeof after[1] !== 'string') {
+      throw new ProtocolError('"query.startAfter" must be [ordering value, document id]', id);
+    }
+    let point: unknown;
+    try {
+      point = decodeValue(after[0], 'query.startAfter', 0);
+    } catch (error) {
+      throw new ProtocolError((error as Error).message, id);
+    }
+    query.startAfter = [point as NonNullable<Query['startAfter']>[0], after[1]];
+  }
+  return query;
+}
+
+/** A query as it goes on the wire: a timestamp in the start-after point travels tagged. */
+export function encodeQuery(query: Query): unknown {
+  const { startAfter, ...rest } = query;
+  return startAfter ? { ...rest, startAfter: [encodeValue(startAfter[0], 0), startAfter[1]] } : rest;
 }
 
 /** Reads one client frame; throws ProtocolError, with the request id when it could be read. */
 export function parseRequest(text: string): ClientRequest {
+  if (nestingExceeds(text, MAX_FRAME_NESTING)) {
+    throw new ProtocolError(`A frame may nest at most ${MAX_FRAME_NESTING} levels`);
+  }
   let frame: unknown;
   try {
     frame = JSON.parse(text);
@@ -273,6 +390,7 @@ export function parseServerMessage(text: string): ServerMessage | null {
     case 'auth':
       return frame.user === null || isPlainObject(frame.user) ? (frame as ServerMessage) : null;
     case 'next':
+    case 'changes':
     case 'error':
       return isRequestId(frame.sub) ? (frame as ServerMessage) : null;
     default:

@@ -3,6 +3,7 @@
  * the memory backend and the local server alike (firebase/firestore.rules states them again).
  */
 import type { AccessRules, RuleContext, Verdict, WriteRequest } from './engine';
+import { withDriverLocations } from './locationRules';
 import type { DocumentData, Query } from './types';
 import { Timestamp } from './types';
 
@@ -171,8 +172,8 @@ function checkRideQuery(ctx: RuleContext, query: Query): Verdict {
   return 'Rides are listed only by their passenger ("userId" = own id), their driver ("driverId" = own id), or by a driver for the open requests ("status" = "searching")';
 }
 
-/** The app's rules for "users" and "rides"; nothing else exists. */
-export const orvantaRules: AccessRules = {
+/** The app's rules for "users" and "rides". */
+const userAndRideRules: AccessRules = {
   checkCaller(ctx, collection) {
     if (!ctx.caller) return 'Sign in first: every document operation needs a signed-in user';
     if (collection !== 'users' && collection !== 'rides') return `There is no collection "${collection}"`;
@@ -182,3 +183,6 @@ export const orvantaRules: AccessRules = {
   canWrite: (ctx, write) => (write.collection === 'rides' ? checkRideWrite(ctx, write) : checkUserWrite(ctx, write)),
   canQuery: (ctx, query) => (query.collection === 'rides' ? checkRideQuery(ctx, query) : null),
 };
+
+/** The app's rules: "users", "rides" and, beside the rides, "driverLocations"; nothing else exists. */
+export const orvantaRules: AccessRules = withDriverLocations(userAndRideRules);

@@ -78,11 +78,27 @@ export interface DocumentSnapshot {
   data: DocumentData | null;
 }
 
-/** A query with one equality filter and one ordering. */
+/** A value a query compares with or orders by. */
+export type QueryValue = string | number | boolean | null;
+
+/**
+ * A query with one equality filter and one ordering, optionally windowed. Documents are ordered
+ * by the ordering key, then by id in the same direction. `startAfter` is the ordering value and
+ * id of the last document of the page before (a page's end is `pageCursor(lastDoc, query)`);
+ * `limit` caps the result at that many documents. A live limited result keeps the first `limit`
+ * matches: a document that enters may push the last one out, one that leaves lets the next one in.
+ */
 export interface Query {
   collection: string;
-  where: [key: string, value: string | number | boolean | null];
+  where: [key: string, value: QueryValue];
   orderBy: [key: string, direction: 'asc' | 'desc'];
+  limit?: number;
+  startAfter?: [value: QueryValue | Timestamp, id: string];
+}
+
+/** The start-after point that continues a query after `doc` (a document of its result). */
+export function pageCursor(doc: DocumentSnapshot, query: Pick<Query, 'orderBy'>): [QueryValue | Timestamp, string] {
+  return [(doc.data?.[query.orderBy[0]] ?? null) as QueryValue | Timestamp, doc.id];
 }
 
 export interface DocumentStore {
@@ -103,6 +119,11 @@ export interface DocumentStore {
 export interface Backend {
   auth: AuthService;
   store: DocumentStore;
+  /**
+   * Whether the service is reachable: the current state first, then every change. Absent on
+   * adapters that cannot tell (their results are then taken as current).
+   */
+  connection?: LiveSequence<boolean>;
   /** Releases connections and timers (tests, shutdown). */
   close?(): Promise<void>;
 }

@@ -8,6 +8,8 @@ import {
   DriverActiveTripScreen,
   DriverHomeScreen,
   HomeScreen,
+  MyRidesScreen,
+  MyTripsScreen,
   PreparingRideScreen,
   preloadLaterScreens,
   SelectLocationScreen,
@@ -64,6 +66,8 @@ export function AppStack({ initialRouteName = 'Splash', initialParams }: AppStac
         component={DriverActiveTripScreen}
         initialParams={paramsFor('DriverActiveTrip') as never}
       />
+      <Stack.Screen name="MyRides" component={MyRidesScreen} />
+      <Stack.Screen name="MyTrips" component={MyTripsScreen} />
     </Stack.Navigator>
   );
 }

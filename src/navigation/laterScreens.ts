@@ -2,6 +2,8 @@
 export { DriverActiveTripScreen } from '../screens/DriverActiveTripScreen';
 export { DriverHomeScreen } from '../screens/DriverHomeScreen';
 export { HomeScreen } from '../screens/HomeScreen';
+export { MyRidesScreen } from '../screens/MyRidesScreen';
+export { MyTripsScreen } from '../screens/MyTripsScreen';
 export { PreparingRideScreen, TravelScreen } from '../screens/PreparingRideScreen';
 export { SelectLocationScreen } from '../screens/SelectLocationScreen';
 

@@ -13,6 +13,8 @@ export const TravelScreen = lazyScreen(async () => (await import('../screens/Pre
 export const DriverActiveTripScreen = lazyScreen(
   async () => (await import('../screens/DriverActiveTripScreen')).DriverActiveTripScreen,
 );
+export const MyRidesScreen = lazyScreen(async () => (await import('../screens/MyRidesScreen')).MyRidesScreen);
+export const MyTripsScreen = lazyScreen(async () => (await import('../screens/MyTripsScreen')).MyTripsScreen);
 
 /** Starts fetching them all on the first touch, key or focus, so the next screen is usually there in time. */
 export function preloadLaterScreens(): () => void {
@@ -23,5 +25,7 @@ export function preloadLaterScreens(): () => void {
     PreparingRideScreen,
     TravelScreen,
     DriverActiveTripScreen,
+    MyRidesScreen,
+    MyTripsScreen,
   ]);
 }

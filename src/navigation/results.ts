@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import type { AppNavigation } from './routes';
+import type { AppNavigation, RootStackParamList } from './routes';
 
 type Settle = (value: unknown) => void;
 
@@ -8,11 +8,15 @@ const pending = new Map<string, Settle>();
 let counter = 0;
 
 /** Opens `SelectLocation` (or another result screen) on top and waits for its result; undefined when closed without one. */
-export function openForResult<R>(navigation: AppNavigation, name: 'SelectLocation'): Promise<R | undefined> {
+export function openForResult<R>(
+  navigation: AppNavigation,
+  name: 'SelectLocation',
+  params: Omit<NonNullable<RootStackParamList['SelectLocation']>, 'resultKey'> = {},
+): Promise<R | undefined> {
   const resultKey = `result-${++counter}`;
   return new Promise<R | undefined>((resolve) => {
     pending.set(resultKey, resolve as Settle);
-    navigation.push(name, { resultKey });
+    navigation.push(name, { ...params, resultKey });
   });
 }
 

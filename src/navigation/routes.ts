@@ -8,11 +8,21 @@ export type RootStackParamList = {
   Auth: { instant?: boolean } | undefined;
   Home: undefined;
   DriverHome: undefined;
-  SelectLocation: { resultKey?: string } | undefined;
+  /** `pickup` and `destination` start chosen (booking a past ride again). */
+  SelectLocation: { resultKey?: string; pickup?: PresetPlace; destination?: PresetPlace } | undefined;
   PreparingRide: { rideId: string };
   Travel: { rideId: string };
   DriverActiveTrip: { rideId: string };
+  MyRides: undefined;
+  MyTrips: undefined;
 };
+
+/** A place handed to the location screen: its name and position. */
+export interface PresetPlace {
+  name: string;
+  latitude: number;
+  longitude: number;
+}
 
 export type RouteName = keyof RootStackParamList;
 export type AppNavigation = StackNavigationProp<RootStackParamList>;

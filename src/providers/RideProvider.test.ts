@@ -1,5 +1,6 @@
 import { createMemoryBackend, createMemoryWorld, signUp } from '../backend/memory';
 import type { Backend } from '../backend/types';
+import { DriverLocation } from '../models/DriverLocation';
 import type { Ride } from '../models/Ride';
 import { randomRideCode, RideProvider } from './RideProvider';
 
@@ -307,5 +308,38 @@ describe('RideProvider.stopListeningForAvailableTrips and dispose', () => {
     provider.dispose();
     provider.stopListeningForAvailableTrips();
     expect(notify).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('RideProvider: the driver location beside a ride', () => {
+  it('reaches the passenger, empties at the end, and is refused once the trip is over', async () => {
+    const { passenger, driver, rival } = await world();
+    const ride = await book(passenger.rides, passenger.uid);
+    await driver.rides.assignDriver(driver.uid, 'Dan', '+1 555 0100', ride.id);
+    const watched = collect(passenger.rides.watchDriverLocation(ride.id));
+    const snooped = collect(rival.rides.watchDriverLocation(ride.id));
+    await flush();
+    expect(watched.items).toEqual([null]);
+
+    const here = new DriverLocation({
+      latitude: 40.72,
+      longitude: -74.0,
+      accuracy: 5,
+      heading: null,
+      time: new Date(),
+    });
+    expect(await driver.rides.publishDriverLocation(ride.id, here)).toBe('published');
+    await flush();
+    expect(watched.items[1]).toEqual(here);
+
+    await driver.rides.updateRideStatus(ride.id);
+    expect(await driver.rides.publishDriverLocation(ride.id, here)).toBe('refused');
+    await driver.rides.clearDriverLocation(ride.id);
+    await flush();
+    expect(watched.items).toEqual([null, here, null]);
+    expect(watched.errors).toEqual([]);
+    expect(snooped.items).toEqual([]);
+    expect(snooped.errors.map((e) => (e as { code?: string }).code)).toEqual(['permission-denied']);
+    watched.stop();
   });
 });

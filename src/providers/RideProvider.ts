@@ -1,4 +1,12 @@
-import { getBackend, type Backend, type DocumentSnapshot, type LiveSequence, type Query } from '../backend';
+import {
+  getBackend,
+  isBackendError,
+  type Backend,
+  type DocumentSnapshot,
+  type LiveSequence,
+  type Query,
+} from '../backend';
+import { DRIVER_LOCATIONS, DriverLocation } from '../models/DriverLocation';
 import { Ride } from '../models/Ride';
 import { ChangeNotifier } from './ChangeNotifier';
 
@@ -156,6 +164,32 @@ export class RideProvider extends ChangeNotifier {
       await this.backend.store.update('rides', rideId, { rating });
     } catch (error) {
       this.failed(error);
+    }
+  }
+
+  /** The ride's driver position now and after every change: null while none is stored or once it is cleared. */
+  watchDriverLocation(rideId: string): LiveSequence<DriverLocation | null> {
+    return mapSequence(this.backend.store.watchDoc(DRIVER_LOCATIONS, rideId), (snapshot) =>
+      snapshot.exists && snapshot.data ? DriverLocation.fromFirestore(snapshot.data) : null,
+    );
+  }
+
+  /** Stores the driver's position beside the ride; "refused" when the store takes none for this ride any more. */
+  async publishDriverLocation(rideId: string, location: DriverLocation): Promise<'published' | 'refused' | 'failed'> {
+    try {
+      await this.backend.store.set(DRIVER_LOCATIONS, rideId, location.toFirestore());
+      return 'published';
+    } catch (error) {
+      return isBackendError(error) && error.code === 'permission-denied' ? 'refused' : 'failed';
+    }
+  }
+
+  /** Empties the ride's driver position, once the trip is over; a failure is left alone (nobody else can read it). */
+  async clearDriverLocation(rideId: string): Promise<void> {
+    try {
+      await this.backend.store.set(DRIVER_LOCATIONS, rideId, {});
+    } catch {
+      // The document stays readable only by the ride's two people.
     }
   }
 

@@ -54,7 +54,9 @@ export function DriverHomeScreen() {
   return (
     <View style={styles.screen}>
       <View style={[styles.topBar, { paddingTop: insets.top + 8 }]}>
-        <View style={styles.topBarSide} />
+        <View style={styles.topBarSide}>
+          <IconButton icon="time-outline" label="My trips" onPress={() => navigation.navigate('MyTrips')} />
+        </View>
         <Text style={styles.title} accessibilityRole="header">
           DRIVER MODE
         </Text>

@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { defaultMapCenter, type LatLng } from '../models/geo';
 import { closeWithResult, useResultOnLeave } from '../navigation/results';
-import type { RootStackParamList } from '../navigation/routes';
+import type { PresetPlace, RootStackParamList } from '../navigation/routes';
 import { colors, darkMapStyle, lettering, withOpacity } from '../theme';
 import { GoldButton } from '../widgets/GoldButton';
 import { Icon } from '../widgets/Icon';
@@ -75,6 +75,14 @@ export function filterSavedPlaces<P extends { name: string; address: string }>(
   return places.filter((p) => p.name.toLowerCase().includes(query) || p.address.toLowerCase().includes(query));
 }
 
+/** A place handed in by the caller: the saved place of that name, else a point with its coordinates as address. */
+function presetPlace(place: PresetPlace | undefined): _RecentLocation | null {
+  if (!place) return null;
+  const saved = savedPlaces.find((each) => each.name === place.name);
+  if (saved && saved.latitude === place.latitude && saved.longitude === place.longitude) return saved;
+  return new _RecentLocation(place.name, formatCoordinates(place), place.latitude, place.longitude);
+}
+
 const pickupHue = 240;
 const dropoffHue = 210;
 /** Close enough to see the streets around a chosen saved place. */
@@ -95,8 +103,12 @@ export function SelectLocationScreen({ navigation, route }: Props) {
   const { height } = useWindowDimensions();
 
   const [_isSelectingPickup, setSelectingPickup] = useState(true);
-  const [_pickupLocation, setPickupLocation] = useState<_RecentLocation | null>(null);
-  const [_dropoffLocation, setDropoffLocation] = useState<_RecentLocation | null>(null);
+  const [_pickupLocation, setPickupLocation] = useState<_RecentLocation | null>(() =>
+    presetPlace(route.params?.pickup),
+  );
+  const [_dropoffLocation, setDropoffLocation] = useState<_RecentLocation | null>(() =>
+    presetPlace(route.params?.destination),
+  );
   const [searchText, setSearchText] = useState('');
   const [searchOpen, setSearchOpen] = useState(false);
   const searchRef = useRef<TextInput>(null);

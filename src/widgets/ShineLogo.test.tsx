@@ -3,6 +3,7 @@ import { Animated } from 'react-native';
 
 import { BreathingGlow } from './BreathingGlow';
 import { pulse } from './pulse';
+import { shadowGradient, shadowOpacityAt, shadowReach } from './shadowGradient';
 import { logoShadows, ShineLogo } from './ShineLogo';
 
 describe('pulse', () => {
@@ -55,5 +56,39 @@ describe('ShineLogo', () => {
     await fireEvent(screen.getByTestId('shine-logo-image', hidden), 'error', { nativeEvent: { error: 'not found' } });
     expect(screen.queryByTestId('shine-logo-image', hidden)).not.toBeOnTheScreen();
     expect(screen.getByTestId('shine-logo-star', hidden)).toBeOnTheScreen();
+  });
+});
+
+describe('the logo shadows as one gradient (browsers)', () => {
+  const radius = 100;
+
+  it.each([0, 1])('at pulse %p: half strength at each shadow edge, fading steadily to nothing at its reach', (p) => {
+    const shadows = logoShadows(p);
+    const [wide] = shadows;
+    expect(shadowOpacityAt([wide], radius, radius + wide.spread)).toBeCloseTo(wide.opacity / 2, 3);
+    const reach = shadowReach(shadows, radius);
+    let previous = 1;
+    for (let r = radius; r <= reach; r += 2) {
+      const opacity = shadowOpacityAt(shadows, radius, r);
+      expect(opacity).toBeLessThanOrEqual(previous);
+      previous = opacity;
+    }
+    expect(shadowOpacityAt(shadows, radius, reach)).toBeLessThan(1 / 255);
+  });
+
+  it('stacks two shadows the way the browser composites them', () => {
+    const shadows = logoShadows(0);
+    const r = radius + 30;
+    const [a, b] = shadows.map((s) => shadowOpacityAt([s], radius, r));
+    expect(shadowOpacityAt(shadows, radius, r)).toBeCloseTo(1 - (1 - a) * (1 - b), 10);
+  });
+
+  it('writes ascending stops that end transparent at 100 %', () => {
+    const css = shadowGradient(logoShadows(1), radius, '#C8A84C');
+    const stops = [...css.matchAll(/rgba\(200,168,76,([\d.]+)\) ([\d.]+)%/g)].map((m) => [Number(m[1]), Number(m[2])]);
+    expect(stops.length).toBeGreaterThan(10);
+    const positions = stops.map(([, at]) => at);
+    expect(positions).toEqual([...positions].sort((x, y) => x - y));
+    expect(stops[stops.length - 1]).toEqual([0, 100]);
   });
 });

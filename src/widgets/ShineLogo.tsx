@@ -1,22 +1,19 @@
 import { useState } from 'react';
 // The platform's Image, not expo-image: a bundled PNG needs nothing more, and the first screen stays lighter.
-import { Animated, Image, StyleSheet, View } from 'react-native';
+import { Animated, Image, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { colors, withOpacity } from '../theme';
 import { Icon } from './Icon';
 import { ownLayer } from './ownLayer';
 import { pulseRange, useGlowCycle } from './pulse';
+import { shadowGradient, shadowReach, type CircleShadow } from './shadowGradient';
 
 const logoSource = require('../../assets/logo.png');
 
 /** The full-size diameter; a smaller `size` scales the shadows with it. */
 export const SHINE_LOGO_SIZE = 200;
 
-export interface LogoShadow {
-  opacity: number;
-  blur: number;
-  spread: number;
-}
+export type LogoShadow = CircleShadow;
 
 /** The two gold shadows at pulse p, wide and faint first, then tight and bright. */
 export function logoShadows(p: number, scale = 1): [LogoShadow, LogoShadow] {
@@ -30,6 +27,27 @@ function boxShadow(shadows: LogoShadow[]): string {
   return shadows
     .map((s) => `0px 0px ${s.blur.toFixed(1)}px ${s.spread.toFixed(1)}px ${withOpacity(colors.gold, s.opacity)}`)
     .join(', ');
+}
+
+/** The shadows at one pulse: box-shadows on phones, one pre-computed radial gradient in browsers. */
+function shadowLayer(shadows: LogoShadow[], size: number): ViewStyle {
+  if (Platform.OS !== 'web')
+    return {
+      width: size,
+      height: size,
+      borderRadius: size / 2,
+      backgroundColor: colors.black,
+      boxShadow: boxShadow(shadows),
+    };
+  const reach = shadowReach(shadows, size / 2);
+  const offset = size / 2 - reach;
+  return {
+    width: 2 * reach,
+    height: 2 * reach,
+    left: offset,
+    top: offset,
+    backgroundImage: shadowGradient(shadows, size / 2, colors.gold),
+  } as ViewStyle;
 }
 
 export interface ShineLogoProps {
@@ -58,11 +76,10 @@ export function ShineLogo({ size = SHINE_LOGO_SIZE }: ShineLogoProps) {
       style={[styles.frame, { width: size, height: size }]}
     >
       <Animated.View
-        style={[styles.layer, ownLayer, circle, { boxShadow: boxShadow(logoShadows(0, scale)), opacity: atRest }]}
+        testID="shine-logo-glow"
+        style={[styles.layer, ownLayer, shadowLayer(logoShadows(0, scale), size), { opacity: atRest }]}
       />
-      <Animated.View
-        style={[styles.layer, ownLayer, circle, { boxShadow: boxShadow(logoShadows(1, scale)), opacity: atPeak }]}
-      />
+      <Animated.View style={[styles.layer, ownLayer, shadowLayer(logoShadows(1, scale), size), { opacity: atPeak }]} />
       <View style={[styles.circle, circle, { borderWidth: Math.max(1.5, 2 * scale) }]}>
         {failed ? (
           <View testID="shine-logo-star">
@@ -85,7 +102,7 @@ export function ShineLogo({ size = SHINE_LOGO_SIZE }: ShineLogoProps) {
 
 const styles = StyleSheet.create({
   frame: { alignItems: 'center', justifyContent: 'center' },
-  layer: { position: 'absolute', backgroundColor: colors.black },
+  layer: { position: 'absolute', pointerEvents: 'none' },
   image: { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' },
   circle: {
     overflow: 'hidden',

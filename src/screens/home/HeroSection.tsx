@@ -4,6 +4,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuthProvider } from '../../scope/AppScopeContext';
 import { colors, lettering, withOpacity } from '../../theme';
 import { Icon } from '../../widgets/Icon';
+import { IconButton } from '../../widgets/IconButton';
 import { ownLayer } from '../../widgets/ownLayer';
 import { RadialGlow } from '../../widgets/RadialGlow';
 import { ShineLogo } from '../../widgets/ShineLogo';
@@ -15,6 +16,8 @@ export interface HeroSectionProps {
   /** The page's scroll offset. */
   scroll: Animated.Value;
   onBookYourRide: () => void;
+  /** Opens the passenger's past rides (the corner button). */
+  onMyRides?: () => void;
 }
 
 /** `_buildAnimatedText`: a line that fades with the hero, `delay` ahead of the brand line. */
@@ -36,7 +39,7 @@ function Greeting() {
  * The brand hero, exactly one screen high. Its moving parts are Animated interpolations of the page's
  * offset, so scrolling does not redraw it.
  */
-export const HeroSection = memo(function HeroSection({ height, scroll, onBookYourRide }: HeroSectionProps) {
+export const HeroSection = memo(function HeroSection({ height, scroll, onBookYourRide, onMyRides }: HeroSectionProps) {
   const anim = useMemo(() => heroAnimations(scroll, height), [scroll, height]);
 
   return (
@@ -85,11 +88,13 @@ export const HeroSection = memo(function HeroSection({ height, scroll, onBookYou
         </AnimatedText>
         <View style={styles.below} />
       </Animated.View>
+      {onMyRides ? <IconButton icon="time-outline" label="My rides" onPress={onMyRides} style={styles.corner} /> : null}
     </View>
   );
 });
 
 const styles = StyleSheet.create({
+  corner: { position: 'absolute', top: 12, right: 12 },
   hero: { width: '100%', overflow: 'hidden', backgroundColor: colors.black },
   glow1: { position: 'absolute', top: -100, right: -100, width: 500, height: 500 },
   glow2: { position: 'absolute', left: -120, bottom: -80, width: 400, height: 400 },

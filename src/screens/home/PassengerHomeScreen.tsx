@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, useWindowDimensions, View, type ScrollView } from 'react-native';
 
 import { useMountedRef } from '../../hooks/useMountedRef';
@@ -86,6 +86,9 @@ function PassengerHomeScreen() {
     }
   };
 
+  // navigate, not push: a second tap finds the screen already open.
+  const openMyRides = useCallback(() => navigation.navigate('MyRides'), [navigation]);
+
   // Handlers return nothing: the booking's wait lasts as long as the location screen is open.
   const openLocationPicker = () => void _showLocationPicker();
   const signOut = () => void onSignOut();
@@ -106,7 +109,12 @@ function PassengerHomeScreen() {
           // The browser sends no drag events: a wheel turn or a touch takes over from a glide.
           {...(Platform.OS === 'web' ? { onWheel: home.interrupt, onTouchStart: home.interrupt } : null)}
         >
-          <HeroSection height={height} scroll={home.scrollY} onBookYourRide={home.scrollToSection2} />
+          <HeroSection
+            height={height}
+            scroll={home.scrollY}
+            onBookYourRide={home.scrollToSection2}
+            onMyRides={openMyRides}
+          />
           <_AnimatedSection delay={0.1}>
             <Section2
               height={height}
@@ -124,6 +132,7 @@ function PassengerHomeScreen() {
             <Section3
               bottomInset={reserved}
               onSignOut={signOut}
+              onMyRides={openMyRides}
               onLayout={(event) => home.setSectionHeight('section3', event.nativeEvent.layout.height)}
             />
           </_AnimatedSection>

@@ -46,11 +46,12 @@ export interface Section3Props {
   /** Room kept clear for the booking bar. */
   bottomInset: number;
   onSignOut: () => void;
+  onMyRides?: () => void;
   onLayout: (event: LayoutChangeEvent) => void;
 }
 
 /** `_buildSection3`: the services and the footer, as high as its content. */
-export function Section3({ bottomInset, onSignOut, onLayout }: Section3Props) {
+export function Section3({ bottomInset, onSignOut, onMyRides, onLayout }: Section3Props) {
   return (
     <View testID="home-section-3" onLayout={onLayout} style={[styles.section, { paddingBottom: bottomInset + 24 }]}>
       <Text style={styles.overline}>SERVICES</Text>
@@ -75,6 +76,17 @@ export function Section3({ bottomInset, onSignOut, onLayout }: Section3Props) {
           <Icon name="call-outline" size={14} color={colors.gold} />
           <Text style={styles.contactText}>{config.operatorPhone}</Text>
         </View>
+        {onMyRides ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="My rides"
+            onPress={onMyRides}
+            style={({ pressed }) => [styles.signOut, pressed && styles.signOutPressed]}
+          >
+            <Icon name="time-outline" size={16} color={colors.gold} />
+            <Text style={styles.signOutLabel}>My rides</Text>
+          </Pressable>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Sign Out"

@@ -1,14 +1,23 @@
 /*
- * The Auth half of the Firebase adapter against the Firebase Auth emulator (started here, on free
- * ports, for a demo project: nothing reaches the network). The Firestore half cannot run here.
+ * The Firebase adapter against Google's emulators, started once for this file on free loopback
+ * ports for a demo project (nothing reaches the network): Auth from firebase-tools, Firestore from
+ * its jar with firebase/firestore.rules loaded. Without the Firestore emulator only the Auth half runs.
  */
 import type { FirebaseApp } from 'firebase/app';
 import { initializeAuth, type Persistence } from 'firebase/auth';
 import path from 'node:path';
 
-import { describeAuthContract, failureOf, uniqueEmail, type ContractHarness } from './contract';
+import { describeAccessCases } from './accessCases';
+import {
+  describeAuthContract,
+  describeBackendContract,
+  failureOf,
+  uniqueEmail,
+  type ContractHarness,
+} from './contract';
 import { createFirebaseBackend } from './firebase';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from './firebaseAuthEmulator';
+import { firestoreEmulatorAvailable, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
 import type { Backend } from './types';
 
 // The persistence phones use: the SDK's React Native build, over an in-memory AsyncStorage. Its
@@ -40,13 +49,18 @@ const options = {
   storageBucket: `${EMULATOR_PROJECT}.appspot.com`,
 };
 
+const withFirestore = firestoreEmulatorAvailable();
 let emulator: AuthEmulator;
+let firestore: FirestoreEmulator | undefined;
 let harnesses = 0;
 
 beforeAll(async () => {
-  emulator = await startAuthEmulator();
-}, 90_000);
-afterAll(() => emulator?.stop(), 20_000);
+  [emulator, firestore] = await Promise.all([
+    startAuthEmulator(),
+    withFirestore ? startFirestoreEmulator() : undefined,
+  ]);
+}, 120_000);
+afterAll(() => Promise.all([emulator?.stop(), firestore?.stop()]), 20_000);
 
 /**
  * Each client is an app instance of its own. A device is a named app instance with its own
@@ -66,7 +80,7 @@ async function emulatorHarness(): Promise<ContractHarness> {
       }
       const backend = await createFirebaseBackend(options, {
         appName: device ? `h${harness}-device-${device}` : `h${harness}-client-${++count}`,
-        emulators: { auth: emulator.host },
+        emulators: { auth: emulator.host, firestore: firestore?.host },
         initAuth: (app: FirebaseApp) => initializeAuth(app, { persistence: getReactNativePersistence(storage) }),
       });
       clients.push(backend);
@@ -74,12 +88,21 @@ async function emulatorHarness(): Promise<ContractHarness> {
     },
     async close() {
       await Promise.all(clients.map((client) => client.close?.()));
+      await firestore?.clear();
     },
   };
 }
 
 // The emulator's default: e-mail enumeration protection off, as in projects made before September 2023.
-describeAuthContract('firebase (Auth emulator)', emulatorHarness);
+if (withFirestore) {
+  describeBackendContract('firebase (Auth and Firestore emulators)', emulatorHarness);
+  describeAccessCases('firestore.rules on the Firestore emulator', async () => {
+    const harness = await emulatorHarness();
+    return { client: () => harness.client(), close: () => harness.close() };
+  });
+} else {
+  describeAuthContract('firebase (Auth emulator)', emulatorHarness);
+}
 
 describe('firebase (Auth emulator) with e-mail enumeration protection on', () => {
   // The default of newer projects: the service no longer tells an unknown address from a wrong password.

@@ -1,0 +1,213 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { BackendError, type Backend, type LiveSequence } from '../backend';
+import { acceptance } from '../backend/fixtures';
+import { renderApp } from '../../test/renderApp';
+import { createRideWorld, rideDocument, storedRide, type RideWorld } from './driver/driverFixtures';
+import { formatWhen, rideSummary, tripsToday } from './history/historyText';
+import { Ride } from '../models/Ride';
+
+let w: RideWorld;
+beforeEach(async () => {
+  w = await createRideWorld();
+});
+
+const at = (text: string) => new Date(text).getTime();
+
+/** Rides of the passenger in every state, written without rules; returns their ids. */
+function seedRides() {
+  const put = (id: string, changes: Record<string, unknown>) =>
+    w.world.engine.put('rides', id, rideDocument(w.passengerId, changes));
+  const driven = { ...acceptance(w.driverId, { driverName: 'James Whitmore' }) };
+  put('rated', {
+    ...driven,
+    destination: 'Penn Station',
+    status: 'completed',
+    rating: 4,
+    createdAt: at('2031-03-12T09:40'),
+  });
+  put('cancelled', { destination: 'JFK Airport', status: 'cancelled', createdAt: at('2031-03-13T10:00') });
+  put('unrated', {
+    ...driven,
+    destination: 'LaGuardia Airport',
+    status: 'completed',
+    createdAt: at('2031-03-14T11:05'),
+  });
+  put('moving', { ...driven, destination: 'Grand Central Terminal', createdAt: at('2031-03-15T12:30') });
+  put('waiting', { destination: 'Hoboken Terminal', createdAt: at('2031-03-16T08:00') });
+}
+
+const renderMyRides = (backend: Backend = w.passenger) => renderApp({ backend, initialRoute: 'MyRides' });
+const rows = () => screen.queryAllByLabelText(/^Ride to /);
+const rowNames = () => rows().map((row) => row.props['aria-label'] as string);
+
+describe("the passenger's rides", () => {
+  it('lists every ride newest first, each row one phrase with its state and rating', async () => {
+    seedRides();
+    await renderMyRides();
+    await waitFor(() => expect(rows()).toHaveLength(5));
+    const names = rowNames();
+    expect(names.map((name) => name.split(',')[0])).toEqual([
+      'Ride to Hoboken Terminal',
+      'Ride to Grand Central Terminal',
+      'Ride to LaGuardia Airport',
+      'Ride to JFK Airport',
+      'Ride to Penn Station',
+    ]);
+    expect(names[4]).toMatch(
+      /^Ride to Penn Station, 12 March( 2031)?, 9:40, Executive Sedan, driver James Whitmore, completed, rated 4 stars$/,
+    );
+    expect(names[3]).toMatch(/, cancelled$/);
+    expect(names[2]).toMatch(/, completed, not rated$/);
+    expect(names[1]).toMatch(/, in progress$/);
+    expect(screen.getAllByRole('button', { name: 'OPEN RIDE' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'Book again' })).toHaveLength(3);
+  });
+
+  it.each<[string, string, string]>([
+    ['an accepted ride', 'moving', 'Travel'],
+    ['a ride still looking for a driver', 'waiting', 'PreparingRide'],
+  ])('opens %s on its ride screen', async (_label, rideId, route) => {
+    seedRides();
+    const app = await renderMyRides();
+    await waitFor(() => expect(rows()).toHaveLength(5));
+    const index = rideId === 'waiting' ? 0 : 1;
+    await fireEvent.press(screen.getAllByRole('button', { name: 'OPEN RIDE' })[index]);
+    await waitFor(() => expect(app.currentRoute()).toEqual({ name: route, params: { rideId } }));
+  });
+
+  it('rates a finished ride once, however often "SUBMIT RATING" is pressed', async () => {
+    seedRides();
+    const update = jest.spyOn(w.passenger.store, 'update');
+    await renderMyRides();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'SUBMIT RATING' })).toBeTruthy());
+    await fireEvent.press(screen.getByRole('button', { name: '3 stars' }));
+    const submit = screen.getByRole('button', { name: 'SUBMIT RATING' });
+    await fireEvent.press(submit);
+    await fireEvent.press(submit);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'SUBMIT RATING' })).toBeNull());
+    expect(storedRide(w, 'unrated')?.rating).toBe(3);
+    expect(update.mock.calls.filter(([, id]) => id === 'unrated')).toHaveLength(1);
+    expect(rowNames()[2]).toMatch(/completed, rated 3 stars$/);
+  });
+
+  it('books a past ride again: the location screen opens once with its places chosen, then the new ride waits', async () => {
+    seedRides();
+    const app = await renderMyRides();
+    await waitFor(() => expect(rows()).toHaveLength(5));
+    const again = screen.getAllByRole('button', { name: 'Book again' })[2];
+    await fireEvent.press(again);
+    await fireEvent.press(again);
+    await waitFor(() => expect(app.currentRoute().name).toBe('SelectLocation'));
+    expect(app.routeNames()).toEqual(['MyRides', 'SelectLocation']);
+    expect(app.currentRoute().params).toMatchObject({ destination: { name: 'Penn Station' } });
+    await fireEvent.press(await screen.findByRole('button', { name: 'CONFIRM' }));
+    await waitFor(() => expect(app.currentRoute().name).toBe('PreparingRide'));
+    const { rideId } = app.currentRoute().params as { rideId: string };
+    expect(storedRide(w, rideId)).toMatchObject({
+      userId: w.passengerId,
+      status: 'searching',
+      destination: 'Penn Station',
+      vehicleType: storedRide(w, 'rated')?.vehicleType,
+    });
+  });
+
+  it('says "No rides yet" to a passenger who has none', async () => {
+    await renderMyRides();
+    expect(await screen.findByText('No rides yet')).toBeTruthy();
+  });
+});
+
+/** The passenger's client, with queries that fail while `failing` and a connection the test switches. */
+function troubled(backend: Backend) {
+  const state = { failing: true, online: true, listeners: new Set<(online: boolean) => void>() };
+  const connection: LiveSequence<boolean> = {
+    subscribe(onNext) {
+      state.listeners.add(onNext);
+      onNext(state.online);
+      return () => state.listeners.delete(onNext);
+    },
+  };
+  const failing: LiveSequence<never> = {
+    subscribe(_onNext, onError) {
+      void Promise.resolve().then(() => onError?.(new BackendError('unavailable', 'The server cannot be reached')));
+      return () => undefined;
+    },
+  };
+  const wrapped: Backend = {
+    ...backend,
+    connection,
+    store: {
+      get: (collection, id) => backend.store.get(collection, id),
+      set: (collection, id, data) => backend.store.set(collection, id, data),
+      add: (collection, data) => backend.store.add(collection, data),
+      update: (collection, id, changes) => backend.store.update(collection, id, changes),
+      watchDoc: (collection, id) => backend.store.watchDoc(collection, id),
+      watchQuery: (query) => (state.failing ? failing : backend.store.watchQuery(query)),
+    },
+  };
+  return {
+    backend: wrapped,
+    state,
+    setOnline: (online: boolean) =>
+      act(async () => {
+        state.online = online;
+        state.listeners.forEach((listener) => listener(online));
+      }),
+  };
+}
+
+describe('the list states', () => {
+  it('shows the reason of a failure and loads on "Try again"', async () => {
+    seedRides();
+    const { backend, state } = troubled(w.passenger);
+    await renderMyRides(backend);
+    expect(await screen.findByText('The server cannot be reached')).toBeTruthy();
+    state.failing = false;
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(rows()).toHaveLength(5));
+  });
+
+  it('keeps the list while offline, marked as possibly out of date', async () => {
+    seedRides();
+    const { backend, state, setOnline } = troubled(w.passenger);
+    state.failing = false;
+    await renderMyRides(backend);
+    await waitFor(() => expect(rows()).toHaveLength(5));
+    await setOnline(false);
+    expect(screen.getByText('Offline: this list may be out of date')).toBeTruthy();
+    expect(rows()).toHaveLength(5);
+    await setOnline(true);
+    expect(screen.queryByText('Offline: this list may be out of date')).toBeNull();
+  });
+});
+
+describe('history texts', () => {
+  const ride = (changes: Record<string, unknown>) => Ride.fromFirestore(rideDocument('p', changes), 'r');
+  it.each<[string, string, Date, Date]>([
+    ['this year', '12 March, 9:40', new Date(2031, 2, 12, 9, 40), new Date(2031, 5, 1)],
+    ['another year', '31 December 2030, 23:05', new Date(2030, 11, 31, 23, 5), new Date(2031, 0, 1)],
+  ])('writes a date of %s as "%s"', (_label, expected, date, now) => {
+    expect(formatWhen(date, now)).toBe(expected);
+  });
+
+  it('counts the trips finished today, by local date', () => {
+    const now = new Date(2031, 2, 12, 18, 0);
+    const trips = [new Date(2031, 2, 12, 0, 5), new Date(2031, 2, 11, 23, 59), null].map((completedAt) =>
+      ride({ status: 'completed', completedAt: completedAt?.getTime() ?? null }),
+    );
+    expect(tripsToday(trips, now)).toBe(1);
+  });
+
+  it('names a rated ride in one phrase', () => {
+    const rated = ride({
+      destination: 'Penn Station',
+      status: 'completed',
+      rating: 1,
+      createdAt: new Date(2031, 2, 12, 9, 40).getTime(),
+    });
+    expect(rideSummary(rated, new Date(2031, 5, 1))).toBe(
+      'Ride to Penn Station, 12 March, 9:40, Executive Sedan, completed, rated 1 star',
+    );
+  });
+});

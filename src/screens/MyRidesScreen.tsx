@@ -1,0 +1,148 @@
+import { useNavigation } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import { Text, View } from 'react-native';
+
+import type { Ride } from '../models/Ride';
+import { openForResult } from '../navigation/results';
+import type { AppNavigation } from '../navigation/routes';
+import { passengerRides } from '../providers/RideHistory';
+import { useAppScope } from '../scope/AppScopeContext';
+import { colors, withOpacity } from '../theme';
+import { GoldButton } from '../widgets/GoldButton';
+import { Icon } from '../widgets/Icon';
+import { showMessage } from '../widgets/MessageBar';
+import { HistoryFrame, historyStyles as styles, TextButton, useRideHistory } from './history/HistoryFrame';
+import { formatWhen, rideState, rideSummary, starsText, type RideState } from './history/historyText';
+import { RatingStars } from './ride/RatingStars';
+import { ratingFailure } from './ride/rideWrites';
+import { useIsShown } from './ride/useIsShown';
+import type { SelectedPlaces } from './SelectLocationScreen';
+
+const stateColours: Record<RideState, string> = {
+  'in progress': colors.pickupBlue,
+  completed: colors.successGreen,
+  cancelled: colors.faintWhite,
+};
+
+/** The passenger's rides, newest first: open one under way, rate a finished one, book one again. */
+export function MyRidesScreen() {
+  const history = useRideHistory(passengerRides);
+  const navigation = useNavigation<AppNavigation>();
+  const scope = useAppScope();
+  const isShown = useIsShown(navigation);
+  // One booking at a time: a second tap while the location screen opens or the ride is made does nothing.
+  const booking = useRef(false);
+
+  const bookAgain = async (ride: Ride) => {
+    if (booking.current) return;
+    booking.current = true;
+    try {
+      const places = await openForResult<SelectedPlaces>(navigation, 'SelectLocation', {
+        pickup: { name: 'Pickup location', latitude: ride.pickupLat, longitude: ride.pickupLng },
+        destination: { name: ride.destination, latitude: ride.destinationLat, longitude: ride.destinationLng },
+      });
+      if (!places || !isShown()) return;
+      const rides = scope.rideProvider;
+      const before = rides.currentRide;
+      const { destination, pickup } = places;
+      await rides.createRide(
+        destination.name,
+        scope.authProvider.user?.uid ?? '',
+        ride.vehicleType,
+        destination.latitude,
+        destination.longitude,
+        pickup.latitude,
+        pickup.longitude,
+      );
+      if (!isShown()) return;
+      const created = rides.currentRide;
+      if (created && created !== before && created.id) navigation.push('PreparingRide', { rideId: created.id });
+      else if (rides.errorMessage) showMessage(rides.errorMessage);
+    } finally {
+      booking.current = false;
+    }
+  };
+
+  const open = (ride: Ride) =>
+    navigation.push(ride.status === 'searching' ? 'PreparingRide' : 'Travel', { rideId: ride.id });
+
+  return (
+    <HistoryFrame
+      title="MY RIDES"
+      history={history}
+      noun="rides"
+      emptyHint="Rides you book will be listed here"
+      renderRow={(ride) => <RideRow ride={ride} onOpen={open} onBookAgain={(r) => void bookAgain(r)} />}
+    />
+  );
+}
+
+interface RideRowProps {
+  ride: Ride;
+  onOpen: (ride: Ride) => void;
+  onBookAgain: (ride: Ride) => void;
+}
+
+function RideRow({ ride, onOpen, onBookAgain }: RideRowProps) {
+  const state = rideState(ride);
+  return (
+    <View style={styles.row} role="listitem" aria-label={rideSummary(ride)}>
+      <View style={styles.rowHead}>
+        <Text style={styles.when}>{formatWhen(ride.createdAt)}</Text>
+        <View style={[styles.pill, { borderColor: withOpacity(stateColours[state], 0.8) }]}>
+          <Text style={[styles.pillText, { color: stateColours[state] }]}>{state}</Text>
+        </View>
+      </View>
+      <View style={styles.line}>
+        <Icon name="location" size={18} color={colors.gold} />
+        <Text style={styles.destination}>{ride.destination}</Text>
+      </View>
+      <Text style={styles.detail}>
+        {ride.driverName ? `${ride.vehicleType} · Driver ${ride.driverName}` : ride.vehicleType}
+      </Text>
+      {state === 'completed' && ride.rating !== null ? (
+        <View style={styles.line}>
+          <Icon name="star" size={14} color={colors.gold} />
+          <Text style={styles.detail}>{`Rated ${starsText(ride.rating)}`}</Text>
+        </View>
+      ) : null}
+      {state === 'completed' && ride.rating === null ? <RateLater ride={ride} /> : null}
+      <View style={styles.actions}>
+        {state === 'in progress' ? (
+          <GoldButton label="OPEN RIDE" onPress={() => onOpen(ride)} />
+        ) : (
+          <TextButton label="Book again" onPress={() => onBookAgain(ride)} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+/** A finished ride that was never rated: five stars and a submit, once. */
+function RateLater({ ride }: { ride: Ride }) {
+  const { rideProvider } = useAppScope();
+  const [stars, setStars] = useState(0);
+  const [sending, setSending] = useState(false);
+  const sent = useRef(false);
+
+  const submit = async () => {
+    if (stars === 0 || sent.current) return;
+    sent.current = true;
+    setSending(true);
+    const failure = await ratingFailure(rideProvider, ride.id, stars);
+    // On success the live list redraws the row with its rating and this part goes away.
+    if (failure !== null) {
+      sent.current = false;
+      setSending(false);
+      showMessage(failure);
+    }
+  };
+
+  return (
+    <View role="group" aria-label={`Rate your ride to ${ride.destination}`}>
+      <Text style={styles.detail}>How was your ride?</Text>
+      <RatingStars rating={stars} onRate={setStars} />
+      <GoldButton label="SUBMIT RATING" onPress={() => void submit()} disabled={stars === 0} busy={sending} />
+    </View>
+  );
+}

@@ -1,0 +1,42 @@
+import { screen, waitFor } from '@testing-library/react-native';
+
+import { acceptance } from '../backend/fixtures';
+import { renderApp } from '../../test/renderApp';
+import { createRideWorld, rideDocument, type RideWorld } from './driver/driverFixtures';
+
+let w: RideWorld;
+beforeEach(async () => {
+  w = await createRideWorld();
+});
+
+const trips = () => screen.queryAllByLabelText(/^Trip to /).map((row) => row.props['aria-label'] as string);
+
+describe("the driver's trips", () => {
+  it('lists the finished trips, the latest first, with passenger, rating and the count for today', async () => {
+    const now = Date.now();
+    const put = (id: string, driverId: string, changes: Record<string, unknown>) =>
+      w.world.engine.put('rides', id, { ...rideDocument(w.passengerId), ...acceptance(driverId), ...changes });
+    put('today', w.driverId, {
+      destination: 'Penn Station',
+      status: 'completed',
+      completedAt: now - 60_000,
+      rating: 5,
+    });
+    put('earlier', w.driverId, { destination: 'JFK Airport', status: 'completed', completedAt: now - 3 * 86_400_000 });
+    put('driving', w.driverId, {});
+    put('theirs', w.rivalId, { status: 'completed', completedAt: now });
+    await renderApp({ backend: w.driver, initialRoute: 'MyTrips' });
+
+    await waitFor(() => expect(trips()).toHaveLength(2));
+    await waitFor(() => expect(trips()[0]).toContain('passenger Ava Sterling'));
+    expect(trips()[0]).toMatch(/^Trip to Penn Station, .*, passenger Ava Sterling, Executive Sedan, rated 5 stars$/);
+    expect(trips()[1]).toMatch(/^Trip to JFK Airport, .*, not rated yet$/);
+    expect(screen.getByText('1 trip today')).toBeTruthy();
+  });
+
+  it('says "No trips yet" to a driver who has finished none', async () => {
+    await renderApp({ backend: w.driver, initialRoute: 'MyTrips' });
+    expect(await screen.findByText('No trips yet')).toBeTruthy();
+    expect(screen.getByText('0 trips today')).toBeTruthy();
+  });
+});

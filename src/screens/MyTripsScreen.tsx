@@ -1,0 +1,81 @@
+import { useEffect, useState } from 'react';
+import { Text, View } from 'react-native';
+
+import type { Ride } from '../models/Ride';
+import { driverTrips } from '../providers/RideHistory';
+import { useAppScope } from '../scope/AppScopeContext';
+import { colors } from '../theme';
+import { Icon } from '../widgets/Icon';
+import { HistoryFrame, historyStyles as styles, useRideHistory } from './history/HistoryFrame';
+import { formatWhen, starsText, tripsToday, tripSummary } from './history/historyText';
+
+/** The driver's finished trips, the latest first, with today's count. */
+export function MyTripsScreen() {
+  const history = useRideHistory(driverTrips);
+  const rides = history?.rides ?? [];
+  const today = tripsToday(rides);
+  // Every loaded trip is from today and more are to come: the count is a lower bound.
+  const more = history?.hasMore === true && today === rides.length;
+  const ready = history !== null && history.state !== 'loading';
+
+  return (
+    <HistoryFrame
+      title="MY TRIPS"
+      subtitle={
+        ready ? (
+          <Text style={styles.subtitle} role="status">
+            {`${today}${more ? '+' : ''} ${today === 1 && !more ? 'trip' : 'trips'} today`}
+          </Text>
+        ) : null
+      }
+      history={history}
+      noun="trips"
+      emptyHint="Trips you finish will be listed here"
+      renderRow={(ride) => <TripRow ride={ride} />}
+    />
+  );
+}
+
+function TripRow({ ride }: { ride: Ride }) {
+  const passenger = usePersonName(ride.userId);
+  return (
+    <View style={styles.row} role="listitem" aria-label={tripSummary(ride, passenger)}>
+      <View style={styles.rowHead}>
+        <Text style={styles.when}>{formatWhen(ride.completedAt ?? ride.createdAt)}</Text>
+        <Text style={styles.detail}>{ride.vehicleType}</Text>
+      </View>
+      <View style={styles.line}>
+        <Icon name="location" size={18} color={colors.gold} />
+        <Text style={styles.destination}>{ride.destination}</Text>
+      </View>
+      <View style={styles.line}>
+        <Icon name="person" size={14} color={colors.gold} />
+        <Text style={styles.detail}>{passenger}</Text>
+      </View>
+      <View style={styles.line}>
+        <Icon name={ride.rating === null ? 'star-outline' : 'star'} size={14} color={colors.gold} />
+        <Text style={styles.detail}>{ride.rating === null ? 'Not rated yet' : `Rated ${starsText(ride.rating)}`}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** The "name" of "users"/{uid}, read once; the id until (or unless) one is found. */
+function usePersonName(uid: string): string {
+  const { backend } = useAppScope();
+  const [name, setName] = useState<string | null>(null);
+  useEffect(() => {
+    let shown = true;
+    backend.store.get('users', uid).then(
+      (snapshot) => {
+        const found = snapshot.exists ? snapshot.data?.name : undefined;
+        if (shown && typeof found === 'string') setName(found);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [backend, uid]);
+  return name ?? uid;
+}

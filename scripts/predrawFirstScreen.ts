@@ -16,6 +16,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { launchBrowser, newPhone } from '../e2e/helpers';
+import { startTestServer } from '../server/testing';
 import { SESSION_STORAGE_KEY } from '../src/backend/local';
 
 /** Marks an index.html that already holds the pre-drawn screens. */
@@ -29,6 +31,16 @@ export interface Capture {
   signin: string;
   /** The app's style rules at the moment of the capture. */
   css: string;
+}
+
+/**
+ * Inline: opens the local backend's WebSocket (at `url`, or '' for the page's own /ws) while the scripts arrive; the
+ * app adopts it (src/platform/earlySocket.web.ts). null: none (the Firebase build).
+ */
+function earlySocketScript(url: string | null): string {
+  if (url === null) return '';
+  const address = url ? JSON.stringify(url) : `(location.protocol==='https:'?'wss:':'ws:')+'//'+location.host+'/ws'`;
+  return `try{window.__orvantaSocket=new WebSocket(${address})}catch(e){}`;
 }
 
 /** Inline: which screen to show, decided before the body is parsed. */
@@ -82,10 +94,14 @@ const escapeForStyle = (css: string) => css.replace(/<\/style/gi, '<\\/style');
  * index.html with the captured screens: chooser and style in the head, the screens above the app's root (which
  * stays inert until the app takes over), the form's script after them.
  */
-export function insertPredrawn(html: string, capture: Capture, { signInWhenNoSession = true } = {}): string {
+export function insertPredrawn(
+  html: string,
+  capture: Capture,
+  { signInWhenNoSession = true, socketUrl = null as string | null } = {},
+): string {
   if (html.includes(`id="${PREDRAWN_ID}"`)) throw new Error('index.html already holds the pre-drawn screens');
   const head =
-    `<script>${chooserScript(signInWhenNoSession)}</script>\n` +
+    `<script>${earlySocketScript(socketUrl)}${chooserScript(signInWhenNoSession)}</script>\n` +
     `<style id="${PREDRAWN_ID}-style">${escapeForStyle(capture.css)}\n${OVERLAY_CSS}</style>\n`;
   const screens =
     `<div id="${PREDRAWN_ID}">` +
@@ -168,8 +184,6 @@ const LOGO_LOADED = `Array.prototype.some.call(document.querySelectorAll('[data-
  * frame it is drawn with its image loaded, so its glows are at the start of their cycle as the app starts them.
  */
 export async function captureFirstScreen(exportDir: string): Promise<Capture> {
-  const { launchBrowser, newPhone } = await import('../e2e/helpers');
-  const { startTestServer } = await import('../server/testing');
   const server = await startTestServer({ staticDir: exportDir });
   const browser = await launchBrowser();
   try {
@@ -210,6 +224,7 @@ export async function captureFirstScreen(exportDir: string): Promise<Capture> {
 
 // Read through a computed key: the app's Babel preset rewrites a literal access to an EXPO_PUBLIC_ setting.
 const BACKEND_SETTING = 'EXPO_PUBLIC_BACKEND';
+const LOCAL_URL_SETTING = 'EXPO_PUBLIC_LOCAL_BACKEND_URL';
 
 /** Rewrites `exportDir`/index.html: the pre-drawn screens (when Chromium is there) and the loading order. */
 export async function predrawFirstScreen(
@@ -233,7 +248,13 @@ export async function predrawFirstScreen(
     log(`The first screen was not pre-drawn into index.html: ${(error as Error).message.split('\n')[0]}`);
   }
   html = tuneHead(html, chunk ? [chunk] : []);
-  if (capture) html = insertPredrawn(html, capture, { signInWhenNoSession: backend !== 'firebase' });
+  if (capture) {
+    const local = backend !== 'firebase';
+    html = insertPredrawn(html, capture, {
+      signInWhenNoSession: local,
+      socketUrl: local ? process.env[LOCAL_URL_SETTING] || '' : null,
+    });
+  }
   fs.writeFileSync(indexFile, html);
 }
 

@@ -50,6 +50,16 @@ describe('insertPredrawn', () => {
     expect(head).toContain(`setAttribute('data-start','splash')`);
   });
 
+  it.each<[string, string | null, string | null]>([
+    ["the page's own /ws", '', "new WebSocket((location.protocol==='https:'?'wss:':'ws:')+'//'+location.host+'/ws')"],
+    ['a configured address', 'wss://rides.example/ws', 'new WebSocket("wss://rides.example/ws")'],
+    ['no socket (Firebase)', null, null],
+  ])('opens the backend connection early to %s', (_case, socketUrl, expected) => {
+    const head = insertPredrawn(exported, capture, { socketUrl }).split('</head>')[0];
+    if (expected) expect(head).toContain(`window.__orvantaSocket=${expected}`);
+    else expect(head).not.toContain('WebSocket');
+  });
+
   it.each<[string, string]>([
     ['pre-drawn already', insertPredrawn(exported, capture)],
     ['without an empty app root', exported.replace('<div id="root"></div>', '<main></main>')],

@@ -86,7 +86,7 @@ async function orvanta(drivers: number, rounds: number): Promise<{ latencies: nu
       };
       round.id = await passenger.backend.store.add(
         'rides',
-        rideFor(passenger.uid, { destination: round.marker, createdAt: 1_000 + r }),
+        rideFor(passenger.uid, { destination: round.marker, createdAt: Date.now() + r }),
       );
       await round.arrived.done;
       // Cancelled again, so that every round sends a list of the same length.

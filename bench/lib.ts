@@ -36,11 +36,22 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * Limits raised for benchmarks: their thousands of clients come from one address, many of them as
+ * one account, which the defaults rightly refuse.
+ */
+export const BENCH_LIMITS: Record<string, string> = {
+  ORVANTA_LIMIT_CONNECTIONS_PER_ADDRESS: '1000000',
+  ORVANTA_LIMIT_CONNECTIONS_PER_USER: '1000000',
+  ORVANTA_LIMIT_ACCOUNTS_PER_MINUTE: '1000000',
+};
+
 /** The Orvanta server in its own process (node itself, not the tsx wrapper), over a fresh data folder. */
-export async function spawnOrvanta(): Promise<ChildServer> {
+export async function spawnOrvanta(env: Record<string, string> = {}): Promise<ChildServer & { pid: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-'));
-  const { child, wsUrl } = await spawnServer(dataDir);
+  const { child, wsUrl } = await spawnServer(dataDir, { ...BENCH_LIMITS, ...env });
   return {
+    pid: child.pid!,
     wsUrl,
     stop: async () => {
       await stopChild(child);

@@ -12,7 +12,8 @@ async function sustained(members: Member[], inFlight: number): Promise<{ perSeco
   const lane = async ({ backend, uid }: Member) => {
     while (performance.now() < end) {
       const started = performance.now();
-      await backend.store.add('rides', rideFor(uid, { destination: `ride-${sequence}`, createdAt: ++sequence }));
+      await backend.store.add('rides', rideFor(uid, { destination: `ride-${sequence}`, createdAt: Date.now() }));
+      sequence++;
       latencies.push(performance.now() - started);
     }
   };

@@ -183,7 +183,7 @@ const LOGO_LOADED = `Array.prototype.some.call(document.querySelectorAll('[data-
  * Opens the export in Chromium with a paused clock and steps it frame by frame, taking each screen in the first
  * frame it is drawn with its image loaded, so its glows are at the start of their cycle as the app starts them.
  */
-export async function captureFirstScreen(exportDir: string): Promise<Capture> {
+export async function captureFirstScreen(exportDir: string, { signIn = true } = {}): Promise<Capture> {
   const server = await startTestServer({ staticDir: exportDir });
   const browser = await launchBrowser();
   try {
@@ -208,7 +208,7 @@ export async function captureFirstScreen(exportDir: string): Promise<Capture> {
       if (shown && (await logoLoaded())) splash = await pageOf('[role="progressbar"]', false);
       else await step('splash');
     }
-    let signin: string | null = null;
+    let signin: string | null = signIn ? null : '';
     while (signin === null) {
       const shown = await shows('input[aria-label="Email"]');
       if (shown && (await logoLoaded())) signin = await pageOf('input[aria-label="Email"]', true);
@@ -230,29 +230,32 @@ const LOCAL_URL_SETTING = 'EXPO_PUBLIC_LOCAL_BACKEND_URL';
 export async function predrawFirstScreen(
   exportDir: string,
   {
-    backend = process.env[BACKEND_SETTING] || 'local',
+    /** The settings the export was made with. */
+    env = process.env as Record<string, string | undefined>,
     log = console.log,
     /** Fail rather than leave the export without the pre-drawn screens (tests and benchmarks). */
     required = false,
   } = {},
 ): Promise<void> {
+  const backend = env[BACKEND_SETTING] || 'local';
+  // Firebase keeps its session where no script can read it before the body is drawn: always the splash.
+  const local = backend !== 'firebase';
   const indexFile = path.join(exportDir, 'index.html');
   let html = fs.readFileSync(indexFile, 'utf8');
   if (html.includes(`id="${PREDRAWN_ID}"`)) return;
   const chunk = adapterChunk(exportDir, backend);
   let capture: Capture | null = null;
   try {
-    capture = await captureFirstScreen(exportDir);
+    capture = await captureFirstScreen(exportDir, { signIn: local });
   } catch (error) {
     if (required) throw error;
     log(`The first screen was not pre-drawn into index.html: ${(error as Error).message.split('\n')[0]}`);
   }
   html = tuneHead(html, chunk ? [chunk] : []);
   if (capture) {
-    const local = backend !== 'firebase';
     html = insertPredrawn(html, capture, {
       signInWhenNoSession: local,
-      socketUrl: local ? process.env[LOCAL_URL_SETTING] || '' : null,
+      socketUrl: local ? env[LOCAL_URL_SETTING] || '' : null,
     });
   }
   fs.writeFileSync(indexFile, html);

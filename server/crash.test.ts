@@ -31,12 +31,13 @@ it('loses no acknowledged write when the server is killed with SIGKILL in the mi
     const acknowledged = new Map<string, Set<string>>(writers.map(({ uid }) => [uid, new Set()]));
     let total = 0;
     let sequence = 0;
+    const base = Date.now();
     let stop = false;
     const pump = async ({ client, uid }: Writer) => {
       // Eight writes in flight per client, so that some are unanswered when the kill comes.
       const lane = async () => {
         while (!stop) {
-          const data = rideFor(uid, { createdAt: ++sequence });
+          const data = rideFor(uid, { createdAt: base + ++sequence });
           const reply = await Promise.race([
             client.request({ op: 'add', collection: 'rides', data, key: `w-${sequence}` }),
             client.closed.then(() => null),

@@ -253,26 +253,24 @@ describe('live queries', () => {
       email: uniqueEmail('tia'),
       password: PASSWORD,
       name: 'Tia',
-      role: 'driver',
+      role: 'passenger',
     });
-    await client.store.set('users', uid, {
-      ...profile('Tia', 'tia@example.com', 'driver'),
-      createdAt: new Timestamp(50),
-    });
-    const byJoining = (startAfter: [Timestamp, string]) =>
+    const rideId = await client.store.add('rides', rideFor(uid));
+    const past = (direction: 'asc' | 'desc') =>
       record(
         client.store.watchQuery({
-          collection: 'users',
-          where: ['role', 'driver'],
-          orderBy: ['createdAt', 'asc'],
-          startAfter,
+          collection: 'rides',
+          where: ['userId', uid],
+          orderBy: ['createdAt', direction],
+          startAfter: [new Timestamp(49), 'a'],
         }),
       );
-    // Sent untagged, the point would reach the engine as a map and the query be refused.
-    const before = byJoining([new Timestamp(49), 'a']);
-    const after = byJoining([new Timestamp(50), uid]);
-    expect((await before.next(() => true)).map((doc) => doc.id)).toEqual([uid]);
-    expect(await after.next(() => true)).toEqual([]);
+    // Sent untagged, the point would reach the engine as a map and the query be refused. As a
+    // timestamp it sorts after every number: nothing follows it going up, everything going down.
+    const up = past('asc');
+    const down = past('desc');
+    expect(await up.next(() => true)).toEqual([]);
+    expect((await down.next(() => true)).map((doc) => doc.id)).toEqual([rideId]);
   });
 });
 
@@ -384,7 +382,8 @@ describe('fuzzing', () => {
       }
     })();
     const added: string[] = [];
-    for (let i = 0; i < 40; i++) added.push(await passenger.store.add('rides', rideFor(uid, { createdAt: 1_000 + i })));
+    const base = Date.now();
+    for (let i = 0; i < 40; i++) added.push(await passenger.store.add('rides', rideFor(uid, { createdAt: base + i })));
     await storm;
 
     const last = await mine.next((docs) => docs.length === 40, 'all 40 rides in the live list');
@@ -404,7 +403,7 @@ describe('writes sent again', () => {
 
   it('are applied once per key, also when the second copy comes on a new connection', async () => {
     const { client, uid, token } = await rawPassenger();
-    const add = { op: 'add', collection: 'rides', data: rideFor(uid, { createdAt: 7 }), key: 'ride-once' };
+    const add = { op: 'add', collection: 'rides', data: rideFor(uid), key: 'ride-once' };
     const first = (await client.request(add)) as Extract<Reply, { ok: true }>;
     const again = await raw();
     await again.request({ op: 'resume', token });
@@ -482,7 +481,7 @@ describe('liveness', () => {
     expect((await silent.closed).code).toBe(1006);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(server.connectionCount).toBe(1);
-    await healthy.store.set('users', healthyId, profile('Still here', 'ok@example.com', 'passenger'));
+    await healthy.store.set('users', healthyId, profile('Still here', healthy.auth.currentUser!.email!, 'passenger'));
     await watch.next((snapshot) => snapshot.data?.name === 'Still here');
   });
 });

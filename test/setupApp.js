@@ -21,3 +21,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// The device's position: nothing until a test moves it (test/deviceLocationDouble.ts).
+jest.mock('../src/platform/deviceLocation', () => jest.requireActual('./deviceLocationDouble'));

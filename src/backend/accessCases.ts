@@ -5,7 +5,8 @@
 import { waitFor } from './contract';
 import { acceptance, profile, rideFor } from './fixtures';
 import { signUp } from './memory';
-import { BackendError, type Backend, type DocumentData } from './types';
+import { TEXT_LIMITS } from './rules';
+import { BackendError, type Backend, type DocumentData, type Query } from './types';
 
 export type Actor = 'anonymous' | 'passenger' | 'another passenger' | 'driver' | "the ride's driver" | 'another driver';
 
@@ -24,11 +25,15 @@ export type Operation =
   | 'list open requests'
   | 'list own rides'
   | "list another's rides"
+  | 'page own history'
+  | "page another's history"
+  | "page a passenger's rides as a driver"
   | 'publish a position'
   | 'publish a position off the map'
   | 'publish a position with an old time'
   | 'read the position'
-  | 'clear the position';
+  | 'clear the position'
+  | HardeningOperation;
 
 const LOCATION_OPERATIONS: readonly Operation[] = [
   'publish a position',
@@ -38,8 +43,31 @@ const LOCATION_OPERATIONS: readonly Operation[] = [
   'clear the position',
 ];
 
+/** Values and steps each rule set once let through. */
+export type HardeningOperation =
+  | "read another's profile"
+  | 'list profiles'
+  | 'find a profile by e-mail'
+  | 'create with NaN coordinates'
+  | 'create with infinite coordinates'
+  | 'create with a latitude of 1e308'
+  | 'create with a longitude of 181'
+  | 'create dated the year 275760'
+  | 'create dated an hour ago'
+  | 'create dated a minute ago'
+  | 'create with the longest destination'
+  | 'create with the longest destination of emoji'
+  | 'create with an overlong destination'
+  | 'create with an overlong vehicle type'
+  | 'write a profile with an overlong name'
+  | 'write a profile with an overlong phone'
+  | "write a profile with another's e-mail"
+  | 'write a profile with its e-mail in capitals'
+  | 'accept keeping the code'
+  | 'accept with an overlong driver name';
+
 /** The ride's state when the operation runs; "none" for operations that need no ride. */
-export type RideState = 'none' | 'searching' | 'accepted' | 'completed';
+export type RideState = 'none' | 'searching' | 'accepted' | 'completed' | 'rated';
 
 export interface AccessCase {
   actor: Actor;
@@ -58,7 +86,7 @@ const row = (actor: Actor, operation: Operation, state: RideState, allowed: bool
 export const ACCESS_CASES: readonly AccessCase[] = [
   row('anonymous', 'create', 'none', false),
   row('passenger', 'create', 'none', true),
-  row('driver', 'create', 'none', true),
+  row('driver', 'create', 'none', false),
   row('passenger', 'create for another user', 'none', false),
 
   row('anonymous', 'read', 'searching', false),
@@ -109,6 +137,12 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   row('passenger', 'list own rides', 'none', true),
   row("the ride's driver", 'list own rides', 'none', true),
   row('another passenger', "list another's rides", 'none', false),
+  row('passenger', 'page own history', 'none', true),
+  row("the ride's driver", 'page own history', 'none', true),
+  row('another passenger', "page another's history", 'none', false),
+  row('another driver', "page another's history", 'none', false),
+  row('anonymous', "page another's history", 'none', false),
+  row("the ride's driver", "page a passenger's rides as a driver", 'none', false),
 
   row("the ride's driver", 'publish a position', 'accepted', true),
   row('another driver', 'publish a position', 'accepted', false),
@@ -127,12 +161,49 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   row("the ride's driver", 'clear the position', 'completed', true),
   row('passenger', 'clear the position', 'completed', false),
   row('another driver', 'clear the position', 'accepted', false),
+  ...HARDENING_CASES(),
 ];
 
 /** A position of the ride's driver a few streets from the pickup, stamped now. */
 function positionNow(overrides: DocumentData = {}): DocumentData {
   return { latitude: 40.7205, longitude: -74.0015, accuracy: 12, heading: 180, time: Date.now(), ...overrides };
 }
+
+function HARDENING_CASES(): AccessCase[] {
+  return [
+    row('driver', "read another's profile", 'none', true),
+    row('driver', 'list profiles', 'none', false),
+    row('passenger', 'list profiles', 'none', false),
+    row('passenger', 'find a profile by e-mail', 'none', false),
+
+    row('passenger', 'create with NaN coordinates', 'none', false),
+    row('passenger', 'create with infinite coordinates', 'none', false),
+    row('passenger', 'create with a latitude of 1e308', 'none', false),
+    row('passenger', 'create with a longitude of 181', 'none', false),
+    row('passenger', 'create dated the year 275760', 'none', false),
+    row('passenger', 'create dated an hour ago', 'none', false),
+    row('passenger', 'create dated a minute ago', 'none', true),
+    row('passenger', 'create with the longest destination', 'none', true),
+    row('passenger', 'create with the longest destination of emoji', 'none', true),
+    row('passenger', 'create with an overlong destination', 'none', false),
+    row('passenger', 'create with an overlong vehicle type', 'none', false),
+
+    row('passenger', 'write a profile with an overlong name', 'none', false),
+    row('driver', 'write a profile with an overlong phone', 'none', false),
+    row('passenger', "write a profile with another's e-mail", 'none', false),
+    row('passenger', 'write a profile with its e-mail in capitals', 'none', true),
+
+    row('driver', 'accept keeping the code', 'searching', false),
+    row('driver', 'accept with an overlong driver name', 'searching', false),
+    row('passenger', 'rate', 'rated', false),
+  ];
+}
+
+/** Refusals that a store may also give as "invalid-argument": values some stores cannot hold at all. */
+const UNSTORABLE: ReadonlySet<Operation> = new Set<Operation>([
+  'create with NaN coordinates',
+  'create with infinite coordinates',
+]);
 
 /** One shared set of accounts and documents; `client()` makes one more signed-out client of it. */
 export interface AccessWorld {
@@ -143,6 +214,7 @@ export interface AccessWorld {
 interface Member {
   backend: Backend;
   uid: string;
+  email: string;
   role: 'passenger' | 'driver';
 }
 
@@ -161,12 +233,12 @@ async function rideIn(members: Members, state: RideState, withPosition = false):
   const { passenger } = members;
   const driver = members["the ride's driver"];
   const id = await passenger.backend.store.add('rides', rideFor(passenger.uid));
-  if (state === 'accepted' || state === 'completed')
-    await driver.backend.store.update('rides', id, acceptance(driver.uid));
-  if (withPosition && state !== 'searching') await driver.backend.store.set('driverLocations', id, positionNow());
-  if (state === 'completed') {
-    await driver.backend.store.update('rides', id, { status: 'completed', completedAt: Date.now() });
-  }
+  if (state === 'none' || state === 'searching') return id;
+  await driver.backend.store.update('rides', id, acceptance(driver.uid));
+  if (withPosition) await driver.backend.store.set('driverLocations', id, positionNow());
+  if (state === 'accepted') return id;
+  await driver.backend.store.update('rides', id, { status: 'completed', completedAt: Date.now() });
+  if (state === 'rated') await passenger.backend.store.update('rides', id, { rating: 5 });
   return id;
 }
 
@@ -175,10 +247,16 @@ async function rideIn(members: Members, state: RideState, withPosition = false):
  * deliver its cached view before the store answers, so a refusal that follows within a round
  * trip through the same client counts.
  */
-async function firstOf(backend: Backend, where: [string, string]): Promise<unknown> {
+async function firstOf(
+  backend: Backend,
+  where: [string, string],
+  window: Partial<Pick<Query, 'orderBy' | 'limit' | 'startAfter'>> = {},
+  collection = 'rides',
+): Promise<unknown> {
   const values: unknown[] = [];
   const errors: unknown[] = [];
-  const stop = backend.store.watchQuery({ collection: 'rides', where, orderBy: ['createdAt', 'desc'] }).subscribe(
+  const query: Query = { collection, where, orderBy: ['createdAt', 'desc'], ...window };
+  const stop = backend.store.watchQuery(query).subscribe(
     (docs) => values.push(docs),
     (error) => errors.push(error),
   );
@@ -193,6 +271,18 @@ async function firstOf(backend: Backend, where: [string, string]): Promise<unkno
   }
   if (errors.length > 0) throw errors[0];
   return values[0];
+}
+
+/** The filter of a person's history: a passenger's rides, a driver's trips. */
+function historyOf(member: Member): [string, string] {
+  return [member.role === 'driver' ? 'driverId' : 'userId', member.uid];
+}
+
+/** A second page of that history, as the history screens ask for it. */
+function historyPage(member: Member): Partial<Query> {
+  return member.role === 'driver'
+    ? { orderBy: ['completedAt', 'desc'], limit: 20, startAfter: [Date.now(), 'zzzzzzzzzzzzzzzzzzzz'] }
+    : { orderBy: ['createdAt', 'desc'], limit: 20, startAfter: [Date.now() + 60_000, 'zzzzzzzzzzzzzzzzzzzz'] };
 }
 
 function perform(operation: Operation, me: Member, members: Members, rideId: string): Promise<unknown> {
@@ -216,21 +306,25 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
     case 'rate 6 stars':
       return store.update('rides', rideId, { rating: 6 });
     case 'write a profile':
-      return store.set('users', me.uid, profile('Renamed', `${me.uid}@example.com`, me.role));
+      return store.set('users', me.uid, profile('Renamed', me.email, me.role));
     case "write another's profile":
       return store.set('users', members['another passenger'].uid, profile('Mallory', 'm@example.com', 'passenger'));
     case 'change a role':
-      return store.set(
-        'users',
-        me.uid,
-        profile('Switch', 'x@example.com', me.role === 'driver' ? 'passenger' : 'driver'),
-      );
+      return store.set('users', me.uid, profile('Switch', me.email, me.role === 'driver' ? 'passenger' : 'driver'));
     case 'list open requests':
       return firstOf(me.backend, ['status', 'searching']);
     case 'list own rides':
       return firstOf(me.backend, [me.role === 'driver' ? 'driverId' : 'userId', me.uid]);
     case "list another's rides":
       return firstOf(me.backend, ['userId', passenger.uid]);
+    case 'page own history':
+      return firstOf(me.backend, historyOf(me), historyPage(me));
+    case "page another's history": {
+      const other = me.role === 'driver' ? members["the ride's driver"] : passenger;
+      return firstOf(me.backend, historyOf(other), historyPage(other));
+    }
+    case "page a passenger's rides as a driver":
+      return firstOf(me.backend, historyOf(passenger), historyPage(passenger));
     case 'publish a position':
       return store.set('driverLocations', rideId, positionNow());
     case 'publish a position off the map':
@@ -241,6 +335,64 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
       return store.get('driverLocations', rideId);
     case 'clear the position':
       return store.set('driverLocations', rideId, {});
+    default:
+      return performHardening(operation, me, members, rideId);
+  }
+}
+
+const TOO_LONG = (limit: number) => 'x'.repeat(limit + 1);
+
+function performHardening(
+  operation: HardeningOperation,
+  me: Member,
+  members: Members,
+  rideId: string,
+): Promise<unknown> {
+  const { store } = me.backend;
+  const create = (overrides: DocumentData) => store.add('rides', rideFor(me.uid, overrides));
+  const writeProfile = (overrides: DocumentData) =>
+    store.set('users', me.uid, { ...profile('Renamed', me.email, me.role), ...overrides });
+  switch (operation) {
+    case "read another's profile":
+      return store.get('users', members.passenger.uid);
+    case 'list profiles':
+      return firstOf(me.backend, ['role', 'passenger'], {}, 'users');
+    case 'find a profile by e-mail':
+      return firstOf(me.backend, ['email', members['another passenger'].email], {}, 'users');
+    case 'create with NaN coordinates':
+      return create({ pickupLat: NaN, destinationLng: NaN });
+    case 'create with infinite coordinates':
+      return create({ pickupLng: Infinity, destinationLat: -Infinity });
+    case 'create with a latitude of 1e308':
+      return create({ destinationLat: 1e308 });
+    case 'create with a longitude of 181':
+      return create({ pickupLng: 181 });
+    case 'create dated the year 275760':
+      return create({ createdAt: 8.64e15 });
+    case 'create dated an hour ago':
+      return create({ createdAt: Date.now() - 3_600_000 });
+    case 'create dated a minute ago':
+      return create({ createdAt: Date.now() - 60_000 });
+    case 'create with the longest destination':
+      return create({ destination: 'd'.repeat(TEXT_LIMITS.destination) });
+    case 'create with the longest destination of emoji':
+      return create({ destination: '🚗'.repeat(TEXT_LIMITS.destination / 2) });
+    case 'create with an overlong destination':
+      return create({ destination: TOO_LONG(TEXT_LIMITS.destination) });
+    case 'create with an overlong vehicle type':
+      return create({ vehicleType: TOO_LONG(TEXT_LIMITS.vehicleType) });
+    case 'write a profile with an overlong name':
+      return writeProfile({ name: TOO_LONG(TEXT_LIMITS.name) });
+    case 'write a profile with an overlong phone':
+      return writeProfile({ phone: TOO_LONG(TEXT_LIMITS.phone) });
+    case "write a profile with another's e-mail":
+      return writeProfile({ email: members['another passenger'].email });
+    case 'write a profile with its e-mail in capitals':
+      return writeProfile({ email: me.email.toUpperCase() });
+    case 'accept keeping the code':
+      return store.update('rides', rideId, acceptance(me.uid, { rideCode: rideFor(me.uid).rideCode }));
+    case 'accept with an overlong driver name':
+      return store.update('rides', rideId, acceptance(me.uid, { driverName: TOO_LONG(TEXT_LIMITS.driverName) }));
   }
 }
 
@@ -274,9 +426,14 @@ export function describeAccessCases(name: string, makeWorld: () => Promise<Acces
         const backend = await client();
         const email = `access-${++n}-${Date.now()}@example.com`;
         const user = await signUp(backend, { email, password: 'secret-pass', name: actor, role });
-        members[actor] = { backend, uid: user.uid, role };
+        members[actor] = { backend, uid: user.uid, email, role };
       }
-      members.anonymous = { backend: await client(), uid: 'signed-out', role: 'passenger' };
+      members.anonymous = {
+        backend: await client(),
+        uid: 'signed-out',
+        email: 'nobody@example.com',
+        role: 'passenger',
+      };
       // An open request of someone else, so that listing the open requests is never only one's own rides.
       await members['another passenger'].backend.store.add('rides', rideFor(members['another passenger'].uid));
     });
@@ -301,7 +458,8 @@ export function describeAccessCases(name: string, makeWorld: () => Promise<Acces
           expect(result).toBe('allowed');
         } else {
           expect(result).toBeInstanceOf(BackendError);
-          expect((result as BackendError).code).toBe('permission-denied');
+          const codes = UNSTORABLE.has(operation) ? ['permission-denied', 'invalid-argument'] : ['permission-denied'];
+          expect(codes).toContain((result as BackendError).code);
           expect((result as BackendError).message).not.toBe('');
           expect(await stored()).toEqual(before);
         }

@@ -212,17 +212,19 @@ export function describeBackendContract(
     let passenger: Backend;
     let driver: Backend;
     let passengerId: string;
+    let passengerEmail: string;
     let driverId: string;
 
     const join = async (role: 'passenger' | 'driver', who: string) => {
       const backend = await harness.client();
-      const user = await signUp(backend, { email: uniqueEmail(who), password: PASSWORD, name: who, role });
-      return { backend, uid: user.uid };
+      const email = uniqueEmail(who);
+      const user = await signUp(backend, { email, password: PASSWORD, name: who, role });
+      return { backend, uid: user.uid, email };
     };
 
     beforeEach(async () => {
       harness = await makeHarness();
-      ({ backend: passenger, uid: passengerId } = await join('passenger', 'paula'));
+      ({ backend: passenger, uid: passengerId, email: passengerEmail } = await join('passenger', 'paula'));
       ({ backend: driver, uid: driverId } = await join('driver', 'dan'));
     });
     afterEach(async () => {
@@ -237,7 +239,7 @@ export function describeBackendContract(
 
     it('writes a profile and reads it back as written: nulls, non-ASCII text and a timestamp', async () => {
       const data = {
-        ...profile('Zoë 山田 🚗', 'zoe@example.com', 'passenger'),
+        ...profile('Zoë 山田 🚗', passengerEmail, 'passenger'),
         createdAt: new Timestamp(1_700_000_123_456),
       };
       await passenger.store.set('users', passengerId, data);
@@ -274,10 +276,10 @@ export function describeBackendContract(
 
     it('replaces the whole document with set', async () => {
       await passenger.store.set('users', passengerId, {
-        ...profile('Old', 'old@example.com', 'passenger'),
+        ...profile('Old', passengerEmail, 'passenger'),
         phone: '1',
       });
-      const replacement = profile('New', 'new@example.com', 'passenger');
+      const replacement = profile('New', passengerEmail.toUpperCase(), 'passenger');
       await passenger.store.set('users', passengerId, replacement);
       expect((await passenger.store.get('users', passengerId)).data).toEqual(replacement);
     });
@@ -320,9 +322,10 @@ export function describeBackendContract(
         }),
       );
       await open.next((docs) => docs.length === 0, 'the empty list');
-      const older = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 1_000 }));
-      const newest = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 3_000 }));
-      const middle = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 2_000 }));
+      const now = Date.now();
+      const older = await passenger.store.add('rides', rideFor(passengerId, { createdAt: now - 3_000 }));
+      const newest = await passenger.store.add('rides', rideFor(passengerId, { createdAt: now - 1_000 }));
+      const middle = await passenger.store.add('rides', rideFor(passengerId, { createdAt: now - 2_000 }));
       const ids = (docs: { id: string }[]) => docs.map((doc) => doc.id).join();
       await open.next((docs) => ids(docs) === [newest, middle, older].join(), 'the three rides, newest first');
       await driver.store.update('rides', middle, acceptance(driverId));
@@ -339,8 +342,9 @@ export function describeBackendContract(
           orderBy: ['createdAt', 'asc'],
         }),
       );
-      const late = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 5_000 }));
-      const early = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 4_000 }));
+      const now = Date.now();
+      const late = await passenger.store.add('rides', rideFor(passengerId, { createdAt: now - 1_000 }));
+      const early = await passenger.store.add('rides', rideFor(passengerId, { createdAt: now - 2_000 }));
       await passenger.store.update('rides', late, { status: 'cancelled' });
       const done = await mine.next(
         (docs) => docs.length === 2 && docs[1].data?.status === 'cancelled',
@@ -358,10 +362,15 @@ export function describeBackendContract(
         ...window,
       });
       const ids = (docs: DocumentSnapshot[]) => docs.map((doc) => doc.id);
+      // Booking times a minute back: the rules take "createdAt" by the store's clock.
+      let base = 0;
+      beforeEach(() => {
+        base = Date.now() - 60_000;
+      });
 
       it('walks the rides page by page, ties in order, to an empty page after the last', async () => {
         // Two rides share a time: the id keeps them apart and in one place across pages.
-        const times = [1_000, 2_000, 3_000, 3_000, 4_000];
+        const times = [1_000, 2_000, 3_000, 3_000, 4_000].map((ms) => base + ms);
         const added: { id: string; createdAt: number }[] = [];
         for (const createdAt of times) {
           added.push({ id: await passenger.store.add('rides', rideFor(passengerId, { createdAt })), createdAt });
@@ -381,21 +390,23 @@ export function describeBackendContract(
         }
         expect(pages).toEqual([expected.slice(0, 2), expected.slice(2, 4), expected.slice(4)]);
         const past = record(
-          passenger.store.watchQuery(mineNewestFirst({ startAfter: [1_000, expected[4]], limit: 2 })),
+          passenger.store.watchQuery(mineNewestFirst({ startAfter: [base + 1_000, expected[4]], limit: 2 })),
         );
         expect(await past.next(() => true, 'the page after the last')).toEqual([]);
         past.stop();
       });
 
       it('keeps each window live while rides are added and leave it', async () => {
-        const first = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 1_000 }));
-        const second = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 2_000 }));
+        const first = await passenger.store.add('rides', rideFor(passengerId, { createdAt: base + 1_000 }));
+        const second = await passenger.store.add('rides', rideFor(passengerId, { createdAt: base + 2_000 }));
         const top = record(passenger.store.watchQuery(mineNewestFirst({ limit: 2 })));
-        const older = record(passenger.store.watchQuery(mineNewestFirst({ startAfter: [2_000, second], limit: 2 })));
+        const older = record(
+          passenger.store.watchQuery(mineNewestFirst({ startAfter: [base + 2_000, second], limit: 2 })),
+        );
         await top.next((docs) => ids(docs).join() === [second, first].join(), 'the first page');
         await older.next((docs) => ids(docs).join() === first, 'the page after the newest');
-        const third = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 3_000 }));
-        const oldest = await passenger.store.add('rides', rideFor(passengerId, { createdAt: 500 }));
+        const third = await passenger.store.add('rides', rideFor(passengerId, { createdAt: base + 3_000 }));
+        const oldest = await passenger.store.add('rides', rideFor(passengerId, { createdAt: base + 500 }));
         await top.next((docs) => ids(docs).join() === [third, second].join(), 'the new ride pushing the oldest out');
         await older.next(
           (docs) => ids(docs).join() === [first, oldest].join(),
@@ -413,7 +424,7 @@ export function describeBackendContract(
 
       it('lets a driver page the open requests, which refill the window as rides are accepted', async () => {
         const rides: string[] = [];
-        for (const createdAt of [1_000, 2_000, 3_000]) {
+        for (const createdAt of [1_000, 2_000, 3_000].map((ms) => base + ms)) {
           rides.push(await passenger.store.add('rides', rideFor(passengerId, { createdAt })));
         }
         const open = record(
@@ -458,7 +469,7 @@ export function describeBackendContract(
     });
 
     it('refuses values a document cannot hold, with "invalid-argument"', async () => {
-      const bad = { ...profile('Ann', 'ann@example.com', 'passenger'), phone: undefined };
+      const bad = { ...profile('Ann', passengerEmail, 'passenger'), phone: undefined };
       expect((await failureOf(passenger.store.set('users', passengerId, bad))).code).toBe('invalid-argument');
     });
   });

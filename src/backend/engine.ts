@@ -14,8 +14,8 @@ import {
   type QueryValue,
 } from './types';
 
-/** Who is asking: the signed-in user's id, or null when nobody is signed in. */
-export type Caller = { uid: string } | null;
+/** Who is asking: the signed-in user's id and account address, or null when nobody is signed in. */
+export type Caller = { uid: string; email?: string | null } | null;
 
 /** Where the documents live (server: SQLite; memory: Maps). The engine is its only writer. */
 export interface DocStorage {
@@ -34,6 +34,8 @@ export interface RuleContext {
   caller: Caller;
   /** Reads a stored document (a rule that looks at the caller's profile). */
   read(collection: string, id: string): DocumentData | undefined;
+  /** The store's clock, in milliseconds since the epoch. */
+  now(): number;
 }
 
 export interface WriteRequest {
@@ -69,6 +71,8 @@ export const openRules: AccessRules = {
 export interface EngineOptions {
   rules?: AccessRules;
   newId?: () => string;
+  /** The store's clock, which the rules see (default Date.now). */
+  now?: () => number;
   /** A subscriber's callback threw; the engine goes on with the others. */
   onListenerError?: (error: unknown) => void;
 }
@@ -320,6 +324,7 @@ function snapshotOf(id: string, data: DocumentData | undefined): DocumentSnapsho
 export class DocumentEngine {
   private readonly rules: AccessRules;
   private readonly newId: () => string;
+  private readonly now: () => number;
   private readonly onListenerError: (error: unknown) => void;
   private readonly docSubscribers = new Map<string, Set<DocSubscriber>>();
   private readonly queryGroups = new Map<string, QueryGroup>();
@@ -332,6 +337,7 @@ export class DocumentEngine {
   ) {
     this.rules = options.rules ?? orvantaRules;
     this.newId = options.newId ?? (() => randomId(20));
+    this.now = options.now ?? (() => Date.now());
     this.onListenerError = options.onListenerError ?? ((error) => console.error('Document subscriber failed:', error));
   }
 
@@ -459,7 +465,7 @@ export class DocumentEngine {
   }
 
   private context(caller: Caller): RuleContext {
-    return { caller, read: (collection, id) => this.readStored(collection, id) };
+    return { caller, read: (collection, id) => this.readStored(collection, id), now: this.now };
   }
 
   private checkCaller(ctx: RuleContext, collection: string): void {

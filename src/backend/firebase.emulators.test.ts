@@ -12,11 +12,15 @@ import {
   describeAuthContract,
   describeBackendContract,
   failureOf,
+  record,
   uniqueEmail,
   type ContractHarness,
 } from './contract';
 import { createFirebaseBackend } from './firebase';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from './firebaseAuthEmulator';
+import { rideFor } from './fixtures';
+import { signUp } from './memory';
+import { RideProvider } from '../providers/RideProvider';
 import { firestoreEmulatorAvailable, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
 import type { Backend } from './types';
 
@@ -141,5 +145,38 @@ describe('firebase (Auth emulator), signed out', () => {
     const client = await harness.client();
     expect((await failureOf(client.auth.setDisplayName('Nobody'))).code).toBe('no-current-user');
     await harness.close();
+  });
+});
+
+(withFirestore ? describe : describe.skip)('the open requests on Firestore with one unreadable ride', () => {
+  it('lists the rides it can read and leaves out the one it cannot, reporting it once', async () => {
+    const harness = await emulatorHarness();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const passenger = await harness.client();
+      const { uid } = await signUp(passenger, {
+        email: uniqueEmail('pia'),
+        password: 'secret-pass-1',
+        name: 'Pia',
+        role: 'passenger',
+      });
+      const driver = await harness.client();
+      await signUp(driver, { email: uniqueEmail('dev'), password: 'secret-pass-1', name: 'Dev', role: 'driver' });
+      // What the old rules let through: a ride no client can read as a Ride.
+      await firestore!.putRaw('rides', 'not-a-number', { ...rideFor(uid), pickupLat: NaN });
+      const good = await passenger.store.add('rides', rideFor(uid));
+
+      const list = record(new RideProvider(driver).getAvailableRides());
+      await list.next((rides) => rides.some((ride) => ride.id === good), 'the readable ride');
+      await passenger.store.update('rides', good, { status: 'cancelled' });
+      await list.next((rides) => rides.length === 0, 'the cancelled ride to drop out');
+      expect(list.errors).toEqual([]);
+      expect(list.values.flat().map((ride) => ride.id)).not.toContain('not-a-number');
+      expect(warn.mock.calls.filter(([text]) => String(text).includes('not-a-number'))).toHaveLength(1);
+      list.stop();
+    } finally {
+      warn.mockRestore();
+      await harness.close();
+    }
   });
 });

@@ -110,7 +110,7 @@ class MemoryAuth implements AuthService {
   }
 
   get caller(): Caller {
-    return this.user ? { uid: this.user.uid } : null;
+    return this.user ? { uid: this.user.uid, email: this.user.email } : null;
   }
 
   onAuthStateChanged(onNext: (user: AuthUser | null) => void): () => void {

@@ -1,14 +1,16 @@
 import { createMemoryStorage, DocumentEngine } from './engine';
 import { acceptance, profile, rideFor } from './fixtures';
+import { CREATED_AT_SKEW_MS, TEXT_LIMITS } from './rules';
 import { BackendError, Timestamp, type DocumentData } from './types';
 
-const pat = { uid: 'pat' };
-const dan = { uid: 'dan' };
+const NOW = 1_700_000_000_000;
+const pat = { uid: 'pat', email: 'pat@example.com' };
+const dan = { uid: 'dan', email: 'dan@example.com' };
 
 function setup() {
-  const engine = new DocumentEngine(createMemoryStorage());
-  engine.put('users', 'pat', profile('X', 'x@example.com', 'passenger'));
-  engine.put('users', 'dan', profile('X', 'x@example.com', 'driver'));
+  const engine = new DocumentEngine(createMemoryStorage(), { now: () => NOW });
+  engine.put('users', 'pat', profile('X', pat.email, 'passenger'));
+  engine.put('users', 'dan', profile('X', dan.email, 'driver'));
   return engine;
 }
 
@@ -17,7 +19,7 @@ const ride = rideFor('pat', {
   rideCode: '1234',
   destinationLat: 41,
   destinationLng: -73,
-  createdAt: 1_700_000_000_000,
+  createdAt: NOW,
 });
 
 function refusal(fn: () => unknown): string {
@@ -44,13 +46,33 @@ describe('creating a ride', () => {
     ['a driver already set', { ...ride, driverId: 'dan' }, 'A new ride holds null under "driverId"'],
     ['a rating already set', { ...ride, rating: 5 }, 'A new ride holds null under "rating"'],
     ['a code of letters', { ...ride, rideCode: 'abcd' }, '"rideCode" must be four decimal digits'],
-    ['a text coordinate', { ...ride, pickupLat: '40.7' }, '"pickupLat" must be a number'],
+    ['a text coordinate', { ...ride, pickupLat: '40.7' }, '"pickupLat" must be a latitude from -90 to 90'],
     ['a real createdAt', { ...ride, createdAt: 1.5 }, '"createdAt" must be integer milliseconds'],
     ['a timestamp createdAt', { ...ride, createdAt: new Timestamp(0) }, '"createdAt" must be integer milliseconds'],
     ['a number destination', { ...ride, destination: 7 }, '"destination" must be a string'],
   ])('refuses %s', (_label, data, message) => {
     const clean = Object.fromEntries(Object.entries(data).filter(([, value]) => value !== undefined));
     expect(refusal(() => setup().add(pat, 'rides', clean))).toContain(message);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['five minutes slow', NOW - CREATED_AT_SKEW_MS, true],
+    ['five minutes fast', NOW + CREATED_AT_SKEW_MS, true],
+    ['a millisecond more than five minutes slow', NOW - CREATED_AT_SKEW_MS - 1, false],
+    ['a millisecond more than five minutes fast', NOW + CREATED_AT_SKEW_MS + 1, false],
+  ])('takes "createdAt" by the store\'s clock: %s is allowed: %p', (_label, createdAt, allowed) => {
+    const attempt = () => setup().add(pat, 'rides', { ...ride, createdAt });
+    if (allowed) expect(attempt()).toEqual(expect.any(String));
+    else expect(refusal(attempt)).toMatch(/"createdAt" must be the time of booking/);
+  });
+
+  it("counts a text's UTF-16 units against its limit, as Firestore's rules do", () => {
+    const engine = setup();
+    const emoji = '🚗'.repeat(TEXT_LIMITS.destination / 2);
+    expect(engine.add(pat, 'rides', { ...ride, destination: emoji })).toEqual(expect.any(String));
+    expect(refusal(() => engine.add(pat, 'rides', { ...ride, destination: `${emoji}x` }))).toBe(
+      `"destination" may hold at most ${TEXT_LIMITS.destination} characters`,
+    );
   });
 
   it('refuses to overwrite an existing ride with set', () => {

@@ -32,13 +32,45 @@ const ACCEPT_KEYS = ['status', 'driverId', 'driverName', 'driverPhone', 'rideCod
 const FINISH_KEYS = ['status', 'completedAt'];
 const MAX_DATE_MILLIS = 8.64e15;
 
+/** The most UTF-16 units each text may hold, as Firestore's size() counts them (firebase/firestore.rules states the same). */
+export const TEXT_LIMITS = {
+  destination: 500,
+  vehicleType: 100,
+  name: 100,
+  email: 254,
+  phone: 40,
+  driverLicense: 40,
+  vehicleInfo: 200,
+  driverName: 100,
+  // The app writes the driver's contact text there: its account's e-mail address.
+  driverPhone: 254,
+} as const;
+
+/** How far a new ride's "createdAt" may be from the store's clock. */
+export const CREATED_AT_SKEW_MS = 5 * 60_000;
+
 const isString = (value: unknown): value is string => typeof value === 'string';
 const isOptionalString = (value: unknown) => value === null || isString(value);
-const isNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
 /** Integer milliseconds since the epoch, within the range of dates. */
 const isMillis = (value: unknown) =>
   typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= MAX_DATE_MILLIS;
 const isRideCode = (value: unknown) => isString(value) && /^\d{4}$/.test(value);
+const within = (limit: number) => (value: unknown) => typeof value === 'number' && value >= -limit && value <= limit;
+
+/** The first text of `data` longer than its limit, as a refusal; null when all fit. */
+function checkLengths(data: DocumentData, keys: readonly (keyof typeof TEXT_LIMITS)[]): Verdict {
+  for (const key of keys) {
+    const value = data[key];
+    if (isString(value) && value.length > TEXT_LIMITS[key]) {
+      return `"${key}" may hold at most ${TEXT_LIMITS[key]} characters`;
+    }
+  }
+  return null;
+}
+
+function isPassengerCaller(ctx: RuleContext): boolean {
+  return ctx.caller !== null && ctx.read('users', ctx.caller.uid)?.role === 'passenger';
+}
 
 function hasExactly(data: DocumentData, keys: readonly string[]): boolean {
   const present = Object.keys(data);
@@ -83,26 +115,36 @@ function checkUserWrite(ctx: RuleContext, write: WriteRequest): Verdict {
   });
   if (typeError) return typeError;
   if (before && before.role !== after.role) return "A user's role never changes once the profile is written";
-  return null;
+  const email = ctx.caller?.email;
+  if (!email || (after.email as string).toLowerCase() !== email.toLowerCase()) {
+    return 'A profile\'s "email" is the address of its own account';
+  }
+  return checkLengths(after, ['name', 'email', 'phone', 'driverLicense', 'vehicleInfo']);
 }
 
 function checkRideCreate(ctx: RuleContext, ride: DocumentData): Verdict {
   if (!hasExactly(ride, RIDE_KEYS)) return `A new ride holds exactly the keys ${list(RIDE_KEYS)}`;
   if (ride.userId !== uidOf(ctx)) return 'A passenger creates rides only for itself: "userId" must be its own user id';
+  if (!isPassengerCaller(ctx)) return 'Only a passenger creates rides';
   if (ride.status !== 'searching') return 'A new ride starts in status "searching"';
   for (const key of ['driverId', 'driverName', 'driverPhone', 'rating', 'acceptedAt', 'completedAt']) {
     if (ride[key] !== null) return `A new ride holds null under "${key}"`;
   }
-  return checkTypes(ride, {
+  const typeError = checkTypes(ride, {
     destination: [isString, 'a string'],
     vehicleType: [isString, 'a string'],
     rideCode: [isRideCode, 'four decimal digits'],
-    pickupLat: [isNumber, 'a number'],
-    pickupLng: [isNumber, 'a number'],
-    destinationLat: [isNumber, 'a number'],
-    destinationLng: [isNumber, 'a number'],
+    pickupLat: [within(90), 'a latitude from -90 to 90'],
+    pickupLng: [within(180), 'a longitude from -180 to 180'],
+    destinationLat: [within(90), 'a latitude from -90 to 90'],
+    destinationLng: [within(180), 'a longitude from -180 to 180'],
     createdAt: [isMillis, 'integer milliseconds since the epoch'],
   });
+  if (typeError) return typeError;
+  if (Math.abs((ride.createdAt as number) - ctx.now()) > CREATED_AT_SKEW_MS) {
+    return `"createdAt" must be the time of booking, within ${CREATED_AT_SKEW_MS / 60_000} minutes of the store's clock`;
+  }
+  return checkLengths(ride, ['destination', 'vehicleType']);
 }
 
 function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: DocumentData): Verdict {
@@ -115,12 +157,15 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
       }
       if (changes.driverId !== uid)
         return 'A driver accepts a ride only for itself: "driverId" must be its own user id';
-      return checkTypes(changes, {
-        driverName: [isString, 'a string'],
-        driverPhone: [isString, 'a string'],
-        rideCode: [isRideCode, 'four decimal digits'],
-        acceptedAt: [isMillis, 'integer milliseconds since the epoch'],
-      });
+      if (changes.rideCode === ride.rideCode) return 'Accepting a ride gives it a new "rideCode"';
+      return (
+        checkTypes(changes, {
+          driverName: [isString, 'a string'],
+          driverPhone: [isString, 'a string'],
+          rideCode: [isRideCode, 'four decimal digits'],
+          acceptedAt: [isMillis, 'integer milliseconds since the epoch'],
+        }) ?? checkLengths(changes, ['driverName', 'driverPhone'])
+      );
     case 'completed':
       if (!hasExactly(changes, FINISH_KEYS)) return `Finishing a ride sets exactly ${list(FINISH_KEYS)}`;
       if (ride.driverId !== uid || ride.status !== 'accepted') {
@@ -138,6 +183,7 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
       if (ride.userId !== uid || ride.status !== 'completed') {
         return `Only the ride's passenger may rate it, and only once it is "completed"`;
       }
+      if (ride.rating !== null && ride.rating !== undefined) return 'A ride is rated once';
       return checkTypes(changes, {
         rating: [
           (value) => Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 5,
@@ -172,6 +218,24 @@ function checkRideQuery(ctx: RuleContext, query: Query): Verdict {
   return 'Rides are listed only by their passenger ("userId" = own id), their driver ("driverId" = own id), or by a driver for the open requests ("status" = "searching")';
 }
 
+/**
+ * The queries the app makes, and no others: every other filter or ordering would cost the server a
+ * scan of its own for no use. Profiles are read one by one.
+ */
+const QUERY_SHAPES: Record<string, { filters: readonly string[]; orderBy: readonly string[] }> = {
+  rides: { filters: ['userId', 'driverId', 'status'], orderBy: ['createdAt', 'completedAt'] },
+};
+
+export function checkQueryShape(query: Query): Verdict {
+  const shape = QUERY_SHAPES[query.collection];
+  if (!shape) return `"${query.collection}" is read one document at a time, not queried`;
+  if (!shape.filters.includes(query.where[0]))
+    return `"${query.collection}" is filtered only by ${list(shape.filters)}`;
+  if (!shape.orderBy.includes(query.orderBy[0]))
+    return `"${query.collection}" is ordered only by ${list(shape.orderBy)}`;
+  return null;
+}
+
 /** The app's rules for "users" and "rides". */
 const userAndRideRules: AccessRules = {
   checkCaller(ctx, collection) {
@@ -181,7 +245,10 @@ const userAndRideRules: AccessRules = {
   },
   canRead: (ctx, collection, _id, data) => (collection === 'rides' ? checkRideRead(ctx, data) : null),
   canWrite: (ctx, write) => (write.collection === 'rides' ? checkRideWrite(ctx, write) : checkUserWrite(ctx, write)),
-  canQuery: (ctx, query) => (query.collection === 'rides' ? checkRideQuery(ctx, query) : null),
+  canQuery: (ctx, query) => {
+    if (query.collection === 'users') return 'Profiles are read one at a time by id, never listed';
+    return checkQueryShape(query) ?? checkRideQuery(ctx, query);
+  },
 };
 
 /** The app's rules: "users", "rides" and, beside the rides, "driverLocations"; nothing else exists. */

@@ -73,8 +73,8 @@ describe('a passenger history', () => {
     history.loadMore();
     await flush();
     const added = [
-      await passenger.backend.store.add('rides', rideFor(passenger.uid, { createdAt: 9_000_000 })),
-      await passenger.backend.store.add('rides', rideFor(passenger.uid, { createdAt: 9_000_001 })),
+      await passenger.backend.store.add('rides', rideFor(passenger.uid, { createdAt: Date.now() })),
+      await passenger.backend.store.add('rides', rideFor(passenger.uid, { createdAt: Date.now() + 1 })),
     ];
     await driver.backend.store.update('rides', ids[25], acceptance(driver.uid));
     await flush();
@@ -89,7 +89,7 @@ describe('a passenger history', () => {
     const history = open(passengerRides(passenger.backend, passenger.uid));
     await flush();
     expect([idsOf(history), history.hasMore]).toEqual([mine, false]);
-    await passenger.backend.store.add('rides', rideFor(passenger.uid, { createdAt: 9_000_000 }));
+    await passenger.backend.store.add('rides', rideFor(passenger.uid, { createdAt: Date.now() }));
     await flush();
     expect([history.rides.length, history.hasMore]).toEqual([20, true]);
   });

@@ -209,16 +209,30 @@ describe('RideProvider.getAvailableRides', () => {
     list.stop();
   });
 
-  it('turns a result holding a malformed document into an error item, then goes on', async () => {
+  it('leaves a malformed document out of the list, reporting it once, and lists the others', async () => {
     const { passenger, driver, shared } = await world();
-    const list = collect(driver.rides.getAvailableRides());
-    await flush();
-    shared.engine.put('rides', 'bad', { status: 'searching', createdAt: 5, rating: 4.5 });
-    shared.engine.put('rides', 'bad', { status: 'cancelled', createdAt: 5 });
-    await book(passenger.rides, passenger.uid);
-    await flush();
-    expect(list.errors.map((e) => e.message)).toEqual(['Ride "bad": "rating" must be an integer, not number 4.5']);
-    expect(list.items.map((rides) => rides.length)).toEqual([0, 0, 1]);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const list = collect(driver.rides.getAvailableRides());
+      await flush();
+      const good = await book(passenger.rides, passenger.uid, 'Good');
+      shared.engine.put('rides', 'bad', { status: 'searching', createdAt: Date.now() + 1, rating: 4.5 });
+      shared.engine.put('rides', 'bad', { status: 'searching', createdAt: Date.now() + 2, rating: 4.5 });
+      shared.engine.put('rides', 'bad', { status: 'cancelled', createdAt: 5 });
+      await flush();
+      expect(list.errors).toEqual([]);
+      expect(list.items.map((rides) => rides.map((ride) => ride.id))).toEqual([
+        [],
+        [good.id],
+        [good.id],
+        [good.id],
+        [good.id],
+      ]);
+      expect(warn.mock.calls).toEqual([[expect.stringContaining('Ride "bad": "rating" must be an integer')]]);
+      list.stop();
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('passes a refusal on as an error item for a passenger', async () => {
@@ -266,6 +280,39 @@ describe('RideProvider reads', () => {
 
 describe('randomRideCode', () => {
   const span = Math.floor(2 ** 32 / 9000) * 9000;
+
+  const drawing = (words: number[]) =>
+    jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((array) => {
+      (array as Uint32Array)[0] = words.shift() ?? 7;
+      return array;
+    });
+
+  it('draws again when it meets the code to avoid', () => {
+    const spy = drawing([3821, 3821, 5]);
+    try {
+      expect(randomRideCode('4821')).toBe('1005');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('gives an accepted ride a code other than its provisional one, which the store insists on', async () => {
+    const { passenger, driver } = await world();
+    const list = collect(driver.rides.getAvailableRides());
+    const ride = await book(passenger.rides, passenger.uid);
+    await flush();
+    const provisional = Number(ride.rideCode) - 1000;
+    const spy = drawing([provisional, provisional + 1]);
+    try {
+      await driver.rides.assignDriver(driver.uid, 'Dan', 'dan@example.com', ride.id);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(driver.rides.errorMessage).toBeNull();
+    const stored = (await passenger.backend.store.get('rides', ride.id)).data!;
+    expect(stored).toMatchObject({ status: 'accepted', rideCode: String(1000 + ((provisional + 1) % 9000)) });
+    list.stop();
+  });
 
   it.each([
     [[0], '1000'],

@@ -22,14 +22,21 @@ function provisionalRideCode(now: number): string {
   return String(1000 + (((now % RIDE_CODE_SPAN) + RIDE_CODE_SPAN) % RIDE_CODE_SPAN));
 }
 
-/** "1000" to "9999", uniform, from the cryptographic generator: the code proves the passenger at pickup. */
-export function randomRideCode(): string {
+/**
+ * "1000" to "9999", uniform, from the cryptographic generator: the code proves the passenger at pickup.
+ * Never `avoid` (the provisional code, which an acceptance must replace).
+ */
+export function randomRideCode(avoid?: string): string {
   const limit = Math.floor(2 ** 32 / RIDE_CODE_SPAN) * RIDE_CODE_SPAN;
   const word = new Uint32Array(1);
-  // Words at or above `limit` would favour the low codes.
-  do globalThis.crypto.getRandomValues(word);
-  while (word[0] >= limit);
-  return String(1000 + (word[0] % RIDE_CODE_SPAN));
+  let code: string;
+  do {
+    // Words at or above `limit` would favour the low codes.
+    do globalThis.crypto.getRandomValues(word);
+    while (word[0] >= limit);
+    code = String(1000 + (word[0] % RIDE_CODE_SPAN));
+  } while (code === avoid);
+  return code;
 }
 
 function rideOf(snapshot: DocumentSnapshot): Ride | null {
@@ -58,6 +65,9 @@ export class RideProvider extends ChangeNotifier {
   currentRide: Ride | null = null;
   errorMessage: string | null = null;
   protected readonly backend: Backend;
+  /** The provisional codes of the open requests last listed, by ride id. */
+  private openCodes = new Map<string, string>();
+  private readonly reportedRides = new Set<string>();
 
   constructor(backend: Backend = getBackend()) {
     super();
@@ -117,11 +127,26 @@ export class RideProvider extends ChangeNotifier {
     }
   }
 
-  /** The open requests, newest first; a result holding a malformed document is an error item. */
+  /**
+   * The open requests, newest first. A document that cannot be read as a ride is left out (and
+   * reported once in the log): one ride in a bad state must not take every driver's list away.
+   */
   getAvailableRides(): LiveSequence<Ride[]> {
-    return mapSequence(this.backend.store.watchQuery(OPEN_RIDES), (docs) =>
-      docs.map((doc) => Ride.fromFirestore(doc.data ?? {}, doc.id)),
-    );
+    return mapSequence(this.backend.store.watchQuery(OPEN_RIDES), (docs) => {
+      const rides: Ride[] = [];
+      for (const doc of docs) {
+        try {
+          rides.push(Ride.fromFirestore(doc.data ?? {}, doc.id));
+        } catch (error) {
+          if (!this.reportedRides.has(doc.id)) {
+            this.reportedRides.add(doc.id);
+            console.warn(`Left out of the open requests: ${textOf(error)}`);
+          }
+        }
+      }
+      this.openCodes = new Map(rides.map((ride) => [ride.id, ride.rideCode]));
+      return rides;
+    });
   }
 
   async assignDriver(driverId: string, driverName: string, driverPhone: string, rideId: string): Promise<void> {
@@ -131,7 +156,8 @@ export class RideProvider extends ChangeNotifier {
         driverId,
         driverName,
         driverPhone,
-        rideCode: randomRideCode(),
+        // The store refuses an acceptance that keeps the provisional code.
+        rideCode: randomRideCode(this.openCodes.get(rideId)),
         acceptedAt: Date.now(),
       });
     } catch (error) {

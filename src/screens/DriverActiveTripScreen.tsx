@@ -22,9 +22,10 @@ import { colors, darkMapStyle, lettering, navyHorizontalGradient, withOpacity } 
 import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
 import { MapView, type MapHandle, type MapMarker } from '../widgets/MapView';
-import { showMessage } from '../widgets/MessageBar';
+import { showMessage, useMessageBarClearance, useScreenMessages } from '../widgets/MessageBar';
 import { acceptanceSettled } from './driver/acceptance';
-import { destinationHue, frameBetween, pickupHue } from './ride/rideMap';
+import { useLocationPublishing } from './driver/useLocationPublishing';
+import { destinationHue, frameBetween, pickupHue, rideFrameMargin } from './ride/rideMap';
 import { completionFailure } from './ride/rideWrites';
 
 interface LoadedTrip {
@@ -38,6 +39,11 @@ const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
 const PANEL_RADIUS = 24;
 /** The ground colour of the dark map style, behind the panel's corners. */
 const mapGround = darkMapStyle[0].stylers[0].color;
+
+const locationNotices = {
+  denied: 'Location access is off: your passenger cannot see your car.',
+  unavailable: 'Your location is unavailable: your passenger cannot see your car.',
+} as const;
 
 /** The map's markers: the pickup always, the destination once the passenger's code has been verified. */
 export function _buildMarkers(trip: LoadedTrip, pinVerified: boolean): MapMarker[] {
@@ -54,12 +60,26 @@ export function DriverActiveTripScreen() {
   const { authProvider, rideProvider } = useAppScope();
   const mounted = useMountedRef();
   const insets = useSafeAreaInsets();
+  const showOwnMessage = useScreenMessages();
+  const panelLayout = useMessageBarClearance();
 
   const [trip, setTrip] = useState<LoadedTrip | null>(null);
   const [pinVerified, setPinVerified] = useState(false);
   const [pin, setPin] = useState('');
+  const [pinFocused, setPinFocused] = useState(false);
   const mapController = useRef<MapHandle | null>(null);
   const pinInput = useRef<TextInput>(null);
+  const publishing = useLocationPublishing(rideId, trip !== null);
+  const own = publishing.own;
+
+  // The driver's own position stays in view with the place being driven to.
+  const ownLat = own?.latitude;
+  const ownLng = own?.longitude;
+  useEffect(() => {
+    if (ownLat === undefined || ownLng === undefined || !trip || !mapController.current) return;
+    const me = { latitude: ownLat, longitude: ownLng };
+    mapController.current.keepInView([pinVerified ? trip.destinationPosition : trip.pickup, me], rideFrameMargin);
+  }, [ownLat, ownLng, trip, pinVerified]);
 
   useEffect(() => {
     const loadRideData = async () => {
@@ -93,12 +113,12 @@ export function DriverActiveTripScreen() {
     setPin('');
     const code = trip?.rideCode ?? '';
     if (!trip || code === '' || text.trim() !== code) {
-      showMessage('Incorrect code. Try again.', { background: colors.errorRed });
+      showOwnMessage('Incorrect code. Try again.', { background: colors.errorRed });
       return;
     }
     setPinVerified(true);
     if (mapController.current) frameBetween(mapController.current, trip.pickup, trip.destinationPosition);
-    if (mounted.current) showMessage('Code correct! Navigate to destination.', { background: colors.successGreen });
+    if (mounted.current) showOwnMessage('Code correct! Navigate to destination.', { background: colors.successGreen });
   };
 
   const onPinChange = (text: string) => {
@@ -110,8 +130,14 @@ export function DriverActiveTripScreen() {
   const finish = async () => {
     const failure = await completionFailure(rideProvider, rideId);
     if (!mounted.current) return;
-    if (failure) showMessage(failure, { background: colors.errorRed });
-    else startFresh(navigation, 'DriverHome');
+    if (failure) {
+      showOwnMessage(failure, { background: colors.errorRed });
+      return;
+    }
+    // Nothing more is written about the trip's positions, and the last one goes.
+    publishing.stop();
+    void rideProvider.clearDriverLocation(rideId);
+    startFresh(navigation, 'DriverHome');
   };
 
   return (
@@ -132,6 +158,16 @@ export function DriverActiveTripScreen() {
             mapStyle={darkMapStyle}
             initialCamera={{ target: trip.pickup, zoom: 14, bearing: 0, tilt: 0 }}
             markers={_buildMarkers(trip, pinVerified)}
+            vehicle={
+              own
+                ? {
+                    id: 'driver',
+                    position: { latitude: own.latitude, longitude: own.longitude },
+                    heading: own.heading,
+                    title: 'You',
+                  }
+                : null
+            }
             onReady={(handle) => {
               mapController.current = handle;
             }}
@@ -146,9 +182,15 @@ export function DriverActiveTripScreen() {
             <ActivityIndicator color={colors.gold} size="large" accessibilityLabel="Loading map" />
           </View>
         )}
+        {publishing.problem ? (
+          <View style={styles.notice} accessibilityLiveRegion="polite" aria-live="polite">
+            <Icon name="location-outline" size={16} color={colors.gold} />
+            <Text style={styles.noticeText}>{locationNotices[publishing.problem]}</Text>
+          </View>
+        ) : null}
       </View>
 
-      <View style={[styles.panel, { paddingBottom: insets.bottom + 20 }]}>
+      <View style={[styles.panel, { paddingBottom: insets.bottom + 20 }]} onLayout={panelLayout}>
         {pinVerified && trip ? (
           <>
             <LinearGradient
@@ -178,12 +220,14 @@ export function DriverActiveTripScreen() {
           <>
             <Text style={styles.overline}>VERIFY PICKUP</Text>
             <Text style={styles.instruction}>Enter the 4-digit PIN from passenger</Text>
-            <View style={styles.pinBox}>
+            <View testID="pin-box" style={[styles.pinBox, pinFocused && styles.pinBoxFocused]}>
               <TextInput
                 ref={pinInput}
                 accessibilityLabel="PIN"
                 value={pin}
                 onChangeText={onPinChange}
+                onFocus={() => setPinFocused(true)}
+                onBlur={() => setPinFocused(false)}
                 keyboardType="number-pad"
                 maxLength={4}
                 placeholder="----"
@@ -210,6 +254,22 @@ const styles = StyleSheet.create({
   // The map reaches under the panel's rounded corners; the view itself stops at the panel so its controls stay clear.
   mapArea: { flex: 1, marginBottom: -PANEL_RADIUS, backgroundColor: mapGround },
   map: { position: 'absolute', top: 0, left: 0, right: 0, bottom: PANEL_RADIUS },
+  notice: {
+    position: 'absolute',
+    top: 12,
+    left: 16,
+    right: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: withOpacity(colors.gold, 0.4),
+    backgroundColor: withOpacity(colors.navy, 0.94),
+  },
+  noticeText: { flex: 1, color: colors.white, fontSize: 13, lineHeight: 18 },
   mapLoading: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: PANEL_RADIUS },
   panel: {
     backgroundColor: colors.navy,
@@ -230,6 +290,10 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     backgroundColor: withOpacity(colors.navyDeep, 0.8),
   },
+  // The focus state in gold: a brighter rim and a soft glow instead of the browser's square ring.
+  pinBoxFocused: {
+    boxShadow: `0 0 0 3px ${withOpacity(colors.gold, 0.35)}, 0 0 18px ${withOpacity(colors.gold, 0.35)}`,
+  },
   pinInput: {
     minHeight: 64,
     paddingVertical: 12,
@@ -239,6 +303,7 @@ const styles = StyleSheet.create({
     fontFamily: monospace,
     fontSize: 34,
     letterSpacing: 18,
+    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
   },
   pinHint: { color: colors.faintWhite, fontSize: 12, textAlign: 'center', letterSpacing: 0.5 },
   destinationCard: {

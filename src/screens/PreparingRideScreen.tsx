@@ -12,7 +12,9 @@ import { Icon } from '../widgets/Icon';
 import { MapView } from '../widgets/MapView';
 import { showMessage } from '../widgets/MessageBar';
 import { RadialGlow } from '../widgets/RadialGlow';
+import { ApproachLine } from './ride/ApproachLine';
 import { CancelRideButton } from './ride/CancelRideButton';
+import { useFollowVehicle } from './ride/DriverMapCard';
 import { GoldCard } from './ride/GoldCard';
 import { RideCodeBox } from './ride/RideCodeBox';
 import { frameRide, rideCamera, rideMarkers } from './ride/rideMap';
@@ -20,6 +22,7 @@ import { RideLoading, RideNotFound } from './ride/RideStatusViews';
 import { cancelFailure } from './ride/rideWrites';
 import { blockText, SearchingBlock, StatusIcon } from './ride/StatusBlocks';
 import { leaveScreen, useIsShown } from './ride/useIsShown';
+import { useDriverApproach } from './ride/useDriverApproach';
 import { useWatchedRide } from './ride/useWatchedRide';
 
 export { TravelScreen } from './TravelScreen';
@@ -40,6 +43,10 @@ export function PreparingRideScreen({ navigation, route }: Props) {
   const _rideSubscription = useRef<(() => void) | null>(null);
   const watched = useWatchedRide(rideId);
   const { height, width } = useWindowDimensions();
+  const followed = watched.kind === 'ride' ? watched.ride : null;
+  const pickup = { latitude: followed?.pickupLat ?? 0, longitude: followed?.pickupLng ?? 0 };
+  const approach = useDriverApproach(rideId, pickup, followed?.status === 'accepted');
+  const mapHandleRef = useFollowVehicle(pickup, approach.vehicle);
 
   useEffect(() => {
     const pauses = new Set<ReturnType<typeof setTimeout>>();
@@ -104,7 +111,11 @@ export function PreparingRideScreen({ navigation, route }: Props) {
             mapStyle={darkMapStyle}
             initialCamera={rideCamera(ride)}
             markers={rideMarkers(ride)}
-            onReady={(handle) => frameRide(handle, ride)}
+            vehicle={approach.vehicle}
+            onReady={(handle) => {
+              mapHandleRef.current = handle;
+              frameRide(handle, ride);
+            }}
             showsMyLocation
             compass
             toolbar
@@ -122,6 +133,7 @@ export function PreparingRideScreen({ navigation, route }: Props) {
               {ride.destination}
             </Text>
           </View>
+          {accepted ? <ApproachLine line={approach.line} /> : null}
           {_goldCard(
             accepted ? (
               <>

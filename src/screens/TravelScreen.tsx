@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Ride } from '../models/Ride';
@@ -12,7 +12,9 @@ import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
 import { showMessage } from '../widgets/MessageBar';
 import { RadialGlow } from '../widgets/RadialGlow';
+import { ApproachLine } from './ride/ApproachLine';
 import { CancelRideButton } from './ride/CancelRideButton';
+import { DriverMapCard } from './ride/DriverMapCard';
 import { GoldCard } from './ride/GoldCard';
 import { RatingStars } from './ride/RatingStars';
 import { RideCodeBox } from './ride/RideCodeBox';
@@ -21,6 +23,7 @@ import { cancelFailure, ratingFailure } from './ride/rideWrites';
 import { SpinningRing } from './ride/SpinningRing';
 import { blockText, SearchingBlock, StatusIcon } from './ride/StatusBlocks';
 import { SubmitRatingButton } from './ride/SubmitRatingButton';
+import { useDriverApproach } from './ride/useDriverApproach';
 import { leaveScreen, useIsShown } from './ride/useIsShown';
 import { useWatchedRide } from './ride/useWatchedRide';
 
@@ -33,6 +36,13 @@ export function TravelScreen({ navigation, route }: Props) {
   const isShown = useIsShown(navigation);
   const watched = useWatchedRide(rideId);
   const [_rating, setRating] = useState(0);
+  const { height } = useWindowDimensions();
+  const followed = watched.kind === 'ride' ? watched.ride : null;
+  const approach = useDriverApproach(
+    rideId,
+    { latitude: followed?.pickupLat ?? 0, longitude: followed?.pickupLng ?? 0 },
+    followed?.status === 'accepted',
+  );
 
   const finishWith = async (write: () => Promise<string | null>) => {
     const failure = await write();
@@ -86,17 +96,23 @@ export function TravelScreen({ navigation, route }: Props) {
           </Text>
         </View>
         <ScrollView contentContainerStyle={styles.progress}>
-          <View style={styles.emblem}>
-            <RadialGlow size={200} opacity={0.18} color={tone} />
-            <SpinningRing color={tone}>
-              {accepted ? <Icon name="checkmark-circle" size={54} color={colors.successGreen} /> : null}
-            </SpinningRing>
-          </View>
+          {/* The car on the map takes the emblem's place once the driver's position is known. */}
+          {accepted && approach.vehicle ? (
+            <DriverMapCard ride={ride} vehicle={approach.vehicle} height={Math.max(200, height * 0.3)} />
+          ) : (
+            <View style={styles.emblem}>
+              <RadialGlow size={200} opacity={0.18} color={tone} />
+              <SpinningRing color={tone}>
+                {accepted ? <Icon name="checkmark-circle" size={54} color={colors.successGreen} /> : null}
+              </SpinningRing>
+            </View>
+          )}
           <Text style={styles.title}>{accepted ? 'Driver found!' : 'Preparing your ride'}</Text>
           <View style={styles.destination}>
             <Icon name="location-sharp" size={15} color={colors.gold} />
             <Text style={styles.destinationText}>{ride.destination}</Text>
           </View>
+          {accepted ? <ApproachLine line={approach.line} /> : null}
           {accepted
             ? _goldCard(
                 <>

@@ -1,5 +1,6 @@
 // Test fixtures of the driver screens: a ride from the default pickup to Hoboken, and the rival driver's acceptance.
 import type { DocumentData } from '../../backend';
+import { randomId } from '../../backend/engine';
 import { acceptance, rideFor } from '../../backend/fixtures';
 import type { RideWorld } from '../../../test/rideWorld';
 
@@ -18,9 +19,13 @@ export function rideDocument(userId: string, changes: DocumentData = {}): Docume
   });
 }
 
-/** The passenger books a ride. */
-export function bookRide(w: RideWorld, changes: DocumentData = {}): Promise<string> {
-  return w.passenger.store.add('rides', rideDocument(w.passengerId, changes));
+/** The passenger books a ride; one with an earlier "createdAt" was booked back then (seeded past the rules' clock). */
+export async function bookRide(w: RideWorld, changes: DocumentData = {}): Promise<string> {
+  const data = rideDocument(w.passengerId, changes);
+  if (!('createdAt' in changes)) return w.passenger.store.add('rides', data);
+  const id = randomId();
+  w.world.engine.put('rides', id, data);
+  return id;
 }
 
 /** Another driver's acceptance, written as the request card's `assignDriver` writes it. */

@@ -6,7 +6,8 @@ import L from 'leaflet';
 import { act, type ReactNode } from 'react';
 
 import { darkMapStyle } from '../../theme/darkMapStyle';
-import LeafletMap from './LeafletMap';
+import LeafletMap, { framePadding } from './LeafletMap';
+import type { LatLng } from '../../models/geo';
 import type { MapHandle, MapMarker, MapViewProps } from './types';
 
 // react-dom renders as react-native-web does in the browser; its types are not installed, so a minimal shape.
@@ -113,7 +114,7 @@ describe('LeafletMap', () => {
         [jfk.latitude, jfk.longitude],
         [home.latitude, home.longitude],
       ],
-      expect.objectContaining({ padding: [50, 50] }),
+      expect.objectContaining({ paddingTopLeft: [50, 50], paddingBottomRight: [50, 50] }),
     );
 
     await act(async () => root.unmount());
@@ -121,6 +122,54 @@ describe('LeafletMap', () => {
     expect(() => handle!.fitBounds(jfk, home, 50)).not.toThrow();
     expect(() => handle!.animateTo(jfk, 15)).not.toThrow();
     expect(fitBounds).toHaveBeenCalledTimes(1);
+    fitBounds.mockRestore();
+  });
+
+  it('glides the vehicle to each new position, names it for screen readers, and removes it when it goes', async () => {
+    jest.useFakeTimers();
+    try {
+      const car = (position: LatLng, heading: number | null = null) => ({
+        id: 'car',
+        position,
+        heading,
+        title: 'Your driver',
+      });
+      const vehicles = () => Array.from(host.querySelectorAll<HTMLElement>('.orvanta-vehicle'));
+      const mid = { latitude: (home.latitude + jfk.latitude) / 2, longitude: (home.longitude + jfk.longitude) / 2 };
+      await show(props({ initialCamera: { target: mid, zoom: 10 }, vehicle: car(home) }));
+      expect(vehicles()).toHaveLength(1);
+      expect(vehicles()[0].querySelector('svg[role="img"]')?.getAttribute('aria-label')).toBe('Your driver');
+      const start = placeOf(vehicles()[0]);
+
+      await show(props({ initialCamera: { target: mid, zoom: 10 }, vehicle: car(jfk, 90) }));
+      await act(async () => jest.advanceTimersByTime(600));
+      const halfway = placeOf(vehicles()[0]);
+      await act(async () => jest.advanceTimersByTime(1000));
+      const end = placeOf(vehicles()[0]);
+      expect(new Set([start, halfway, end]).size).toBe(3);
+      // Half the glide's time is half its way, ease-in-out being symmetric.
+      const [x0, x1, x2] = [start, halfway, end].map((place) => parseFloat(place));
+      expect(Math.abs(x1 - (x0 + x2) / 2)).toBeLessThanOrEqual(0.05 * Math.abs(x2 - x0));
+      expect(vehicles()).toHaveLength(1);
+      expect(vehicles()[0].querySelector('svg')?.getAttribute('style')).toContain('rotate(90deg)');
+
+      await show(props({ initialCamera: { target: mid, zoom: 10 }, vehicle: null }));
+      expect(vehicles()).toHaveLength(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('keeps points in view: fits the camera only when one of them is outside', async () => {
+    const fitBounds = jest.spyOn(L.Map.prototype, 'fitBounds');
+    let handle: MapHandle | undefined;
+    await show(props({ initialCamera: { target: home, zoom: 14 }, onReady: (h) => (handle = h) }));
+    const nearby = { latitude: home.latitude + 0.002, longitude: home.longitude };
+    handle!.keepInView([home, nearby], 40);
+    expect(fitBounds).not.toHaveBeenCalled();
+    handle!.keepInView([home, jfk], 40);
+    expect(fitBounds).toHaveBeenCalledTimes(1);
+    expect(fitBounds.mock.calls[0][1]).toEqual(expect.objectContaining({ padding: [40, 40] }));
     fitBounds.mockRestore();
   });
 
@@ -154,5 +203,39 @@ describe('LeafletMap', () => {
       button[0].click();
       expect(getCurrentPosition).toHaveBeenCalledTimes(1);
     }
+  });
+});
+
+describe('framePadding', () => {
+  type Row = [string, { width: number; height: number }, { width: number; height: number }, [number, number]];
+  it.each<Row>([
+    ['no controls: the margin all round', { width: 390, height: 500 }, { width: 0, height: 0 }, [50, 50]],
+    [
+      'a tall column of buttons: a strip on the right',
+      { width: 390, height: 500 },
+      { width: 56, height: 160 },
+      [106, 50],
+    ],
+    [
+      'a wide row on a short map: a strip at the bottom',
+      { width: 390, height: 200 },
+      { width: 300, height: 50 },
+      [50, 100],
+    ],
+  ])('%s', (_case, view, controls, bottomRight) => {
+    expect(framePadding(50, view, controls)).toEqual({ topLeft: [50, 50], bottomRight });
+  });
+});
+
+describe('a tap made while the map was loading', () => {
+  it('is answered once the map is there, at the place tapped', async () => {
+    const onTap = jest.fn();
+    await show({
+      ...props({ onTap }),
+      takeEarlyTap: () => ({ x: size.width / 2, y: size.height / 2 }),
+    } as MapViewProps);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onTap.mock.calls[0][0].latitude).toBeCloseTo(home.latitude, 4);
+    expect(onTap.mock.calls[0][0].longitude).toBeCloseTo(home.longitude, 4);
   });
 });

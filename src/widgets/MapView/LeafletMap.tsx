@@ -8,7 +8,7 @@ import { config } from '../../config';
 import type { LatLng } from '../../models/geo';
 import './LeafletMap.css';
 import { hueToHex, styleColor } from './mapColors';
-import type { MapHandle, MapMarker, MapViewProps } from './types';
+import type { MapHandle, MapMarker, MapVehicle, MapViewProps } from './types';
 
 const MIN_ZOOM = 2;
 const MAX_ZOOM = 19;
@@ -27,6 +27,53 @@ function pinIcon(hue: number): L.DivIcon {
     iconAnchor: [15, 42],
     tooltipAnchor: [0, -40],
   });
+}
+
+/** How long the vehicle takes to glide to a new position. */
+const VEHICLE_GLIDE_MS = 1200;
+
+function vehicleIcon(vehicle: MapVehicle): L.DivIcon {
+  const turn = vehicle.heading == null ? '' : ` style="transform: rotate(${vehicle.heading}deg)"`;
+  const nose = vehicle.heading == null ? '' : '<path d="M15 3 L19.5 10 L10.5 10 Z" fill="#0a1628"/>';
+  const title = vehicle.title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return L.divIcon({
+    html:
+      `<svg role="img" aria-label="${title}" xmlns="http://www.w3.org/2000/svg" width="30" height="30" ` +
+      `viewBox="0 0 30 30"${turn}><title>${title}</title>` +
+      `<circle cx="15" cy="15" r="12" fill="#c8a84c" stroke="#ffffff" stroke-width="3"/>${nose}</svg>`,
+    className: 'orvanta-vehicle',
+    iconSize: [30, 30],
+    iconAnchor: [15, 15],
+  });
+}
+
+/** Glides the marker to each new position along a straight line, easing in and out. */
+class VehicleGlide {
+  private frame: number | null = null;
+
+  constructor(
+    readonly marker: L.Marker,
+    /** What the icon shows: its title and heading. */
+    public look: string,
+  ) {}
+
+  moveTo(target: L.LatLngTuple): void {
+    this.cancel();
+    const from = this.marker.getLatLng();
+    const started = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - started) / VEHICLE_GLIDE_MS);
+      const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+      this.marker.setLatLng([from.lat + (target[0] - from.lat) * eased, from.lng + (target[1] - from.lng) * eased]);
+      this.frame = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    this.frame = requestAnimationFrame(step);
+  }
+
+  cancel(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+  }
 }
 
 /** Faint lines on the tile grid, so panning and zooming show movement on the offline basemap. */
@@ -79,6 +126,25 @@ function locateControl(onLocate: () => void): L.Control {
 
 const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
 
+/**
+ * fitBounds padding that keeps framed places clear of the map's own controls (zoom, my location) in the lower
+ * right corner: the margin on every side, plus the controls' width on the right or their height at the bottom,
+ * whichever leaves the larger view.
+ */
+export function framePadding(
+  margin: number,
+  view: { width: number; height: number },
+  controls: { width: number; height: number },
+): { topLeft: L.PointTuple; bottomRight: L.PointTuple } {
+  const topLeft: L.PointTuple = [margin, margin];
+  if (controls.width === 0 || controls.height === 0) return { topLeft, bottomRight: [margin, margin] };
+  const keptBesides = (view.width - controls.width) / view.width;
+  const keptAbove = (view.height - controls.height) / view.height;
+  return keptBesides >= keptAbove
+    ? { topLeft, bottomRight: [margin + controls.width, margin] }
+    : { topLeft, bottomRight: [margin, margin + controls.height] };
+}
+
 function syncMarkers(map: L.Map, shown: Map<string, { marker: L.Marker; hue: number }>, markers: MapMarker[]): void {
   const wanted = new Set(markers.map((m) => m.id));
   for (const [id, entry] of shown) {
@@ -117,12 +183,18 @@ function setHandler(handler: L.Handler | undefined, on: boolean): void {
   else handler.disable();
 }
 
-export default function LeafletMap(props: MapViewProps) {
+export interface LeafletMapProps extends MapViewProps {
+  /** A tap made on the frame before the map loaded, in pixels from its top left corner. */
+  takeEarlyTap?: () => { x: number; y: number } | null;
+}
+
+export default function LeafletMap(props: LeafletMapProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const propsRef = useRef(props);
   const markersRef = useRef(new Map<string, { marker: L.Marker; hue: number }>());
   const zoomControlRef = useRef<L.Control.Zoom | null>(null);
+  const vehicleRef = useRef<VehicleGlide | null>(null);
 
   useEffect(() => {
     propsRef.current = props;
@@ -160,18 +232,41 @@ export default function LeafletMap(props: MapViewProps) {
     const handle: MapHandle = {
       fitBounds(southWest, northEast, margin) {
         if (removed) return;
-        map.fitBounds([toLeaflet(southWest), toLeaflet(northEast)], { padding: [margin, margin], animate: true });
+        const corner = container.querySelector<HTMLElement>('.leaflet-bottom.leaflet-right');
+        const size = map.getSize();
+        const controls = corner ? { width: corner.offsetWidth, height: corner.offsetHeight } : { width: 0, height: 0 };
+        const padding = framePadding(margin, { width: size.x, height: size.y }, controls);
+        map.fitBounds([toLeaflet(southWest), toLeaflet(northEast)], {
+          paddingTopLeft: padding.topLeft,
+          paddingBottomRight: padding.bottomRight,
+          animate: true,
+        });
       },
       animateTo(target, zoom) {
         if (removed) return;
         map.flyTo(toLeaflet(target), zoom ?? map.getZoom(), { duration: 0.8 });
       },
+      keepInView(points, margin) {
+        if (removed || points.length === 0) return;
+        const size = map.getSize();
+        const view = L.bounds([margin, margin], [size.x - margin, size.y - margin]);
+        if (points.every((p) => view.contains(map.latLngToContainerPoint(toLeaflet(p))))) return;
+        map.fitBounds(L.latLngBounds(points.map(toLeaflet)), { padding: [margin, margin], animate: true });
+      },
     };
     propsRef.current.onReady?.(handle);
+
+    const early = propsRef.current.takeEarlyTap?.();
+    if (early) {
+      const { lat, lng } = map.containerPointToLatLng([early.x, early.y]).wrap();
+      propsRef.current.onTap?.({ latitude: lat, longitude: lng });
+    }
 
     const shown = markersRef.current;
     return () => {
       removed = true;
+      vehicleRef.current?.cancel();
+      vehicleRef.current = null;
       resize.disconnect();
       shown.clear();
       zoomControlRef.current = null;
@@ -189,6 +284,44 @@ export default function LeafletMap(props: MapViewProps) {
     const map = mapRef.current;
     if (map) syncMarkers(map, markersRef.current, markers);
   }, [markers]);
+
+  const { vehicle } = props;
+  const vehicleId = vehicle?.id;
+  const vehicleTitle = vehicle?.title;
+  const vehicleHeading = vehicle?.heading ?? null;
+  const vehicleLat = vehicle?.position.latitude;
+  const vehicleLng = vehicle?.position.longitude;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || vehicleId === undefined || vehicleTitle === undefined) return;
+    const icon = () =>
+      vehicleIcon({
+        id: vehicleId,
+        title: vehicleTitle,
+        heading: vehicleHeading,
+        position: { latitude: 0, longitude: 0 },
+      });
+    const at: L.LatLngTuple = [vehicleLat!, vehicleLng!];
+    const look = `${vehicleTitle}|${vehicleHeading}`;
+    const glide = vehicleRef.current;
+    if (glide) {
+      if (glide.look !== look) {
+        glide.marker.setIcon(icon());
+        glide.look = look;
+      }
+      glide.moveTo(at);
+      return;
+    }
+    const marker = L.marker(at, { icon: icon(), keyboard: false, interactive: false, zIndexOffset: 1000 }).addTo(map);
+    vehicleRef.current = new VehicleGlide(marker, look);
+  }, [vehicleId, vehicleTitle, vehicleHeading, vehicleLat, vehicleLng]);
+
+  useEffect(() => {
+    if (vehicleId !== undefined) return;
+    vehicleRef.current?.cancel();
+    vehicleRef.current?.marker.remove();
+    vehicleRef.current = null;
+  }, [vehicleId]);
 
   useEffect(() => {
     const map = mapRef.current;

@@ -5,9 +5,15 @@ import { darkMapStyle } from '../../theme/darkMapStyle';
 import { MapView } from './MapView.native';
 import type { MapHandle, MapViewProps } from './types';
 
-const mockRecorded: { map?: Record<string, unknown>; markers: Record<string, unknown>[] } = { markers: [] };
+const mockRecorded: {
+  map?: Record<string, unknown>;
+  markers: Record<string, unknown>[];
+  vehicles: Record<string, unknown>[];
+  glides: Record<string, unknown>[];
+} = { markers: [], vehicles: [], glides: [] };
 const mockFitToCoordinates = jest.fn();
 const mockAnimateCamera = jest.fn();
+const mockBoundaries = jest.fn();
 
 jest.mock('react-native-maps', () => {
   const { useImperativeHandle } = jest.requireActual<typeof import('react')>('react');
@@ -15,16 +21,28 @@ jest.mock('react-native-maps', () => {
     useImperativeHandle(ref as never, () => ({
       fitToCoordinates: mockFitToCoordinates,
       animateCamera: mockAnimateCamera,
+      getMapBoundaries: mockBoundaries,
     }));
     mockRecorded.map = rest;
     mockRecorded.markers = [];
+    mockRecorded.vehicles = [];
     return children;
   }
   function Marker(props: Record<string, unknown>) {
     mockRecorded.markers.push(props);
     return null;
   }
-  return { __esModule: true, default: GoogleMap, Marker, PROVIDER_GOOGLE: 'google' };
+  Marker.Animated = function AnimatedMarker(props: Record<string, unknown>) {
+    mockRecorded.vehicles.push(props);
+    return null;
+  };
+  class AnimatedRegion {
+    stopAnimation() {}
+    timing(config: Record<string, unknown>) {
+      return { start: () => mockRecorded.glides.push(config), stop: () => undefined };
+    }
+  }
+  return { __esModule: true, default: GoogleMap, Marker, AnimatedRegion, PROVIDER_GOOGLE: 'google' };
 });
 
 const home = { latitude: 40.7128, longitude: -74.006 };
@@ -42,6 +60,7 @@ function props(overrides: Partial<MapViewProps> = {}): MapViewProps {
 beforeEach(() => {
   mockFitToCoordinates.mockClear();
   mockAnimateCamera.mockClear();
+  mockRecorded.glides = [];
 });
 
 describe('MapView on phones', () => {
@@ -107,5 +126,59 @@ describe('MapView on phones', () => {
     handle!.animateTo(jfk, 15);
     handle!.animateTo(home);
     expect(mockAnimateCamera.mock.calls).toEqual([[{ center: jfk, zoom: 15 }], [{ center: home }]]);
+  });
+
+  it("frames places clear of Google's own buttons when they are shown", async () => {
+    let handle: MapHandle | undefined;
+    await render(<MapView {...props({ onReady: (h) => (handle = h), showsMyLocation: true, zoomControls: true })} />);
+    (mockRecorded.map!.onMapReady as () => void)();
+    mockFitToCoordinates.mockClear();
+    handle!.fitBounds(jfk, home, 50);
+    expect(mockFitToCoordinates).toHaveBeenCalledWith([jfk, home], {
+      edgePadding: { top: 106, right: 106, bottom: 50, left: 50 },
+      animated: true,
+    });
+  });
+
+  it('draws the vehicle as one animated marker that glides to each new position', async () => {
+    const car = (position: typeof home, heading: number | null) => ({
+      id: 'car',
+      position,
+      heading,
+      title: 'Your driver',
+    });
+    const view = await render(<MapView {...props({ vehicle: car(home, null) })} />);
+    expect(mockRecorded.vehicles).toEqual([
+      expect.objectContaining({ identifier: 'car', title: 'Your driver', rotation: 0, flat: true }),
+    ]);
+    await view.rerender(<MapView {...props({ vehicle: car(jfk, 45) })} />);
+    expect(mockRecorded.vehicles).toEqual([expect.objectContaining({ rotation: 45 })]);
+    expect(mockRecorded.glides.map((g) => [g.latitude, g.longitude])).toEqual([
+      [home.latitude, home.longitude],
+      [jfk.latitude, jfk.longitude],
+    ]);
+    await view.rerender(<MapView {...props({ vehicle: null })} />);
+    expect(mockRecorded.vehicles).toEqual([]);
+  });
+
+  it('keeps points in view, moving the camera only when one is outside what the map shows', async () => {
+    let handle: MapHandle | undefined;
+    await render(<MapView {...props({ onReady: (h) => (handle = h) })} />);
+    (mockRecorded.map!.onMapReady as () => void)();
+    mockBoundaries.mockResolvedValue({
+      southWest: { latitude: 40.6, longitude: -74.1 },
+      northEast: { latitude: 40.8, longitude: -73.9 },
+    });
+    handle!.keepInView([home], 40);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(mockFitToCoordinates).not.toHaveBeenCalled();
+    handle!.keepInView([home, jfk], 40);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(mockFitToCoordinates).toHaveBeenCalledWith([home, jfk], {
+      edgePadding: { top: 40, right: 40, bottom: 40, left: 40 },
+      animated: true,
+    });
   });
 });

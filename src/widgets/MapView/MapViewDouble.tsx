@@ -5,7 +5,8 @@
  *   import { mapDouble } from '../widgets/MapView/MapViewDouble';
  *   beforeEach(() => mapDouble.reset());
  *
- * It renders a View named "Map" (one child View per marker, testID `map-marker-<id>`) and records the props of the
+ * It renders a View named "Map" (one child View per marker, testID `map-marker-<id>`, and `map-vehicle-<id>` for the
+ * moving vehicle) and records the props of the
  * map shown last. `onReady` fires by itself right after mount with a recording handle; call
  * `mapDouble.setAutoReady(false)` before rendering to hold it back, then `await mapDouble.ready()`.
  * `await mapDouble.tap(position)` calls the latest `onTap` inside act().
@@ -15,11 +16,16 @@ import { useEffect } from 'react';
 import { View } from 'react-native';
 
 import type { LatLng } from '../../models/geo';
-import type { CameraPosition, MapHandle, MapMarker, MapViewProps } from './types';
+import type { CameraPosition, MapHandle, MapMarker, MapVehicle, MapViewProps } from './types';
 
 export interface BoundsMove {
   southWest: LatLng;
   northEast: LatLng;
+  margin: number;
+}
+
+export interface KeepInViewMove {
+  points: LatLng[];
   margin: number;
 }
 
@@ -47,6 +53,9 @@ const handle: MapHandle = {
   animateTo(target, zoom) {
     mapDouble.centerMoves.push(zoom === undefined ? { target } : { target, zoom });
   },
+  keepInView(points, margin) {
+    mapDouble.keepInViewMoves.push({ points, margin });
+  },
 };
 
 function fireReady(): void {
@@ -63,6 +72,10 @@ export const mapDouble = {
   marker(id: string): MapMarker | undefined {
     return state.props?.markers.find((m) => m.id === id);
   },
+  /** The moving vehicle of the latest render, if any. */
+  vehicle(): MapVehicle | undefined {
+    return state.props?.vehicle ?? undefined;
+  },
   initialCamera(): CameraPosition | undefined {
     return state.initialCamera;
   },
@@ -73,6 +86,8 @@ export const mapDouble = {
   cameraMoves: [] as BoundsMove[],
   /** Every `animateTo` call, oldest first. */
   centerMoves: [] as CenterMove[],
+  /** Every `keepInView` call, oldest first. */
+  keepInViewMoves: [] as KeepInViewMove[],
   isMounted(): boolean {
     return state.mounted > 0;
   },
@@ -91,6 +106,7 @@ export const mapDouble = {
     Object.assign(state, { props: undefined, initialCamera: undefined, readyFired: false, autoReady: true });
     mapDouble.cameraMoves.length = 0;
     mapDouble.centerMoves.length = 0;
+    mapDouble.keepInViewMoves.length = 0;
   },
 };
 
@@ -116,6 +132,9 @@ export function MapView(props: MapViewProps) {
       {props.markers.map((m) => (
         <View key={m.id} testID={`map-marker-${m.id}`} accessibilityLabel={m.title} />
       ))}
+      {props.vehicle ? (
+        <View testID={`map-vehicle-${props.vehicle.id}`} accessibilityLabel={props.vehicle.title} />
+      ) : null}
     </View>
   );
 }

@@ -12,6 +12,16 @@ export interface MapMarker {
   title?: string;
 }
 
+/** A vehicle on the move: it glides to each new position instead of jumping there. */
+export interface MapVehicle {
+  id: string;
+  position: LatLng;
+  /** Direction of travel, degrees clockwise from north; null or absent when unknown. */
+  heading?: number | null;
+  /** Its accessible name and info title ("Your driver"). */
+  title: string;
+}
+
 export interface CameraPosition {
   target: LatLng;
   zoom: number;
@@ -25,6 +35,8 @@ export interface MapHandle {
   fitBounds(southWest: LatLng, northEast: LatLng, margin: number): void;
   /** Animates the camera to centre on `target`, at `zoom` when given (else the current zoom). */
   animateTo(target: LatLng, zoom?: number): void;
+  /** Fits the camera to `points` (as `fitBounds`), but only when one of them is outside the view. */
+  keepInView(points: LatLng[], margin: number): void;
 }
 
 export interface MapGestures {
@@ -41,6 +53,8 @@ export interface MapViewProps {
   /** Applied once, when the map is first shown. */
   initialCamera: CameraPosition;
   markers: MapMarker[];
+  /** A moving vehicle drawn above the markers (the driver's car). */
+  vehicle?: MapVehicle | null;
   onTap?: (position: LatLng) => void;
   onReady?: (handle: MapHandle) => void;
   /** The device-location layer and its my-location button. */

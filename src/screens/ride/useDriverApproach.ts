@@ -1,0 +1,64 @@
+import { useEffect, useState } from 'react';
+
+import {
+  approachLine,
+  ARRIVED_WITHIN_M,
+  distanceMeters,
+  nextAgeChange,
+  type ApproachLine,
+} from '../../models/approach';
+import type { DriverLocation } from '../../models/DriverLocation';
+import type { LatLng } from '../../models/geo';
+import { useAppScope } from '../../scope/AppScopeContext';
+import type { MapVehicle } from '../../widgets/MapView';
+
+export interface DriverApproach {
+  /** The car on the passenger's map; null while no position is known. */
+  vehicle: MapVehicle | null;
+  /** "About 6 min away · 2.4 km"; null while no position is known. */
+  line: ApproachLine | null;
+}
+
+const arrived = 'Your driver has arrived';
+
+/** Follows the accepted driver's position while `active`; a read error or an emptied document shows nothing. */
+export function useDriverApproach(rideId: string, pickup: LatLng, active: boolean): DriverApproach {
+  const { rideProvider } = useAppScope();
+  const [location, setLocation] = useState<DriverLocation | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  // Once at the pickup, the car drives off with the passenger: the distance to the pickup no longer means anything.
+  const [hasArrived, setArrived] = useState(false);
+  const { latitude: pickupLat, longitude: pickupLng } = pickup;
+
+  useEffect(() => {
+    if (!active) return undefined;
+    const at = { latitude: pickupLat, longitude: pickupLng };
+    try {
+      return rideProvider.watchDriverLocation(rideId).subscribe(
+        (next) => {
+          setNow(Date.now());
+          setLocation(next);
+          if (next && distanceMeters(next.position, at) <= ARRIVED_WITHIN_M) setArrived(true);
+        },
+        () => setLocation(null),
+      );
+    } catch {
+      return undefined;
+    }
+  }, [rideProvider, rideId, active, pickupLat, pickupLng]);
+
+  const seenAt = location?.time.getTime();
+  useEffect(() => {
+    if (seenAt === undefined) return undefined;
+    const timer = setTimeout(() => setNow(Date.now()), Math.max(0, nextAgeChange(seenAt, Date.now()) - Date.now()));
+    return () => clearTimeout(timer);
+  }, [seenAt, now]);
+
+  if (!active || !location) return { vehicle: null, line: null };
+  let line = approachLine(location.position, location.time.getTime(), pickup, now);
+  if (hasArrived && !line.text.startsWith('Last seen')) line = { text: arrived, announcement: arrived };
+  return {
+    vehicle: { id: 'driver', position: location.position, heading: location.heading, title: 'Your driver' },
+    line,
+  };
+}

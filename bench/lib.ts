@@ -4,7 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { WebSocket } from 'ws';
+
+import { createSqliteStorage, openDatabase } from '../server/storage';
 import { connectLocal, memorySessionStorage, spawnServer, waitForOutput } from '../server/testing';
+import { rideFor } from '../src/backend/fixtures';
 import { SESSION_STORAGE_KEY } from '../src/backend/local';
 import { signUp } from '../src/backend/memory';
 import type { Backend } from '../src/backend/types';
@@ -47,8 +51,12 @@ export const BENCH_LIMITS: Record<string, string> = {
 };
 
 /** The Orvanta server in its own process (node itself, not the tsx wrapper), over a fresh data folder. */
-export async function spawnOrvanta(env: Record<string, string> = {}): Promise<ChildServer & { pid: number }> {
+export async function spawnOrvanta(
+  env: Record<string, string> = {},
+  seed?: (dataDir: string) => void,
+): Promise<ChildServer & { pid: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-'));
+  seed?.(dataDir);
   const { child, wsUrl } = await spawnServer(dataDir, { ...BENCH_LIMITS, ...env });
   return {
     pid: child.pid!,
@@ -127,6 +135,65 @@ export async function until(condition: () => boolean, what: string, timeoutMs = 
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+/** Resident and peak memory of a process, in MB (Linux). */
+export function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+/** Writes `count` open requests (of as many passengers) into a fresh data folder, before a server opens it. */
+export function seedOpenRequests(dataDir: string, count: number): void {
+  const db = openDatabase(dataDir);
+  const storage = createSqliteStorage(db);
+  storage.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      storage.write(
+        'rides',
+        `waiting-${i}`,
+        rideFor(`passenger-${i}`, {
+          destination: `Waiting ${i}, 5th Avenue, New York`,
+          createdAt: Date.now() - 60_000 + i,
+        }),
+      );
+    }
+  });
+  db.close();
+}
+
+/** A raw socket that pings the server every `everyMs` and keeps the round trips. */
+export async function startPinger(wsUrl: string, everyMs = 20): Promise<{ stop(): number[]; reset(): void }> {
+  const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
+  let times: number[] = [];
+  const sent = new Map<number, number>();
+  let id = 0;
+  ws.on('message', (data) => {
+    const reply = JSON.parse(data.toString()) as { id?: number };
+    const at = reply.id === undefined ? undefined : sent.get(reply.id);
+    if (at === undefined) return;
+    sent.delete(reply.id!);
+    times.push(performance.now() - at);
+  });
+  const timer = setInterval(() => {
+    id++;
+    sent.set(id, performance.now());
+    ws.send(JSON.stringify({ id, op: 'ping' }));
+  }, everyMs);
+  return {
+    reset: () => {
+      times = [];
+    },
+    stop: () => {
+      clearInterval(timer);
+      ws.close();
+      // A ping never answered counts as the longest wait.
+      for (const at of sent.values()) times.push(performance.now() - at);
+      return times;
+    },
+  };
 }
 
 export async function closeAll(backends: Backend[]): Promise<void> {

@@ -148,7 +148,7 @@ async function orvanta(drivers: number, open: number): Promise<Measured> {
       await passenger.backend.store.update('rides', id, { status: 'cancelled' });
       while ((await listeners.count()).frames < drivers) await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    const pings = pinger.stop();
+    const pings = await pinger.stop();
     return {
       latencies,
       bytesPerChange: bytes / (drivers * ROUNDS),

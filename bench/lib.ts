@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { WebSocket } from 'ws';
+import { Worker } from 'node:worker_threads';
 
 import { createSqliteStorage, openDatabase } from '../server/storage';
 import { connectLocal, memorySessionStorage, spawnServer, waitForOutput } from '../server/testing';
@@ -163,35 +163,66 @@ export function seedOpenRequests(dataDir: string, count: number): void {
   db.close();
 }
 
-/** A raw socket that pings the server every `everyMs` and keeps the round trips. */
-export async function startPinger(wsUrl: string, everyMs = 20): Promise<{ stop(): number[]; reset(): void }> {
-  const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
-  await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
-  let times: number[] = [];
-  const sent = new Map<number, number>();
-  let id = 0;
-  ws.on('message', (data) => {
-    const reply = JSON.parse(data.toString()) as { id?: number };
-    const at = reply.id === undefined ? undefined : sent.get(reply.id);
-    if (at === undefined) return;
-    sent.delete(reply.id!);
-    times.push(performance.now() - at);
-  });
-  const timer = setInterval(() => {
+/** An honest client in a thread of its own (so a busy benchmark thread does not delay it): it pings every `everyMs`. */
+const PINGER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { performance } = require('node:perf_hooks');
+const WebSocket = require('ws');
+const ws = new WebSocket(workerData.wsUrl, { perMessageDeflate: false, localAddress: workerData.localAddress });
+const sent = new Map();
+let times = [];
+let id = 0;
+let timer = null;
+ws.on('error', () => {});
+ws.on('open', () => {
+  parentPort.postMessage({ type: 'open' });
+  timer = setInterval(() => {
     id++;
     sent.set(id, performance.now());
     ws.send(JSON.stringify({ id, op: 'ping' }));
-  }, everyMs);
+  }, workerData.everyMs);
+});
+ws.on('message', (data) => {
+  const reply = JSON.parse(data.toString());
+  const at = sent.get(reply.id);
+  if (at === undefined) return;
+  sent.delete(reply.id);
+  times.push(performance.now() - at);
+});
+parentPort.on('message', (message) => {
+  if (message === 'reset') times = [];
+  if (message === 'stop') {
+    clearInterval(timer);
+    // A ping never answered counts as the longest wait.
+    for (const at of sent.values()) times.push(performance.now() - at);
+    ws.close();
+    parentPort.postMessage({ type: 'times', times });
+  }
+});
+`;
+
+export async function startPinger(
+  wsUrl: string,
+  everyMs = 20,
+  localAddress = '127.0.0.1',
+): Promise<{ stop(): Promise<number[]>; reset(): void }> {
+  const worker = new Worker(PINGER, { eval: true, workerData: { wsUrl, everyMs, localAddress } });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('message', () => resolve());
+    worker.once('error', reject);
+  });
   return {
-    reset: () => {
-      times = [];
-    },
-    stop: () => {
-      clearInterval(timer);
-      ws.close();
-      // A ping never answered counts as the longest wait.
-      for (const at of sent.values()) times.push(performance.now() - at);
-      return times;
+    reset: () => worker.postMessage('reset'),
+    stop: async () => {
+      const times = new Promise<number[]>((resolve) =>
+        worker.on('message', (message: { type: string; times?: number[] }) => {
+          if (message.type === 'times') resolve(message.times!);
+        }),
+      );
+      worker.postMessage('stop');
+      const result = await times;
+      await worker.terminate();
+      return result;
     },
   };
 }

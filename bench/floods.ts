@@ -5,7 +5,7 @@
  */
 import { WebSocket } from 'ws';
 
-import { closeAll, p50p99, register, seedOpenRequests, spawnOrvanta, startPinger, type BenchRow } from './lib';
+import { closeAll, memoryOf, p50p99, register, seedOpenRequests, spawnOrvanta, startPinger, type BenchRow } from './lib';
 import { rideFor } from '../src/backend/fixtures';
 import type { Query } from '../src/backend/types';
 
@@ -257,10 +257,11 @@ export default async function floods(): Promise<BenchRow[]> {
       const pinger = await startPinger(server.wsUrl);
       const outcome = await flood.run(server.wsUrl);
       const during = p50p99(await pinger.stop());
+      const memory = memoryOf(server.pid);
       rows.push({
         benchmark: 'flood: honest ping meanwhile',
         case: flood.name,
-        result: `ping ${during.text}; ${outcome}`,
+        result: `ping ${during.text}; ${outcome}; server peak ${memory.peak.toFixed(0)} MB`,
         baseline: `quiet: ${before.text}`,
       });
     } finally {

@@ -219,6 +219,16 @@ function RoleRow({ registerAsDriver, onChange }: { registerAsDriver: boolean; on
   );
 }
 
+/** react-native-web leaves Enter on a link to the browser, which only follows an <a href>. */
+function linkKeys(onPress: () => void): object | null {
+  if (Platform.OS !== 'web') return null;
+  return {
+    onKeyDown: (event: { nativeEvent: KeyboardEvent }) => {
+      if (event.nativeEvent.key === 'Enter' && !event.nativeEvent.repeat) onPress();
+    },
+  };
+}
+
 function ModeLink({ isLogin, onPress }: { isLogin: boolean; onPress: () => void }) {
   const lead = isLogin ? "Don't have an account? " : 'Already have an account? ';
   const action = isLogin ? 'Register' : 'Sign In';
@@ -227,6 +237,7 @@ function ModeLink({ isLogin, onPress }: { isLogin: boolean; onPress: () => void 
       role="link"
       accessibilityLabel={`${lead}${action}`}
       onPress={onPress}
+      {...linkKeys(onPress)}
       hitSlop={8}
       style={({ pressed }) => [styles.modeLink, pressed && styles.pressed]}
     >

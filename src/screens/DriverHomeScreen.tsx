@@ -10,6 +10,7 @@ import type { Ride } from '../models/Ride';
 import type { AppNavigation } from '../navigation/routes';
 import { useAppScope } from '../scope/AppScopeContext';
 import { colors, lettering, navyGradient, withOpacity } from '../theme';
+import { usePlaceName } from '../places/placeNaming';
 import { GoldButton } from '../widgets/GoldButton';
 import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
@@ -141,6 +142,10 @@ function RideRequestCard({ ride }: { ride: Ride }) {
   const navigation = useNavigation<AppNavigation>();
   const scope = useAppScope();
   const passengerName = usePassengerName(ride.userId);
+  const pickup = usePlaceName(
+    { latitude: ride.pickupLat, longitude: ride.pickupLng },
+    `${ride.pickupLat.toFixed(4)}, ${ride.pickupLng.toFixed(4)}`,
+  );
 
   const accept = () => {
     navigation.push('DriverActiveTrip', { rideId: ride.id });
@@ -179,7 +184,7 @@ function RideRequestCard({ ride }: { ride: Ride }) {
 
       <View style={styles.line}>
         <Icon name="ellipse" size={12} color={colors.pickupBlue} />
-        <Text style={styles.pickupText}>{`Pickup: ${ride.pickupLat.toFixed(4)}, ${ride.pickupLng.toFixed(4)}`}</Text>
+        <Text style={styles.pickupText}>{`Pickup: ${pickup}`}</Text>
       </View>
       <View style={styles.line}>
         <Icon name="location" size={20} color={colors.gold} />

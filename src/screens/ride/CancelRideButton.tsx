@@ -1,11 +1,14 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors, lettering, withOpacity } from '../../theme';
+import { useMessageBarClearance } from '../../widgets/MessageBar';
 
 /** "Cancel Ride": a dim outlined pill, never busy (each tap runs the cancel again). */
 export function CancelRideButton({ onPress }: { onPress: () => void }) {
+  const onLayout = useMessageBarClearance();
   return (
     <Pressable
+      onLayout={onLayout}
       accessibilityRole="button"
       accessibilityLabel="Cancel Ride"
       onPress={onPress}

@@ -126,6 +126,25 @@ function locateControl(onLocate: () => void): L.Control {
 
 const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
 
+/**
+ * fitBounds padding that keeps framed places clear of the map's own controls (zoom, my location) in the lower
+ * right corner: the margin on every side, plus the controls' width on the right or their height at the bottom,
+ * whichever leaves the larger view.
+ */
+export function framePadding(
+  margin: number,
+  view: { width: number; height: number },
+  controls: { width: number; height: number },
+): { topLeft: L.PointTuple; bottomRight: L.PointTuple } {
+  const topLeft: L.PointTuple = [margin, margin];
+  if (controls.width === 0 || controls.height === 0) return { topLeft, bottomRight: [margin, margin] };
+  const keptBesides = (view.width - controls.width) / view.width;
+  const keptAbove = (view.height - controls.height) / view.height;
+  return keptBesides >= keptAbove
+    ? { topLeft, bottomRight: [margin + controls.width, margin] }
+    : { topLeft, bottomRight: [margin, margin + controls.height] };
+}
+
 function syncMarkers(map: L.Map, shown: Map<string, { marker: L.Marker; hue: number }>, markers: MapMarker[]): void {
   const wanted = new Set(markers.map((m) => m.id));
   for (const [id, entry] of shown) {
@@ -164,7 +183,12 @@ function setHandler(handler: L.Handler | undefined, on: boolean): void {
   else handler.disable();
 }
 
-export default function LeafletMap(props: MapViewProps) {
+export interface LeafletMapProps extends MapViewProps {
+  /** A tap made on the frame before the map loaded, in pixels from its top left corner. */
+  takeEarlyTap?: () => { x: number; y: number } | null;
+}
+
+export default function LeafletMap(props: LeafletMapProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const propsRef = useRef(props);
@@ -208,7 +232,15 @@ export default function LeafletMap(props: MapViewProps) {
     const handle: MapHandle = {
       fitBounds(southWest, northEast, margin) {
         if (removed) return;
-        map.fitBounds([toLeaflet(southWest), toLeaflet(northEast)], { padding: [margin, margin], animate: true });
+        const corner = container.querySelector<HTMLElement>('.leaflet-bottom.leaflet-right');
+        const size = map.getSize();
+        const controls = corner ? { width: corner.offsetWidth, height: corner.offsetHeight } : { width: 0, height: 0 };
+        const padding = framePadding(margin, { width: size.x, height: size.y }, controls);
+        map.fitBounds([toLeaflet(southWest), toLeaflet(northEast)], {
+          paddingTopLeft: padding.topLeft,
+          paddingBottomRight: padding.bottomRight,
+          animate: true,
+        });
       },
       animateTo(target, zoom) {
         if (removed) return;
@@ -223,6 +255,12 @@ export default function LeafletMap(props: MapViewProps) {
       },
     };
     propsRef.current.onReady?.(handle);
+
+    const early = propsRef.current.takeEarlyTap?.();
+    if (early) {
+      const { lat, lng } = map.containerPointToLatLng([early.x, early.y]).wrap();
+      propsRef.current.onTap?.({ latitude: lat, longitude: lng });
+    }
 
     const shown = markersRef.current;
     return () => {

@@ -1,6 +1,7 @@
 /**
- * The table of access cases, and a Jest runner for it that any backend can be put through
- * (the memory engine here, the local server in its own tests). Only for test files.
+ * The table of access cases, and a Jest runner for it that any backend can be put through: the
+ * memory engine (accessCases.test.ts), the local server (server/access.test.ts) and
+ * firebase/firestore.rules on the Firestore emulator (firebase.emulators.test.ts). Only for test files.
  */
 import { waitFor } from './contract';
 import { acceptance, profile, rideFor } from './fixtures';

@@ -30,12 +30,12 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
   });
 }
 
-/** Exports the web app into `exportDir`. */
-export async function exportWebApp(exportDir: string): Promise<void> {
+/** Exports the web app into `exportDir`, with `settings` (EXPO_PUBLIC_…) over the environment's. */
+export async function exportWebApp(exportDir: string, settings: Record<string, string> = {}): Promise<void> {
   await run(
     path.join(projectDir, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', exportDir],
-    { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
+    { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
   );
 }
 

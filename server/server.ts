@@ -9,6 +9,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import { ChangeSetFrames } from './changeSets';
+import { startBackupService } from './backup';
+import { handleHealth } from './health';
+import { createLogger, failureLogger, type Logger } from './log';
+import { createRequestLog } from './requestLog';
 import { HashQueue } from './hashQueue';
 import { resolveLimits, type LimitOptions, type ServerLimits } from './limits';
 import { Accounts, DEFAULT_SCRYPT, hashPassword, sha256, toAuthUser, verifyPassword, type Account } from './accounts';
@@ -56,8 +60,12 @@ export interface ServerOptions {
   now?: () => number;
   /** scrypt cost of new password hashes. */
   scryptCost?: { N: number; r: number; p: number };
-  /** Where failures are reported. Default console.error. */
+  /** Where failures are reported, as text lines. Default console.error. */
   log?: (line: string) => void;
+  /** The server's log (connections, refused and failed requests, failures); takes precedence over `log`. */
+  logger?: Logger;
+  /** Listen for `npm run backup` on a socket in the data folder. Default true. */
+  backups?: boolean;
 }
 
 export interface OrvantaServer {
@@ -148,12 +156,17 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   const host = options.host ?? '127.0.0.1';
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.error(line));
+  const logger = options.logger ?? (options.log ? failureLogger(options.log) : createLogger());
+  const log = (line: string) => logger.error(line);
+  const startedAt = now();
+  let stopping = false;
+  let lastWriteFailure: { at: number; message: string } | null = null;
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT;
   const limits: ServerLimits = resolveLimits({
     ...options.limits,
     signIn: options.limits?.signIn ?? options.signInLimit,
   });
+  const requestLog = createRequestLog(logger, { refusalsPerMinute: limits.logRefusalsPerMinute, now });
   const limiter = new RateLimiter(limits.signIn.attempts, limits.signIn.windowMs, now);
   const creations = new RateLimiter(limits.createAccount.attempts, limits.createAccount.windowMs, now);
   const hashing = new HashQueue(limits.hashConcurrency, limits.hashQueue);
@@ -184,10 +197,14 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     if (held?.size === 0) byUser.delete(connection.uid);
   };
   const makeEngine = () =>
-    new DocumentEngine(storage, { now, onListenerError: (error) => log(`A subscription failed: ${describeError(error)}`) });
+    new DocumentEngine(storage, {
+      now,
+      onListenerError: (error) => log(`A subscription failed: ${describeError(error)}`),
+    });
   let engine = makeEngine();
 
   const commits = new CommitQueue(db, (error) => {
+    lastWriteFailure = { at: now(), message: error instanceof Error ? error.message : String(error) };
     log(`Could not write to the database; the last writes were rolled back: ${describeError(error)}`);
     // The engine's live results may hold what was rolled back: start again from the database.
     for (const connection of connections) connection.ws.terminate();
@@ -251,7 +268,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   };
 
   const replyError = (connection: Connection, id: number | null, error: unknown, op?: string): void => {
-    if (!(error instanceof BackendError)) log(`Request "${op ?? '?'}" failed: ${describeError(error)}`);
+    requestLog.answeredWithError(connection, op, error);
     send(connection, JSON.stringify({ type: 'reply', id, ok: false, error: toWireError(error) }));
   };
 
@@ -522,6 +539,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
 
   const receive = (connection: Connection, data: RawData, isBinary: boolean): void => {
     connection.alive = true;
+    requestLog.received(connection);
     if (connection.overloaded) return;
     if (connection.uid === null && frameBytes(data) > limits.preAuthFrameBytes) {
       // Before sign-in only small frames make sense: this one is not even parsed.
@@ -550,6 +568,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   wss.on('connection', (ws: WebSocket, req: http.IncomingMessage) => {
     const connection = new Connection(ws, req.socket.remoteAddress ?? 'unknown');
     connections.add(connection);
+    requestLog.opened(connection);
     const fromAddress = (byAddress.get(connection.address) ?? 0) + 1;
     byAddress.set(connection.address, fromAddress);
     if (fromAddress > limits.connectionsPerAddress) {
@@ -563,7 +582,8 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     });
     // ws reports bad frames (oversize, invalid UTF-8) here and then closes the socket.
     ws.on('error', () => {});
-    ws.on('close', () => {
+    ws.on('close', (code: number) => {
+      requestLog.closed(connection, code);
       connection.closed = true;
       connection.queue.length = 0;
       closeSubscriptions(connection);
@@ -590,10 +610,24 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   const pruning = setInterval(() => commits.run(() => appliedWrites.prune()), 10 * 60 * 1000);
   pruning.unref();
 
-  const httpServer = http.createServer(createStaticHandler(options.staticDir));
+  const serveStatic = createStaticHandler(options.staticDir);
+  const healthProbe = {
+    startedAt,
+    now,
+    stopping: () => stopping,
+    connections: () => connections.size,
+    subscriptions: () => engine.subscriptionCount,
+    readDatabase: () => void db.prepare('SELECT count(*) FROM sqlite_master').get(),
+    lastWriteFailure: () => lastWriteFailure,
+  };
+  const httpServer = http.createServer((req, res) => {
+    res.once('finish', () => requestLog.http(req, res.statusCode));
+    if (!handleHealth(req, res, healthProbe)) serveStatic(req, res);
+  });
   httpServer.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws') {
+      requestLog.http(req, 404);
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -620,9 +654,13 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   }
   const address = httpServer.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
+  const backups =
+    options.backups === false ? null : await startBackupService(db, options.dataDir, logger, () => commits.commit());
 
   let closing: Promise<void> | null = null;
   const close = async (): Promise<void> => {
+    stopping = true;
+    await backups?.close();
     clearInterval(heartbeat);
     clearInterval(pruning);
     const open = [...connections];

@@ -214,7 +214,8 @@ describe('accessibility in the browser', () => {
       ...(await smallTargets(driver, 'driver trip', [['button', 'Back']])),
     );
 
-    await passenger.getByText('Driver found!').waitFor({ timeout: WAIT });
+    // During the hand-over to the trip screen both screens say it.
+    await passenger.getByText('Driver found!').first().waitFor({ timeout: WAIT });
     const code = (await passenger.getByTestId('ride-code').first().innerText()).trim();
     problems.push(...(await scan(passenger, 'waiting, driver found')));
     await passenger.getByText('YOUR RIDE CODE', { exact: true }).waitFor({ timeout: WAIT });

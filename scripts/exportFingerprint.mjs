@@ -52,6 +52,9 @@ export function fingerprintFiles(projectDir, skip = []) {
 /**
  * A SHA-256 over every covered file's path and content and the build-time settings. `skip`
  * names folders to leave out (the export itself and the data folder when they lie in the project).
+ * @param {string} projectDir
+ * @param {Record<string, string | undefined>} env
+ * @param {string[]} skip
  */
 export function computeFingerprint(projectDir, env = process.env, skip = []) {
   const hash = crypto.createHash('sha256');

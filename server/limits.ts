@@ -31,6 +31,8 @@ export interface ServerLimits {
   signIn: RateLimit;
   /** Account creations per client address, counted when they start. */
   createAccount: RateLimit;
+  /** Log lines for refused requests per minute, over all clients; the rest are counted. */
+  logRefusalsPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -46,6 +48,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   hashQueue: 512,
   signIn: { attempts: 10, windowMs: 60_000 },
   createAccount: { attempts: 60, windowMs: 60_000 },
+  logRefusalsPerMinute: 600,
 };
 
 type Overrides = Partial<Omit<ServerLimits, 'signIn' | 'createAccount'>> & {
@@ -91,6 +94,7 @@ export const LIMIT_VARIABLES: Record<string, (limits: Overrides, value: number) 
   ORVANTA_LIMIT_HASH_QUEUE: (l, v) => (l.hashQueue = v),
   ORVANTA_LIMIT_SIGN_INS_PER_MINUTE: (l, v) => (l.signIn = { attempts: v, windowMs: 60_000 }),
   ORVANTA_LIMIT_ACCOUNTS_PER_MINUTE: (l, v) => (l.createAccount = { attempts: v, windowMs: 60_000 }),
+  ORVANTA_LIMIT_LOG_REFUSALS_PER_MINUTE: (l, v) => (l.logRefusalsPerMinute = v),
 };
 
 /** The limits set in the environment (the rest keep their defaults); throws naming a bad variable. */

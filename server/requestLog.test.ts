@@ -131,7 +131,7 @@ describe('the server log', () => {
 
   it('stays bounded under a flood of bad frames', async () => {
     const logger = memoryLogger('json');
-    server = await startTestServer({ logger, logRefusalsPerMinute: 10 });
+    server = await startTestServer({ logger, limits: { logRefusalsPerMinute: 10 } });
     const client = await connectRaw(server.wsUrl);
     for (let i = 0; i < 200; i++) client.sendRaw(`{"id": ${i}, "op": "nonsense"}`);
     await client.waitFor((message) => message.type === 'reply' && message.id === 199);

@@ -64,8 +64,6 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** The server's log (connections, refused and failed requests, failures); takes precedence over `log`. */
   logger?: Logger;
-  /** Refused-request log lines per minute, over all clients; the rest are counted. Default 600. */
-  logRefusalsPerMinute?: number;
   /** Listen for `npm run backup` on a socket in the data folder. Default true. */
   backups?: boolean;
 }
@@ -160,7 +158,6 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   const now = options.now ?? Date.now;
   const logger = options.logger ?? (options.log ? failureLogger(options.log) : createLogger());
   const log = (line: string) => logger.error(line);
-  const requestLog = createRequestLog(logger, { refusalsPerMinute: options.logRefusalsPerMinute, now });
   const startedAt = now();
   let stopping = false;
   let lastWriteFailure: { at: number; message: string } | null = null;
@@ -169,6 +166,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     ...options.limits,
     signIn: options.limits?.signIn ?? options.signInLimit,
   });
+  const requestLog = createRequestLog(logger, { refusalsPerMinute: limits.logRefusalsPerMinute, now });
   const limiter = new RateLimiter(limits.signIn.attempts, limits.signIn.windowMs, now);
   const creations = new RateLimiter(limits.createAccount.attempts, limits.createAccount.windowMs, now);
   const hashing = new HashQueue(limits.hashConcurrency, limits.hashQueue);

@@ -114,4 +114,41 @@ let metroTmp: string | undefined;
       rating: { integerValue: '5' },
     });
   });
+
+  it('shows the finished ride in both histories, with its rating', async () => {
+    const passengerName = `Iris Vale ${Date.now().toString(36)}`;
+    const [passenger, driver] = await Promise.all([
+      phoneOf('passenger', passengerName),
+      phoneOf('driver', 'Owen Marsh'),
+    ]);
+    await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
+    await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
+    await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
+    await passenger.getByLabel('Search location...', { exact: true }).fill('Grand');
+    await passenger.getByRole('button', { name: 'Grand Central Terminal', exact: true }).click();
+    await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+    const request = driver.getByRole('group', { name: `Ride request from ${passengerName}` });
+    await request.getByRole('button', { name: 'ACCEPT RIDE' }).click({ timeout: WAIT });
+    await passenger.getByText('Driver found!').waitFor({ timeout: WAIT });
+    const code = (await passenger.getByTestId('ride-code').first().innerText()).trim();
+    await driver.getByLabel('PIN', { exact: true }).pressSequentially(code);
+    await driver.getByRole('button', { name: 'FINISH TRAVEL' }).click({ timeout: WAIT });
+    await driver.getByRole('heading', { name: 'DRIVER MODE' }).waitFor({ timeout: WAIT });
+    await passenger.getByRole('button', { name: '4 stars' }).click({ timeout: WAIT });
+    await passenger.getByRole('button', { name: 'SUBMIT RATING' }).click();
+    await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().waitFor({ timeout: WAIT });
+
+    await passenger.getByRole('button', { name: 'My rides' }).first().click();
+    const ride = passenger.getByRole('listitem', { name: /^Ride to Grand Central Terminal,/ });
+    await ride.waitFor({ timeout: WAIT });
+    expect(await ride.getAttribute('aria-label')).toMatch(/, driver Owen Marsh, completed, rated 4 stars$/);
+    await screenshot(passenger, 'firebase-my-rides');
+
+    await driver.getByRole('button', { name: 'My trips' }).click();
+    // The passenger's name comes with a read of their profile, after the row itself.
+    const trip = driver.getByRole('listitem', { name: `passenger ${passengerName},`, exact: false });
+    await trip.waitFor({ timeout: WAIT });
+    expect(await trip.getAttribute('aria-label')).toMatch(/^Trip to Grand Central Terminal, .*, rated 4 stars$/);
+    await driver.getByText('1 trip today', { exact: true }).waitFor();
+  });
 });

@@ -132,7 +132,8 @@ describe('the histories in the browser', () => {
     await driverPage.getByRole('button', { name: 'My trips' }).click();
     await driverPage.getByRole('heading', { name: 'MY TRIPS' }).waitFor();
     await driverPage.getByText('1 trip today', { exact: true }).waitFor();
-    const trip = driverPage.getByRole('listitem', { name: /^Trip to JFK Airport/ });
+    // The passenger's name comes with a read of their profile, after the row itself.
+    const trip = driverPage.getByRole('listitem', { name: /^Trip to JFK Airport, .*, passenger Amelia Grant,/ });
     await trip.waitFor();
     expect(await trip.getAttribute('aria-label')).toMatch(
       /^Trip to JFK Airport, \d+ \w+, \d+:\d\d, passenger Amelia Grant, Executive Sedan, rated 4 stars$/,

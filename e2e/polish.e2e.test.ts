@@ -4,7 +4,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
-import { newAccount, openApp, phonesForSuite, signUpInApp, tapMapUntil, WAIT } from './helpers';
+import { newAccount, openApp, phonesForSuite, screenshot, signUpInApp, tapMapUntil, WAIT } from './helpers';
 import { luminanceAt, pageLuminance } from './pixels';
 
 const { phone } = phonesForSuite();
@@ -263,5 +263,86 @@ describe('by keyboard alone', () => {
     await tabTo(page, 'Back');
     await page.keyboard.press(' ');
     await page.getByLabel('Search location...').waitFor({ state: 'detached', timeout: WAIT });
+  });
+});
+
+describe('places on the browser map', () => {
+  it('shows landmarks, the service area and named pins to orient by without tiles', async () => {
+    const page = await phone();
+    await signUpInApp(page, newAccount('passenger'));
+    await page.getByRole('button', { name: 'BOOK RIDE' }).first().click();
+    const map = page.getByLabel('Map', { exact: true });
+    await page.locator('.leaflet-container').waitFor({ timeout: WAIT });
+    const mapBox = await box(map);
+
+    const inView = async (selector: string) => {
+      const found: string[] = [];
+      for (const element of await page.locator(selector).all()) {
+        const shown = await element.boundingBox();
+        if (shown && shown.width > 0 && overlaps(shown, mapBox)) found.push((await element.innerText()).trim());
+      }
+      return found;
+    };
+    await screenshot(page, 'offline-map-landmarks');
+    // The stations in view are named on the map; the airports beyond the edges get hints with their distance.
+    expect(await inView('.orvanta-landmark-name')).toContain('Penn Station');
+    const hints = await inView('.orvanta-edge-hint');
+    expect(hints.map((hint) => hint.replace(/\s+/g, ' '))).toContainEqual(
+      expect.stringMatching(/LaGuardia Airport · \d+ km$/),
+    );
+    // No name runs off the map's edges.
+    for (const name of await page.locator('.orvanta-landmark-name, .orvanta-edge-hint').all()) {
+      const shown = await box(name);
+      if (!overlaps(shown, mapBox)) continue;
+      expect(shown.x).toBeGreaterThanOrEqual(mapBox.x - 1);
+      expect(shown.x + shown.width).toBeLessThanOrEqual(mapBox.x + mapBox.width + 1);
+    }
+    expect(await page.locator('path.orvanta-service-area').count()).toBe(1);
+
+    await tapMapUntil(page, { x: 180, y: 220 }, page.getByRole('button', { name: 'Pickup location' }));
+    const label = page.locator('.orvanta-pin-label');
+    expect(await label.innerText()).toBe('Pickup location');
+    const labelBox = await box(label);
+    const pinBox = await box(page.locator('.orvanta-pin svg'));
+    expect(labelBox.y).toBeGreaterThanOrEqual(pinBox.y + pinBox.height - 1);
+    expect(overlaps(labelBox, mapBox)).toBe(true);
+
+    // Framed on a saved place, its landmark is written on the map itself.
+    await page.getByLabel('Search location...').fill('Grand');
+    await page.getByRole('button', { name: 'Grand Central Terminal' }).click();
+    await page.waitForTimeout(1200);
+    expect(await inView('.orvanta-landmark-name')).toContain('Grand Central Terminal');
+  });
+
+  it("names a tapped destination after the saved place beside it, for the passenger and on the driver's card", async () => {
+    const passengerName = `Lena Ortiz ${Date.now().toString(36)}`;
+    const [passenger, driver] = await Promise.all([phone(), phone()]);
+    await Promise.all([
+      signUpInApp(passenger, newAccount('passenger', passengerName)),
+      signUpInApp(driver, newAccount('driver')),
+    ]);
+    await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
+    await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
+    await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
+    await passenger.getByLabel('Search location...').fill('Penn');
+    await passenger.getByRole('button', { name: 'Penn Station' }).click();
+    await passenger.waitForTimeout(1200);
+    // A few dozen metres from the station, where the camera now is.
+    const mapBox = await box(passenger.getByLabel('Map', { exact: true }));
+    await passenger.getByLabel('Map', { exact: true }).click({
+      position: { x: mapBox.width / 2 + 30, y: mapBox.height / 2 + 20 },
+    });
+    await passenger.getByRole('button', { name: 'near Penn Station' }).waitFor({ timeout: WAIT });
+    await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+    await passenger.getByText('Preparing your ride').first().waitFor({ timeout: WAIT });
+    expect(await passenger.getByText('near Penn Station').count()).toBeGreaterThan(0);
+
+    const request = driver.getByRole('group', { name: `Ride request from ${passengerName}` });
+    await request.getByText('near Penn Station', { exact: true }).waitFor({ timeout: WAIT });
+    expect(await request.getByText('Dropoff location').count()).toBe(0);
+
+    // Leaves no open request behind for the other suites' drivers.
+    await passenger.getByRole('button', { name: 'Cancel Ride' }).click();
+    await request.waitFor({ state: 'detached', timeout: WAIT });
   });
 });

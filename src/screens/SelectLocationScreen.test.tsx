@@ -107,7 +107,9 @@ describe('SelectLocationScreen', () => {
 
     await mapDouble.tap(midtown);
     await mapDouble.tap(brooklyn);
-    expect(mapDouble.markers()).toEqual([{ id: 'pickup', position: expect.objectContaining(brooklyn), hue: 240 }]);
+    expect(mapDouble.markers()).toEqual([
+      { id: 'pickup', position: expect.objectContaining(brooklyn), hue: 240, label: 'Pickup location' },
+    ]);
     expect(within(selector('Pickup location')).getByText('Pickup location')).toHaveStyle({ color: colors.white });
     expect(screen.getByText('SELECT PICKUP')).toBeTruthy();
 
@@ -118,8 +120,8 @@ describe('SelectLocationScreen', () => {
     await mapDouble.tap(harlem);
 
     expect(mapDouble.markers()).toEqual([
-      { id: 'pickup', position: expect.objectContaining(brooklyn), hue: 240 },
-      { id: 'dropoff', position: expect.objectContaining(harlem), hue: 210 },
+      { id: 'pickup', position: expect.objectContaining(brooklyn), hue: 240, label: 'Pickup location' },
+      { id: 'dropoff', position: expect.objectContaining(harlem), hue: 210, label: 'Dropoff location' },
     ]);
     expect(mapDouble.markers().every((m) => m.title === undefined)).toBe(true);
     expect(selector('Dropoff location')).toBeTruthy();
@@ -203,7 +205,12 @@ describe('SelectLocationScreen', () => {
       await fireEvent.press(screen.getByRole('button', { name: 'Penn Station' }));
 
       const penn = { latitude: 40.7506, longitude: -73.9935 };
-      expect(mapDouble.marker('dropoff')).toEqual({ id: 'dropoff', position: expect.objectContaining(penn), hue: 210 });
+      expect(mapDouble.marker('dropoff')).toEqual({
+        id: 'dropoff',
+        position: expect.objectContaining(penn),
+        hue: 210,
+        label: 'Penn Station',
+      });
       expect(mapDouble.marker('pickup')?.position).toEqual(expect.objectContaining(midtown));
       expect(mapDouble.centerMoves).toEqual([{ target: penn, zoom: 15 }]);
       expect(selector('Penn Station').props.accessibilityState).toMatchObject({ selected: true });

@@ -159,8 +159,10 @@ export function SelectLocationScreen({ navigation, route }: Props) {
 
   const markers = useMemo(() => {
     const list: MapMarker[] = [];
-    if (_pickupLocation) list.push({ id: 'pickup', position: _pickupLocation, hue: pickupHue });
-    if (_dropoffLocation) list.push({ id: 'dropoff', position: _dropoffLocation, hue: dropoffHue });
+    if (_pickupLocation)
+      list.push({ id: 'pickup', position: _pickupLocation, hue: pickupHue, label: _pickupLocation.name });
+    if (_dropoffLocation)
+      list.push({ id: 'dropoff', position: _dropoffLocation, hue: dropoffHue, label: _dropoffLocation.name });
     return list;
   }, [_pickupLocation, _dropoffLocation]);
 

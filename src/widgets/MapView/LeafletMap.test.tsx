@@ -239,3 +239,28 @@ describe('a tap made while the map was loading', () => {
     expect(onTap.mock.calls[0][0].longitude).toBeCloseTo(home.longitude, 4);
   });
 });
+
+describe('the offline basemap', () => {
+  it('labels the saved places and points at those out of view', async () => {
+    await show(props({ initialCamera: { target: home, zoom: 15 } }));
+    const names = [...host.querySelectorAll('.orvanta-landmark-name')].map((e) => e.textContent);
+    expect(names).toEqual(['JFK Airport', 'LaGuardia Airport', 'Penn Station', 'Grand Central Terminal']);
+    // At street level downtown every saved place is out of view: the nearest three get a hint at the edge.
+    const hints = [...host.querySelectorAll('.orvanta-edge-hint')].map((e) => e.textContent);
+    expect(hints).toEqual([
+      expect.stringMatching(/Penn Station · 4\.\d km$/),
+      expect.stringMatching(/Grand Central Terminal · 5\.\d km$/),
+      expect.stringMatching(/LaGuardia Airport · 1\d km$/),
+    ]);
+  });
+
+  it('names a chosen place under its pin, as text', async () => {
+    const marker: MapMarker = { id: 'dropoff', position: jfk, hue: 210, label: '<b>Terminal 4</b>' };
+    await show(props({ markers: [marker] }));
+    const label = host.querySelector('.orvanta-pin .orvanta-pin-label');
+    expect(label?.textContent).toBe('<b>Terminal 4</b>');
+    expect(label?.querySelector('b')).toBeNull();
+    await show(props({ markers: [{ ...marker, label: 'JFK Terminal 1' }] }));
+    expect(host.querySelector('.orvanta-pin-label')?.textContent).toBe('JFK Terminal 1');
+  });
+});

@@ -2,7 +2,7 @@
 const fs = require('fs');
 const path = require('path');
 
-const nodeRoots = ['src/models', 'src/backend', 'src/providers', 'server', 'scripts']
+const nodeRoots = ['src/models', 'src/backend', 'src/providers', 'src/platform', 'server', 'scripts']
   .filter((dir) => fs.existsSync(path.join(__dirname, dir)))
   .map((dir) => `<rootDir>/${dir}/`);
 

@@ -1,164 +1,212 @@
 /**
- * Fan-out: N drivers hold the open-requests list while a passenger books rides. Measured from the
- * create call to each driver's list holding the ride, beside a bare `ws` broadcast of a frame of
- * the same size to as many clients.
+ * Fan-out: thousands of drivers hold the open-requests list while a passenger books a ride; measured
+ * from the booking to each driver's socket receiving it, with the bytes each driver receives for the
+ * change, the server's memory and an honest client's ping, beside a bare `ws` broadcast of a frame of
+ * the same size to as many clients. The listeners live in worker threads, so that the figures are
+ * the server's and not one busy reading loop's.
  */
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
-import { closeAll, p50p99, ratio, register, reopen, spawnOrvanta, spawnRawServer, type BenchRow } from './lib';
+import {
+  closeAll,
+  memoryOf,
+  p50p99,
+  ratio,
+  register,
+  seedOpenRequests,
+  spawnOrvanta,
+  spawnRawServer,
+  startPinger,
+  type BenchRow,
+} from './lib';
 import { rideFor } from '../src/backend/fixtures';
 import { encodeSnapshot } from '../src/backend/protocol';
-import type { Backend, DocumentSnapshot, Query } from '../src/backend/types';
+import type { Query } from '../src/backend/types';
 
-const DRIVER_COUNTS = [10, 100, 1000];
+const DRIVER_COUNTS = (process.env.ORVANTA_BENCH_DRIVERS ?? '1000,5000,10000').split(',').map(Number);
+const OPEN_COUNTS = [1, 200];
+const ROUNDS = 15;
 const OPEN_REQUESTS: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
-/** Rides already waiting, so that every delivery is a list of a realistic length. */
-const WAITING = 5;
+const WORKERS = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
+const now = () => performance.timeOrigin + performance.now();
 
-/** Resolves once `count` calls of `hit` have been made. */
-function countdown(count: number): { hit: () => void; done: Promise<void> } {
-  let left = count;
-  let resolve!: () => void;
-  const done = new Promise<void>((r) => (resolve = r));
-  return {
-    hit: () => {
-      if (--left === 0) resolve();
-    },
-    done,
-  };
-}
+type FromWorker =
+  | { type: 'ready' | 'closed' | 'dropped' }
+  | { type: 'arrived'; latencies: number[] }
+  | { type: 'counted'; frames: number; bytes: number };
 
-async function inBatches<T>(count: number, batch: number, make: () => Promise<T>): Promise<T[]> {
-  const made: T[] = [];
-  while (made.length < count)
-    made.push(...(await Promise.all(Array.from({ length: Math.min(batch, count - made.length) }, make))));
-  return made;
-}
+/** Listeners spread over worker threads. */
+class Listeners {
+  dropped = 0;
+  private readonly workers: Worker[] = [];
+  private fail: (error: Error) => void = () => {};
+  /** Rejects when a worker fails. */
+  private readonly failed = new Promise<never>((_, reject) => (this.fail = reject));
 
-async function orvanta(drivers: number, rounds: number): Promise<{ latencies: number[]; frameBytes: number }> {
-  const server = await spawnOrvanta();
-  const clients: Backend[] = [];
-  try {
-    const passenger = await register(server.wsUrl, 'passenger', 'pat');
-    const driver = await register(server.wsUrl, 'driver', 'dan');
-    clients.push(passenger.backend, driver.backend);
-    // Each waiting request has a passenger of its own: one ride in progress per passenger.
-    for (let i = 0; i < WAITING; i++) {
-      const waiting = await register(server.wsUrl, 'passenger', `wait${i}`);
-      clients.push(waiting.backend);
-      await waiting.backend.store.add('rides', rideFor(waiting.uid, { destination: `waiting-${i}`, createdAt: i }));
-    }
-    const listeners = await inBatches(drivers, 100, () => reopen(server.wsUrl, driver));
-    clients.push(...listeners);
+  private constructor() {}
 
-    let round = { marker: '', started: 0, arrived: countdown(1), gone: countdown(1), id: '' };
-    const latencies: number[] = [];
-    let lastList: DocumentSnapshot[] = [];
-    const ready = countdown(drivers);
-    for (const listener of listeners) {
-      let primed = false;
-      let seen = '';
-      let holding = false;
-      listener.store.watchQuery(OPEN_REQUESTS).subscribe((docs) => {
-        const now = performance.now();
-        if (!primed) {
-          primed = true;
-          ready.hit();
-        }
-        const holds = docs.some((doc) => doc.data?.destination === round.marker);
-        if (holds && seen !== round.marker) {
-          seen = round.marker;
-          holding = true;
-          latencies.push(now - round.started);
-          lastList = docs;
-          round.arrived.hit();
-        } else if (!holds && holding) {
-          holding = false;
-          round.gone.hit();
-        }
+  static async start(kind: 'orvanta' | 'raw', wsUrl: string, count: number, token = ''): Promise<Listeners> {
+    const listeners = new Listeners();
+    const share = Math.ceil(count / WORKERS);
+    for (let i = 0; i < WORKERS && i * share < count; i++) {
+      const worker = new Worker(path.join(__dirname, 'driverWorker.mjs'), {
+        workerData: { kind, wsUrl, token, count: Math.min(share, count - i * share), query: OPEN_REQUESTS, batch: 100 },
       });
+      worker.on('message', (message: FromWorker) => {
+        if (message.type === 'dropped') listeners.dropped++;
+      });
+      worker.on('error', (error: Error) => listeners.fail(error));
+      listeners.workers.push(worker);
     }
-    await ready.done;
+    await listeners.all('ready');
+    return listeners;
+  }
 
-    for (let r = 0; r < rounds; r++) {
-      round = {
-        marker: `bench-${r}`,
-        started: performance.now(),
-        arrived: countdown(drivers),
-        gone: countdown(drivers),
-        id: '',
-      };
-      round.id = await passenger.backend.store.add(
-        'rides',
-        rideFor(passenger.uid, { destination: round.marker, createdAt: Date.now() + r }),
-      );
-      await round.arrived.done;
-      // Cancelled again, so that every round sends a list of the same length.
-      await passenger.backend.store.update('rides', round.id, { status: 'cancelled' });
-      await round.gone.done;
-    }
-    const frameBytes = Buffer.byteLength(
-      `{"type":"next","sub":1,"value":${JSON.stringify(lastList.map(encodeSnapshot))}}`,
+  private all<T extends FromWorker>(type: T['type']): Promise<T[]> {
+    return Promise.all(
+      this.workers.map(
+        (worker) =>
+          new Promise<T>((resolve, reject) => {
+            const onMessage = (message: FromWorker) => {
+              if (message.type !== type) return;
+              worker.off('message', onMessage);
+              resolve(message as T);
+            };
+            worker.on('message', onMessage);
+            this.failed.catch(reject);
+          }),
+      ),
     );
-    return { latencies, frameBytes };
+  }
+
+  /** Starts a round; resolves with every listener's latency once each has the marker. */
+  async round(marker: string): Promise<{ started: number; arrived: Promise<number[]> }> {
+    const arrived = this.all<Extract<FromWorker, { type: 'arrived' }>>('arrived').then((answers) =>
+      answers.flatMap((answer) => answer.latencies),
+    );
+    const started = now();
+    for (const worker of this.workers) worker.postMessage({ type: 'round', marker, started });
+    return { started, arrived };
+  }
+
+  reset(): void {
+    for (const worker of this.workers) worker.postMessage({ type: 'reset' });
+  }
+
+  async count(): Promise<{ frames: number; bytes: number }> {
+    const counted = this.all<Extract<FromWorker, { type: 'counted' }>>('counted');
+    for (const worker of this.workers) worker.postMessage({ type: 'count' });
+    return (await counted).reduce((sum, c) => ({ frames: sum.frames + c.frames, bytes: sum.bytes + c.bytes }), {
+      frames: 0,
+      bytes: 0,
+    });
+  }
+
+  async close(): Promise<void> {
+    const closed = this.all('closed');
+    for (const worker of this.workers) worker.postMessage({ type: 'close' });
+    await closed;
+    await Promise.all(this.workers.map((worker) => worker.terminate()));
+  }
+}
+
+interface Measured {
+  latencies: number[];
+  bytesPerChange: number;
+  docBytes: number;
+  memory: { rss: number; peak: number };
+  pings: number[];
+  dropped: number;
+}
+
+async function orvanta(drivers: number, open: number): Promise<Measured> {
+  const server = await spawnOrvanta({}, (dataDir) => seedOpenRequests(dataDir, open - 1));
+  const passenger = await register(server.wsUrl, 'passenger', 'pat');
+  const driver = await register(server.wsUrl, 'driver', 'dan');
+  const token = (JSON.parse(driver.session) as { token: string }).token;
+  let listeners: Listeners | null = null;
+  try {
+    listeners = await Listeners.start('orvanta', server.wsUrl, drivers, token);
+    const pinger = await startPinger(server.wsUrl);
+    const latencies: number[] = [];
+    let bytes = 0;
+    let docBytes = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      const marker = `Bench ride ${r}, Lexington Avenue`;
+      const ride = rideFor(passenger.uid, { destination: marker });
+      listeners.reset();
+      const round = await listeners.round(marker);
+      const id = await passenger.backend.store.add('rides', ride);
+      latencies.push(...(await round.arrived));
+      bytes += (await listeners.count()).bytes;
+      docBytes = JSON.stringify(encodeSnapshot({ id, exists: true, data: ride })).length;
+      // Cancelled again, so that every round books into a list of the same length.
+      listeners.reset();
+      await passenger.backend.store.update('rides', id, { status: 'cancelled' });
+      while ((await listeners.count()).frames < drivers) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const pings = await pinger.stop();
+    return {
+      latencies,
+      bytesPerChange: bytes / (drivers * ROUNDS),
+      docBytes,
+      memory: memoryOf(server.pid),
+      pings,
+      dropped: listeners.dropped,
+    };
   } finally {
-    await closeAll(clients);
+    await listeners?.close();
+    await closeAll([passenger.backend, driver.backend]);
     await server.stop();
   }
 }
 
-async function rawBroadcast(clients: number, rounds: number, frameBytes: number): Promise<number[]> {
+async function rawBroadcast(clients: number, frameBytes: number): Promise<number[]> {
   const server = await spawnRawServer();
-  const sockets: WebSocket[] = [];
+  const control = new WebSocket(server.wsUrl);
+  let listeners: Listeners | null = null;
   try {
-    const open = (ws: WebSocket) =>
-      new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
-    const control = new WebSocket(server.wsUrl);
-    sockets.push(control);
-    await open(control);
+    await new Promise<void>((resolve, reject) => control.once('open', () => resolve()).once('error', reject));
+    listeners = await Listeners.start('raw', server.wsUrl, clients);
     const latencies: number[] = [];
-    let started = 0;
-    let arrived = countdown(1);
-    for (let i = 0; i < clients; i += 100) {
-      const batch = Array.from({ length: Math.min(100, clients - i) }, () => new WebSocket(server.wsUrl));
-      sockets.push(...batch);
-      await Promise.all(batch.map(open));
-      for (const ws of batch) {
-        ws.on('message', (data) => {
-          JSON.parse(data.toString());
-          latencies.push(performance.now() - started);
-          arrived.hit();
-        });
-      }
-    }
-    for (let r = 0; r < rounds; r++) {
-      arrived = countdown(clients);
-      started = performance.now();
+    for (let r = 0; r < ROUNDS; r++) {
+      const round = await listeners.round('');
       control.send(JSON.stringify({ broadcast: frameBytes }));
-      await arrived.done;
+      latencies.push(...(await round.arrived));
     }
     return latencies;
   } finally {
-    for (const ws of sockets) ws.close();
+    control.close();
+    await listeners?.close();
     await server.stop();
   }
 }
 
 export default async function fanout(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
-  for (const drivers of DRIVER_COUNTS) {
-    const rounds = drivers >= 1000 ? 20 : 50;
-    const measured = await orvanta(drivers, rounds);
-    const baseline = await rawBroadcast(drivers, rounds, measured.frameBytes);
-    const ours = p50p99(measured.latencies);
-    const raw = p50p99(baseline);
-    rows.push({
-      benchmark: 'fan-out: create → every driver list',
-      case: `${drivers} drivers, ${rounds} rides, ${measured.frameBytes} B frames`,
-      result: ours.text,
-      baseline: `ws broadcast: ${raw.text}`,
-      ratio: ratio(ours, raw),
-    });
+  for (const open of OPEN_COUNTS) {
+    for (const drivers of DRIVER_COUNTS) {
+      const measured = await orvanta(drivers, open);
+      const frameBytes = Math.round(measured.bytesPerChange);
+      const baseline = await rawBroadcast(drivers, frameBytes);
+      const ours = p50p99(measured.latencies);
+      const raw = p50p99(baseline);
+      const ping = p50p99(measured.pings);
+      rows.push({
+        benchmark: 'fan-out: new ride → every driver',
+        case: `${open} open, ${drivers} drivers, ${ROUNDS} rides`,
+        result:
+          `${ours.text}; ${frameBytes} B/driver/change (ride ${measured.docBytes} B); ` +
+          `server ${measured.memory.rss.toFixed(0)} MB (peak ${measured.memory.peak.toFixed(0)}); ` +
+          `ping ${ping.text}` +
+          (measured.dropped > 0 ? `; ${measured.dropped} dropped` : ''),
+        baseline: `ws broadcast of ${frameBytes} B: ${raw.text}`,
+        ratio: ratio(ours, raw),
+      });
+    }
   }
   return rows;
 }

@@ -4,7 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { Worker } from 'node:worker_threads';
+
+import { createSqliteStorage, openDatabase } from '../server/storage';
 import { connectLocal, memorySessionStorage, spawnServer, waitForOutput } from '../server/testing';
+import { rideFor } from '../src/backend/fixtures';
 import { SESSION_STORAGE_KEY } from '../src/backend/local';
 import { signUp } from '../src/backend/memory';
 import type { Backend } from '../src/backend/types';
@@ -36,11 +40,26 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * Limits raised for benchmarks: their thousands of clients come from one address, many of them as
+ * one account, which the defaults rightly refuse.
+ */
+export const BENCH_LIMITS: Record<string, string> = {
+  ORVANTA_LIMIT_CONNECTIONS_PER_ADDRESS: '1000000',
+  ORVANTA_LIMIT_CONNECTIONS_PER_USER: '1000000',
+  ORVANTA_LIMIT_ACCOUNTS_PER_MINUTE: '1000000',
+};
+
 /** The Orvanta server in its own process (node itself, not the tsx wrapper), over a fresh data folder. */
-export async function spawnOrvanta(): Promise<ChildServer> {
+export async function spawnOrvanta(
+  env: Record<string, string> = {},
+  seed?: (dataDir: string) => void,
+): Promise<ChildServer & { pid: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-'));
-  const { child, wsUrl } = await spawnServer(dataDir);
+  seed?.(dataDir);
+  const { child, wsUrl } = await spawnServer(dataDir, { ...BENCH_LIMITS, ...env });
   return {
+    pid: child.pid!,
     wsUrl,
     stop: async () => {
       await stopChild(child);
@@ -117,6 +136,96 @@ export async function until(condition: () => boolean, what: string, timeoutMs = 
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+/** Resident and peak memory of a process, in MB (Linux). */
+export function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+/** Writes `count` open requests (of as many passengers) into a fresh data folder, before a server opens it. */
+export function seedOpenRequests(dataDir: string, count: number): void {
+  const db = openDatabase(dataDir);
+  const storage = createSqliteStorage(db);
+  storage.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      storage.write(
+        'rides',
+        `waiting-${i}`,
+        rideFor(`passenger-${i}`, {
+          destination: `Waiting ${i}, 5th Avenue, New York`,
+          createdAt: Date.now() - 60_000 + i,
+        }),
+      );
+    }
+  });
+  db.close();
+}
+
+/** An honest client in a thread of its own (so a busy benchmark thread does not delay it): it pings every `everyMs`. */
+const PINGER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { performance } = require('node:perf_hooks');
+const WebSocket = require('ws');
+const ws = new WebSocket(workerData.wsUrl, { perMessageDeflate: false, localAddress: workerData.localAddress });
+const sent = new Map();
+let times = [];
+let id = 0;
+let timer = null;
+ws.on('error', () => {});
+ws.on('open', () => {
+  parentPort.postMessage({ type: 'open' });
+  timer = setInterval(() => {
+    id++;
+    sent.set(id, performance.now());
+    ws.send(JSON.stringify({ id, op: 'ping' }));
+  }, workerData.everyMs);
+});
+ws.on('message', (data) => {
+  const reply = JSON.parse(data.toString());
+  const at = sent.get(reply.id);
+  if (at === undefined) return;
+  sent.delete(reply.id);
+  times.push(performance.now() - at);
+});
+parentPort.on('message', (message) => {
+  if (message === 'reset') times = [];
+  if (message === 'stop') {
+    clearInterval(timer);
+    // A ping never answered counts as the longest wait.
+    for (const at of sent.values()) times.push(performance.now() - at);
+    ws.close();
+    parentPort.postMessage({ type: 'times', times });
+  }
+});
+`;
+
+export async function startPinger(
+  wsUrl: string,
+  everyMs = 20,
+  localAddress = '127.0.0.1',
+): Promise<{ stop(): Promise<number[]>; reset(): void }> {
+  const worker = new Worker(PINGER, { eval: true, workerData: { wsUrl, everyMs, localAddress } });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('message', () => resolve());
+    worker.once('error', reject);
+  });
+  return {
+    reset: () => worker.postMessage('reset'),
+    stop: async () => {
+      const times = new Promise<number[]>((resolve) =>
+        worker.on('message', (message: { type: string; times?: number[] }) => {
+          if (message.type === 'times') resolve(message.times!);
+        }),
+      );
+      worker.postMessage('stop');
+      const result = await times;
+      await worker.terminate();
+      return result;
+    },
+  };
 }
 
 export async function closeAll(backends: Backend[]): Promise<void> {

@@ -5,6 +5,7 @@ import { tsImport } from 'tsx/esm/api';
 
 const BENCHMARKS = [
   { name: 'fanout', module: './fanout.ts' },
+  { name: 'floods', module: './floods.ts' },
   { name: 'accept', module: './accept.ts' },
   { name: 'writes', module: './writes.ts' },
   { name: 'startup', module: './startup.ts' },

@@ -89,7 +89,8 @@ describe('the road of a ride', () => {
     await driver.getByRole('heading', { name: 'TRIP ACCEPTED' }).waitFor();
     await driver.getByLabel('Map', { exact: true }).waitFor();
 
-    await passenger.getByText('Driver found!').waitFor({ timeout: WAIT });
+    // During the hand-over to the trip screen both screens say it.
+    await passenger.getByText('Driver found!').first().waitFor({ timeout: WAIT });
     const code = (await passenger.getByTestId('ride-code').first().innerText()).trim();
     expect(code).toMatch(/^\d{4}$/);
     await screenshot(passenger, 'passenger-driver-found');
@@ -144,7 +145,8 @@ describe('the road of a ride', () => {
     await requestOf(second.page, passengerName).waitFor({ state: 'detached', timeout: WAIT });
     await screenshot(second.page, 'driver-lost-acceptance');
 
-    await passenger.getByText('Driver found!').waitFor({ timeout: WAIT });
+    // During the hand-over to the trip screen both screens say it.
+    await passenger.getByText('Driver found!').first().waitFor({ timeout: WAIT });
   });
 
   it('drops a request from the driver list when the passenger cancels it', async () => {

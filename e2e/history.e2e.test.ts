@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 
 import type { Backend } from '../src/backend';
 import { createLocalBackend } from '../src/backend/local';
+import { rideFor } from '../src/backend/fixtures';
 import { signUp } from '../src/backend/memory';
 import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
@@ -131,7 +132,8 @@ describe('the histories in the browser', () => {
     await driverPage.getByRole('button', { name: 'My trips' }).click();
     await driverPage.getByRole('heading', { name: 'MY TRIPS' }).waitFor();
     await driverPage.getByText('1 trip today', { exact: true }).waitFor();
-    const trip = driverPage.getByRole('listitem', { name: /^Trip to JFK Airport/ });
+    // The passenger's name comes with a read of their profile, after the row itself.
+    const trip = driverPage.getByRole('listitem', { name: /^Trip to JFK Airport, .*, passenger Amelia Grant,/ });
     await trip.waitFor();
     expect(await trip.getAttribute('aria-label')).toMatch(
       /^Trip to JFK Airport, \d+ \w+, \d+:\d\d, passenger Amelia Grant, Executive Sedan, rated 4 stars$/,
@@ -141,5 +143,41 @@ describe('the histories in the browser', () => {
     await driverPage.getByRole('button', { name: 'Back' }).focus();
     await driverPage.keyboard.press('Enter');
     await driverPage.getByRole('heading', { name: 'MY TRIPS' }).waitFor({ state: 'detached' });
+  });
+
+  it('loads 20 rides, then the rest on scrolling to the end', async () => {
+    const account = newAccount('passenger', 'Paige Turner');
+    const seeder = createLocalBackend({
+      url: `${appUrl().replace(/^http/, 'ws')}/ws`,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    });
+    try {
+      const { uid } = await signUp(seeder, account);
+      const start = Date.now() - 26_000;
+      for (let n = 1; n <= 25; n++) {
+        const stop = `Stop ${String(n).padStart(2, '0')}`;
+        await seeder.store.add('rides', rideFor(uid, { destination: stop, createdAt: start + n * 1_000 }));
+      }
+    } finally {
+      await seeder.close?.();
+    }
+    const page = await phone();
+    await openApp(page);
+    await signIn(page, account);
+    await waitForHome(page, 'passenger');
+    await page.getByRole('button', { name: 'My rides' }).first().click();
+    const row = (stop: string) => page.getByRole('listitem', { name: new RegExp(`^Ride to ${stop},`) });
+    await row('Stop 25').waitFor();
+    const list = page.getByRole('list', { name: 'My rides' });
+    // Scroll to the end until the oldest ride is there: the second page comes on reaching the end.
+    const deadline = Date.now() + WAIT;
+    while ((await row('Stop 01').count()) === 0) {
+      if (Date.now() > deadline) throw new Error('The second page never came');
+      await list.hover();
+      await page.mouse.wheel(0, 2_000);
+      await page.waitForTimeout(100);
+    }
+    expect(await row('Stop 05').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Show more' }).count()).toBe(0);
   });
 });

@@ -1,10 +1,15 @@
 /**
  * Runs the local backend: `npm run server` (or `npm start`, which exports the web app first).
- * Settings: PORT (8787), HOST (127.0.0.1), ORVANTA_DATA_DIR (.data/ in the project), ORVANTA_STATIC_DIR (dist/).
+ * Settings: PORT (8787), HOST (127.0.0.1), ORVANTA_DATA_DIR (.data/ in the project), ORVANTA_STATIC_DIR (dist/),
+ * ORVANTA_LOG_FORMAT (text | json), ORVANTA_STOP_TIMEOUT_MS (8000), and the limits as ORVANTA_LIMIT_*
+ * (server/limits.ts). `--check` checks the settings, the port and the data folder, and exits.
  */
 import os from 'node:os';
 import path from 'node:path';
 
+import { readLimits, type ServerLimits } from './limits';
+import { createLogger, readLogFormat, type LogFormat } from './log';
+import { checkCanStart } from './preflight';
 import { startServer } from './server';
 
 const projectDir = path.resolve(__dirname, '..');
@@ -37,39 +42,85 @@ function networkAddresses(port: number): string[] {
     .map((entry) => `http://${entry!.address}:${port}`);
 }
 
+/** ORVANTA_STOP_TIMEOUT_MS: how long a stop may take before the process gives up and exits with 1. Default 8 s. */
+export function readStopTimeout(env: Record<string, string | undefined>): number {
+  const text = env.ORVANTA_STOP_TIMEOUT_MS?.trim() || '8000';
+  if (!/^\d+$/.test(text) || Number(text) < 100) {
+    throw new Error(`ORVANTA_STOP_TIMEOUT_MS must be a number of milliseconds of at least 100, not "${text}"`);
+  }
+  return Number(text);
+}
+
 async function main(): Promise<void> {
   let settings: Settings;
+  let limits: ServerLimits;
+  let logFormat: LogFormat;
+  let stopTimeoutMs: number;
   try {
     settings = readSettings(process.env);
+    limits = readLimits(process.env);
+    logFormat = readLogFormat(process.env);
+    stopTimeoutMs = readStopTimeout(process.env);
   } catch (error) {
     console.error((error as Error).message);
     process.exit(2);
   }
-  const server = await startServer(settings);
-  console.log(`Orvanta is running at ${server.url}`);
-  if (settings.host === '0.0.0.0') {
-    for (const address of networkAddresses(server.port)) console.log(`  on the network: ${address}`);
+  const logger = createLogger({ format: logFormat });
+  if (process.argv.includes('--check')) {
+    // npm start runs this before a long export: a busy port or data folder shows at once.
+    try {
+      await checkCanStart(settings);
+      process.exit(0);
+    } catch (error) {
+      logger.error(`Orvanta cannot start: ${(error as Error).message}`);
+      process.exit(1);
+    }
   }
-  console.log(`Data folder: ${settings.dataDir}`);
-
+  // Handlers before the address is printed: whoever reads it may signal at once.
+  const started = startServer({ ...settings, limits, logger });
   let stopping = false;
   // A terminal's Ctrl-C can reach this process twice (directly and through npm start): stop once.
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    server.close().then(
-      () => {
-        console.log('Orvanta stopped');
-        process.exit(0);
-      },
-      (error: unknown) => {
-        console.error('Orvanta did not stop cleanly:', error);
-        process.exit(1);
-      },
-    );
+    const deadline = setTimeout(() => {
+      logger.error(`Orvanta did not stop within ${stopTimeoutMs} ms`);
+      process.exit(1);
+    }, stopTimeoutMs);
+    deadline.unref();
+    started
+      .then((server) => server.close())
+      .then(
+        () => {
+          logger.info('Orvanta stopped');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          logger.error(
+            `Orvanta did not stop cleanly: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+          );
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+
+  const server = await started;
+  if (stopping) return;
+  logger.info(`Orvanta is running at ${server.url}`);
+  if (settings.host === '0.0.0.0') {
+    for (const address of networkAddresses(server.port)) logger.info(`  on the network: ${address}`);
+  }
+  logger.info(`Data folder: ${settings.dataDir}`);
+  if (process.env.ORVANTA_STOP_WITH_PARENT === '1') {
+    // Started by npm start or npm run dev: when that process is gone, so is the reason to run.
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) stop();
+    }, 500).unref();
+  }
 }
 
 if (require.main === module) {

@@ -1,4 +1,4 @@
-/** Counts events per key in a sliding window (failed sign-ins per e-mail address and per client address). */
+/** Counts events per key in a sliding window (sign-in attempts per e-mail address and per client address). */
 export class RateLimiter {
   private readonly events = new Map<string, number[]>();
 
@@ -13,11 +13,21 @@ export class RateLimiter {
     return this.recent(key).length >= this.limit;
   }
 
-  record(key: string): void {
+  /** Counts one event; returns its time, with which `forget` takes it back. */
+  record(key: string): number {
     const times = this.recent(key);
-    times.push(this.now());
+    const time = this.now();
+    times.push(time);
     this.events.set(key, times);
     if (this.events.size > 10_000) this.sweep();
+    return time;
+  }
+
+  /** Takes back one event counted at `time` (an attempt that turned out to be honest). */
+  forget(key: string, time: number): void {
+    const times = this.events.get(key);
+    const index = times ? times.indexOf(time) : -1;
+    if (index >= 0) times!.splice(index, 1);
   }
 
   private recent(key: string): number[] {

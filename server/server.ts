@@ -9,6 +9,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import { ChangeSetFrames } from './changeSets';
+import { startBackupService } from './backup';
+import { handleHealth } from './health';
+import { createLogger, failureLogger, type Logger } from './log';
+import { createRequestLog } from './requestLog';
+import { HashQueue } from './hashQueue';
+import { resolveLimits, type LimitOptions, type ServerLimits } from './limits';
 import { Accounts, DEFAULT_SCRYPT, hashPassword, sha256, toAuthUser, verifyPassword, type Account } from './accounts';
 import { RateLimiter } from './rateLimit';
 import { createStaticHandler } from './static';
@@ -25,8 +31,8 @@ import {
 } from '../src/backend/authRules';
 import { DocumentEngine, type Caller, type DocStorage } from '../src/backend/engine';
 import {
+  CLOSE_CODES,
   encodeSnapshot,
-  MAX_FRAME_BYTES,
   parseRequest,
   ProtocolError,
   toWireError,
@@ -46,14 +52,20 @@ export interface ServerOptions {
   staticDir?: string;
   /** Interval of the liveness ping; a client that has not answered the previous ping is dropped. Default 30 s. */
   heartbeatMs?: number;
-  /** Failed sign-ins allowed per e-mail address and per client address within the window. Default 10 a minute. */
+  /** Sign-in attempts allowed per e-mail address and per client address within the window. Default 10 a minute. */
   signInLimit?: { attempts: number; windowMs: number };
+  /** The limits (server/limits.ts), each over its default. */
+  limits?: LimitOptions;
   /** The clock (rate limits, session times). */
   now?: () => number;
   /** scrypt cost of new password hashes. */
   scryptCost?: { N: number; r: number; p: number };
-  /** Where failures are reported. Default console.error. */
+  /** Where failures are reported, as text lines. Default console.error. */
   log?: (line: string) => void;
+  /** The server's log (connections, refused and failed requests, failures); takes precedence over `log`. */
+  logger?: Logger;
+  /** Listen for `npm run backup` on a socket in the data folder. Default true. */
+  backups?: boolean;
 }
 
 export interface OrvantaServer {
@@ -85,6 +97,9 @@ class Connection {
   draining = false;
   alive = true;
   closed = false;
+  /** Dropped for letting too much pile up: nothing more is sent. */
+  overloaded = false;
+  signInTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -96,9 +111,6 @@ class Connection {
   }
 }
 
-const MAX_QUEUED_REQUESTS = 256;
-/** A client that lets this much pile up unread is dropped rather than hold the server's memory. */
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const MAX_KEY_LENGTH = 128;
 /** Applied writes are remembered this long, well past any client's time-out for re-sending them. */
 const APPLIED_WRITES_KEPT_MS = 60 * 60 * 1000;
@@ -108,6 +120,11 @@ function frameText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data).toString('utf8');
+}
+
+function frameBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
 }
 
 function formatUrl(scheme: string, host: string, port: number, path = ''): string {
@@ -138,10 +155,20 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   const host = options.host ?? '127.0.0.1';
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.error(line));
+  const logger = options.logger ?? (options.log ? failureLogger(options.log) : createLogger());
+  const log = (line: string) => logger.error(line);
+  const startedAt = now();
+  let stopping = false;
+  let lastWriteFailure: { at: number; message: string } | null = null;
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT;
-  const { attempts, windowMs } = options.signInLimit ?? { attempts: 10, windowMs: 60_000 };
-  const limiter = new RateLimiter(attempts, windowMs, now);
+  const limits: ServerLimits = resolveLimits({
+    ...options.limits,
+    signIn: options.limits?.signIn ?? options.signInLimit,
+  });
+  const requestLog = createRequestLog(logger, { refusalsPerMinute: limits.logRefusalsPerMinute, now });
+  const limiter = new RateLimiter(limits.signIn.attempts, limits.signIn.windowMs, now);
+  const creations = new RateLimiter(limits.createAccount.attempts, limits.createAccount.windowMs, now);
+  const hashing = new HashQueue(limits.hashConcurrency, limits.hashQueue);
 
   const db = openDatabase(options.dataDir);
   const storage: DocStorage = createSqliteStorage(db);
@@ -150,6 +177,24 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   appliedWrites.prune();
   const atomic = db.transaction(<T>(fn: () => T): T => fn()) as <T>(fn: () => T) => T;
   const connections = new Set<Connection>();
+  const byUser = new Map<string, Set<Connection>>();
+  const byAddress = new Map<string, number>();
+  /** A connection nobody signs in on holds a socket for nothing: it gets a while, then it is closed. */
+  const awaitSignIn = (connection: Connection): void => {
+    if (connection.signInTimer || connection.closed) return;
+    connection.signInTimer = setTimeout(() => {
+      connection.signInTimer = null;
+      if (connection.uid === null && !connection.closed) {
+        connection.ws.close(CLOSE_CODES.signInTimeout, 'Nobody signed in on this connection in time');
+      }
+    }, limits.signInTimeoutMs);
+  };
+  const leaveUser = (connection: Connection): void => {
+    if (connection.uid === null) return;
+    const held = byUser.get(connection.uid);
+    held?.delete(connection);
+    if (held?.size === 0) byUser.delete(connection.uid);
+  };
   const makeEngine = () =>
     new DocumentEngine(storage, {
       now,
@@ -158,6 +203,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   let engine = makeEngine();
 
   const commits = new CommitQueue(db, (error) => {
+    lastWriteFailure = { at: now(), message: error instanceof Error ? error.message : String(error) };
     log(`Could not write to the database; the last writes were rolled back: ${describeError(error)}`);
     // The engine's live results may hold what was rolled back: start again from the database.
     for (const connection of connections) connection.ws.terminate();
@@ -166,12 +212,53 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
 
   // ---- sending ----
 
+  /** Connections with unsent bytes, looked at together once the current burst of sends is done. */
+  const backlogged = new Set<Connection>();
+  let backlogCheck: NodeJS.Immediate | null = null;
+
+  /** Drops a client that reads too slowly, saying why; what it has not read is given up shortly after. */
+  const overload = (connection: Connection, reason: string): void => {
+    if (connection.overloaded || connection.closed) return;
+    connection.overloaded = true;
+    backlogged.delete(connection);
+    closeSubscriptions(connection);
+    connection.ws.close(CLOSE_CODES.overloaded, reason);
+    setTimeout(() => connection.ws.terminate(), CLOSE_GRACE_MS).unref();
+  };
+
+  const checkBacklog = (): void => {
+    backlogCheck = null;
+    let total = 0;
+    const waiting: [Connection, number][] = [];
+    for (const connection of backlogged) {
+      const buffered = connection.ws.bufferedAmount;
+      if (buffered === 0 || connection.closed) backlogged.delete(connection);
+      else {
+        total += buffered;
+        waiting.push([connection, buffered]);
+      }
+    }
+    if (total <= limits.bufferedBytesTotal) return;
+    waiting.sort((a, b) => b[1] - a[1]);
+    for (const [connection, buffered] of waiting) {
+      if (total <= limits.bufferedBytesTotal) break;
+      overload(connection, 'The server has too much waiting for slow connections; this one reads the slowest');
+      total -= buffered;
+    }
+  };
+
   const send = (connection: Connection, text: string): void => {
     commits.afterCommit(() => {
       const { ws } = connection;
-      if (connection.closed || ws.readyState !== WebSocket.OPEN) return;
+      if (connection.closed || connection.overloaded || ws.readyState !== WebSocket.OPEN) return;
       ws.send(text);
-      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
+      const buffered = ws.bufferedAmount;
+      if (buffered > limits.bufferedBytesPerConnection) {
+        overload(connection, 'Too much waits unread on this connection');
+      } else if (buffered > 0) {
+        backlogged.add(connection);
+        backlogCheck ??= setImmediate(checkBacklog);
+      }
     });
   };
 
@@ -179,15 +266,8 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     send(connection, `{"type":"reply","id":${id},"ok":true,"result":${JSON.stringify(result ?? null)}}`);
   };
 
-  // People read the refusal's own sentence; the rule that refused is for whoever runs the server. Signed-out
-  // callers are refused before any rule runs, and anyone can send those: they are not logged.
-  const logRefusal = (connection: Connection, op: string | undefined, error: BackendError): void => {
-    if (error.rule && connection.uid !== null) log(`Refused "${op ?? '?'}" for user ${connection.uid}: ${error.rule}`);
-  };
-
   const replyError = (connection: Connection, id: number | null, error: unknown, op?: string): void => {
-    if (!(error instanceof BackendError)) log(`Request "${op ?? '?'}" failed: ${describeError(error)}`);
-    else logRefusal(connection, op, error);
+    requestLog.answeredWithError(connection, op, error);
     send(connection, JSON.stringify({ type: 'reply', id, ok: false, error: toWireError(error) }));
   };
 
@@ -201,7 +281,8 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     const live: LiveSubscription = { request, stop: () => {} };
     connection.subscriptions.set(sub, live);
     const onError = (error: BackendError) => {
-      logRefusal(connection, request.op, error);
+      // A subscription that loses its rights: the refusing rule goes to the log, like a refused request's.
+      if (error.rule) requestLog.answeredWithError(connection, request.op, error);
       if (connection.subscriptions.get(sub) === live) connection.subscriptions.delete(sub);
       send(connection, JSON.stringify({ type: 'error', sub, error: toWireError(error) }));
     };
@@ -238,9 +319,19 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
    * in the memory backend; the client opens them again under the new user when it reconnects.
    */
   const become = (connection: Connection, account: Account | null, sessionHash: Buffer | null): AuthUser | null => {
+    if (connection.uid !== null) leaveUser(connection);
     connection.uid = account?.uid ?? null;
     connection.email = account?.email ?? null;
     connection.sessionHash = sessionHash;
+    if (connection.uid !== null) {
+      let held = byUser.get(connection.uid);
+      if (!held) byUser.set(connection.uid, (held = new Set()));
+      held.add(connection);
+      if (connection.signInTimer) clearTimeout(connection.signInTimer);
+      connection.signInTimer = null;
+    } else {
+      awaitSignIn(connection);
+    }
     const user = account && toAuthUser(account);
     send(connection, JSON.stringify({ type: 'auth', user }));
     return user;
@@ -263,8 +354,21 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     }
   };
 
+  /** Refuses a sign-in that would give the user more connections than allowed. */
+  const checkUserRoom = (connection: Connection, uid: string): void => {
+    const held = byUser.get(uid);
+    const others = held ? held.size - (held.has(connection) ? 1 : 0) : 0;
+    if (others >= limits.connectionsPerUser) {
+      throw new BackendError(
+        'resource-exhausted',
+        `This account is signed in on ${limits.connectionsPerUser} connections already; close one first`,
+      );
+    }
+  };
+
   /** Signs the connection in as `account` with a new session (ending its old one) and answers with the token. */
   const openSession = (connection: Connection, id: number, account: Account): void => {
+    checkUserRoom(connection, account.uid);
     const session = commits.run(() =>
       atomic(() => {
         if (connection.sessionHash) accounts.endSession(connection.sessionHash);
@@ -277,26 +381,25 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   // ---- requests ----
 
   const tooManyRequests = () =>
-    new BackendError('too-many-requests', 'Too many failed sign-in attempts. Try again in a minute.');
+    new BackendError('too-many-requests', 'Too many sign-in attempts. Try again in a minute.');
 
+  /**
+   * An attempt counts from the moment it starts, so that attempts sent in parallel meet the limit
+   * as surely as attempts sent one by one; a successful one is taken back.
+   */
   const signIn = async (connection: Connection, id: number, email: string, password: string): Promise<void> => {
     checkEmail(email);
     const keys = [`email:${emailKey(email)}`, `address:${connection.address}`];
     if (keys.some((key) => limiter.isLimited(key))) throw tooManyRequests();
-    const failed = () => keys.forEach((key) => limiter.record(key));
+    const counted = keys.map((key) => [key, limiter.record(key)] as const);
     const found = accounts.findByEmail(email);
-    if (!found) {
-      failed();
-      throw userNotFound();
-    }
+    if (!found) throw userNotFound();
     if (found.account.disabled) throw userDisabled();
-    const matches = await verifyPassword(password, found.passwordHash);
+    const matches = await hashing.run('signIn', () => verifyPassword(password, found.passwordHash));
     if (connection.closed) return;
-    if (!matches) {
-      failed();
-      throw wrongPassword();
-    }
+    if (!matches) throw wrongPassword();
     openSession(connection, id, found.account);
+    for (const [key, time] of counted) limiter.forget(key, time);
   };
 
   const createAccount = async (connection: Connection, request: Extract<ClientRequest, { op: 'createAccount' }>) => {
@@ -304,20 +407,25 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     checkKey(key);
     checkEmail(email);
     checkPassword(password);
+    const address = `address:${connection.address}`;
+    if (creations.isLimited(address)) {
+      throw new BackendError('too-many-requests', 'Too many accounts were created from this address. Try again later.');
+    }
+    creations.record(address);
     const keyHash = sha256(`createAccount\0${key}`);
     const earlier = appliedWrites.find(keyHash);
     const found = accounts.findByEmail(email);
     if (found && earlier !== undefined && (JSON.parse(earlier) as { uid: string }).uid === found.account.uid) {
       // The same registration sent again after a lost reply: it was made, so sign it in. The key
       // alone is not a credential: the password must match too.
-      const matches = await verifyPassword(password, found.passwordHash);
+      const matches = await hashing.run('create', () => verifyPassword(password, found.passwordHash));
       if (connection.closed) return;
       if (!matches) throw emailAlreadyInUse();
       openSession(connection, id, found.account);
       return;
     }
     if (found) throw emailAlreadyInUse();
-    const passwordHash = await hashPassword(password, scryptCost);
+    const passwordHash = await hashing.run('create', () => hashPassword(password, scryptCost));
     if (connection.closed) return;
     const created = commits.run(() =>
       atomic(() => {
@@ -360,6 +468,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
       case 'resume': {
         const found = commits.run(() => accounts.resume(request.token));
         if (!found) throw new BackendError('unauthenticated', 'This session has ended; sign in again');
+        checkUserRoom(connection, found.account.uid);
         reply(connection, id, { user: become(connection, found.account, found.tokenHash) });
         return;
       }
@@ -405,6 +514,12 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
         if (connection.subscriptions.has(request.sub)) {
           throw new BackendError('invalid-argument', `Subscription ${request.sub} is already open`);
         }
+        if (connection.subscriptions.size >= limits.subscriptionsPerConnection) {
+          throw new BackendError(
+            'resource-exhausted',
+            `A connection holds at most ${limits.subscriptionsPerConnection} live subscriptions`,
+          );
+        }
         openSubscription(connection, request);
         reply(connection, id);
         return;
@@ -445,6 +560,13 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
 
   const receive = (connection: Connection, data: RawData, isBinary: boolean): void => {
     connection.alive = true;
+    requestLog.received(connection);
+    if (connection.overloaded) return;
+    if (connection.uid === null && frameBytes(data) > limits.preAuthFrameBytes) {
+      // Before sign-in only small frames make sense: this one is not even parsed.
+      connection.ws.close(1009, `Frames before sign-in are at most ${limits.preAuthFrameBytes} bytes`);
+      return;
+    }
     let request: ClientRequest;
     try {
       if (isBinary) throw new ProtocolError('Frames are JSON text, not binary');
@@ -453,7 +575,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
       replyError(connection, error instanceof ProtocolError ? error.requestId : null, error);
       return;
     }
-    if (connection.queue.length >= MAX_QUEUED_REQUESTS) {
+    if (connection.queue.length >= limits.queuedRequestsPerConnection) {
       replyError(connection, request.id, new BackendError('resource-exhausted', 'Too many requests are waiting'));
       return;
     }
@@ -463,21 +585,36 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
 
   // ---- sockets ----
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes, perMessageDeflate: false });
   wss.on('connection', (ws: WebSocket, req: http.IncomingMessage) => {
     const connection = new Connection(ws, req.socket.remoteAddress ?? 'unknown');
     connections.add(connection);
+    requestLog.opened(connection);
+    const fromAddress = (byAddress.get(connection.address) ?? 0) + 1;
+    byAddress.set(connection.address, fromAddress);
+    if (fromAddress > limits.connectionsPerAddress) {
+      connection.closed = true;
+      ws.close(CLOSE_CODES.tooManyConnections, `At most ${limits.connectionsPerAddress} connections per address`);
+    }
+    awaitSignIn(connection);
     ws.on('message', (data, isBinary) => receive(connection, data, isBinary));
     ws.on('pong', () => {
       connection.alive = true;
     });
     // ws reports bad frames (oversize, invalid UTF-8) here and then closes the socket.
     ws.on('error', () => {});
-    ws.on('close', () => {
+    ws.on('close', (code: number) => {
+      requestLog.closed(connection, code);
       connection.closed = true;
       connection.queue.length = 0;
       closeSubscriptions(connection);
       connections.delete(connection);
+      backlogged.delete(connection);
+      if (connection.signInTimer) clearTimeout(connection.signInTimer);
+      leaveUser(connection);
+      const left = (byAddress.get(connection.address) ?? 1) - 1;
+      if (left > 0) byAddress.set(connection.address, left);
+      else byAddress.delete(connection.address);
     });
   });
 
@@ -494,10 +631,24 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   const pruning = setInterval(() => commits.run(() => appliedWrites.prune()), 10 * 60 * 1000);
   pruning.unref();
 
-  const httpServer = http.createServer(createStaticHandler(options.staticDir));
+  const serveStatic = createStaticHandler(options.staticDir);
+  const healthProbe = {
+    startedAt,
+    now,
+    stopping: () => stopping,
+    connections: () => connections.size,
+    subscriptions: () => engine.subscriptionCount,
+    readDatabase: () => void db.prepare('SELECT count(*) FROM sqlite_master').get(),
+    lastWriteFailure: () => lastWriteFailure,
+  };
+  const httpServer = http.createServer((req, res) => {
+    res.once('finish', () => requestLog.http(req, res.statusCode));
+    if (!handleHealth(req, res, healthProbe)) serveStatic(req, res);
+  });
   httpServer.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws') {
+      requestLog.http(req, 404);
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -524,9 +675,13 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   }
   const address = httpServer.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
+  const backups =
+    options.backups === false ? null : await startBackupService(db, options.dataDir, logger, () => commits.commit());
 
   let closing: Promise<void> | null = null;
   const close = async (): Promise<void> => {
+    stopping = true;
+    await backups?.close();
     clearInterval(heartbeat);
     clearInterval(pruning);
     const open = [...connections];

@@ -86,11 +86,21 @@ export function waitForOutput(child: ChildProcess, pattern: RegExp): Promise<str
   });
 }
 
-/** The real server in a child process over `dataDir`: node itself runs it (not the tsx wrapper), so signals reach it. */
-export async function spawnServer(dataDir: string): Promise<{ child: ChildProcess; wsUrl: string }> {
+/** The real server in a child process over `dataDir` (`env` over its environment): node itself runs it (not the tsx wrapper), so signals reach it. */
+export async function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; wsUrl: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
     cwd: projectDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANTA_DATA_DIR: dataDir, ORVANTA_STATIC_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ORVANTA_DATA_DIR: dataDir,
+      ORVANTA_STATIC_DIR: dataDir,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const address = await waitForOutput(child, /running at http:\/\/([\d.]+:\d+)/);

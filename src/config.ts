@@ -32,6 +32,10 @@ export const config = {
   } satisfies FirebaseOptions,
   /** Optional tile URL template for the browser map ({z}/{x}/{y}); none: the offline basemap. */
   webTileUrl: process.env.EXPO_PUBLIC_MAP_TILE_URL ?? '',
+  /** The tile provider's attribution, shown on the browser map with its tiles. */
+  webTileAttribution: process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? '',
+  /** Optional Nominatim-compatible address service for naming tapped places in the browser; none: no lookup. */
+  geocoderUrl: process.env.EXPO_PUBLIC_GEOCODER_URL ?? '',
   vehicleImages: {
     executiveSedan: process.env.EXPO_PUBLIC_VEHICLE_IMAGE_SEDAN ?? '',
     limousine: process.env.EXPO_PUBLIC_VEHICLE_IMAGE_LIMOUSINE ?? '',

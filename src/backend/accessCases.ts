@@ -1,6 +1,7 @@
 /**
- * The table of access cases, and a Jest runner for it that any backend can be put through
- * (the memory engine here, the local server in its own tests). Only for test files.
+ * The table of access cases, and a Jest runner for it that any backend can be put through: the
+ * memory engine (accessCases.test.ts), the local server (server/access.test.ts) and
+ * firebase/firestore.rules on the Firestore emulator (firebase.emulators.test.ts). Only for test files.
  */
 import { waitFor } from './contract';
 import { acceptance, profile, rideFor } from './fixtures';
@@ -48,6 +49,8 @@ export type HardeningOperation =
   | "read another's profile"
   | 'list profiles'
   | 'find a profile by e-mail'
+  | 'list own rides ordered by destination'
+  | 'list open requests ordered by code'
   | 'create with NaN coordinates'
   | 'create with infinite coordinates'
   | 'create with a latitude of 1e308'
@@ -180,6 +183,9 @@ function HARDENING_CASES(): AccessCase[] {
     row('driver', 'list profiles', 'none', false),
     row('passenger', 'list profiles', 'none', false),
     row('passenger', 'find a profile by e-mail', 'none', false),
+    // An ordering the app never asks for would cost the server a scan of its own.
+    row('passenger', 'list own rides ordered by destination', 'none', false),
+    row('driver', 'list open requests ordered by code', 'none', false),
 
     row('passenger', 'create with NaN coordinates', 'none', false),
     row('passenger', 'create with infinite coordinates', 'none', false),
@@ -393,6 +399,10 @@ function performHardening(
       return firstOf(me.backend, ['role', 'passenger'], {}, 'users');
     case 'find a profile by e-mail':
       return firstOf(me.backend, ['email', members['another passenger'].email], {}, 'users');
+    case 'list own rides ordered by destination':
+      return firstOf(me.backend, ['userId', me.uid], { orderBy: ['destination', 'asc'] });
+    case 'list open requests ordered by code':
+      return firstOf(me.backend, ['status', 'searching'], { orderBy: ['rideCode', 'desc'] });
     case 'create with NaN coordinates':
       return create({ pickupLat: NaN, destinationLng: NaN });
     case 'create with infinite coordinates':

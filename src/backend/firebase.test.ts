@@ -2,7 +2,14 @@ import { FirebaseError } from 'firebase/app';
 import { GeoPoint, Timestamp as FirestoreTimestamp, setLogLevel } from 'firebase/firestore';
 import { createServer, type Server } from 'node:net';
 
-import { createFirebaseBackend, fromFirestoreData, parseHostPort, toBackendError, toFirestoreData } from './firebase';
+import {
+  browserConnection,
+  createFirebaseBackend,
+  fromFirestoreData,
+  parseHostPort,
+  toBackendError,
+  toFirestoreData,
+} from './firebase';
 import { BackendError, Timestamp, type Backend, type DocumentSnapshot } from './types';
 
 const options = {
@@ -183,3 +190,22 @@ async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+describe('browserConnection', () => {
+  it("follows the browser's online and offline events, and is absent where there are none", () => {
+    const target = new EventTarget();
+    const navigatorLike = { onLine: true };
+    const { connection } = browserConnection(target, navigatorLike);
+    const seen: boolean[] = [];
+    const stop = connection!.subscribe((online) => seen.push(online));
+    navigatorLike.onLine = false;
+    target.dispatchEvent(new Event('offline'));
+    navigatorLike.onLine = true;
+    target.dispatchEvent(new Event('online'));
+    stop();
+    target.dispatchEvent(new Event('offline'));
+    expect(seen).toEqual([true, false, true]);
+    expect(browserConnection(target, {})).toEqual({});
+    expect(browserConnection({}, navigatorLike)).toEqual({});
+  });
+});

@@ -288,6 +288,37 @@ export function queryConstraints(spec: Query): QueryConstraint[] {
   return constraints;
 }
 
+interface OnlineEvents {
+  onLine?: unknown;
+  addEventListener?(type: string, listener: () => void): void;
+  removeEventListener?(type: string, listener: () => void): void;
+}
+
+/**
+ * In a browser, whether it is online, from its own online and offline events. Firestore keeps no
+ * such signal of its own; phones give none here, and their lists are then taken as current.
+ */
+export function browserConnection(
+  host: OnlineEvents | undefined = globalThis as OnlineEvents,
+  navigatorLike: OnlineEvents | undefined = (globalThis as { navigator?: OnlineEvents }).navigator,
+): Pick<Backend, 'connection'> {
+  if (typeof navigatorLike?.onLine !== 'boolean' || typeof host?.addEventListener !== 'function') return {};
+  return {
+    connection: {
+      subscribe(onNext) {
+        const tell = () => onNext(navigatorLike.onLine === true);
+        host.addEventListener!('online', tell);
+        host.addEventListener!('offline', tell);
+        tell();
+        return () => {
+          host.removeEventListener?.('online', tell);
+          host.removeEventListener?.('offline', tell);
+        };
+      },
+    },
+  };
+}
+
 /**
  * The Firebase backend: the default app made from `options`, Auth and Firestore on it.
  * Completes once Auth knows whether a user is still signed in from an earlier run.
@@ -316,6 +347,7 @@ export async function createFirebaseBackend(
     return {
       auth: createAuthService(auth),
       store: createDocumentStore(db, () => auth.currentUser !== null),
+      ...browserConnection(),
       close: () => (closing ??= deleteApp(app)),
     };
   } catch (error) {

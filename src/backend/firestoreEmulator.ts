@@ -31,7 +31,7 @@ export interface FirestoreEmulator {
 }
 
 /** Why the emulator cannot run here, or null when it can. */
-export function firestoreEmulatorMissing(env: NodeJS.ProcessEnv = process.env): string | null {
+export function firestoreEmulatorMissing(env: Record<string, string | undefined> = process.env): string | null {
   const jar = env.FIRESTORE_EMULATOR_JAR || PACKAGED_JAR;
   if (!existsSync(jar)) return `the Firestore emulator is not installed (no ${jar}): ${INSTALL_HINT}`;
   const java = env.JAVA || 'java';
@@ -45,7 +45,7 @@ export function firestoreEmulatorMissing(env: NodeJS.ProcessEnv = process.env): 
  * Whether the Firestore suites run: they skip with one loud line where the emulator is missing,
  * unless ORVANTA_REQUIRE_FIRESTORE_EMULATOR=1 (CI), where a missing emulator is a failure.
  */
-export function firestoreEmulatorAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
+export function firestoreEmulatorAvailable(env: Record<string, string | undefined> = process.env): boolean {
   const missing = firestoreEmulatorMissing(env);
   if (missing === null) return true;
   if (env.ORVANTA_REQUIRE_FIRESTORE_EMULATOR === '1') throw new Error(`Firestore suites cannot run: ${missing}`);

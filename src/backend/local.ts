@@ -6,6 +6,7 @@
  */
 import {
   applyChanges,
+  CLOSE_CODES,
   decodeChanges,
   decodeSnapshot,
   decodeSnapshots,
@@ -50,7 +51,10 @@ export interface LocalBackendOptions {
    * network) shows itself by the ping's time-out, and the client connects afresh. Default 25 s.
    */
   heartbeatMs?: number;
-  /** Reconnect delays: doubling from the first to the cap, each jittered. Default 250 ms to 5 s. */
+  /**
+   * Reconnect delays: doubling from the first to the cap, each jittered. Default 250 ms to 5 s.
+   * They start again from the first only once a connection has stayed up for the cap's time.
+   */
   reconnectDelayMs?: { first: number; max: number };
 }
 
@@ -146,6 +150,9 @@ class LocalClient {
   private ready = false;
   private closed = false;
   private failures = 0;
+  private stableTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The server closed an unused connection: the next operation opens one again. */
+  private idle = false;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private pinging = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -301,6 +308,7 @@ class LocalClient {
         const sub = this.nextSub++;
         this.subscriptions.set(sub, { kind, body, onNext: onNext as (value: never) => void, onError });
         if (this.ready) this.sendWatch(sub);
+        else this.wake();
         return () => {
           if (!this.subscriptions.delete(sub)) return;
           if (this.ready) this.transmit({ id: this.nextId++, op: 'unwatch', sub });
@@ -339,6 +347,7 @@ class LocalClient {
       };
       this.pending.set(id, entry);
       if (this.ready) this.sendPending(entry);
+      else this.wake();
     });
   }
 
@@ -372,7 +381,11 @@ class LocalClient {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.failures = 0;
+      // A server that takes the connection and drops it again at once is not a reason to hurry back.
+      this.stableTimer = setTimeout(() => {
+        this.stableTimer = null;
+        this.failures = 0;
+      }, this.delays.max);
       this.handshake();
     };
     socket.onmessage = (event: { data: unknown }) => {
@@ -381,8 +394,8 @@ class LocalClient {
       if (message) this.receive(message);
     };
     socket.onerror = () => {};
-    socket.onclose = () => {
-      if (this.socket === socket) this.dropConnection();
+    socket.onclose = (event: { code?: number }) => {
+      if (this.socket === socket) this.dropConnection(event.code);
     };
   }
 
@@ -496,16 +509,47 @@ class LocalClient {
    * Gives up the current socket, without waiting for a close that a dead link may never bring,
    * and tries again after a while.
    */
-  private dropConnection(): void {
+  private dropConnection(code?: number): void {
     const socket = this.socket;
     if (!socket) return;
     this.socket = null;
     this.setReady(false);
     this.resume = null;
+    if (this.stableTimer) clearTimeout(this.stableTimer);
+    this.stableTimer = null;
     socket.close();
     // The server cannot be reached right now: let the saved user through rather than keep the app waiting.
     this.restoreFromSaved();
+    if (code === CLOSE_CODES.signInTimeout && !this.token && this.subscriptions.size === 0) {
+      this.idle = true;
+      return;
+    }
+    if (code === CLOSE_CODES.overloaded || code === CLOSE_CODES.tooManyConnections) this.refuseAll(code);
     this.scheduleReconnect();
+  }
+
+  /**
+   * The server dropped this client on purpose: its lists end with the reason (a screen shows its
+   * error state) instead of coming back silently and being dropped again.
+   */
+  private refuseAll(code: number): void {
+    const error =
+      code === CLOSE_CODES.overloaded
+        ? new BackendError(
+            'resource-exhausted',
+            'This device could not keep up with the updates and was disconnected. Try again on a better connection.',
+          )
+        : new BackendError('resource-exhausted', 'Too many connections from this network. Try again later.');
+    const dropped = [...this.subscriptions.values()];
+    this.subscriptions.clear();
+    for (const subscription of dropped) subscription.onError?.(error);
+  }
+
+  /** Opens a connection again after the server closed an unused one. */
+  private wake(): void {
+    if (!this.idle || this.closed) return;
+    this.idle = false;
+    this.connect();
   }
 
   /** The connection's state now, then every change. */
@@ -538,6 +582,7 @@ class LocalClient {
     this.closed = true;
     this.ready = false;
     clearInterval(this.heartbeat);
+    if (this.stableTimer) clearTimeout(this.stableTimer);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     for (const entry of this.pending.values()) {

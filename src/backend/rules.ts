@@ -230,6 +230,24 @@ function checkRideQuery(ctx: RuleContext, query: Query): Verdict {
   return 'Rides are listed only by their passenger ("userId" = own id), their driver ("driverId" = own id), or by a driver for the open requests ("status" = "searching")';
 }
 
+/**
+ * The queries the app makes, and no others: every other filter or ordering would cost the server a
+ * scan of its own for no use. Profiles are read one by one.
+ */
+const QUERY_SHAPES: Record<string, { filters: readonly string[]; orderBy: readonly string[] }> = {
+  rides: { filters: ['userId', 'driverId', 'status'], orderBy: ['createdAt', 'completedAt'] },
+};
+
+export function checkQueryShape(query: Query): Verdict {
+  const shape = QUERY_SHAPES[query.collection];
+  if (!shape) return `"${query.collection}" is read one document at a time, not queried`;
+  if (!shape.filters.includes(query.where[0]))
+    return `"${query.collection}" is filtered only by ${list(shape.filters)}`;
+  if (!shape.orderBy.includes(query.orderBy[0]))
+    return `"${query.collection}" is ordered only by ${list(shape.orderBy)}`;
+  return null;
+}
+
 /** The app's rules for "users" and "rides". */
 const userAndRideRules: AccessRules = {
   checkCaller(ctx, collection) {
@@ -241,7 +259,7 @@ const userAndRideRules: AccessRules = {
   canWrite: (ctx, write) => (write.collection === 'rides' ? checkRideWrite(ctx, write) : checkUserWrite(ctx, write)),
   canQuery: (ctx, query) => {
     if (query.collection === 'users') return 'Profiles are read one at a time by id, never listed';
-    return query.collection === 'rides' ? checkRideQuery(ctx, query) : null;
+    return checkQueryShape(query) ?? checkRideQuery(ctx, query);
   },
 };
 

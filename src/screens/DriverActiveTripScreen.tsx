@@ -23,7 +23,7 @@ import { colors, darkMapStyle, lettering, navyHorizontalGradient, withOpacity } 
 import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
 import { MapView, type MapHandle, type MapMarker } from '../widgets/MapView';
-import { showMessage } from '../widgets/MessageBar';
+import { showMessage, useMessageBarClearance, useScreenMessages } from '../widgets/MessageBar';
 import { acceptanceSettled } from './driver/acceptance';
 import { useLocationPublishing } from './driver/useLocationPublishing';
 import { destinationHue, frameBetween, pickupHue, rideFrameMargin } from './ride/rideMap';
@@ -64,10 +64,13 @@ export function DriverActiveTripScreen() {
   const isShown = useIsShown(navigation);
   const [finishing, runOne] = useOneAtATime();
   const insets = useSafeAreaInsets();
+  const showOwnMessage = useScreenMessages();
+  const panelLayout = useMessageBarClearance();
 
   const [trip, setTrip] = useState<LoadedTrip | null>(null);
   const [pinVerified, setPinVerified] = useState(false);
   const [pin, setPin] = useState('');
+  const [pinFocused, setPinFocused] = useState(false);
   const mapController = useRef<MapHandle | null>(null);
   const pinInput = useRef<TextInput>(null);
   const publishing = useLocationPublishing(rideId, trip !== null);
@@ -114,12 +117,12 @@ export function DriverActiveTripScreen() {
     setPin('');
     const code = trip?.rideCode ?? '';
     if (!trip || code === '' || text.trim() !== code) {
-      showMessage('Incorrect code. Try again.', { background: colors.errorRed });
+      showOwnMessage('Incorrect code. Try again.', { background: colors.errorRed });
       return;
     }
     setPinVerified(true);
     if (mapController.current) frameBetween(mapController.current, trip.pickup, trip.destinationPosition);
-    if (mounted.current) showMessage('Code correct! Navigate to destination.', { background: colors.successGreen });
+    if (mounted.current) showOwnMessage('Code correct! Navigate to destination.', { background: colors.successGreen });
   };
 
   const onPinChange = (text: string) => {
@@ -133,7 +136,7 @@ export function DriverActiveTripScreen() {
     if (!mounted.current) return;
     if (failure) {
       // A screen that has left shows nothing of a write it no longer waits for.
-      if (isShown()) showMessage(failure, { background: colors.errorRed });
+      if (isShown()) showOwnMessage(failure, { background: colors.errorRed });
       return;
     }
     // Nothing more is written about the trip's positions, and the last one goes.
@@ -195,7 +198,7 @@ export function DriverActiveTripScreen() {
         ) : null}
       </View>
 
-      <View style={[styles.panel, { paddingBottom: insets.bottom + 20 }]}>
+      <View style={[styles.panel, { paddingBottom: insets.bottom + 20 }]} onLayout={panelLayout}>
         {pinVerified && trip ? (
           <>
             <LinearGradient
@@ -231,12 +234,14 @@ export function DriverActiveTripScreen() {
           <>
             <Text style={styles.overline}>VERIFY PICKUP</Text>
             <Text style={styles.instruction}>Enter the 4-digit PIN from passenger</Text>
-            <View style={styles.pinBox}>
+            <View testID="pin-box" style={[styles.pinBox, pinFocused && styles.pinBoxFocused]}>
               <TextInput
                 ref={pinInput}
                 accessibilityLabel="PIN"
                 value={pin}
                 onChangeText={onPinChange}
+                onFocus={() => setPinFocused(true)}
+                onBlur={() => setPinFocused(false)}
                 keyboardType="number-pad"
                 maxLength={4}
                 placeholder="----"
@@ -299,6 +304,10 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     backgroundColor: withOpacity(colors.navyDeep, 0.8),
   },
+  // The focus state in gold: a brighter rim and a soft glow instead of the browser's square ring.
+  pinBoxFocused: {
+    boxShadow: `0 0 0 3px ${withOpacity(colors.gold, 0.35)}, 0 0 18px ${withOpacity(colors.gold, 0.35)}`,
+  },
   pinInput: {
     minHeight: 64,
     paddingVertical: 12,
@@ -308,6 +317,7 @@ const styles = StyleSheet.create({
     fontFamily: monospace,
     fontSize: 34,
     letterSpacing: 18,
+    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
   },
   pinHint: { color: colors.faintWhite, fontSize: 12, textAlign: 'center', letterSpacing: 0.5 },
   destinationCard: {

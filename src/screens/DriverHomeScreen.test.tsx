@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { LiveSequence } from '../backend';
+import { BackendError, type LiveSequence } from '../backend';
 import type { Ride } from '../models/Ride';
 import { RideProvider } from '../providers/RideProvider';
 import { colors } from '../theme';
@@ -32,8 +32,9 @@ function manualSequence() {
   };
   return {
     sequence,
+    subscriptions: () => next.length,
     emit: (rides: Ride[]) => act(async () => next.forEach((fn) => fn(rides))),
-    fail: () => act(async () => fail.forEach((fn) => fn(new Error('permission-denied')))),
+    fail: (error: Error = new Error('permission-denied')) => act(async () => fail.forEach((fn) => fn(error))),
   };
 }
 
@@ -85,6 +86,30 @@ describe('the list area', () => {
     frame();
     expect(screen.getByText('Error loading rides')).toBeTruthy();
     expect(screen.queryByText('No ride requests yet')).toBeNull();
+  });
+
+  it('says why the server dropped the list and opens it again on "Try again"', async () => {
+    const manual = manualSequence();
+    jest.spyOn(RideProvider.prototype, 'getAvailableRides').mockReturnValue(manual.sequence);
+    await renderDriverHome();
+    await manual.emit([]);
+    await manual.fail(new BackendError('resource-exhausted', 'This device could not keep up with the updates.'));
+    expect(screen.getByText('Error loading rides')).toBeTruthy();
+    expect(screen.getByText('This device could not keep up with the updates.')).toBeTruthy();
+    const opened = manual.subscriptions();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(manual.subscriptions()).toBe(opened + 1));
+    await manual.emit([]);
+    expect(screen.getByText('No ride requests yet')).toBeTruthy();
+  });
+
+  it('offers no "Try again" for other errors', async () => {
+    const manual = manualSequence();
+    jest.spyOn(RideProvider.prototype, 'getAvailableRides').mockReturnValue(manual.sequence);
+    await renderDriverHome();
+    await manual.fail();
+    expect(screen.getByText('Error loading rides')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
   it('lists open requests newest first and follows them live', async () => {

@@ -4,11 +4,13 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { isBackendError } from '../backend';
 import { useMountedRef } from '../hooks/useMountedRef';
 import type { Ride } from '../models/Ride';
 import type { AppNavigation } from '../navigation/routes';
 import { useAppScope } from '../scope/AppScopeContext';
 import { colors, lettering, navyGradient, withOpacity } from '../theme';
+import { usePlaceName } from '../places/placeNaming';
 import { GoldButton } from '../widgets/GoldButton';
 import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
@@ -27,7 +29,12 @@ export function _formatTime(createdAt: Date, now: Date = new Date()): string {
   return `${Math.trunc(micros / HOUR_MICROS)}h ago`;
 }
 
-type ListState = { kind: 'waiting' } | { kind: 'error' } | { kind: 'rides'; rides: Ride[] };
+type ListState = { kind: 'waiting' } | { kind: 'error'; reason: string | null } | { kind: 'rides'; rides: Ride[] };
+
+/** The server dropped the list on purpose (this device fell behind): say so, and let the driver try again. */
+function reasonOf(error: unknown): string | null {
+  return isBackendError(error) && error.code === 'resource-exhausted' ? error.message : null;
+}
 
 /** The driver's start screen: the open requests, live, newest first. */
 export function DriverHomeScreen() {
@@ -36,14 +43,15 @@ export function DriverHomeScreen() {
   const mounted = useMountedRef();
   const insets = useSafeAreaInsets();
   const [list, setList] = useState<ListState>({ kind: 'waiting' });
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(
     () =>
       rideProvider.getAvailableRides().subscribe(
         (rides) => setList({ kind: 'rides', rides }),
-        () => setList({ kind: 'error' }),
+        (error) => setList({ kind: 'error', reason: reasonOf(error) }),
       ),
-    [rideProvider],
+    [rideProvider, attempt],
   );
 
   const signOut = async () => {
@@ -82,6 +90,22 @@ export function DriverHomeScreen() {
           <View style={styles.centred}>
             <Icon name="cloud-offline-outline" size={40} color={withOpacity(colors.white, 0.3)} />
             <Text style={styles.errorText}>Error loading rides</Text>
+            {list.reason !== null && (
+              <>
+                <Text style={styles.errorReason}>{list.reason}</Text>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Try again"
+                  onPress={() => {
+                    setList({ kind: 'waiting' });
+                    setAttempt((n) => n + 1);
+                  }}
+                  style={styles.retry}
+                >
+                  <Text style={styles.retryText}>Try again</Text>
+                </Pressable>
+              </>
+            )}
           </View>
         )}
         {list.kind === 'rides' && list.rides.length === 0 && (
@@ -118,6 +142,10 @@ function RideRequestCard({ ride }: { ride: Ride }) {
   const navigation = useNavigation<AppNavigation>();
   const scope = useAppScope();
   const passengerName = usePassengerName(ride.userId);
+  const pickup = usePlaceName(
+    { latitude: ride.pickupLat, longitude: ride.pickupLng },
+    `${ride.pickupLat.toFixed(4)}, ${ride.pickupLng.toFixed(4)}`,
+  );
 
   const accept = () => {
     navigation.push('DriverActiveTrip', { rideId: ride.id });
@@ -156,7 +184,7 @@ function RideRequestCard({ ride }: { ride: Ride }) {
 
       <View style={styles.line}>
         <Icon name="ellipse" size={12} color={colors.pickupBlue} />
-        <Text style={styles.pickupText}>{`Pickup: ${ride.pickupLat.toFixed(4)}, ${ride.pickupLng.toFixed(4)}`}</Text>
+        <Text style={styles.pickupText}>{`Pickup: ${pickup}`}</Text>
       </View>
       <View style={styles.line}>
         <Icon name="location" size={20} color={colors.gold} />
@@ -241,6 +269,9 @@ const styles = StyleSheet.create({
   listArea: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 10 },
   errorText: { color: colors.dimWhite, fontSize: 16, textAlign: 'center' },
+  errorReason: { color: colors.dimWhite, fontSize: 13, textAlign: 'center', marginTop: 8, maxWidth: 300 },
+  retry: { marginTop: 16, minHeight: 44, paddingHorizontal: 20, justifyContent: 'center' },
+  retryText: { color: colors.gold, fontSize: 15, fontWeight: '600' },
   emptyIcon: { width: 220, height: 120, alignItems: 'center', justifyContent: 'center' },
   emptyTitle: { color: colors.white, fontSize: 18, fontWeight: '300', letterSpacing: 1, marginTop: 8 },
   emptyHint: { color: colors.faintWhite, fontSize: 13, letterSpacing: 0.5 },

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,6 +17,13 @@ import {
 } from './SelectLocationScreen';
 
 jest.mock('../widgets/MapView', () => jest.requireActual('../widgets/MapView/MapViewDouble'));
+
+// The platform's geocoder, answering as each test says (no answer unless told).
+const mockGeocode = jest.fn<Promise<string | null>, [unknown]>(async () => null);
+jest.mock('../platform/reverseGeocode', () => ({
+  createReverseGeocoder: () => (position: unknown) => mockGeocode(position),
+}));
+beforeEach(() => mockGeocode.mockReset().mockResolvedValue(null));
 
 type TestStack = { Caller: undefined; SelectLocation: { resultKey?: string } | undefined };
 const Stack = createStackNavigator<TestStack>();
@@ -100,7 +107,9 @@ describe('SelectLocationScreen', () => {
 
     await mapDouble.tap(midtown);
     await mapDouble.tap(brooklyn);
-    expect(mapDouble.markers()).toEqual([{ id: 'pickup', position: expect.objectContaining(brooklyn), hue: 240 }]);
+    expect(mapDouble.markers()).toEqual([
+      { id: 'pickup', position: expect.objectContaining(brooklyn), hue: 240, label: 'Pickup location' },
+    ]);
     expect(within(selector('Pickup location')).getByText('Pickup location')).toHaveStyle({ color: colors.white });
     expect(screen.getByText('SELECT PICKUP')).toBeTruthy();
 
@@ -111,8 +120,8 @@ describe('SelectLocationScreen', () => {
     await mapDouble.tap(harlem);
 
     expect(mapDouble.markers()).toEqual([
-      { id: 'pickup', position: expect.objectContaining(brooklyn), hue: 240 },
-      { id: 'dropoff', position: expect.objectContaining(harlem), hue: 210 },
+      { id: 'pickup', position: expect.objectContaining(brooklyn), hue: 240, label: 'Pickup location' },
+      { id: 'dropoff', position: expect.objectContaining(harlem), hue: 210, label: 'Dropoff location' },
     ]);
     expect(mapDouble.markers().every((m) => m.title === undefined)).toBe(true);
     expect(selector('Dropoff location')).toBeTruthy();
@@ -196,7 +205,12 @@ describe('SelectLocationScreen', () => {
       await fireEvent.press(screen.getByRole('button', { name: 'Penn Station' }));
 
       const penn = { latitude: 40.7506, longitude: -73.9935 };
-      expect(mapDouble.marker('dropoff')).toEqual({ id: 'dropoff', position: expect.objectContaining(penn), hue: 210 });
+      expect(mapDouble.marker('dropoff')).toEqual({
+        id: 'dropoff',
+        position: expect.objectContaining(penn),
+        hue: 210,
+        label: 'Penn Station',
+      });
       expect(mapDouble.marker('pickup')?.position).toEqual(expect.objectContaining(midtown));
       expect(mapDouble.centerMoves).toEqual([{ target: penn, zoom: 15 }]);
       expect(selector('Penn Station').props.accessibilityState).toMatchObject({ selected: true });
@@ -238,5 +252,44 @@ describe('formatCoordinates', () => {
     [{ latitude: -33.868819, longitude: 151.2093 }, '-33.86882, 151.20930'],
   ])('%j reads %s', (position, text) => {
     expect(formatCoordinates(position)).toBe(text);
+  });
+});
+
+describe('naming a tapped place', () => {
+  const besidePenn = { latitude: 40.7515, longitude: -73.9935 };
+
+  it('names a tap beside a saved place after it ("near Penn Station") and hands that name back', async () => {
+    const results = await openScreen();
+    await mapDouble.tap(midtown);
+    await press('Destination');
+    await mapDouble.tap(besidePenn);
+    await screen.findByRole('button', { name: 'near Penn Station' });
+    await fireEvent.press(screen.getByRole('button', { name: 'CONFIRM' }));
+    await waitFor(() => expect(results).toHaveLength(1));
+    expect(results[0]?.destination).toEqual({ name: 'near Penn Station', ...besidePenn });
+    expect(results[0]?.pickup.name).toBe('Pickup location');
+  });
+
+  it("uses the platform geocoder's address first", async () => {
+    mockGeocode.mockResolvedValue('5 Pennsylvania Plaza');
+    await openScreen();
+    await mapDouble.tap(besidePenn);
+    await screen.findByRole('button', { name: '5 Pennsylvania Plaza' });
+  });
+
+  it('keeps a newer choice when the name of an older tap arrives late', async () => {
+    let answerFirst: (name: string) => void = () => undefined;
+    mockGeocode
+      .mockResolvedValueOnce(null)
+      .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)));
+    const results = await openScreen();
+    await mapDouble.tap(midtown);
+    await press('Destination');
+    await mapDouble.tap(besidePenn);
+    await mapDouble.tap(harlem);
+    await act(async () => answerFirst('5 Pennsylvania Plaza'));
+    await fireEvent.press(screen.getByRole('button', { name: 'CONFIRM' }));
+    await waitFor(() => expect(results).toHaveLength(1));
+    expect(results[0]?.destination).toEqual({ name: 'Dropoff location', ...harlem });
   });
 });

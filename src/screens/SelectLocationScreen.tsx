@@ -15,9 +15,13 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useMountedRef } from '../hooks/useMountedRef';
 import { defaultMapCenter, type LatLng } from '../models/geo';
+import { namePlace } from '../models/placeNames';
 import { closeWithResult, useResultOnLeave } from '../navigation/results';
 import type { PresetPlace, RootStackParamList } from '../navigation/routes';
+import { placeGeocoder } from '../places/placeNaming';
+import { savedPlaceData } from '../places/savedPlaces';
 import { colors, darkMapStyle, lettering, withOpacity } from '../theme';
 import { GoldButton } from '../widgets/GoldButton';
 import { Icon } from '../widgets/Icon';
@@ -53,12 +57,9 @@ class _RecentLocation {
 }
 
 /** The saved places the search offers, in their stored order. */
-export const savedPlaces: readonly _RecentLocation[] = [
-  new _RecentLocation('JFK Airport', 'Queens, NY 11430', 40.6413, -73.7781),
-  new _RecentLocation('LaGuardia Airport', 'Queens, NY 11371', 40.7769, -73.874),
-  new _RecentLocation('Penn Station', '8th Ave, New York, NY 10001', 40.7506, -73.9935),
-  new _RecentLocation('Grand Central Terminal', '89 E 42nd St, New York, NY 10017', 40.7527, -73.9772),
-];
+export const savedPlaces: readonly _RecentLocation[] = savedPlaceData.map(
+  (p) => new _RecentLocation(p.name, p.address, p.latitude, p.longitude),
+);
 
 /** "40.71280, -74.00600": the address line of a point tapped on the map. */
 export function formatCoordinates(position: LatLng): string {
@@ -113,6 +114,7 @@ export function SelectLocationScreen({ navigation, route }: Props) {
   const [searchOpen, setSearchOpen] = useState(false);
   const searchRef = useRef<TextInput>(null);
   const mapHandle = useRef<MapHandle | null>(null);
+  const mounted = useMountedRef();
 
   const matches = useMemo(() => filterSavedPlaces(savedPlaces, searchText), [searchText]);
 
@@ -130,8 +132,17 @@ export function SelectLocationScreen({ navigation, route }: Props) {
 
   const _onMapTapped = (position: LatLng) => {
     const name = _isSelectingPickup ? 'Pickup location' : 'Dropoff location';
-    setPlace(new _RecentLocation(name, formatCoordinates(position), position.latitude, position.longitude));
+    const place = new _RecentLocation(name, formatCoordinates(position), position.latitude, position.longitude);
+    setPlace(place);
     if (searchOpen) closeSearch();
+    // The place is usable at once; its address replaces the words when it comes (never after 2 s), unless the
+    // passenger has chosen another place meanwhile.
+    const setChosen = _isSelectingPickup ? setPickupLocation : setDropoffLocation;
+    void namePlace(position, { geocoder: placeGeocoder(), savedPlaces, fallback: name }).then((found) => {
+      if (!mounted.current || found === name) return;
+      const named = new _RecentLocation(found, place.address, place.latitude, place.longitude);
+      setChosen((current) => (current === place ? named : current));
+    });
   };
 
   const chooseSavedPlace = (place: _RecentLocation) => {
@@ -148,8 +159,10 @@ export function SelectLocationScreen({ navigation, route }: Props) {
 
   const markers = useMemo(() => {
     const list: MapMarker[] = [];
-    if (_pickupLocation) list.push({ id: 'pickup', position: _pickupLocation, hue: pickupHue });
-    if (_dropoffLocation) list.push({ id: 'dropoff', position: _dropoffLocation, hue: dropoffHue });
+    if (_pickupLocation)
+      list.push({ id: 'pickup', position: _pickupLocation, hue: pickupHue, label: _pickupLocation.name });
+    if (_dropoffLocation)
+      list.push({ id: 'dropoff', position: _dropoffLocation, hue: dropoffHue, label: _dropoffLocation.name });
     return list;
   }, [_pickupLocation, _dropoffLocation]);
 

@@ -4,6 +4,7 @@ import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-nativ
 import { useMountedRef } from '../hooks/useMountedRef';
 import { findRideInProgress, startupRoutes } from '../navigation/rideInProgress';
 import type { AppNavigation } from '../navigation/routes';
+import { dismissPredrawn, predrawnScreen } from '../platform/predrawn';
 import { useAppScope } from '../scope/AppScopeContext';
 import { colors, lettering } from '../theme';
 import { BreathingGlow } from '../widgets/BreathingGlow';
@@ -30,9 +31,17 @@ export function SplashScreen({ navigation }: { navigation: AppNavigation }) {
       }
       if (!mounted.current) return;
       if (!auth.isAuthenticated || !auth.user) {
+        // A browser showing the pre-drawn sign-in form goes straight to the real one, without a fade through this
+        // screen, which the form covers.
+        if (predrawnScreen() === 'signin') {
+          navigation.replace('Auth', { instant: true });
+          return;
+        }
+        dismissPredrawn();
         navigation.replace('Auth');
         return;
       }
+      dismissPredrawn();
       void _openHome(auth.user.uid, auth.isDriver ? 'driver' : 'passenger');
     };
     // A ride under way comes back after a reload or a restart, with the home below it.
@@ -43,8 +52,11 @@ export function SplashScreen({ navigation }: { navigation: AppNavigation }) {
       if (routes.length === 1) navigation.replace(routes[0].name as 'Home' | 'DriverHome');
       else navigation.reset({ index: routes.length - 1, routes: routes as never });
     };
-    // After the first frame: the splash is drawn before the holder is made.
-    const frame = requestAnimationFrame(_checkAuthAndNavigate);
+    // After the first frame: the splash is drawn before the holder is made (and a pre-drawn splash can go).
+    const frame = requestAnimationFrame(() => {
+      if (predrawnScreen() === 'splash') dismissPredrawn();
+      _checkAuthAndNavigate();
+    });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);

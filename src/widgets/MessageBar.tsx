@@ -1,5 +1,15 @@
-import { useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  AccessibilityInfo,
+  Animated,
+  Dimensions,
+  Easing,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, withOpacity } from '../theme';
@@ -9,6 +19,8 @@ import { useAnimatedValue } from './useAnimatedValue';
 export interface MessageOptions {
   /** Background colour of the bar (successGreen for a confirmation, red for a rejected entry). */
   background?: string;
+  /** The screen the message belongs to (`useScreenMessages`): the bar leaves when that screen goes. */
+  owner?: object;
 }
 
 type Show = (text: string, options?: MessageOptions) => void;
@@ -28,10 +40,63 @@ export function registerMessageHost(show: Show | null): void {
   host = show;
 }
 
+// --- Keeping main actions in sight, and letting a screen's own bar leave with it ---
+
+let dismissHost: ((owner: object) => void) | null = null;
+
+/** A screen's main actions near the bottom: the bar sits above the highest of them. */
+const clearances = new Map<object, number>();
+const clearanceListeners = new Set<() => void>();
+
+function setClearance(key: object, fromBottom: number | null): void {
+  if (fromBottom === null) clearances.delete(key);
+  else clearances.set(key, fromBottom);
+  clearanceListeners.forEach((listener) => listener());
+}
+
+/** How far above the window's bottom the bar must stay so it hides no registered main action. */
+export function messageBarClearance(): number {
+  return Math.max(0, ...clearances.values());
+}
+
+/**
+ * For the view holding a screen's main action (FINISH TRAVEL, BOOK RIDE, …): pass the returned function as its
+ * onLayout, and while the view is shown the message bar appears above it instead of over it. An action in the
+ * upper half of the window is never covered, so it is not counted.
+ */
+export function useMessageBarClearance(): (event: LayoutChangeEvent) => void {
+  const [key] = useState(() => ({}));
+  useEffect(() => () => setClearance(key, null), [key]);
+  return useCallback(
+    (event: LayoutChangeEvent) => {
+      const target = event.currentTarget as unknown as View | null;
+      const measured = (top: number) => {
+        const windowHeight = Dimensions.get('window').height;
+        setClearance(key, top > windowHeight / 2 ? windowHeight - top : null);
+      };
+      if (target && typeof target.measureInWindow === 'function')
+        target.measureInWindow((_x, y, _width, height) => measured(height > 0 ? y : Infinity));
+      else measured(Dimensions.get('window').height - event.nativeEvent.layout.height);
+    },
+    [key],
+  );
+}
+
+/**
+ * `showMessage` for messages about the calling screen only ("Code correct!" on the trip screen): when the screen
+ * goes, its bar goes with it instead of lying over the next one.
+ */
+export function useScreenMessages(): (text: string, options?: Omit<MessageOptions, 'owner'>) => void {
+  const [owner] = useState(() => ({}));
+  useEffect(() => () => dismissHost?.(owner), [owner]);
+  return useCallback((text, options) => showMessage(text, { ...options, owner }), [owner]);
+}
+
 interface Shown {
   id: number;
   text: string;
   background?: string;
+  owner?: object;
 }
 
 export interface MessageBarHostProps {
@@ -45,21 +110,34 @@ export function MessageBarHost({ onShow }: MessageBarHostProps) {
   const progress = useAnimatedValue(0);
   const onShowRef = useRef(onShow);
   const insets = useSafeAreaInsets();
+  const [clearance, setClearanceShown] = useState(messageBarClearance);
 
   useEffect(() => {
     onShowRef.current = onShow;
   }, [onShow]);
 
   useEffect(() => {
+    const listener = () => setClearanceShown(messageBarClearance());
+    clearanceListeners.add(listener);
+    listener();
+    return () => {
+      clearanceListeners.delete(listener);
+    };
+  }, []);
+
+  useEffect(() => {
     let counter = 0;
     const show: Show = (text, options) => {
-      onShowRef.current?.(text, options);
-      setShown({ id: ++counter, text, background: options?.background });
+      onShowRef.current?.(text, options && { background: options.background });
+      setShown({ id: ++counter, text, background: options?.background, owner: options?.owner });
       if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(text);
     };
+    const dismiss = (owner: object) => setShown((current) => (current?.owner === owner ? null : current));
     registerMessageHost(show);
+    dismissHost = dismiss;
     return () => {
       if (host === show) registerMessageHost(null);
+      if (dismissHost === dismiss) dismissHost = null;
     };
   }, []);
 
@@ -96,7 +174,12 @@ export function MessageBarHost({ onShow }: MessageBarHostProps) {
   const liveRegion = Platform.OS === 'web' ? ({ role: 'status', 'aria-live': 'polite' } as const) : {};
 
   return (
-    <View pointerEvents="box-none" style={[styles.region, { bottom: insets.bottom + 16 }]} {...liveRegion}>
+    <View
+      testID="message-region"
+      pointerEvents="box-none"
+      style={[styles.region, { bottom: Math.max(insets.bottom + 16, clearance + 12) }]}
+      {...liveRegion}
+    >
       {shown ? (
         <Animated.View
           testID="message-bar"
@@ -116,7 +199,7 @@ export function MessageBarHost({ onShow }: MessageBarHostProps) {
 const styles = StyleSheet.create({
   region: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
   bar: {
-    // It offers no action: taps reach the controls it covers for its 4 s (FINISH TRAVEL, the booking bar, …).
+    // It offers no action: taps pass through it to whatever lies below.
     pointerEvents: 'none',
     width: '100%',
     maxWidth: 560,

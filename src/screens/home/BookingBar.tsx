@@ -4,6 +4,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { colors, withOpacity } from '../../theme';
 import { GoldButton } from '../../widgets/GoldButton';
+import { useMessageBarClearance } from '../../widgets/MessageBar';
 import type { _FleetVehicle } from './homeData';
 
 export const bookingBarHeight = 84;
@@ -23,8 +24,13 @@ export interface BookingBarProps {
 /** `_buildBottomBar`: pinned over the page's bottom edge; it takes taps at every opacity. */
 export function BookingBar({ vehicle, opacity, busy = false, onBook }: BookingBarProps) {
   const bottom = useBottomInset();
+  const onLayout = useMessageBarClearance();
   return (
-    <Animated.View testID="booking-bar" style={[styles.bar, { paddingBottom: bottom + 14, opacity }]}>
+    <Animated.View
+      testID="booking-bar"
+      style={[styles.bar, { paddingBottom: bottom + 14, opacity }]}
+      onLayout={onLayout}
+    >
       <View style={styles.vehicle}>
         <Text style={styles.name} numberOfLines={1}>
           {vehicle.name}

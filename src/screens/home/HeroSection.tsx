@@ -3,6 +3,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuthProvider } from '../../scope/AppScopeContext';
 import { colors, lettering, withOpacity } from '../../theme';
+import { FitText } from '../../widgets/FitText';
 import { Icon } from '../../widgets/Icon';
 import { IconButton } from '../../widgets/IconButton';
 import { ownLayer } from '../../widgets/ownLayer';
@@ -21,18 +22,22 @@ export interface HeroSectionProps {
 }
 
 /** `_buildAnimatedText`: a line that fades with the hero, `delay` ahead of the brand line. */
-function AnimatedText({ opacity, children }: { opacity: Animated.AnimatedInterpolation<number>; children: ReactNode }) {
-  return <Animated.View style={{ opacity }}>{children}</Animated.View>;
+function AnimatedText({
+  opacity,
+  stretch,
+  children,
+}: {
+  opacity: Animated.AnimatedInterpolation<number>;
+  stretch?: boolean;
+  children: ReactNode;
+}) {
+  return <Animated.View style={[{ opacity }, stretch && styles.stretch]}>{children}</Animated.View>;
 }
 
 /** Redraws on its own when AuthProvider notifies. */
 function Greeting() {
   const auth = useAuthProvider();
-  return (
-    <Text style={styles.greeting} numberOfLines={1} adjustsFontSizeToFit>
-      {greetingFor(auth.user?.displayName)}
-    </Text>
-  );
+  return <FitText style={styles.greeting}>{greetingFor(auth.user?.displayName)}</FitText>;
 }
 
 /**
@@ -72,7 +77,7 @@ export const HeroSection = memo(function HeroSection({ height, scroll, onBookYou
         <AnimatedText opacity={anim.text(textDelays.welcome)}>
           <Text style={styles.welcome}>Welcome</Text>
         </AnimatedText>
-        <AnimatedText opacity={anim.text(textDelays.greeting)}>
+        <AnimatedText opacity={anim.text(textDelays.greeting)} stretch>
           <Greeting />
         </AnimatedText>
         <AnimatedText opacity={anim.text(textDelays.button)}>
@@ -109,6 +114,7 @@ const styles = StyleSheet.create({
   },
   content: { flex: 1, alignItems: 'center', paddingHorizontal: 24 },
   above: { flex: 3 },
+  stretch: { alignSelf: 'stretch' },
   below: { flex: 2 },
   brand: { ...lettering.brand, fontSize: 34, marginTop: 36, textAlign: 'center' },
   welcome: {

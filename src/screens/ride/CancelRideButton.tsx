@@ -1,11 +1,14 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors, lettering, withOpacity } from '../../theme';
+import { useMessageBarClearance } from '../../widgets/MessageBar';
 
 /** "Cancel Ride": a dim outlined pill; a spinner while the cancellation runs. */
 export function CancelRideButton({ onPress, busy = false }: { onPress: () => void; busy?: boolean }) {
+  const onLayout = useMessageBarClearance();
   return (
     <Pressable
+      onLayout={onLayout}
       accessibilityRole="button"
       accessibilityLabel="Cancel Ride"
       accessibilityState={{ busy, disabled: busy }}

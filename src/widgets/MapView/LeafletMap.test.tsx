@@ -6,7 +6,7 @@ import L from 'leaflet';
 import { act, type ReactNode } from 'react';
 
 import { darkMapStyle } from '../../theme/darkMapStyle';
-import LeafletMap from './LeafletMap';
+import LeafletMap, { framePadding } from './LeafletMap';
 import type { LatLng } from '../../models/geo';
 import type { MapHandle, MapMarker, MapViewProps } from './types';
 
@@ -114,7 +114,7 @@ describe('LeafletMap', () => {
         [jfk.latitude, jfk.longitude],
         [home.latitude, home.longitude],
       ],
-      expect.objectContaining({ padding: [50, 50] }),
+      expect.objectContaining({ paddingTopLeft: [50, 50], paddingBottomRight: [50, 50] }),
     );
 
     await act(async () => root.unmount());
@@ -203,5 +203,64 @@ describe('LeafletMap', () => {
       button[0].click();
       expect(getCurrentPosition).toHaveBeenCalledTimes(1);
     }
+  });
+});
+
+describe('framePadding', () => {
+  type Row = [string, { width: number; height: number }, { width: number; height: number }, [number, number]];
+  it.each<Row>([
+    ['no controls: the margin all round', { width: 390, height: 500 }, { width: 0, height: 0 }, [50, 50]],
+    [
+      'a tall column of buttons: a strip on the right',
+      { width: 390, height: 500 },
+      { width: 56, height: 160 },
+      [106, 50],
+    ],
+    [
+      'a wide row on a short map: a strip at the bottom',
+      { width: 390, height: 200 },
+      { width: 300, height: 50 },
+      [50, 100],
+    ],
+  ])('%s', (_case, view, controls, bottomRight) => {
+    expect(framePadding(50, view, controls)).toEqual({ topLeft: [50, 50], bottomRight });
+  });
+});
+
+describe('a tap made while the map was loading', () => {
+  it('is answered once the map is there, at the place tapped', async () => {
+    const onTap = jest.fn();
+    await show({
+      ...props({ onTap }),
+      takeEarlyTap: () => ({ x: size.width / 2, y: size.height / 2 }),
+    } as MapViewProps);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onTap.mock.calls[0][0].latitude).toBeCloseTo(home.latitude, 4);
+    expect(onTap.mock.calls[0][0].longitude).toBeCloseTo(home.longitude, 4);
+  });
+});
+
+describe('the offline basemap', () => {
+  it('labels the saved places and points at those out of view', async () => {
+    await show(props({ initialCamera: { target: home, zoom: 15 } }));
+    const names = [...host.querySelectorAll('.orvanta-landmark-name')].map((e) => e.textContent);
+    expect(names).toEqual(['JFK Airport', 'LaGuardia Airport', 'Penn Station', 'Grand Central Terminal']);
+    // At street level downtown every saved place is out of view: the nearest three get a hint at the edge.
+    const hints = [...host.querySelectorAll('.orvanta-edge-hint')].map((e) => e.textContent);
+    expect(hints).toEqual([
+      expect.stringMatching(/Penn Station · 4\.\d km$/),
+      expect.stringMatching(/Grand Central Terminal · 5\.\d km$/),
+      expect.stringMatching(/LaGuardia Airport · 1\d km$/),
+    ]);
+  });
+
+  it('names a chosen place under its pin, as text', async () => {
+    const marker: MapMarker = { id: 'dropoff', position: jfk, hue: 210, label: '<b>Terminal 4</b>' };
+    await show(props({ markers: [marker] }));
+    const label = host.querySelector('.orvanta-pin .orvanta-pin-label');
+    expect(label?.textContent).toBe('<b>Terminal 4</b>');
+    expect(label?.querySelector('b')).toBeNull();
+    await show(props({ markers: [{ ...marker, label: 'JFK Terminal 1' }] }));
+    expect(host.querySelector('.orvanta-pin-label')?.textContent).toBe('JFK Terminal 1');
   });
 });

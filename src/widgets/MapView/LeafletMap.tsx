@@ -8,20 +8,30 @@ import { config } from '../../config';
 import type { LatLng } from '../../models/geo';
 import './LeafletMap.css';
 import { hueToHex, styleColor } from './mapColors';
+import { addOfflineLandmarks } from './offlineLandmarks';
 import type { MapHandle, MapMarker, MapVehicle, MapViewProps } from './types';
 
 const MIN_ZOOM = 2;
 const MAX_ZOOM = 19;
 
-function pinIcon(hue: number): L.DivIcon {
+function pinIcon(hue: number, label?: string): L.DivIcon {
   const fill = hueToHex(hue);
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="30" height="42" viewBox="0 0 30 42" aria-hidden="true">` +
     `<path d="M15 1C7.3 1 1 7.2 1 14.9 1 25.1 15 41 15 41s14-15.9 14-26.1C29 7.2 22.7 1 15 1z" ` +
     `fill="${fill}" stroke="rgba(255,255,255,0.55)" stroke-width="1.2"/>` +
     `<circle cx="15" cy="15" r="5.2" fill="rgba(5,13,26,0.55)"/></svg>`;
+  let html: string | HTMLElement = svg;
+  if (label) {
+    // As text: a name may come from a geocoder.
+    html = document.createElement('div');
+    html.innerHTML = svg;
+    const name = html.appendChild(document.createElement('span'));
+    name.className = 'orvanta-pin-label';
+    name.textContent = label;
+  }
   return L.divIcon({
-    html: svg,
+    html,
     className: 'orvanta-pin',
     iconSize: [30, 42],
     iconAnchor: [15, 42],
@@ -126,7 +136,30 @@ function locateControl(onLocate: () => void): L.Control {
 
 const toLeaflet = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
 
-function syncMarkers(map: L.Map, shown: Map<string, { marker: L.Marker; hue: number }>, markers: MapMarker[]): void {
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * fitBounds padding that keeps framed places clear of the map's own controls (zoom, my location) in the lower
+ * right corner: the margin on every side, plus the controls' width on the right or their height at the bottom,
+ * whichever leaves the larger view.
+ */
+export function framePadding(
+  margin: number,
+  view: { width: number; height: number },
+  controls: { width: number; height: number },
+): { topLeft: L.PointTuple; bottomRight: L.PointTuple } {
+  const topLeft: L.PointTuple = [margin, margin];
+  if (controls.width === 0 || controls.height === 0) return { topLeft, bottomRight: [margin, margin] };
+  const keptBesides = (view.width - controls.width) / view.width;
+  const keptAbove = (view.height - controls.height) / view.height;
+  return keptBesides >= keptAbove
+    ? { topLeft, bottomRight: [margin + controls.width, margin] }
+    : { topLeft, bottomRight: [margin, margin + controls.height] };
+}
+
+type ShownMarker = { marker: L.Marker; hue: number; label?: string };
+
+function syncMarkers(map: L.Map, shown: Map<string, ShownMarker>, markers: MapMarker[]): void {
   const wanted = new Set(markers.map((m) => m.id));
   for (const [id, entry] of shown) {
     if (!wanted.has(id)) {
@@ -138,23 +171,24 @@ function syncMarkers(map: L.Map, shown: Map<string, { marker: L.Marker; hue: num
     const entry = shown.get(m.id);
     if (entry && (entry.marker.getTooltip()?.getContent() ?? undefined) === m.title) {
       entry.marker.setLatLng(toLeaflet(m.position));
-      if (entry.hue !== m.hue) {
-        entry.marker.setIcon(pinIcon(m.hue));
+      if (entry.hue !== m.hue || entry.label !== m.label) {
+        entry.marker.setIcon(pinIcon(m.hue, m.label));
         entry.hue = m.hue;
+        entry.label = m.label;
       }
       continue;
     }
     entry?.marker.remove();
     // Without a title the pin lets taps through to the map, as a place is chosen by tapping.
     const marker = L.marker(toLeaflet(m.position), {
-      icon: pinIcon(m.hue),
+      icon: pinIcon(m.hue, m.label),
       interactive: m.title !== undefined,
       keyboard: false,
       alt: m.title ?? '',
     });
     if (m.title !== undefined) marker.bindTooltip(m.title, { direction: 'top', className: 'orvanta-tooltip' });
     marker.addTo(map);
-    shown.set(m.id, { marker, hue: m.hue });
+    shown.set(m.id, { marker, hue: m.hue, label: m.label });
   }
 }
 
@@ -164,11 +198,16 @@ function setHandler(handler: L.Handler | undefined, on: boolean): void {
   else handler.disable();
 }
 
-export default function LeafletMap(props: MapViewProps) {
+export interface LeafletMapProps extends MapViewProps {
+  /** A tap made on the frame before the map loaded, in pixels from its top left corner. */
+  takeEarlyTap?: () => { x: number; y: number } | null;
+}
+
+export default function LeafletMap(props: LeafletMapProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const propsRef = useRef(props);
-  const markersRef = useRef(new Map<string, { marker: L.Marker; hue: number }>());
+  const markersRef = useRef(new Map<string, ShownMarker>());
   const zoomControlRef = useRef<L.Control.Zoom | null>(null);
   const vehicleRef = useRef<VehicleGlide | null>(null);
 
@@ -193,8 +232,18 @@ export default function LeafletMap(props: MapViewProps) {
       worldCopyJump: true,
     });
     mapRef.current = map;
-    if (config.webTileUrl) L.tileLayer(config.webTileUrl, { maxZoom: MAX_ZOOM }).addTo(map);
-    else new Graticule(styleColor(mapStyle, 'road', 'geometry')).addTo(map);
+    let removeLandmarks: (() => void) | null = null;
+    if (config.webTileUrl) {
+      L.tileLayer(config.webTileUrl, { maxZoom: MAX_ZOOM }).addTo(map);
+      // Tile providers require their attribution; bottom left, clear of the buttons on the right.
+      if (config.webTileAttribution) {
+        const credit = L.control.attribution({ position: 'bottomleft', prefix: false }).addTo(map);
+        credit.addAttribution(escapeHtml(config.webTileAttribution));
+      }
+    } else {
+      new Graticule(styleColor(mapStyle, 'road', 'geometry')).addTo(map);
+      removeLandmarks = addOfflineLandmarks(map);
+    }
 
     map.on('click', (e: L.LeafletMouseEvent) => {
       const { lat, lng } = e.latlng.wrap();
@@ -208,7 +257,15 @@ export default function LeafletMap(props: MapViewProps) {
     const handle: MapHandle = {
       fitBounds(southWest, northEast, margin) {
         if (removed) return;
-        map.fitBounds([toLeaflet(southWest), toLeaflet(northEast)], { padding: [margin, margin], animate: true });
+        const corner = container.querySelector<HTMLElement>('.leaflet-bottom.leaflet-right');
+        const size = map.getSize();
+        const controls = corner ? { width: corner.offsetWidth, height: corner.offsetHeight } : { width: 0, height: 0 };
+        const padding = framePadding(margin, { width: size.x, height: size.y }, controls);
+        map.fitBounds([toLeaflet(southWest), toLeaflet(northEast)], {
+          paddingTopLeft: padding.topLeft,
+          paddingBottomRight: padding.bottomRight,
+          animate: true,
+        });
       },
       animateTo(target, zoom) {
         if (removed) return;
@@ -224,9 +281,16 @@ export default function LeafletMap(props: MapViewProps) {
     };
     propsRef.current.onReady?.(handle);
 
+    const early = propsRef.current.takeEarlyTap?.();
+    if (early) {
+      const { lat, lng } = map.containerPointToLatLng([early.x, early.y]).wrap();
+      propsRef.current.onTap?.({ latitude: lat, longitude: lng });
+    }
+
     const shown = markersRef.current;
     return () => {
       removed = true;
+      removeLandmarks?.();
       vehicleRef.current?.cancel();
       vehicleRef.current = null;
       resize.disconnect();

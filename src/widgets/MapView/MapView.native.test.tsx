@@ -128,6 +128,18 @@ describe('MapView on phones', () => {
     expect(mockAnimateCamera.mock.calls).toEqual([[{ center: jfk, zoom: 15 }], [{ center: home }]]);
   });
 
+  it("frames places clear of Google's own buttons when they are shown", async () => {
+    let handle: MapHandle | undefined;
+    await render(<MapView {...props({ onReady: (h) => (handle = h), showsMyLocation: true, zoomControls: true })} />);
+    (mockRecorded.map!.onMapReady as () => void)();
+    mockFitToCoordinates.mockClear();
+    handle!.fitBounds(jfk, home, 50);
+    expect(mockFitToCoordinates).toHaveBeenCalledWith([jfk, home], {
+      edgePadding: { top: 106, right: 106, bottom: 50, left: 50 },
+      animated: true,
+    });
+  });
+
   it('draws the vehicle as one animated marker that glides to each new position', async () => {
     const car = (position: typeof home, heading: number | null) => ({
       id: 'car',

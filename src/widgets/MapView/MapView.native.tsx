@@ -69,6 +69,9 @@ const inside = (p: LatLng, box: { northEast: LatLng; southWest: LatLng }) =>
     ? p.longitude >= box.southWest.longitude && p.longitude <= box.northEast.longitude
     : p.longitude >= box.southWest.longitude || p.longitude <= box.northEast.longitude);
 
+/** Room for one of Google's map buttons with its inset. */
+const NATIVE_CONTROL_SIZE = 56;
+
 /** Google Maps through react-native-maps; the API key comes from app.config.ts. */
 export function MapView(props: MapViewProps) {
   const { mapStyle, initialCamera, markers, gestures = {} } = props;
@@ -89,7 +92,14 @@ export function MapView(props: MapViewProps) {
   const handle = useMemo<MapHandle>(
     () => ({
       fitBounds(southWest, northEast, margin) {
-        const edgePadding = { top: margin, right: margin, bottom: margin, left: margin };
+        // Clear of Google's own buttons: my location at the top right, zoom at the bottom right.
+        const { showsMyLocation, zoomControls } = propsRef.current;
+        const edgePadding = {
+          top: margin + (showsMyLocation ? NATIVE_CONTROL_SIZE : 0),
+          right: margin + (zoomControls ? NATIVE_CONTROL_SIZE : 0),
+          bottom: margin,
+          left: margin,
+        };
         mapRef.current?.fitToCoordinates([southWest, northEast], { edgePadding, animated: true });
       },
       animateTo(target, zoom) {

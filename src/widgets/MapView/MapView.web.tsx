@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useRef, type MouseEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { styleColor } from './mapColors';
@@ -9,17 +9,32 @@ const LeafletMap = lazy(() => import('./LeafletMap'));
 
 /** The browser map: Leaflet on a dark offline basemap (tiles only when EXPO_PUBLIC_MAP_TILE_URL is set). */
 export function MapView(props: MapViewProps) {
+  // A tap made while Leaflet still loads is kept (the last one) and answered once the map is there.
+  const earlyTap = useRef<{ x: number; y: number } | null>(null);
+  const keepTap = (event: MouseEvent<HTMLDivElement>) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    earlyTap.current = { x: event.clientX - box.left, y: event.clientY - box.top };
+  };
+  const takeEarlyTap = () => {
+    const tap = earlyTap.current;
+    earlyTap.current = null;
+    return tap;
+  };
   return (
     <View
       role="region"
       aria-label="Map"
       style={[styles.frame, { backgroundColor: styleColor(props.mapStyle, undefined, 'geometry') }, props.style]}
     >
-      <Suspense fallback={null}>
-        <LeafletMap {...props} />
+      <Suspense
+        fallback={props.onTap ? <div data-testid="map-loading" onClick={keepTap} style={catcherStyle} /> : null}
+      >
+        <LeafletMap {...props} takeEarlyTap={takeEarlyTap} />
       </Suspense>
     </View>
   );
 }
+
+const catcherStyle = { position: 'absolute', inset: 0, cursor: 'crosshair' } as const;
 
 const styles = StyleSheet.create({ frame: { overflow: 'hidden' } });

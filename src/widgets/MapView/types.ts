@@ -10,6 +10,8 @@ export interface MapMarker {
   hue: number;
   /** Info-window title; none: no info window. */
   title?: string;
+  /** A name shown beside the pin at all times (browser map; phone maps name their places themselves). */
+  label?: string;
 }
 
 /** A vehicle on the move: it glides to each new position instead of jumping there. */

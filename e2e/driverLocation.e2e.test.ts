@@ -1,0 +1,138 @@
+/**
+ * The passenger watches the driver arrive: a driver phone whose browser position is set and then moved toward
+ * the pickup; the passenger's car marker follows and the distance line shrinks. A driver who refuses location
+ * access is told so and still finishes the trip.
+ */
+import type { Page } from 'playwright-core';
+
+import { appUrl, newAccount, phonesForSuite, screenshot, signUpInApp, tapMapUntil, WAIT, type Role } from './helpers';
+
+const { phone } = phonesForSuite();
+
+/** The publishing throttle's interval, plus slack for the round trip. */
+const PUBLISH_WAIT = 5_000 + 3_000;
+
+async function phoneOf(role: Role, name: string, location: 'granted' | 'refused'): Promise<Page> {
+  const page = await phone();
+  if (role === 'driver') {
+    const context = page.context();
+    if (location === 'granted') await context.grantPermissions(['geolocation'], { origin: new URL(appUrl()).origin });
+    else await context.clearPermissions();
+  }
+  await signUpInApp(page, newAccount(role, name));
+  return page;
+}
+
+async function bookRide(passenger: Page): Promise<void> {
+  await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
+  await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
+  await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
+  await tapMapUntil(passenger, { x: 260, y: 340 }, passenger.getByRole('button', { name: 'CONFIRM', exact: true }));
+  await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+  await passenger.getByText('Preparing your ride').waitFor({ timeout: WAIT });
+}
+
+/** The driver accepts this passenger's request; gives the pickup the card shows. */
+async function accept(driver: Page, passengerName: string): Promise<{ latitude: number; longitude: number }> {
+  const card = driver.getByRole('group', { name: `Ride request from ${passengerName}` });
+  await card.waitFor({ timeout: WAIT });
+  const text = await card.getByText(/^Pickup: /).innerText();
+  const [latitude, longitude] = text.replace('Pickup: ', '').split(',').map(Number);
+  await card.getByRole('button', { name: 'ACCEPT RIDE' }).click();
+  await driver.getByText('Ask the passenger for their ride code').waitFor({ timeout: WAIT });
+  return { latitude, longitude };
+}
+
+async function finish(driver: Page, passenger: Page): Promise<void> {
+  const code = (await passenger.getByTestId('ride-code').first().innerText()).trim();
+  await driver.getByLabel('PIN', { exact: true }).pressSequentially(code);
+  await driver.getByRole('button', { name: 'FINISH TRAVEL' }).click({ timeout: WAIT });
+  await driver.getByRole('heading', { name: 'DRIVER MODE' }).waitFor({ timeout: WAIT });
+  await passenger.getByText('TRIP COMPLETED').waitFor({ timeout: WAIT });
+}
+
+/** Kilometres in the passenger's distance line ("About 6 min away · 2.4 km" or "· 900 m"). */
+async function distanceShown(passenger: Page): Promise<number> {
+  const text = await passenger.getByTestId('driver-approach').innerText();
+  const match = /· ([\d.]+) (km|m)$/.exec(text.trim());
+  if (!match) throw new Error(`No distance in "${text}"`);
+  return match[2] === 'km' ? Number(match[1]) : Number(match[1]) / 1000;
+}
+
+/** Waits until the line shows less than `km`, and gives what it shows. */
+async function distanceBelow(passenger: Page, km: number): Promise<number> {
+  const deadline = Date.now() + WAIT;
+  for (;;) {
+    const shown = await distanceShown(passenger).catch(() => Infinity);
+    if (shown < km) return shown;
+    if (Date.now() > deadline) throw new Error(`The distance line stayed at ${shown} km, not below ${km}`);
+    await passenger.waitForTimeout(250);
+  }
+}
+
+/** The centre of the passenger's car marker, once its glide has settled. */
+async function carAt(passenger: Page): Promise<{ x: number; y: number }> {
+  const car = passenger.getByRole('img', { name: 'Your driver' });
+  await car.waitFor({ timeout: WAIT });
+  await passenger.waitForTimeout(1_500);
+  const box = (await car.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('the passenger watches the driver arrive', () => {
+  it('follows the driver’s car as it moves toward the pickup, with a shrinking distance line', async () => {
+    const passengerName = `Amelia Grant ${Date.now().toString(36)}`;
+    const [passenger, driver] = await Promise.all([
+      phoneOf('passenger', passengerName, 'granted'),
+      phoneOf('driver', 'Victor Hale', 'granted'),
+    ]);
+    await bookRide(passenger);
+
+    const pickup = await accept(driver, passengerName);
+    // Due north of the pickup, then closer and closer along the same meridian.
+    const northOf = (km: number) => ({ latitude: pickup.latitude + km / 111.195, longitude: pickup.longitude });
+    await driver.context().setGeolocation({ ...northOf(2.4), accuracy: 10 });
+
+    await passenger.getByRole('heading', { name: 'EN ROUTE' }).waitFor({ timeout: WAIT });
+    const first = await distanceBelow(passenger, 3);
+    expect(first).toBeCloseTo(2.4, 1);
+    expect(await passenger.getByTestId('driver-approach').innerText()).toMatch(/^About \d+ min away · /);
+    const start = await carAt(passenger);
+    await screenshot(passenger, 'passenger-driver-approaching');
+
+    const seen = [first];
+    let previous = start;
+    for (const km of [1.6, 0.8]) {
+      await driver.context().setGeolocation({ ...northOf(km), accuracy: 10 });
+      await driver.waitForTimeout(PUBLISH_WAIT / 4);
+      seen.push(await distanceBelow(passenger, seen[seen.length - 1] - 0.3));
+      const now = await carAt(passenger);
+      // Moving south on the map: down the screen, hardly sideways.
+      expect(now.y).toBeGreaterThan(previous.y + 5);
+      expect(Math.abs(now.x - previous.x)).toBeLessThan(5);
+      previous = now;
+    }
+    expect(seen[1]).toBeCloseTo(1.6, 1);
+    expect(seen[2]).toBeCloseTo(0.8, 1);
+    await screenshot(driver, 'driver-trip-own-position');
+
+    await finish(driver, passenger);
+  });
+
+  it('tells a driver who refuses location access, and the trip finishes normally', async () => {
+    const passengerName = `Clara Voss ${Date.now().toString(36)}`;
+    const [passenger, driver] = await Promise.all([
+      phoneOf('passenger', passengerName, 'granted'),
+      phoneOf('driver', 'Nora Blake', 'refused'),
+    ]);
+    await bookRide(passenger);
+    await accept(driver, passengerName);
+
+    await driver.getByText('Location access is off: your passenger cannot see your car.').waitFor({ timeout: WAIT });
+    await screenshot(driver, 'driver-trip-location-off');
+    await passenger.getByRole('heading', { name: 'EN ROUTE' }).waitFor({ timeout: WAIT });
+    expect(await passenger.getByTestId('driver-approach').count()).toBe(0);
+
+    await finish(driver, passenger);
+  });
+});

@@ -1,0 +1,371 @@
+/**
+ * Attacks on availability, each bounded and on loopback: one client must not cut off, stall or
+ * exhaust the server for the others.
+ */
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { ServerLimits } from './limits';
+import { DEFAULT_LIMITS } from './limits';
+import { connectRaw, rawSignUp, type RawClient, type Reply } from './rawClient';
+import { createSqliteStorage, openDatabase } from './storage';
+import { makeDataDir, startTestServer, type TestServer } from './testing';
+import { uniqueEmail, waitFor } from '../src/backend/contract';
+import { profile, rideFor } from '../src/backend/fixtures';
+import { CLOSE_CODES, encodeSnapshot, type ServerMessage } from '../src/backend/protocol';
+import type { Query } from '../src/backend/types';
+
+const PASSWORD = 'secret-pass-1';
+const OPEN_REQUESTS: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
+
+let server: TestServer;
+const cleanups: (() => unknown)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await server?.dispose();
+});
+
+async function raw(options: Parameters<typeof connectRaw>[1] = {}): Promise<RawClient> {
+  const client = await connectRaw(server.wsUrl, options);
+  cleanups.push(() => client.close());
+  return client;
+}
+
+const errorCode = (reply: Reply) => (reply.ok ? null : reply.error.code);
+
+/** A raw client signed in as a new driver with its profile. */
+async function rawDriver(options: Parameters<typeof connectRaw>[1] = {}): Promise<{ client: RawClient; uid: string }> {
+  const client = await raw(options);
+  const email = uniqueEmail('driver');
+  const made = await client.request({ op: 'createAccount', email, password: PASSWORD, key: `reg-${email}` });
+  if (!made.ok) throw new Error(made.error.message);
+  const uid = (made.result as { user: { uid: string } }).user.uid;
+  const written = await client.request({
+    op: 'set',
+    collection: 'users',
+    docId: uid,
+    data: profile('Dan', email, 'driver'),
+    key: `profile-${email}`,
+  });
+  if (!written.ok) throw new Error(written.error.message);
+  return { client, uid };
+}
+
+/** Bytes of every frame a client receives from now on. */
+function countBytes(client: RawClient): () => number {
+  let bytes = 0;
+  client.ws.on('message', (data: Buffer) => (bytes += data.length));
+  return () => bytes;
+}
+
+const frameOf = (client: RawClient, type: ServerMessage['type']) => client.waitFor((message) => message.type === type);
+
+/** A data folder holding `count` open requests, written before the server starts. */
+function seededDataDir(count: number, destination = 'Terminal 4, JFK Airport, Queens, NY 11430'): string {
+  const dataDir = makeDataDir();
+  const db = openDatabase(dataDir);
+  const storage = createSqliteStorage(db);
+  storage.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      storage.write('rides', `seed-${i}`, rideFor(`passenger-${i}`, { destination, createdAt: 1_000 + i }));
+    }
+  });
+  db.close();
+  return dataDir;
+}
+
+describe('a passenger booking many rides', () => {
+  it('sends each driver what changed, not the whole list again, and cuts no driver off', async () => {
+    server = await startTestServer({ dataDir: seededDataDir(150) });
+    const drivers = await Promise.all([1, 2, 3].map(() => rawDriver()));
+    for (const [n, { client }] of drivers.entries()) {
+      const first = frameOf(client, 'next');
+      expect((await client.request({ op: 'watchQuery', sub: n + 1, query: OPEN_REQUESTS })).ok).toBe(true);
+      await first;
+    }
+    const counters = drivers.map(({ client }) => countBytes(client));
+    const { client: passenger, uid } = await (async () => {
+      const client = await raw();
+      return { client, ...(await rawSignUp(client, 'Pat')) };
+    })();
+    // A passenger holds one ride in progress: each is booked, then cancelled.
+    const rides = Array.from({ length: 40 }, (_, i) => rideFor(uid, { destination: `Pier ${i}` }));
+    const heard = Promise.all(
+      drivers.map(({ client }) =>
+        client.waitFor((m) => m.type === 'changes' && JSON.stringify(m).includes('"Pier 39"'), 10_000),
+      ),
+    );
+    for (const [i, ride] of rides.entries()) {
+      const added = await passenger.request({ op: 'add', collection: 'rides', data: ride, key: `ride-${i}` });
+      expect(added.ok).toBe(true);
+      if (i === rides.length - 1) break;
+      const id = (added as Extract<Reply, { ok: true }>).result as string;
+      const cancelled = await passenger.request({
+        op: 'update',
+        collection: 'rides',
+        docId: id,
+        changes: { status: 'cancelled' },
+        key: `cancel-${i}`,
+      });
+      expect(cancelled.ok).toBe(true);
+    }
+    await heard;
+    // Each change carries its one ride or id: 79 changes cost about 40 rides, not 79 lists of some 150.
+    const rideBytes = rides.reduce(
+      (sum, ride) => sum + JSON.stringify(encodeSnapshot({ id: 'x'.repeat(20), exists: true, data: ride })).length,
+      0,
+    );
+    for (const bytes of counters) expect(bytes()).toBeLessThan(2 * rideBytes);
+    for (const { client } of drivers) expect(client.ws.readyState).toBe(client.ws.OPEN);
+
+    // A driver arriving now gets the whole list first.
+    const late = await rawDriver();
+    const first = frameOf(late.client, 'next');
+    await late.client.request({ op: 'watchQuery', sub: 9, query: OPEN_REQUESTS });
+    expect(((await first) as { value: unknown[] }).value).toHaveLength(151);
+  });
+});
+
+describe('sign-in', () => {
+  it('counts attempts when they start: of many sent at once, only the limit is judged, and the right password then waits', async () => {
+    server = await startTestServer();
+    const email = uniqueEmail('ann');
+    const registrar = await raw();
+    await registrar.request({ op: 'createAccount', email, password: PASSWORD, key: email });
+    const clients = await Promise.all(Array.from({ length: 30 }, () => raw()));
+    const replies = await Promise.all(
+      clients.map((client, i) =>
+        client.request({ op: 'signIn', email, password: i === clients.length - 1 ? PASSWORD : `wrong-${i}` }),
+      ),
+    );
+    const codes = replies.map(errorCode);
+    expect(codes.filter((code) => code === 'wrong-password').length).toBeLessThanOrEqual(
+      DEFAULT_LIMITS.signIn.attempts,
+    );
+    expect(codes.filter((code) => code === 'too-many-requests').length).toBeGreaterThanOrEqual(20);
+    expect(codes[codes.length - 1]).toBe('too-many-requests');
+  });
+
+  it('takes back a successful attempt, so that honest sign-ins never add up to the limit', async () => {
+    server = await startTestServer();
+    const email = uniqueEmail('ann');
+    const client = await raw();
+    await client.request({ op: 'createAccount', email, password: PASSWORD, key: email });
+    for (let i = 0; i < DEFAULT_LIMITS.signIn.attempts + 5; i++) {
+      expect(errorCode(await client.request({ op: 'signIn', email, password: PASSWORD }))).toBeNull();
+    }
+  });
+});
+
+describe('account creation', () => {
+  it('lets an office create 30 accounts a minute from one address, and refuses a flood', async () => {
+    server = await startTestServer();
+    const client = await raw();
+    const create = (i: number) =>
+      client.request({ op: 'createAccount', email: uniqueEmail(`staff${i}`), password: PASSWORD, key: `k${i}` });
+    const honest = await Promise.all(Array.from({ length: 30 }, (_, i) => create(i)));
+    expect(honest.map(errorCode).filter((code) => code !== null)).toEqual([]);
+    const flood = await Promise.all(Array.from({ length: 100 }, (_, i) => create(100 + i)));
+    const refused = flood.map(errorCode).filter((code) => code === 'too-many-requests').length;
+    expect(refused).toBe(130 - DEFAULT_LIMITS.createAccount.attempts);
+  });
+
+  it('is limited per address: another address still registers', async () => {
+    server = await startTestServer({ limits: { createAccount: { attempts: 3 } } });
+    const from = (address: number) => raw({ localAddress: `127.0.0.${address}` });
+    const one = await from(21);
+    const create = (client: RawClient, i: number) =>
+      client.request({ op: 'createAccount', email: uniqueEmail(`u${i}`), password: PASSWORD, key: `k${i}` });
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push(errorCode(await create(one, i)));
+    expect(codes).toEqual([null, null, null, 'too-many-requests']);
+    expect(errorCode(await create(await from(22), 9))).toBeNull();
+  });
+
+  it('does not starve sign-ins and static files while a flood of registrations is hashed', async () => {
+    const root = makeDataDir();
+    const staticDir = path.join(root, 'dist');
+    fs.mkdirSync(staticDir);
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<html>app</html>');
+    server = await startTestServer({
+      staticDir,
+      // A hash of some tens of milliseconds, as in production.
+      scryptCost: { N: 2 ** 14, r: 8, p: 1 },
+      limits: { createAccount: { attempts: 1_000 } },
+    });
+    const email = uniqueEmail('ann');
+    const member = await raw();
+    await member.request({ op: 'createAccount', email, password: PASSWORD, key: email });
+    // One registration per connection: the requests of one connection run one after the other.
+    const flooders = await Promise.all(Array.from({ length: 48 }, () => raw()));
+    let created = 0;
+    const flood = Promise.all(
+      Array.from({ length: 48 }, (_, i) =>
+        flooders[i % flooders.length]
+          .request({ op: 'createAccount', email: uniqueEmail(`bot${i}`), password: PASSWORD, key: `bot${i}` })
+          .then(() => created++),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const signingIn = await raw();
+    const signedIn = signingIn
+      .request({ op: 'signIn', email, password: PASSWORD })
+      .then((reply) => ({ reply, created }));
+    const page = new Promise<number>((resolve, reject) =>
+      http.get(`${server.url}/`, (res) => res.resume().on('end', () => resolve(created))).on('error', reject),
+    );
+    const { reply, created: beforeSignIn } = await signedIn;
+    const beforePage = await page;
+    await flood;
+    expect(errorCode(reply)).toBeNull();
+    // Behind at most the hashes already running, not behind the whole flood.
+    expect(beforeSignIn).toBeLessThan(12);
+    expect(beforePage).toBeLessThan(12);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+});
+
+describe('queries', () => {
+  it.each<[string, Query]>([
+    ['ordered by another key', { collection: 'rides', where: ['userId', 'me'], orderBy: ['destination', 'asc'] }],
+    ['filtered by another key', { collection: 'rides', where: ['vehicleType', 'x'], orderBy: ['createdAt', 'asc'] }],
+    ['of profiles', { collection: 'users', where: ['role', 'driver'], orderBy: ['createdAt', 'asc'] }],
+  ])('refuses a query %s, which would cost a scan of its own', async (_name, query) => {
+    server = await startTestServer();
+    const client = await raw();
+    const { uid } = await rawSignUp(client, 'Pat');
+    const shaped = { ...query, where: [query.where[0], query.where[0] === 'userId' ? uid : query.where[1]] };
+    const errored = frameOf(client, 'error');
+    await client.request({ op: 'watchQuery', sub: 1, query: shaped });
+    expect(await errored).toMatchObject({ error: { code: 'permission-denied' } });
+  });
+
+  it('holds a connection to its number of subscriptions', async () => {
+    server = await startTestServer({ limits: { subscriptionsPerConnection: 5 } });
+    const client = await raw();
+    const { uid } = await rawSignUp(client, 'Pat');
+    const codes = [];
+    for (let sub = 1; sub <= 6; sub++) {
+      codes.push(
+        errorCode(
+          await client.request({
+            op: 'watchQuery',
+            sub,
+            query: { collection: 'rides', where: ['userId', uid], orderBy: ['createdAt', 'asc'] },
+          }),
+        ),
+      );
+    }
+    expect(codes).toEqual([null, null, null, null, null, 'resource-exhausted']);
+    await client.request({ op: 'unwatch', sub: 1 });
+    expect(errorCode(await client.request({ op: 'watchDoc', sub: 7, collection: 'users', docId: uid }))).toBeNull();
+  });
+});
+
+describe('clients that never read', () => {
+  it('are dropped, the slowest first, once all unread bytes together pass the limit', async () => {
+    const limits: Partial<ServerLimits> = {
+      bufferedBytesTotal: 16 * 1024 * 1024,
+      bufferedBytesPerConnection: 256 * 1024 * 1024,
+      subscriptionsPerConnection: 100,
+    };
+    server = await startTestServer({ dataDir: seededDataDir(400, 'x'.repeat(1000)), limits });
+    const honest = await rawDriver();
+    const first = frameOf(honest.client, 'next');
+    await honest.client.request({ op: 'watchQuery', sub: 1, query: OPEN_REQUESTS });
+    await first;
+    const stalled = async (subscriptions: number) => {
+      const { client } = await rawDriver();
+      client.ws.pause();
+      for (let sub = 1; sub <= subscriptions; sub++) {
+        client.sendRaw(JSON.stringify({ id: sub, op: 'watchQuery', sub, query: OPEN_REQUESTS }));
+      }
+      return client;
+    };
+    // About 600 KB a list: the first piles up some 48 MB, the second 6 MB.
+    await stalled(80);
+    const slow = await stalled(10);
+    // It is told why, but as it never reads, only the server's side shows the cut that follows.
+    await waitFor(() => server.connectionCount === 2, 'a stalled client to be dropped', 10_000);
+    // The one dropped was the greedy one: the slow one, reading again, is still answered.
+    slow.ws.resume();
+    expect((await slow.request({ op: 'ping' })).ok).toBe(true);
+    // The honest driver hears of the next ride as before.
+    const passenger = await raw();
+    const { uid } = await rawSignUp(passenger, 'Pat');
+    const heard = frameOf(honest.client, 'changes');
+    await passenger.request({ op: 'add', collection: 'rides', data: rideFor(uid), key: 'r' });
+    await heard;
+  });
+
+  it('is dropped alone once its own unread bytes pass its limit', async () => {
+    server = await startTestServer({
+      dataDir: seededDataDir(400),
+      limits: { bufferedBytesPerConnection: 1024 * 1024 },
+    });
+    const { client } = await rawDriver();
+    client.ws.pause();
+    for (let sub = 1; sub <= 60; sub++)
+      client.sendRaw(JSON.stringify({ id: sub, op: 'watchQuery', sub, query: OPEN_REQUESTS }));
+    client.ws.resume();
+    expect((await client.closed).code).toBe(CLOSE_CODES.overloaded);
+  });
+});
+
+describe('connections', () => {
+  it('closes a connection that sends a large frame before signing in, without parsing it', async () => {
+    server = await startTestServer();
+    const bystander = await raw();
+    const offender = await raw();
+    offender.sendRaw('['.repeat(1024 * 1024 - 1));
+    expect((await offender.closed).code).toBe(1009);
+    expect((await bystander.request({ op: 'ping' })).ok).toBe(true);
+  });
+
+  it('answers a deeply nested frame from a signed-in user with an error, before parsing it', async () => {
+    server = await startTestServer();
+    const client = await raw();
+    await rawSignUp(client, 'Pat');
+    const nested = `{"id":5,"op":"add","collection":"rides","key":"k","data":{"a":${'['.repeat(200_000)}${']'.repeat(200_000)}}}`;
+    client.sendRaw(nested);
+    // Refused before parsing, so even its id is not read.
+    const reply = (await client.waitFor((m) => m.type === 'reply')) as Reply;
+    expect(reply).toMatchObject({
+      ok: false,
+      error: { code: 'invalid-argument', message: expect.stringMatching(/nest/) },
+    });
+  });
+
+  it('closes a connection nobody signs in on within the time, and keeps a signed-in one', async () => {
+    // Long enough for the member's registration on a loaded machine.
+    server = await startTestServer({ limits: { signInTimeoutMs: 1_500 } });
+    const idle = await raw();
+    const member = await raw();
+    await rawSignUp(member, 'Pat');
+    expect((await idle.closed).code).toBe(CLOSE_CODES.signInTimeout);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect((await member.request({ op: 'ping' })).ok).toBe(true);
+  });
+
+  it('holds an address and a user to their numbers of connections', async () => {
+    server = await startTestServer({ limits: { connectionsPerAddress: 3, connectionsPerUser: 2 } });
+    const from = (address: number) => raw({ localAddress: `127.0.0.${address}` });
+    const first = await from(31);
+    const { token } = await rawSignUp(first, 'Pat');
+    const second = await from(31);
+    expect(errorCode(await second.request({ op: 'resume', token }))).toBeNull();
+    const third = await from(31);
+    expect(errorCode(await third.request({ op: 'resume', token }))).toBe('resource-exhausted');
+    const fourth = await from(31);
+    expect((await fourth.closed).code).toBe(CLOSE_CODES.tooManyConnections);
+    // Another address is not held to this one's number.
+    expect((await (await from(32)).request({ op: 'ping' })).ok).toBe(true);
+    // A connection that closes makes room again.
+    const before = server.connectionCount;
+    second.close();
+    await waitFor(() => server.connectionCount < before, 'the server to see the connection close');
+    expect(errorCode(await third.request({ op: 'resume', token }))).toBeNull();
+  });
+});

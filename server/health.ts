@@ -1,0 +1,71 @@
+/**
+ * The health address for supervisors and load balancers: GET /healthz answers 200 with the
+ * server's and the database's state while both work, 503 while the server stops or the
+ * database fails.
+ */
+import type http from 'node:http';
+
+export const HEALTH_PATH = '/healthz';
+
+export interface HealthProbe {
+  stopping(): boolean;
+  startedAt: number;
+  connections(): number;
+  subscriptions(): number;
+  /** Throws when the database cannot be read. */
+  readDatabase(): void;
+  /** When a write last failed to commit, if it did. */
+  lastWriteFailure(): { at: number; message: string } | null;
+  now(): number;
+}
+
+/** A write failure this recent still marks the database as failing. */
+export const WRITE_FAILURE_SHOWN_MS = 60_000;
+
+export interface HealthReport {
+  status: 'ok' | 'stopping' | 'failing';
+  uptimeSeconds: number;
+  connections: number;
+  subscriptions: number;
+  database: { status: 'ok' | 'failing'; error?: string; lastWriteFailureAt?: string };
+}
+
+export function healthReport(probe: HealthProbe): HealthReport {
+  const now = probe.now();
+  let database: HealthReport['database'] = { status: 'ok' };
+  try {
+    probe.readDatabase();
+    const failure = probe.lastWriteFailure();
+    if (failure && now - failure.at < WRITE_FAILURE_SHOWN_MS) {
+      database = { status: 'failing', error: failure.message, lastWriteFailureAt: new Date(failure.at).toISOString() };
+    }
+  } catch (error) {
+    database = { status: 'failing', error: error instanceof Error ? error.message : String(error) };
+  }
+  return {
+    status: probe.stopping() ? 'stopping' : database.status === 'ok' ? 'ok' : 'failing',
+    uptimeSeconds: Math.floor((now - probe.startedAt) / 1000),
+    connections: probe.connections(),
+    subscriptions: probe.subscriptions(),
+    database,
+  };
+}
+
+/** Answers the health address; returns false (and does nothing) for every other request. */
+export function handleHealth(req: http.IncomingMessage, res: http.ServerResponse, probe: HealthProbe): boolean {
+  if ((req.url ?? '').split('?')[0] !== HEALTH_PATH) return false;
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Method not allowed\n');
+    return true;
+  }
+  const report = healthReport(probe);
+  const body = `${JSON.stringify(report)}\n`;
+  res.writeHead(report.status === 'ok' ? 200 : 503, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+  return true;
+}

@@ -1,0 +1,37 @@
+import { DEFAULT_LIMITS, readLimits, resolveLimits } from './limits';
+
+describe('limits', () => {
+  it('default to values honest use never meets: 30 registrations a minute from one address pass', () => {
+    expect(readLimits({})).toEqual(DEFAULT_LIMITS);
+    expect(
+      DEFAULT_LIMITS.createAccount.attempts / (DEFAULT_LIMITS.createAccount.windowMs / 60_000),
+    ).toBeGreaterThanOrEqual(30);
+  });
+
+  it('take ORVANTA_LIMIT_* from the environment, the rest keeping their defaults', () => {
+    const limits = readLimits({
+      ORVANTA_LIMIT_SUBSCRIPTIONS_PER_CONNECTION: '8',
+      ORVANTA_LIMIT_ACCOUNTS_PER_MINUTE: ' 500 ',
+      ORVANTA_LIMIT_BUFFERED_BYTES_TOTAL: '1048576',
+    });
+    expect(limits).toEqual({
+      ...DEFAULT_LIMITS,
+      subscriptionsPerConnection: 8,
+      createAccount: { attempts: 500, windowMs: 60_000 },
+      bufferedBytesTotal: 1_048_576,
+    });
+  });
+
+  it.each([
+    ['ORVANTA_LIMIT_CONNECTIONS_PER_USER', '0'],
+    ['ORVANTA_LIMIT_CONNECTIONS_PER_ADDRESS', 'many'],
+    ['ORVANTA_LIMIT_HASH_CONCURRENCY', '1.5'],
+  ])('refuse %s=%s, naming the variable', (name, value) => {
+    expect(() => readLimits({ [name]: value })).toThrow(`${name} must be a whole number of at least 1, not "${value}"`);
+  });
+
+  it('refuse a bad option, naming it', () => {
+    expect(() => resolveLimits({ signIn: { attempts: 0 } })).toThrow('"signIn.attempts"');
+    expect(() => resolveLimits({ preAuthFrameBytes: -1 })).toThrow('"preAuthFrameBytes"');
+  });
+});

@@ -1,0 +1,47 @@
+/* The open requests through the local server, with one ride in the database that no client can read as a ride. */
+import { createSqliteStorage, openDatabase } from './storage';
+import { connectLocal, makeDataDir, startTestServer, type TestServer } from './testing';
+import { record, uniqueEmail } from '../src/backend/contract';
+import { rideFor } from '../src/backend/fixtures';
+import { signUp } from '../src/backend/memory';
+import type { Backend } from '../src/backend/types';
+import { RideProvider } from '../src/providers/RideProvider';
+
+let server: TestServer;
+const clients: Backend[] = [];
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.close?.()));
+  await server?.dispose();
+});
+
+async function member(role: 'passenger' | 'driver'): Promise<{ backend: Backend; uid: string }> {
+  const backend = connectLocal(server.wsUrl);
+  clients.push(backend);
+  const { uid } = await signUp(backend, { email: uniqueEmail(role), password: 'secret-pass-1', name: role, role });
+  return { backend, uid };
+}
+
+it('lists the rides a driver can read and leaves out, once reported, one it cannot', async () => {
+  // Written before today's rules: a real rating on an open request.
+  const dataDir = makeDataDir();
+  const db = openDatabase(dataDir);
+  createSqliteStorage(db).write('rides', 'malformed', rideFor('someone', { rating: 4.5 }));
+  db.close();
+  server = await startTestServer({ dataDir });
+
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  try {
+    const passenger = await member('passenger');
+    const driver = await member('driver');
+    const list = record(new RideProvider(driver.backend).getAvailableRides());
+    await list.next((rides) => rides.length === 0, 'the list without the malformed ride');
+    const id = await passenger.backend.store.add('rides', rideFor(passenger.uid));
+    await list.next((rides) => rides.map((ride) => ride.id).join() === id, 'the new ride alone');
+    expect(list.errors).toEqual([]);
+    expect(warn.mock.calls).toEqual([[expect.stringContaining('Ride "malformed": "rating" must be an integer')]]);
+    list.stop();
+  } finally {
+    warn.mockRestore();
+  }
+});

@@ -1,0 +1,29 @@
+import { checkQueryShape } from './rules';
+import type { Query } from './types';
+
+const query = (collection: string, where: Query['where'], orderBy: Query['orderBy']): Query => ({
+  collection,
+  where,
+  orderBy,
+});
+
+describe('query shapes', () => {
+  it.each<[string, Query, RegExp | null]>([
+    ['open requests, newest first', query('rides', ['status', 'searching'], ['createdAt', 'desc']), null],
+    ["a passenger's own rides, oldest first", query('rides', ['userId', 'u1'], ['createdAt', 'asc']), null],
+    ["a driver's own rides", query('rides', ['driverId', 'd1'], ['createdAt', 'desc']), null],
+    ["a driver's history, last finished first", query('rides', ['driverId', 'd1'], ['completedAt', 'desc']), null],
+    [
+      'rides ordered by destination',
+      query('rides', ['userId', 'u1'], ['destination', 'asc']),
+      /ordered only by "createdAt" and "completedAt"/,
+    ],
+    ['rides ordered by code', query('rides', ['status', 'searching'], ['rideCode', 'desc']), /ordered only by/],
+    ['rides filtered by vehicle', query('rides', ['vehicleType', 'Sedan'], ['createdAt', 'desc']), /filtered only by/],
+    ['profiles listed by role', query('users', ['role', 'driver'], ['createdAt', 'desc']), /one document at a time/],
+  ])('%s', (_name, shape, refusal) => {
+    const verdict = checkQueryShape(shape);
+    if (refusal === null) expect(verdict).toBeNull();
+    else expect(verdict).toMatch(refusal);
+  });
+});

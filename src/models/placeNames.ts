@@ -1,0 +1,94 @@
+import type { LatLng } from './geo';
+
+/** A reverse geocoder: the address of a position, or null when it has none to give. */
+export type ReverseGeocoder = (position: LatLng, signal: AbortSignal) => Promise<string | null>;
+
+export interface NamedPlace extends LatLng {
+  name: string;
+}
+
+/** Longest name kept from a geocoder: its answer is outside input, shown as plain text. */
+export const MAX_PLACE_NAME_LENGTH = 80;
+/** How long a tap waits for an address before it keeps the name it has. */
+export const GEOCODE_TIMEOUT_MS = 2000;
+/** How close a saved place must be for "near …". */
+export const NEAR_SAVED_PLACE_METRES = 400;
+
+/** Great-circle distance in metres. */
+export function distanceMetres(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** One line of plain text: no control characters, no runs of spaces, at most MAX_PLACE_NAME_LENGTH characters. */
+export function cleanPlaceName(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  const line = text.replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g, ' ');
+  const single = line.replace(/\s+/g, ' ').trim();
+  if (single.length <= MAX_PLACE_NAME_LENGTH) return single;
+  return `${[...single]
+    .slice(0, MAX_PLACE_NAME_LENGTH - 1)
+    .join('')
+    .trimEnd()}…`;
+}
+
+/** "near Penn Station" when a saved place lies within NEAR_SAVED_PLACE_METRES, else null. */
+export function nearSavedPlace(position: LatLng, places: readonly NamedPlace[]): string | null {
+  let best: { name: string; metres: number } | null = null;
+  for (const place of places) {
+    const metres = distanceMetres(position, place);
+    if (metres <= NEAR_SAVED_PLACE_METRES && (!best || metres < best.metres)) best = { name: place.name, metres };
+  }
+  return best ? `near ${best.name}` : null;
+}
+
+export interface NamePlaceOptions {
+  geocoder: ReverseGeocoder | null;
+  savedPlaces: readonly NamedPlace[];
+  /** The words used when nothing better is known ("Dropoff location"). */
+  fallback: string;
+  timeoutMs?: number;
+}
+
+/**
+ * The best name for a tapped position: the geocoder's address, else the nearest saved place, else `fallback`.
+ * Never rejects, and gives up on the geocoder after `timeoutMs`.
+ */
+export async function namePlace(position: LatLng, options: NamePlaceOptions): Promise<string> {
+  const { geocoder, savedPlaces, fallback, timeoutMs = GEOCODE_TIMEOUT_MS } = options;
+  let address = '';
+  if (geocoder) {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        resolve(null);
+      }, timeoutMs);
+    });
+    try {
+      address = cleanPlaceName(await Promise.race([geocoder(position, controller.signal), late]));
+    } catch {
+      address = '';
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  return address || nearSavedPlace(position, savedPlaces) || fallback;
+}
+
+/** The address line of a Nominatim "reverse" answer (format jsonv2), or null. */
+export function nominatimName(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { name, address, display_name: display } = body as Record<string, unknown>;
+  const parts = typeof address === 'object' && address !== null ? (address as Record<string, unknown>) : {};
+  const street = [parts.house_number, parts.road].filter((p) => typeof p === 'string' && p.trim()).join(' ');
+  const named = typeof name === 'string' ? cleanPlaceName(name) : '';
+  if (named && street) return cleanPlaceName(`${named}, ${street}`);
+  if (named || street) return cleanPlaceName(named || street);
+  if (typeof display === 'string') return cleanPlaceName(display.split(',').slice(0, 2).join(','));
+  return null;
+}

@@ -30,7 +30,7 @@ function backupFolder(): string {
   return dir;
 }
 
-/** Adds rides one after another until stopped; counts those acknowledged. */
+/** Adds rides one after another until stopped, each cancelled before the next (one in progress); counts the adds. */
 function keepWriting(client: RawClient, uid: string) {
   let acknowledged = 0;
   let running = true;
@@ -39,6 +39,9 @@ function keepWriting(client: RawClient, uid: string) {
       const reply = await client.request({ op: 'add', collection: 'rides', data: rideFor(uid), key: `w${i}` });
       if (!reply.ok) throw new Error(reply.error.message);
       acknowledged += 1;
+      const cancel = { op: 'update', collection: 'rides', docId: reply.result, changes: { status: 'cancelled' } };
+      const cancelled = await client.request({ ...cancel, key: `c${i}` });
+      if (!cancelled.ok) throw new Error(cancelled.error.message);
     }
   })();
   return {

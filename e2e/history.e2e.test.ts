@@ -156,7 +156,9 @@ describe('the histories in the browser', () => {
       const start = Date.now() - 26_000;
       for (let n = 1; n <= 25; n++) {
         const stop = `Stop ${String(n).padStart(2, '0')}`;
-        await seeder.store.add('rides', rideFor(uid, { destination: stop, createdAt: start + n * 1_000 }));
+        const id = await seeder.store.add('rides', rideFor(uid, { destination: stop, createdAt: start + n * 1_000 }));
+        // Cancelled before the next: a passenger holds one ride in progress at a time.
+        await seeder.store.update('rides', id, { status: 'cancelled' });
       }
     } finally {
       await seeder.close?.();

@@ -106,7 +106,11 @@ describe('a ride survives what people do', () => {
     await signUpInApp(page, newAccount('passenger'));
     const carousel = page.getByLabel('Vehicles', { exact: true });
     await carousel.scrollIntoViewIfNeeded();
-    await carousel.evaluate((element) => element.scrollTo({ left: Math.round(element.clientWidth * 0.7) }));
+    // The second card: the scrolling element is the labelled list or one inside it.
+    await carousel.evaluate((element) => {
+      const scroller = [element, ...element.querySelectorAll('*')].find((e) => e.scrollWidth > e.clientWidth + 1)!;
+      scroller.scrollLeft = Math.round(scroller.clientWidth * 0.7);
+    });
     await bookingBar(page).getByText('Executive SUV', { exact: true }).waitFor({ timeout: WAIT });
 
     await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).click();

@@ -21,7 +21,7 @@ import { BreathingGlow } from '../widgets/BreathingGlow';
 import { GlowingInput } from '../widgets/GlowingInput';
 import { GoldButton } from '../widgets/GoldButton';
 import { Icon } from '../widgets/Icon';
-import { showMessage } from '../widgets/MessageBar';
+import { useScreenMessages } from '../widgets/MessageBar';
 import { useGlowCycle } from '../widgets/pulse';
 import { ShineLogo } from '../widgets/ShineLogo';
 
@@ -51,6 +51,7 @@ function validatePassword(text: string): string | undefined {
 export function AuthScreen({ navigation }: { navigation: AppNavigation }) {
   const scope = useAppScope();
   const mounted = useMountedRef();
+  const showOwnMessage = useScreenMessages();
   const glow = useGlowCycle();
 
   const [_isLogin, setIsLogin] = useState(true);
@@ -93,7 +94,7 @@ export function AuthScreen({ navigation }: { navigation: AppNavigation }) {
     if (ok) {
       navigation.replace(authProvider.isDriver ? 'DriverHome' : 'Home');
     } else if (authProvider.errorMessage) {
-      showMessage(authProvider.errorMessage);
+      showOwnMessage(authProvider.errorMessage);
     }
   };
 

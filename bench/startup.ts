@@ -1,7 +1,8 @@
 /**
  * Start-up in the browser under mobile throttling (4× CPU, 150 ms round trip, 1.6 Mbps down): the time from
- * navigation until the sign-in form takes input (the Email field drawn, enabled and editable), and the largest
- * contentful paint, each the median of several fresh loads. Target: the form within 1.5 s.
+ * navigation until the sign-in form takes input (the Email field drawn, enabled and editable: the form pre-drawn into
+ * index.html counts, as it keeps what is typed), until the app runs the form itself, and the first and largest
+ * contentful paints, each the median of several fresh loads. Target: the form within 1.5 s, the first paint within 1 s.
  * ORVANTA_BENCH_URL measures an app already running instead of this checkout's export.
  */
 import { launchBrowser } from '../e2e/helpers';
@@ -13,6 +14,8 @@ const TARGET_MS = 1500;
 
 interface Load {
   formMs: number;
+  /** The app runs the form itself (the pre-drawn page, if any, is gone). */
+  appMs: number;
   lcpMs: number;
   fcpMs: number;
 }
@@ -26,7 +29,14 @@ function observePaints() {
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 }
 
-/** performance.now() of the first frame in which the Email field takes input. */
+/** performance.now() of the first frame in which the app's own Email field takes input. */
+function appFormReady(): number | false {
+  if (document.getElementById('orvanta-predrawn')) return false;
+  const field = document.querySelector<HTMLInputElement>('#root input[aria-label="Email"]');
+  return field && !field.closest('[inert]') && field.getBoundingClientRect().width > 0 ? performance.now() : false;
+}
+
+/** performance.now() of the first frame in which the Email field takes input (the pre-drawn one counts). */
 function emailFieldReady(): number | false {
   const field = document.querySelector<HTMLInputElement>('input[aria-label="Email"]');
   if (!field || field.disabled || field.readOnly || field.tabIndex < 0 || field.closest('[inert]')) return false;
@@ -45,13 +55,16 @@ async function loadOnce(url: string, browser: Parameters<typeof freshPhone>[0]):
     const formMs = (await (
       await page.waitForFunction(emailFieldReady, undefined, { polling: 'raf', timeout: 60_000 })
     ).jsonValue()) as number;
+    const appMs = (await (
+      await page.waitForFunction(appFormReady, undefined, { polling: 'raf', timeout: 60_000 })
+    ).jsonValue()) as number;
     // Paints after the form shows still count; none is reported after the first input, and none is made here.
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(1000);
     const { lcpMs, fcpMs } = await page.evaluate(() => ({
       lcpMs: (window as unknown as { __lcp: number }).__lcp,
       fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     }));
-    return { formMs, lcpMs, fcpMs };
+    return { formMs, appMs, lcpMs, fcpMs };
   } finally {
     await page.context().close();
   }
@@ -67,6 +80,7 @@ export default async function startup(): Promise<BenchRow[]> {
     for (let i = 0; i < RUNS; i++) loads.push(await loadOnce(app.url, app.browser));
     const list = (key: keyof Load) => loads.map((load) => Math.round(load[key])).join(', ');
     const form = median(loads.map((load) => load.formMs));
+    const appForm = median(loads.map((load) => load.appMs));
     const lcp = median(loads.map((load) => load.lcpMs));
     const fcp = median(loads.map((load) => load.fcpMs));
     const throttled = '4× CPU, 150 ms RTT, 1.6 Mbps';
@@ -77,6 +91,12 @@ export default async function startup(): Promise<BenchRow[]> {
         result: `${Math.round(form)} ms`,
         baseline: `target ≤ ${TARGET_MS} ms`,
         ratio: `${(form / TARGET_MS).toFixed(2)}× target`,
+      },
+      {
+        benchmark: 'start-up: the app runs the form',
+        case: `${throttled}; median of ${RUNS} (${list('appMs')} ms)`,
+        result: `${Math.round(appForm)} ms`,
+        baseline: 'until then the pre-drawn form takes the typing',
       },
       {
         benchmark: 'start-up: largest contentful paint',

@@ -5,6 +5,11 @@
  */
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { createLocalBackend } from '../src/backend/local';
+import { signUp } from '../src/backend/memory';
+import { RideProvider } from '../src/providers/RideProvider';
 
 import {
   appUrl,
@@ -12,6 +17,7 @@ import {
   openApp,
   phonesForSuite,
   register,
+  signIn,
   signUpInApp,
   tapMapUntil,
   WAIT,
@@ -236,6 +242,47 @@ describe('accessibility in the browser', () => {
       )),
     );
     await driver.getByRole('heading', { name: 'DRIVER MODE' }).waitFor({ timeout: WAIT });
+    expect(problems).toEqual([]);
+  });
+
+  it('histories: My rides with a finished ride still to rate, and My trips', async () => {
+    const clients = [0, 1].map(() =>
+      createLocalBackend({
+        url: `${appUrl().replace(/^http/, 'ws')}/ws`,
+        WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      }),
+    );
+    const passengerAccount = newAccount('passenger');
+    const driverAccount = newAccount('driver');
+    try {
+      const [rider, driving] = [new RideProvider(clients[0]), new RideProvider(clients[1])];
+      const passengerId = (await signUp(clients[0], passengerAccount)).uid;
+      const driverId = (await signUp(clients[1], driverAccount)).uid;
+      await rider.createRide('Penn Station', passengerId, 'Limousine', 40.7506, -73.9935, 40.7128, -74.006);
+      const rideId = rider.currentRide!.id;
+      await driving.assignDriver(driverId, driverAccount.name, driverAccount.email, rideId);
+      await driving.updateRideStatus(rideId);
+      expect([rider.errorMessage, driving.errorMessage]).toEqual([null, null]);
+    } finally {
+      await Promise.all(clients.map((client) => client.close?.()));
+    }
+
+    const [passenger, driver] = await Promise.all([phone(), phone()]);
+    await Promise.all([openApp(passenger), openApp(driver)]);
+    await Promise.all([signIn(passenger, passengerAccount), signIn(driver, driverAccount)]);
+    await passenger.getByRole('button', { name: 'My rides' }).first().click({ timeout: WAIT });
+    await passenger.getByRole('button', { name: 'SUBMIT RATING' }).waitFor({ timeout: WAIT });
+    const problems = [
+      ...(await scan(passenger, 'my rides')),
+      ...(await smallTargets(passenger, 'my rides', [
+        ['button', 'Back'],
+        ['button', 'Book again'],
+        ['button', '1 star'],
+      ])),
+    ];
+    await driver.getByRole('button', { name: 'My trips' }).click({ timeout: WAIT });
+    await driver.getByText('1 trip today', { exact: true }).waitFor({ timeout: WAIT });
+    problems.push(...(await scan(driver, 'my trips')));
     expect(problems).toEqual([]);
   });
 });

@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { predrawFirstScreen } from '../scripts/predrawFirstScreen';
+
 export const projectDir = path.resolve(__dirname, '..');
 
 export interface AppServer {
@@ -30,13 +32,17 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
   });
 }
 
-/** Exports the web app into `exportDir`, with `settings` (EXPO_PUBLIC_…) over the environment's. */
+/**
+ * Exports the web app into `exportDir`, with `settings` (EXPO_PUBLIC_…) over the environment's, and its first
+ * screen pre-drawn into index.html as `npm start` does.
+ */
 export async function exportWebApp(exportDir: string, settings: Record<string, string> = {}): Promise<void> {
   await run(
     path.join(projectDir, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', exportDir],
     { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
   );
+  await predrawFirstScreen(exportDir, { required: true, env: { ...process.env, ...settings } });
 }
 
 /** Starts the app as `npm start` does, on a free port with a temporary data folder; resolves with the address it prints. */

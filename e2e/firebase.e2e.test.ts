@@ -92,7 +92,7 @@ let metroTmp: string | undefined;
     await request.getByRole('button', { name: 'ACCEPT RIDE' }).click();
     await driver.getByText('Ask the passenger for their ride code').waitFor({ timeout: WAIT });
 
-    await passenger.getByText('Driver found!').waitFor({ timeout: WAIT });
+    await passenger.getByText('Driver found!').first().waitFor({ timeout: WAIT });
     const code = (await passenger.getByTestId('ride-code').first().innerText()).trim();
     expect(code).toMatch(/^\d{4}$/);
     await driver.getByLabel('PIN', { exact: true }).pressSequentially(code);

@@ -1,6 +1,6 @@
 /**
  * The JavaScript the first screen loads: every script a fresh phone fetches from opening the app until the
- * sign-in form's "SIGN IN" button is visible, measured in Chromium, each file gzipped.
+ * app's own sign-in form shows "SIGN IN" (the pre-drawn form gone), measured in Chromium, each file gzipped.
  *
  * `npx tsx scripts/checkBundle.ts [exportDir]` exports nothing itself: it serves an existing export (default
  * dist/) with the local backend on a free port, prints the sizes and exits 1 above the budget.
@@ -9,6 +9,8 @@
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Response } from 'playwright-core';
+
+import { PREDRAWN_ID } from './predrawFirstScreen';
 
 /** Gzipped bytes of JavaScript the first screen may load. */
 export const FIRST_SCREEN_BUDGET_BYTES = 180 * 1000;
@@ -71,6 +73,8 @@ export async function measureFirstScreen(browser: Browser, url: string, timeoutM
 
     await page.goto(url);
     await page.getByRole('button', { name: 'SIGN IN', exact: true }).waitFor({ state: 'visible', timeout: timeoutMs });
+    // The form pre-drawn into index.html shows before any script: the app's own form is what counts.
+    await page.locator(`#${PREDRAWN_ID}`).waitFor({ state: 'detached', timeout: timeoutMs });
     recording = false;
     const files = await Promise.all(pending);
 

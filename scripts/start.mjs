@@ -72,6 +72,17 @@ async function exportWebApp(fingerprint) {
     console.error(`The web export failed (${signal ?? `exit code ${code}`}).`);
     process.exit(code ?? 1);
   }
+  // The first screen into index.html, so that it paints before the scripts arrive.
+  const predraw = await step(
+    'pre-draw',
+    process.execPath,
+    ['--import', 'tsx', path.join('scripts', 'predrawFirstScreen.ts'), staticDir],
+    { cwd: projectDir, stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  if (predraw.code !== 0) {
+    console.error('Pre-drawing the first screen into index.html failed.');
+    process.exit(predraw.code ?? 1);
+  }
   recordFingerprint(staticDir, fingerprint);
   console.log(
     `Exported in ${formatSeconds(Date.now() - started)}; the next npm start reuses it while nothing changes.`,

@@ -339,7 +339,8 @@ describe('connections', () => {
   });
 
   it('closes a connection nobody signs in on within the time, and keeps a signed-in one', async () => {
-    server = await startTestServer({ limits: { signInTimeoutMs: 300 } });
+    // Long enough for the member's registration on a loaded machine.
+    server = await startTestServer({ limits: { signInTimeoutMs: 1_500 } });
     const idle = await raw();
     const member = await raw();
     await rawSignUp(member, 'Pat');
@@ -362,9 +363,9 @@ describe('connections', () => {
     // Another address is not held to this one's number.
     expect((await (await from(32)).request({ op: 'ping' })).ok).toBe(true);
     // A connection that closes makes room again.
+    const before = server.connectionCount;
     second.close();
-    await second.closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => server.connectionCount < before, 'the server to see the connection close');
     expect(errorCode(await third.request({ op: 'resume', token }))).toBeNull();
   });
 });

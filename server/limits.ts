@@ -2,6 +2,7 @@
  * The server's limits: every one a setting with a default that honest use never meets. Options
  * are merged over the defaults and checked at once; `readLimits` takes them from the environment.
  */
+import { MAX_FRAME_BYTES } from '../src/backend/protocol';
 
 export interface RateLimit {
   attempts: number;
@@ -15,6 +16,10 @@ export interface ServerLimits {
   connectionsPerUser: number;
   /** Connections from one client address at once (an office or a hotel shares one). */
   connectionsPerAddress: number;
+  /** Largest frame of a signed-in connection (the client refuses to send larger ones itself). */
+  frameBytes: number;
+  /** Requests of one connection waiting their turn; more are answered "resource-exhausted". */
+  queuedRequestsPerConnection: number;
   /** Largest frame from a connection nobody has signed in on yet, checked before it is parsed. */
   preAuthFrameBytes: number;
   /** A connection not signed in within this time is closed. */
@@ -39,6 +44,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   subscriptionsPerConnection: 64,
   connectionsPerUser: 16,
   connectionsPerAddress: 256,
+  frameBytes: MAX_FRAME_BYTES,
+  queuedRequestsPerConnection: 256,
   preAuthFrameBytes: 16 * 1024,
   signInTimeoutMs: 120_000,
   bufferedBytesPerConnection: 8 * 1024 * 1024,
@@ -71,6 +78,9 @@ export function resolveLimits(overrides: Overrides = {}): ServerLimits {
     signIn: { ...DEFAULT_LIMITS.signIn, ...overrides.signIn },
     createAccount: { ...DEFAULT_LIMITS.createAccount, ...overrides.createAccount },
   };
+  if (limits.frameBytes > MAX_FRAME_BYTES) {
+    throw new Error(`The limit "frameBytes" is at most ${MAX_FRAME_BYTES}, the largest frame a client sends`);
+  }
   for (const [name, value] of Object.entries(limits)) {
     if (typeof value === 'number') checkCount(name, value);
     else {
@@ -86,6 +96,8 @@ export const LIMIT_VARIABLES: Record<string, (limits: Overrides, value: number) 
   ORVANTA_LIMIT_SUBSCRIPTIONS_PER_CONNECTION: (l, v) => (l.subscriptionsPerConnection = v),
   ORVANTA_LIMIT_CONNECTIONS_PER_USER: (l, v) => (l.connectionsPerUser = v),
   ORVANTA_LIMIT_CONNECTIONS_PER_ADDRESS: (l, v) => (l.connectionsPerAddress = v),
+  ORVANTA_LIMIT_FRAME_BYTES: (l, v) => (l.frameBytes = v),
+  ORVANTA_LIMIT_QUEUED_REQUESTS_PER_CONNECTION: (l, v) => (l.queuedRequestsPerConnection = v),
   ORVANTA_LIMIT_PRE_AUTH_FRAME_BYTES: (l, v) => (l.preAuthFrameBytes = v),
   ORVANTA_LIMIT_SIGN_IN_TIMEOUT_MS: (l, v) => (l.signInTimeoutMs = v),
   ORVANTA_LIMIT_BUFFERED_BYTES_PER_CONNECTION: (l, v) => (l.bufferedBytesPerConnection = v),

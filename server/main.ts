@@ -76,13 +76,8 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   }
-  const server = await startServer({ ...settings, limits, logger });
-  logger.info(`Orvanta is running at ${server.url}`);
-  if (settings.host === '0.0.0.0') {
-    for (const address of networkAddresses(server.port)) logger.info(`  on the network: ${address}`);
-  }
-  logger.info(`Data folder: ${settings.dataDir}`);
-
+  // Handlers before the address is printed: whoever reads it may signal at once.
+  const started = startServer({ ...settings, limits, logger });
   let stopping = false;
   // A terminal's Ctrl-C can reach this process twice (directly and through npm start): stop once.
   const stop = () => {
@@ -93,22 +88,32 @@ async function main(): Promise<void> {
       process.exit(1);
     }, stopTimeoutMs);
     deadline.unref();
-    server.close().then(
-      () => {
-        logger.info('Orvanta stopped');
-        process.exit(0);
-      },
-      (error: unknown) => {
-        logger.error(
-          `Orvanta did not stop cleanly: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-        );
-        process.exit(1);
-      },
-    );
+    started
+      .then((server) => server.close())
+      .then(
+        () => {
+          logger.info('Orvanta stopped');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          logger.error(
+            `Orvanta did not stop cleanly: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+          );
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
+
+  const server = await started;
+  if (stopping) return;
+  logger.info(`Orvanta is running at ${server.url}`);
+  if (settings.host === '0.0.0.0') {
+    for (const address of networkAddresses(server.port)) logger.info(`  on the network: ${address}`);
+  }
+  logger.info(`Data folder: ${settings.dataDir}`);
   if (process.env.ORVANTA_STOP_WITH_PARENT === '1') {
     // Started by npm start or npm run dev: when that process is gone, so is the reason to run.
     const parent = process.ppid;

@@ -33,7 +33,6 @@ import { DocumentEngine, type Caller, type DocStorage } from '../src/backend/eng
 import {
   CLOSE_CODES,
   encodeSnapshot,
-  MAX_FRAME_BYTES,
   parseRequest,
   ProtocolError,
   toWireError,
@@ -111,7 +110,6 @@ class Connection {
   }
 }
 
-const MAX_QUEUED_REQUESTS = 256;
 const MAX_KEY_LENGTH = 128;
 /** Applied writes are remembered this long, well past any client's time-out for re-sending them. */
 const APPLIED_WRITES_KEPT_MS = 60 * 60 * 1000;
@@ -554,7 +552,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
       replyError(connection, error instanceof ProtocolError ? error.requestId : null, error);
       return;
     }
-    if (connection.queue.length >= MAX_QUEUED_REQUESTS) {
+    if (connection.queue.length >= limits.queuedRequestsPerConnection) {
       replyError(connection, request.id, new BackendError('resource-exhausted', 'Too many requests are waiting'));
       return;
     }
@@ -564,7 +562,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
 
   // ---- sockets ----
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes, perMessageDeflate: false });
   wss.on('connection', (ws: WebSocket, req: http.IncomingMessage) => {
     const connection = new Connection(ws, req.socket.remoteAddress ?? 'unknown');
     connections.add(connection);

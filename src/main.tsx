@@ -9,6 +9,7 @@ import { useMountedRef } from './hooks/useMountedRef';
 import { AppNavigationContainer } from './navigation/AppNavigationContainer';
 import { AppStack } from './navigation/AppNavigator';
 import { createDefaultBackend } from './platform/createDefaultBackend';
+import { dismissPredrawn } from './platform/predrawn';
 import { GestureRoot } from './platform/GestureRoot';
 import { platformGetRandomValues } from './platform/randomValues';
 import { AppScope } from './providers/AppScope';
@@ -86,7 +87,10 @@ export function OrvantaRoot({ createBackend = createDefaultBackend, app: App = O
         if (mounted.current) setState({ phase: 'ready' });
       },
       (error: unknown) => {
-        if (mounted.current) setState({ phase: 'failed', message: errorText(error) });
+        if (!mounted.current) return;
+        // The reason must show, not a pre-drawn screen over it (its typed text is kept for the sign-in form).
+        dismissPredrawn();
+        setState({ phase: 'failed', message: errorText(error) });
       },
     );
   }, [createBackend, mounted]);

@@ -15,7 +15,7 @@ import {
   SelectLocationScreen,
   TravelScreen,
 } from './laterScreens';
-import type { RootStackParamList, RouteName } from './routes';
+import type { AppRoute, RootStackParamList, RouteName } from './routes';
 
 const Stack = createAppStack<RootStackParamList>();
 
@@ -36,6 +36,9 @@ export const screenOptions: StackNavigationOptions = {
   gestureEnabled: false,
 };
 
+const authOptions = ({ route }: { route: AppRoute<'Auth'> }): StackNavigationOptions =>
+  route.params?.instant ? { animation: 'none' } : {};
+
 export interface AppStackProps {
   initialRouteName?: RouteName;
   initialParams?: object;
@@ -48,7 +51,7 @@ export function AppStack({ initialRouteName = 'Splash', initialParams }: AppStac
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={screenOptions}>
       <Stack.Screen name="Splash" component={SplashScreen} />
-      <Stack.Screen name="Auth" component={AuthScreen} />
+      <Stack.Screen name="Auth" component={AuthScreen} options={authOptions} />
       <Stack.Screen name="Home" component={HomeScreen} />
       <Stack.Screen name="DriverHome" component={DriverHomeScreen} />
       <Stack.Screen name="SelectLocation" component={SelectLocationScreen} />

@@ -27,7 +27,12 @@ async function renderStack() {
         screenOptions={{ headerShown: false, cardStyle: { backgroundColor: '#000' } }}
       >
         {(['A', 'B', 'C', 'D'] as const).map((name) => (
-          <Stack.Screen key={name} name={name} component={Page} />
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={Page}
+            options={name === 'D' ? { animation: 'none' } : undefined}
+          />
         ))}
       </Stack.Navigator>
     </NavigationContainer>,
@@ -126,6 +131,16 @@ describe('FadeStack', () => {
     expect(shown('B')).toBe(false);
     expect(lifecycle).toContain('unmount B');
     expect(ref.getRootState()!.routes.map((route) => route.name)).toEqual(after);
+  });
+
+  it("shows a page opened with animation 'none' at once, and ends the page it replaced at once", async () => {
+    const ref = await renderStack();
+    await act(async () => ref.dispatch(StackActions.replace('D')));
+
+    expect(card('D').style.opacity).toBe(1);
+    expect(shown('A')).toBe(false);
+    expect([...lifecycle].sort()).toEqual(['mount A', 'mount D', 'unmount A']);
+    expect(ref.getRootState()!.routes.map((route) => route.name)).toEqual(['D']);
   });
 
   it('finishes an interrupted fade at once and runs the new one', async () => {

@@ -61,6 +61,10 @@ export function nextShown(shown: Shown, state: StackNavigationState<ParamListBas
   const renders = rendersOf(descriptors);
 
   if (!byKey.has(top.key)) {
+    // A page opened with animation 'none' stands at once; the pages it replaced go with it.
+    if (descriptors[top.key]?.options?.animation === 'none') {
+      return { state, renders, layers: state.routes.map(kept), transition: null };
+    }
     return {
       state,
       renders,

@@ -4,7 +4,8 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 /** Every screen of the stack and its parameters. `resultKey` is set by openForResult. */
 export type RootStackParamList = {
   Splash: undefined;
-  Auth: undefined;
+  /** `instant`: shown at once, without the fade (taking over a pre-drawn sign-in form). */
+  Auth: { instant?: boolean } | undefined;
   Home: undefined;
   DriverHome: undefined;
   /** `pickup` and `destination` start chosen (booking a past ride again). */

@@ -77,9 +77,12 @@ describe('a passenger history', () => {
       await passenger.backend.store.add('rides', rideFor(passenger.uid, { createdAt: Date.now() + 1 })),
     ];
     await driver.backend.store.update('rides', ids[25], acceptance(driver.uid));
+    // ids[19] was the first page's last ride: pushed out of that window, it still follows changes.
+    await driver.backend.store.update('rides', ids[19], acceptance(driver.uid));
     await flush();
     expect(idsOf(history)).toEqual([added[1], added[0], ...ids]);
-    expect(history.rides.find((ride) => ride.id === ids[25])?.status).toBe('accepted');
+    const status = (id: string) => history.rides.find((ride) => ride.id === id)?.status;
+    expect([status(ids[25]), status(ids[19])]).toEqual(['accepted', 'accepted']);
   });
 
   it('shows only its own rides, and a first page that fills up offers more', async () => {

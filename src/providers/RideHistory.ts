@@ -45,8 +45,8 @@ function textOf(error: unknown): string {
  * query that starts after the page before it, so changes to listed rides show at once.
  *
  * Meant for queries whose documents never leave (a user's own rides, by a key that never changes
- * once written): a ride that a new one pushes out of its page's window stays listed as last seen,
- * since the next page starts after the point where it was.
+ * once written). A page whose last rides new ones push out is widened, so that every listed ride
+ * stays live.
  */
 export class RideHistory extends ChangeNotifier {
   rides: readonly Ride[] = [];
@@ -140,8 +140,12 @@ export class RideHistory extends ChangeNotifier {
     };
     const page: Page = { query, docs: null, stop: () => {} };
     this.pages.push(page);
+    this.subscribe(page);
+  }
+
+  private subscribe(page: Page): void {
     let active = true;
-    const stop = this.backend.store.watchQuery(query).subscribe(
+    const stop = this.backend.store.watchQuery(page.query).subscribe(
       (docs) => {
         if (active && !this.ended) this.received(page, docs);
       },
@@ -158,9 +162,15 @@ export class RideHistory extends ChangeNotifier {
   private received(page: Page, docs: DocumentSnapshot[]): void {
     page.docs = docs;
     for (const doc of docs) this.seen.set(doc.id, doc);
-    if (page === this.pages[this.pages.length - 1]) {
+    const next = this.pages[this.pages.indexOf(page) + 1];
+    if (!next) {
       this.loadingMore = false;
-      this.hasMore = docs.length === this.pageSize;
+      this.hasMore = docs.length === page.query.limit;
+    } else if (docs.length === page.query.limit && !docs.some((doc) => doc.id === next.query.startAfter?.[1])) {
+      // New rides pushed this page's last ones out, before the next page's start: widen it so they stay live.
+      page.stop();
+      page.query = { ...page.query, limit: page.query.limit! + this.pageSize };
+      this.subscribe(page);
     }
     if (this.pages.every((each) => each.docs !== null)) this.state = 'ready';
     this.rides = this.list();

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -14,6 +14,7 @@ import {
 
 import { useMountedRef } from '../hooks/useMountedRef';
 import type { AppNavigation } from '../navigation/routes';
+import { focusAsPredrawn, peekPredrawnForm, takeOverPredrawnForm } from '../platform/predrawn';
 import type { AuthProvider } from '../providers/AuthProvider';
 import { useAppScope, useAuthProvider } from '../scope/AppScopeContext';
 import { colors, navyGradient, withOpacity } from '../theme';
@@ -54,12 +55,15 @@ export function AuthScreen({ navigation }: { navigation: AppNavigation }) {
   const showOwnMessage = useScreenMessages();
   const glow = useGlowCycle();
 
-  const [_isLogin, setIsLogin] = useState(true);
-  const [_obscurePassword, setObscurePassword] = useState(true);
+  // In a browser the form may have been pre-drawn and typed into before the app ran: this screen starts from
+  // what it held and takes over before its first paint, in the same task, so no keystroke falls in between.
+  const [predrawn] = useState(peekPredrawnForm);
+  const [_isLogin, setIsLogin] = useState(!predrawn?.register);
+  const [_obscurePassword, setObscurePassword] = useState(!predrawn?.revealPassword);
   const [_registerAsDriver, setRegisterAsDriver] = useState(false);
   const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const [email, setEmail] = useState(predrawn?.email ?? '');
+  const [password, setPassword] = useState(predrawn?.password ?? '');
   const [errors, setErrors] = useState<FieldErrors>({});
 
   const emailRef = useRef<TextInput>(null);
@@ -99,6 +103,19 @@ export function AuthScreen({ navigation }: { navigation: AppNavigation }) {
   };
 
   const submit = () => void _submit(scope.authProvider);
+
+  useLayoutEffect(() => {
+    if (!predrawn || !takeOverPredrawnForm()) return;
+    focusAsPredrawn(predrawn, { Email: emailRef.current, Password: passwordRef.current });
+    // A press on the pre-drawn "Register" link wins: the registration form needs more than was typed.
+    if (predrawn.submit && !predrawn.register) {
+      setTimeout(() => {
+        if (mounted.current) submit();
+      }, 0);
+    }
+    // Once, on the first commit, with the state the pre-drawn form gave.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [predrawn]);
 
   return (
     <View style={styles.screen}>

@@ -3,6 +3,7 @@ import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-nativ
 
 import { useMountedRef } from '../hooks/useMountedRef';
 import type { AppNavigation } from '../navigation/routes';
+import { dismissPredrawn, predrawnScreen } from '../platform/predrawn';
 import { useAppScope } from '../scope/AppScopeContext';
 import { colors, lettering } from '../theme';
 import { BreathingGlow } from '../widgets/BreathingGlow';
@@ -28,10 +29,21 @@ export function SplashScreen({ navigation }: { navigation: AppNavigation }) {
         return;
       }
       if (!mounted.current) return;
-      navigation.replace(!auth.isAuthenticated ? 'Auth' : auth.isDriver ? 'DriverHome' : 'Home');
+      const destination = !auth.isAuthenticated ? 'Auth' : auth.isDriver ? 'DriverHome' : 'Home';
+      // A browser showing the pre-drawn sign-in form goes straight to the real one, without a fade through this
+      // screen, which the form covers.
+      if (destination === 'Auth' && predrawnScreen() === 'signin') {
+        navigation.replace('Auth', { instant: true });
+        return;
+      }
+      dismissPredrawn();
+      navigation.replace(destination);
     };
-    // After the first frame: the splash is drawn before the holder is made.
-    const frame = requestAnimationFrame(_checkAuthAndNavigate);
+    // After the first frame: the splash is drawn before the holder is made (and a pre-drawn splash can go).
+    const frame = requestAnimationFrame(() => {
+      if (predrawnScreen() === 'splash') dismissPredrawn();
+      _checkAuthAndNavigate();
+    });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);

@@ -10,7 +10,7 @@ import { useAppScope } from '../scope/AppScopeContext';
 import { colors, lettering, withOpacity } from '../theme';
 import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
-import { showMessage } from '../widgets/MessageBar';
+import { useScreenMessages } from '../widgets/MessageBar';
 import { RadialGlow } from '../widgets/RadialGlow';
 import { ApproachLine } from './ride/ApproachLine';
 import { CancelRideButton } from './ride/CancelRideButton';
@@ -34,6 +34,7 @@ export function TravelScreen({ navigation, route }: Props) {
   const { rideId } = route.params;
   const { rideProvider } = useAppScope();
   const isShown = useIsShown(navigation);
+  const showOwnMessage = useScreenMessages();
   const watched = useWatchedRide(rideId);
   const [_rating, setRating] = useState(0);
   const { height } = useWindowDimensions();
@@ -47,7 +48,7 @@ export function TravelScreen({ navigation, route }: Props) {
   const finishWith = async (write: () => Promise<string | null>) => {
     const failure = await write();
     if (!isShown()) return;
-    if (failure !== null) showMessage(failure);
+    if (failure !== null) showOwnMessage(failure);
     else startFresh(navigation, 'Home');
   };
   const cancel = () => finishWith(() => cancelFailure(rideProvider, rideId));

@@ -8,7 +8,7 @@ import { openForResult } from '../../navigation/results';
 import type { AppNavigation } from '../../navigation/routes';
 import { useAppScope } from '../../scope/AppScopeContext';
 import { colors } from '../../theme';
-import { showMessage } from '../../widgets/MessageBar';
+import { useScreenMessages } from '../../widgets/MessageBar';
 import { useIsShown } from '../ride/useIsShown';
 import type { SelectedPlace, SelectedPlaces } from '../SelectLocationScreen';
 import { _AnimatedSection, ScrollHostContext } from './AnimatedSection';
@@ -23,6 +23,7 @@ function PassengerHomeScreen() {
   const navigation = useNavigation<AppNavigation>();
   const scope = useAppScope();
   const mounted = useMountedRef();
+  const showOwnMessage = useScreenMessages();
   const isShown = useIsShown(navigation);
   const { height, width } = useWindowDimensions();
   const bottomInset = useBottomInset();
@@ -65,7 +66,7 @@ function PassengerHomeScreen() {
     if (ride && ride !== before && ride.id) {
       navigation.push('PreparingRide', { rideId: ride.id });
     } else if (rides.errorMessage) {
-      showMessage(rides.errorMessage);
+      showOwnMessage(rides.errorMessage);
     }
   };
 

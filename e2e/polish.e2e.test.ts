@@ -257,6 +257,16 @@ describe('by keyboard alone', () => {
     await page.keyboard.press(' ');
     await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).first().waitFor({ timeout: WAIT });
 
+    // Every stop of a Tab walk round the home is a control with a role and a name.
+    const stops: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focused(page));
+    }
+    const controls = stops.filter((stop) => !stop.startsWith('body'));
+    expect(controls.length).toBeGreaterThan(3);
+    for (const stop of controls) expect(stop).toMatch(/^(button|link|switch|list|textbox): \S/);
+
     await tabTo(page, 'BOOK RIDE');
     await page.keyboard.press('Enter');
     await page.getByLabel('Search location...').waitFor({ timeout: WAIT });

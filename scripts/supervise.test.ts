@@ -12,7 +12,7 @@ function supervisor(children: string[]) {
     import { Supervisor } from ${JSON.stringify(supervise)};
     const supervisor = new Supervisor({ stopTimeoutMs: 300, log: (line) => console.log(line) });
     const bodies = ${JSON.stringify(children)};
-    const entries = bodies.map((body, i) => supervisor.spawn('child' + i, process.execPath, ['-e', body], { stdio: 'ignore' }));
+    const entries = bodies.map((body, i) => supervisor.spawn('child' + i, process.execPath, ['-e', body], { stdio: ['ignore', 'inherit', 'inherit'] }));
     console.log('pids ' + entries.map((entry) => entry.child.pid).join(','));
     void supervisor.exitWhenDone();
   `;
@@ -31,11 +31,13 @@ function supervisor(children: string[]) {
   return { child, pids, exited, output: () => output };
 }
 
-const STOPS = 'process.on("SIGTERM", () => process.exit(0)); setInterval(() => {}, 1000);';
-const DIES_OF_IT = 'setInterval(() => {}, 1000);';
-const IGNORES = 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000);';
-const FAILS = 'setTimeout(() => process.exit(3), 200);';
-const FAILS_TO_STOP = 'process.on("SIGTERM", () => process.exit(5)); setInterval(() => {}, 1000);';
+// Each prints "ready" once its handler is in place, so the signal never comes before it.
+const READY = 'console.log("ready"); setInterval(() => {}, 1000);';
+const STOPS = `process.on("SIGTERM", () => process.exit(0)); ${READY}`;
+const DIES_OF_IT = READY;
+const IGNORES = `process.on("SIGTERM", () => {}); ${READY}`;
+const FAILS = `setTimeout(() => process.exit(3), 200); ${READY}`;
+const FAILS_TO_STOP = `process.on("SIGTERM", () => process.exit(5)); ${READY}`;
 
 type Row = { name: string; children: string[]; signal: boolean; code: number; says?: string };
 
@@ -55,10 +57,10 @@ describe('the supervisor of npm start and npm run dev', () => {
   ])('exits with $code for $name, leaving no child running', async ({ children, signal, code, says }) => {
     const run = supervisor(children);
     const pids = await run.pids;
-    if (signal) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      run.child.kill('SIGTERM');
+    while ((run.output().match(/ready/g) ?? []).length < children.length) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    if (signal) run.child.kill('SIGTERM');
     expect(await run.exited).toBe(code);
     if (says) expect(run.output()).toContain(says);
     await new Promise((resolve) => setTimeout(resolve, 100));

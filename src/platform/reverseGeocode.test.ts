@@ -86,4 +86,27 @@ describe('the browser geocoder', () => {
     expect(name.startsWith('<b>Avenue')).toBe(true);
     expect([...name].length).toBeLessThanOrEqual(MAX_PLACE_NAME_LENGTH);
   });
+
+  it('sends one request at a time, and none for a tap whose caller gave up while it waited', async () => {
+    answer = { body: JSON.stringify({ name: 'Herald Square' }), delayMs: 300 };
+    let open = 0;
+    let most = 0;
+    const counting = (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      open += 1;
+      most = Math.max(most, open);
+      res.on('close', () => (open -= 1));
+    };
+    server.on('request', counting);
+    const geocoder = createReverseGeocoder(base)!;
+    const live = new AbortController();
+    const gaveUp = new AbortController();
+    const first = geocoder(besidePenn, live.signal);
+    const second = geocoder(besidePenn, gaveUp.signal);
+    const third = geocoder(besidePenn, live.signal);
+    gaveUp.abort();
+    await expect(Promise.all([first, second, third])).resolves.toEqual(['Herald Square', null, 'Herald Square']);
+    expect(asked).toHaveLength(2);
+    expect(most).toBe(1);
+    server.off('request', counting);
+  });
 });

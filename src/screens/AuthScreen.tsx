@@ -23,7 +23,7 @@ import { BreathingGlow } from '../widgets/BreathingGlow';
 import { GlowingInput } from '../widgets/GlowingInput';
 import { GoldButton } from '../widgets/GoldButton';
 import { Icon } from '../widgets/Icon';
-import { showMessage } from '../widgets/MessageBar';
+import { useScreenMessages } from '../widgets/MessageBar';
 import { useGlowCycle } from '../widgets/pulse';
 import { ShineLogo } from '../widgets/ShineLogo';
 
@@ -53,6 +53,7 @@ function validatePassword(text: string): string | undefined {
 export function AuthScreen({ navigation }: { navigation: AppNavigation }) {
   const scope = useAppScope();
   const mounted = useMountedRef();
+  const showOwnMessage = useScreenMessages();
   const glow = useGlowCycle();
 
   // In a browser the form may have been pre-drawn and typed into before the app ran: this screen starts from
@@ -99,7 +100,7 @@ export function AuthScreen({ navigation }: { navigation: AppNavigation }) {
     if (ok) {
       navigation.replace(authProvider.isDriver ? 'DriverHome' : 'Home');
     } else if (authProvider.errorMessage) {
-      showMessage(authProvider.errorMessage);
+      showOwnMessage(authProvider.errorMessage);
     }
   };
 

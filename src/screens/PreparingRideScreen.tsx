@@ -11,7 +11,7 @@ import { useAppScope } from '../scope/AppScopeContext';
 import { colors, darkMapStyle, withOpacity } from '../theme';
 import { Icon } from '../widgets/Icon';
 import { MapView } from '../widgets/MapView';
-import { showMessage } from '../widgets/MessageBar';
+import { showMessage, useScreenMessages } from '../widgets/MessageBar';
 import { RadialGlow } from '../widgets/RadialGlow';
 import { ApproachLine } from './ride/ApproachLine';
 import { CancelRideButton } from './ride/CancelRideButton';
@@ -40,6 +40,7 @@ export function PreparingRideScreen({ navigation, route }: Props) {
   const { rideId } = route.params;
   const { rideProvider } = useAppScope();
   const isShown = useIsShown(navigation);
+  const showOwnMessage = useScreenMessages();
   const [_rideCode, setRideCode] = useState<string | null>(null);
   const _rideSubscription = useRef<(() => void) | null>(null);
   const watched = useWatchedRide(rideId);
@@ -91,7 +92,7 @@ export function PreparingRideScreen({ navigation, route }: Props) {
     runOne(async () => {
       const failure = await cancelFailure(rideProvider, rideId);
       if (!isShown()) return;
-      if (failure !== null) showMessage(failure);
+      if (failure !== null) showOwnMessage(failure);
       else startFresh(navigation, 'Home');
     });
   };

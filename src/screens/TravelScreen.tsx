@@ -11,7 +11,7 @@ import { useAppScope } from '../scope/AppScopeContext';
 import { colors, lettering, withOpacity } from '../theme';
 import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
-import { showMessage } from '../widgets/MessageBar';
+import { useScreenMessages } from '../widgets/MessageBar';
 import { RadialGlow } from '../widgets/RadialGlow';
 import { ApproachLine } from './ride/ApproachLine';
 import { CancelRideButton } from './ride/CancelRideButton';
@@ -35,6 +35,7 @@ export function TravelScreen({ navigation, route }: Props) {
   const { rideId } = route.params;
   const { rideProvider } = useAppScope();
   const isShown = useIsShown(navigation);
+  const showOwnMessage = useScreenMessages();
   const watched = useWatchedRide(rideId);
   const [_rating, setRating] = useState(0);
   const { height } = useWindowDimensions();
@@ -52,7 +53,7 @@ export function TravelScreen({ navigation, route }: Props) {
     runOne(async () => {
       const failure = await write();
       if (!isShown()) return;
-      if (failure !== null) showMessage(failure);
+      if (failure !== null) showOwnMessage(failure);
       else startFresh(navigation, 'Home');
     });
   };

@@ -62,21 +62,24 @@ export function messageBarClearance(): number {
 /**
  * For the view holding a screen's main action (FINISH TRAVEL, BOOK RIDE, …): pass the returned function as its
  * onLayout, and while the view is shown the message bar appears above it instead of over it. An action in the
- * upper half of the window is never covered, so it is not counted.
+ * upper half of the window is never covered, so it is not counted. Measured when its size changes: meant for
+ * actions that do not scroll away.
  */
 export function useMessageBarClearance(): (event: LayoutChangeEvent) => void {
   const [key] = useState(() => ({}));
   useEffect(() => () => setClearance(key, null), [key]);
   return useCallback(
     (event: LayoutChangeEvent) => {
-      const target = event.currentTarget as unknown as View | null;
-      const measured = (top: number) => {
-        const windowHeight = Dimensions.get('window').height;
-        setClearance(key, top > windowHeight / 2 ? windowHeight - top : null);
-      };
-      if (target && typeof target.measureInWindow === 'function')
-        target.measureInWindow((_x, y, _width, height) => measured(height > 0 ? y : Infinity));
-      else measured(Dimensions.get('window').height - event.nativeEvent.layout.height);
+      const windowHeight = Dimensions.get('window').height;
+      const measured = (top: number) => setClearance(key, top > windowHeight / 2 ? windowHeight - top : null);
+      // Phones: the view itself; browsers: react-native-web hands the DOM element over as the event's target.
+      const view = event.currentTarget as unknown as View | null;
+      const element = (event.nativeEvent as { target?: unknown }).target;
+      if (view && typeof view.measureInWindow === 'function')
+        view.measureInWindow((_x, y, _width, height) => measured(height > 0 ? y : Infinity));
+      else if (element instanceof Object && 'getBoundingClientRect' in element)
+        measured((element as { getBoundingClientRect(): DOMRect }).getBoundingClientRect().top);
+      else measured(windowHeight - event.nativeEvent.layout.height);
     },
     [key],
   );

@@ -10,7 +10,7 @@ import { openRideInProgress } from '../../navigation/rideInProgress';
 import type { AppNavigation } from '../../navigation/routes';
 import { useAppScope } from '../../scope/AppScopeContext';
 import { colors } from '../../theme';
-import { showMessage } from '../../widgets/MessageBar';
+import { useScreenMessages } from '../../widgets/MessageBar';
 import { useIsInHistory, useIsShown } from '../ride/useIsShown';
 import type { SelectedPlace, SelectedPlaces } from '../SelectLocationScreen';
 import { _AnimatedSection, ScrollHostContext } from './AnimatedSection';
@@ -25,6 +25,7 @@ function PassengerHomeScreen() {
   const navigation = useNavigation<AppNavigation>();
   const scope = useAppScope();
   const mounted = useMountedRef();
+  const showOwnMessage = useScreenMessages();
   const isShown = useIsShown(navigation);
   const inHistory = useIsInHistory(navigation);
   const [booking, runOne] = useOneAtATime();
@@ -69,7 +70,7 @@ function PassengerHomeScreen() {
     if (ride && ride !== before && ride.id) {
       navigation.push('PreparingRide', { rideId: ride.id });
     } else if (rides.errorMessage) {
-      showMessage(rides.errorMessage);
+      showOwnMessage(rides.errorMessage);
       // Refused for a ride already under way (booked in another tab, or before a restart): that ride opens instead.
       await openRideInProgress(navigation, rides, userId, inHistory);
     }

@@ -154,11 +154,12 @@ describe('the histories in the browser', () => {
     try {
       const { uid } = await signUp(seeder, account);
       const start = Date.now() - 26_000;
-      for (let n = 1; n <= 25; n++) {
+      // A passenger holds one ride in progress at a time: every ride but the oldest is cancelled, and the oldest,
+      // still waiting for a driver, is booked last.
+      for (const n of [...Array.from({ length: 24 }, (_, i) => i + 2), 1]) {
         const stop = `Stop ${String(n).padStart(2, '0')}`;
         const id = await seeder.store.add('rides', rideFor(uid, { destination: stop, createdAt: start + n * 1_000 }));
-        // Cancelled before the next: a passenger holds one ride in progress at a time.
-        await seeder.store.update('rides', id, { status: 'cancelled' });
+        if (n !== 1) await seeder.store.update('rides', id, { status: 'cancelled' });
       }
     } finally {
       await seeder.close?.();

@@ -129,7 +129,7 @@ let metroTmp: string | undefined;
     await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
     const request = driver.getByRole('group', { name: `Ride request from ${passengerName}` });
     await request.getByRole('button', { name: 'ACCEPT RIDE' }).click({ timeout: WAIT });
-    await passenger.getByText('Driver found!').waitFor({ timeout: WAIT });
+    await passenger.getByText('Driver found!').first().waitFor({ timeout: WAIT });
     const code = (await passenger.getByTestId('ride-code').first().innerText()).trim();
     await driver.getByLabel('PIN', { exact: true }).pressSequentially(code);
     await driver.getByRole('button', { name: 'FINISH TRAVEL' }).click({ timeout: WAIT });

@@ -179,5 +179,13 @@ describe('the histories in the browser', () => {
     }
     expect(await row('Stop 05').count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Show more' }).count()).toBe(0);
+
+    // By keyboard, Enter pressed twice on a ride still waiting for a driver: its screen opens once.
+    await row('Stop 01').getByRole('button', { name: 'OPEN RIDE' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.getByText('Preparing your ride', { exact: true }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByText('Preparing your ride', { exact: true }).count()).toBe(1);
   });
 });

@@ -3,6 +3,7 @@
  * exhaust the server for the others.
  */
 import http from 'node:http';
+import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -345,6 +346,20 @@ describe('connections', () => {
     const member = await raw();
     await rawSignUp(member, 'Pat');
     expect((await idle.closed).code).toBe(CLOSE_CODES.signInTimeout);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect((await member.request({ op: 'ping' })).ok).toBe(true);
+  });
+
+  it('closes a TCP connection that never sends a request, and leaves WebSockets to the heartbeat', async () => {
+    server = await startTestServer({ limits: { httpIdleTimeoutMs: 300 } });
+    const member = await raw();
+    const silent = net.connect(server.port, '127.0.0.1');
+    silent.on('error', () => {});
+    const closedAfter = await new Promise<number>((resolve) => {
+      const started = Date.now();
+      silent.once('close', () => resolve(Date.now() - started));
+    });
+    expect(closedAfter).toBeLessThan(5_000);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect((await member.request({ op: 'ping' })).ok).toBe(true);
   });

@@ -22,6 +22,8 @@ export interface ServerLimits {
   queuedRequestsPerConnection: number;
   /** Largest frame from a connection nobody has signed in on yet, checked before it is parsed. */
   preAuthFrameBytes: number;
+  /** An HTTP connection (not yet a WebSocket) silent this long is closed. */
+  httpIdleTimeoutMs: number;
   /** A connection not signed in within this time is closed. */
   signInTimeoutMs: number;
   /** Unread bytes one connection may let pile up before it is dropped. */
@@ -48,6 +50,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   queuedRequestsPerConnection: 256,
   preAuthFrameBytes: 16 * 1024,
   signInTimeoutMs: 120_000,
+  httpIdleTimeoutMs: 15_000,
   bufferedBytesPerConnection: 8 * 1024 * 1024,
   bufferedBytesTotal: 256 * 1024 * 1024,
   // libuv runs scrypt on its four worker threads, which also read the static files: leave them room.
@@ -99,6 +102,7 @@ export const LIMIT_VARIABLES: Record<string, (limits: Overrides, value: number) 
   ORVANTA_LIMIT_FRAME_BYTES: (l, v) => (l.frameBytes = v),
   ORVANTA_LIMIT_QUEUED_REQUESTS_PER_CONNECTION: (l, v) => (l.queuedRequestsPerConnection = v),
   ORVANTA_LIMIT_PRE_AUTH_FRAME_BYTES: (l, v) => (l.preAuthFrameBytes = v),
+  ORVANTA_LIMIT_HTTP_IDLE_TIMEOUT_MS: (l, v) => (l.httpIdleTimeoutMs = v),
   ORVANTA_LIMIT_SIGN_IN_TIMEOUT_MS: (l, v) => (l.signInTimeoutMs = v),
   ORVANTA_LIMIT_BUFFERED_BYTES_PER_CONNECTION: (l, v) => (l.bufferedBytesPerConnection = v),
   ORVANTA_LIMIT_BUFFERED_BYTES_TOTAL: (l, v) => (l.bufferedBytesTotal = v),

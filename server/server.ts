@@ -622,6 +622,9 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     res.once('finish', () => requestLog.http(req, res.statusCode));
     if (!handleHealth(req, res, healthProbe)) serveStatic(req, res);
   });
+  // A socket that sends nothing holds a file descriptor for nothing; a WebSocket turns this off for
+  // itself (ws sets no time-out) and has the heartbeat instead.
+  httpServer.timeout = limits.httpIdleTimeoutMs;
   httpServer.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws') {

@@ -67,13 +67,15 @@ describe("the passenger's rides", () => {
   it.each<[string, string, string]>([
     ['an accepted ride', 'moving', 'Travel'],
     ['a ride still looking for a driver', 'waiting', 'PreparingRide'],
-  ])('opens %s on its ride screen', async (_label, rideId, route) => {
+  ])('opens %s on its ride screen, once however often pressed', async (_label, rideId, route) => {
     seedRides();
     const app = await renderMyRides();
     await waitFor(() => expect(rows()).toHaveLength(5));
-    const index = rideId === 'waiting' ? 0 : 1;
-    await fireEvent.press(screen.getAllByRole('button', { name: 'OPEN RIDE' })[index]);
+    const open = screen.getAllByRole('button', { name: 'OPEN RIDE' })[rideId === 'waiting' ? 0 : 1];
+    await fireEvent.press(open);
+    await fireEvent.press(open);
     await waitFor(() => expect(app.currentRoute()).toEqual({ name: route, params: { rideId } }));
+    expect(app.routeNames()).toEqual(['MyRides', route]);
   });
 
   it('rates a finished ride once, however often "SUBMIT RATING" is pressed', async () => {

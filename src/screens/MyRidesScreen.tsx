@@ -63,8 +63,9 @@ export function MyRidesScreen() {
     }
   };
 
+  // navigate, not push: a second tap (or Enter pressed twice) finds the ride screen already open.
   const open = (ride: Ride) =>
-    navigation.push(ride.status === 'searching' ? 'PreparingRide' : 'Travel', { rideId: ride.id });
+    navigation.navigate(ride.status === 'searching' ? 'PreparingRide' : 'Travel', { rideId: ride.id });
 
   return (
     <HistoryFrame

@@ -1,5 +1,6 @@
 import { memo, useMemo, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuthProvider } from '../../scope/AppScopeContext';
 import { colors, lettering, withOpacity } from '../../theme';
@@ -46,6 +47,7 @@ function Greeting() {
  */
 export const HeroSection = memo(function HeroSection({ height, scroll, onBookYourRide, onMyRides }: HeroSectionProps) {
   const anim = useMemo(() => heroAnimations(scroll, height), [scroll, height]);
+  const insets = useSafeAreaInsets();
 
   return (
     <View style={[styles.hero, { height }]}>
@@ -93,13 +95,20 @@ export const HeroSection = memo(function HeroSection({ height, scroll, onBookYou
         </AnimatedText>
         <View style={styles.below} />
       </Animated.View>
-      {onMyRides ? <IconButton icon="time-outline" label="My rides" onPress={onMyRides} style={styles.corner} /> : null}
+      {onMyRides ? (
+        <IconButton
+          icon="time-outline"
+          label="My rides"
+          onPress={onMyRides}
+          style={[styles.corner, { top: insets.top + 12 }]}
+        />
+      ) : null}
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  corner: { position: 'absolute', top: 12, right: 12 },
+  corner: { position: 'absolute', right: 12 },
   hero: { width: '100%', overflow: 'hidden', backgroundColor: colors.black },
   glow1: { position: 'absolute', top: -100, right: -100, width: 500, height: 500 },
   glow2: { position: 'absolute', left: -120, bottom: -80, width: 400, height: 400 },

@@ -102,17 +102,26 @@ describe('pre-drawn first screen', () => {
     await waitForHome(page, 'passenger');
   });
 
-  it('opens the registration form for a press on "Register", keeping the e-mail address', async () => {
+  it('opens the registration form for a press on "Register", keeping the e-mail address and the shown password', async () => {
     const page = await phone();
     const release = await holdScripts(page);
     await openHeld(page);
     await email(page).fill('new.rider@orvanta.test');
+    await password(page).fill('velvet-ride-42');
+    const eye = page.locator(`${PREDRAWN} [data-predrawn-action="reveal"]`);
+    const closedEye = await eye.innerHTML();
+    await page.getByRole('button', { name: 'Show password' }).click();
+    expect(await password(page).evaluate((input: HTMLInputElement) => input.type)).toBe('text');
+    expect(await eye.innerHTML()).not.toBe(closedEye);
     await page.getByRole('link', { name: "Don't have an account? Register" }).click();
     release();
     await page.getByText('CREATE ACCOUNT').waitFor({ timeout: WAIT });
     await takenOver(page);
     expect(await email(page).inputValue()).toBe('new.rider@orvanta.test');
     expect(await page.getByLabel('Full Name', { exact: true }).inputValue()).toBe('');
+    expect(await password(page).inputValue()).toBe('velvet-ride-42');
+    expect(await password(page).evaluate((input: HTMLInputElement) => input.type)).toBe('text');
+    await page.getByRole('button', { name: 'Hide password' }).waitFor();
   });
 
   it('shows a returning user the splash, not the form, until the app routes to the home', async () => {

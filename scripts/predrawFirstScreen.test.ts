@@ -13,6 +13,7 @@ const exported = `<!DOCTYPE html><html lang="en"><head><title>Orvanta</title>
 const capture: Capture = {
   splash: '<div class="s">Orvanta</div>',
   signin: '<div class="f"><input aria-label="Email"></div>',
+  revealedEye: '<svg>open</svg>',
   css: '.s{color:red} /* </style><script>alert(1)</script> */',
 };
 
@@ -38,7 +39,9 @@ describe('insertPredrawn', () => {
     expect(head).toContain(`<style id="${PREDRAWN_ID}-style">`);
     expect(body.indexOf(`<div id="${PREDRAWN_ID}">`)).toBeLessThan(body.indexOf('<div id="root"'));
     expect(body).toContain('<div data-screen="splash"><div class="s">Orvanta</div></div>');
-    expect(body).toContain('<div data-screen="signin"><div class="f"><input aria-label="Email"></div></div>');
+    expect(body).toContain(
+      '<div data-screen="signin"><div class="f"><input aria-label="Email"></div><template data-predrawn-eye><svg>open</svg></template></div>',
+    );
     expect(body).toContain('<div id="root" inert aria-hidden="true"></div>');
     // The captured rules cannot end the style element early.
     expect(head).not.toContain('</style><script>alert(1)');

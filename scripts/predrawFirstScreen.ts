@@ -15,6 +15,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../e2e/helpers';
 import { startTestServer } from '../server/testing';
@@ -29,6 +30,8 @@ export interface Capture {
   /** The outer HTML of each screen's page, fully shown. */
   splash: string;
   signin: string;
+  /** The inside of the eye button once the password is shown; '' when it was not captured. */
+  revealedEye?: string;
   /** The app's style rules at the moment of the capture. */
   css: string;
 }
@@ -68,7 +71,8 @@ function act(a){
 if(a==='submit')f.setAttribute('data-submit','1');
 else if(a==='register')f.setAttribute('data-register',f.getAttribute('data-register')==='1'?'0':'1');
 else if(a==='reveal'){var p=f.querySelector('input[aria-label="Password"]'),b=f.querySelector('[data-predrawn-action="reveal"]');
-var shown=p.type==='password';p.type=shown?'text':'password';b.setAttribute('aria-label',shown?'Hide password':'Show password');f.setAttribute('data-reveal',shown?'1':'0')}}
+var shown=p.type==='password';p.type=shown?'text':'password';b.setAttribute('aria-label',shown?'Hide password':'Show password');f.setAttribute('data-reveal',shown?'1':'0');
+var t=f.querySelector('template[data-predrawn-eye]');if(t){var was=b.innerHTML;b.innerHTML=t.innerHTML;t.innerHTML=was}}}
 f.addEventListener('click',function(e){var t=e.target.closest('[data-predrawn-action]');if(t){e.preventDefault();act(t.getAttribute('data-predrawn-action'))}});
 f.addEventListener('keydown',function(e){if(e.key!=='Enter'&&e.key!==' ')return;var t=e.target;
 if(t.tagName==='INPUT'){if(e.key!=='Enter')return;e.preventDefault();
@@ -106,7 +110,9 @@ export function insertPredrawn(
   const screens =
     `<div id="${PREDRAWN_ID}">` +
     `<div data-screen="splash">${capture.splash}</div>` +
-    `<div data-screen="signin">${capture.signin}</div>` +
+    `<div data-screen="signin">${capture.signin}` +
+    (capture.revealedEye ? `<template data-predrawn-eye>${capture.revealedEye}</template>` : '') +
+    `</div>` +
     `</div>\n<script>${FORM_SCRIPT}</script>\n`;
   const root = /<div id="root"><\/div>/;
   if (!root.test(html) || !html.includes('</head>')) throw new Error('index.html has no <div id="root"></div>');
@@ -179,6 +185,22 @@ const LOGO_LOADED = `Array.prototype.some.call(document.querySelectorAll('[data-
   return div.style.backgroundImage.indexOf('logo') >= 0;
 })`;
 
+/** The eye button's inside once pressed (the open eye), taken after the form itself; '' when it does not show. */
+async function revealedEye(page: Page, step: (what: string) => Promise<void>): Promise<string> {
+  const read = `(function () { var b = document.querySelector('[aria-label="Hide password"]'); return b ? b.innerHTML : ''; })()`;
+  try {
+    await page.getByRole('button', { name: 'Show password' }).click({ timeout: 5_000 });
+    for (let frame = 0; frame < 30; frame++) {
+      const inside = await page.evaluate<string>(read);
+      if (inside) return inside;
+      await step('open eye');
+    }
+  } catch {
+    // Only the icon of a pre-drawn press is lost.
+  }
+  return '';
+}
+
 /**
  * Opens the export in Chromium with a paused clock and steps it frame by frame, taking each screen in the first
  * frame it is drawn with its image loaded, so its glows are at the start of their cycle as the app starts them.
@@ -215,7 +237,7 @@ export async function captureFirstScreen(exportDir: string, { signIn = true } = 
       else await step('sign-in form');
     }
     const css = await page.evaluate<string>(STYLE_RULES);
-    return { splash, signin, css };
+    return { splash, signin, revealedEye: signIn ? await revealedEye(page, step) : '', css };
   } finally {
     await browser.close();
     await server.dispose();

@@ -23,6 +23,7 @@ import {
   WAIT,
   type Account,
 } from './helpers';
+import { startAppServer, type AppServer } from './appServer';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const MIN_TARGET = 44;
@@ -179,70 +180,92 @@ describe('accessibility in the browser', () => {
     expect(problems).toEqual([]);
   });
 
-  it('a whole ride: location, waiting, both driver homes, both trip phases, the trip and the completion view', async () => {
-    const passengerAccount: Account = newAccount('passenger', `Amelia Grant ${Date.now().toString(36)}`);
-    const [passenger, driver] = await Promise.all([phone(), phone()]);
-    await Promise.all([signUpInApp(passenger, passengerAccount), signUpInApp(driver, newAccount('driver'))]);
+  // The empty driver list is scanned too, so this ride runs on a server of its own: rides other suites leave
+  // open on the shared one would fill it.
+  describe('on a server of its own', () => {
+    let own: AppServer | null = null;
+    let sharedUrl: string | undefined;
+    beforeAll(async () => {
+      const exportDir = process.env.ORVANTA_E2E_WEB_DIR;
+      if (!exportDir) return;
+      own = await startAppServer(exportDir);
+      sharedUrl = process.env.ORVANTA_E2E_URL;
+      process.env.ORVANTA_E2E_URL = own.url;
+    }, 60_000);
+    afterAll(async () => {
+      if (!own) return;
+      process.env.ORVANTA_E2E_URL = sharedUrl;
+      await own.stop();
+    });
 
-    await driver.getByText('No ride requests yet').waitFor({ timeout: WAIT });
-    const problems = [
-      ...(await scan(driver, 'driver home without requests')),
-      ...(await smallTargets(driver, 'driver home', [['button', 'Sign out']])),
-    ];
+    it('a whole ride: location, waiting, both driver homes, both trip phases, the trip and the completion view', async () => {
+      const passengerAccount: Account = newAccount('passenger', `Amelia Grant ${Date.now().toString(36)}`);
+      const [passenger, driver] = await Promise.all([phone(), phone()]);
+      await Promise.all([signUpInApp(passenger, passengerAccount), signUpInApp(driver, newAccount('driver'))]);
 
-    await passenger.getByRole('button', { name: 'BOOK RIDE', exact: true }).first().click();
-    await passenger.getByLabel('Map', { exact: true }).waitFor({ timeout: WAIT });
-    problems.push(
-      ...(await scan(passenger, 'location')),
-      ...(await smallTargets(passenger, 'location', [
-        ['button', 'Back'],
-        ['button', 'Pickup'],
-        ['button', 'Destination'],
-      ])),
-    );
-    await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
-    await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
-    const confirm = passenger.getByRole('button', { name: 'CONFIRM', exact: true });
-    await tapMapUntil(passenger, { x: 260, y: 340 }, confirm);
-    problems.push(...(await scan(passenger, 'location, both chosen')));
-    await confirm.click();
-    await passenger.getByText('Preparing your ride').waitFor({ timeout: WAIT });
-    problems.push(...(await scan(passenger, 'waiting')));
+      await driver.getByText('No ride requests yet').waitFor({ timeout: WAIT });
+      const problems = [
+        ...(await scan(driver, 'driver home without requests')),
+        ...(await smallTargets(driver, 'driver home', [['button', 'Sign out']])),
+      ];
 
-    const request = driver.getByRole('group', { name: `Ride request from ${passengerAccount.name}` });
-    await request.waitFor({ timeout: WAIT });
-    problems.push(...(await scan(driver, 'driver home with a request')));
+      await passenger.getByRole('button', { name: 'BOOK RIDE', exact: true }).first().click();
+      await passenger.getByLabel('Map', { exact: true }).waitFor({ timeout: WAIT });
+      problems.push(
+        ...(await scan(passenger, 'location')),
+        ...(await smallTargets(passenger, 'location', [
+          ['button', 'Back'],
+          ['button', 'Pickup'],
+          ['button', 'Destination'],
+        ])),
+      );
+      await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
+      await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
+      const confirm = passenger.getByRole('button', { name: 'CONFIRM', exact: true });
+      await tapMapUntil(passenger, { x: 260, y: 340 }, confirm);
+      problems.push(...(await scan(passenger, 'location, both chosen')));
+      await confirm.click();
+      await passenger.getByText('Preparing your ride').waitFor({ timeout: WAIT });
+      problems.push(...(await scan(passenger, 'waiting')));
 
-    await request.getByRole('button', { name: 'ACCEPT RIDE' }).click();
-    await driver.getByRole('heading', { name: 'TRIP ACCEPTED' }).waitFor({ timeout: WAIT });
-    problems.push(
-      ...(await scan(driver, 'driver trip, code check')),
-      ...(await smallTargets(driver, 'driver trip', [['button', 'Back']])),
-    );
+      const request = driver.getByRole('group', { name: `Ride request from ${passengerAccount.name}` });
+      await request.waitFor({ timeout: WAIT });
+      problems.push(...(await scan(driver, 'driver home with a request')));
 
-    // During the hand-over to the trip screen both screens say it.
-    await passenger.getByText('Driver found!').first().waitFor({ timeout: WAIT });
-    const code = (await passenger.getByTestId('ride-code').first().innerText()).trim();
-    problems.push(...(await scan(passenger, 'waiting, driver found')));
-    await passenger.getByText('YOUR RIDE CODE', { exact: true }).waitFor({ timeout: WAIT });
-    problems.push(...(await scan(passenger, 'trip')), ...(await smallTargets(passenger, 'trip', [['button', 'Back']])));
+      await request.getByRole('button', { name: 'ACCEPT RIDE' }).click();
+      await driver.getByRole('heading', { name: 'TRIP ACCEPTED' }).waitFor({ timeout: WAIT });
+      problems.push(
+        ...(await scan(driver, 'driver trip, code check')),
+        ...(await smallTargets(driver, 'driver trip', [['button', 'Back']])),
+      );
 
-    await driver.getByLabel('PIN', { exact: true }).pressSequentially(code);
-    await driver.getByRole('heading', { name: 'NAVIGATE TO DESTINATION' }).waitFor({ timeout: WAIT });
-    problems.push(...(await scan(driver, 'driver trip, to the destination')));
+      // During the hand-over to the trip screen both screens say it.
+      await passenger.getByText('Driver found!').first().waitFor({ timeout: WAIT });
+      const code = (await passenger.getByTestId('ride-code').first().innerText()).trim();
+      problems.push(...(await scan(passenger, 'waiting, driver found')));
+      await passenger.getByText('YOUR RIDE CODE', { exact: true }).waitFor({ timeout: WAIT });
+      problems.push(
+        ...(await scan(passenger, 'trip')),
+        ...(await smallTargets(passenger, 'trip', [['button', 'Back']])),
+      );
 
-    await driver.getByRole('button', { name: 'FINISH TRAVEL' }).click();
-    await passenger.getByRole('button', { name: '5 stars' }).waitFor({ timeout: WAIT });
-    problems.push(
-      ...(await scan(passenger, 'completion')),
-      ...(await smallTargets(
-        passenger,
-        'completion',
-        ['1 star', '2 stars', '3 stars', '4 stars', '5 stars'].map((name) => ['button', name] as ['button', string]),
-      )),
-    );
-    await driver.getByRole('heading', { name: 'DRIVER MODE' }).waitFor({ timeout: WAIT });
-    expect(problems).toEqual([]);
+      await driver.getByLabel('PIN', { exact: true }).pressSequentially(code);
+      await driver.getByRole('heading', { name: 'NAVIGATE TO DESTINATION' }).waitFor({ timeout: WAIT });
+      problems.push(...(await scan(driver, 'driver trip, to the destination')));
+
+      await driver.getByRole('button', { name: 'FINISH TRAVEL' }).click();
+      await passenger.getByRole('button', { name: '5 stars' }).waitFor({ timeout: WAIT });
+      problems.push(
+        ...(await scan(passenger, 'completion')),
+        ...(await smallTargets(
+          passenger,
+          'completion',
+          ['1 star', '2 stars', '3 stars', '4 stars', '5 stars'].map((name) => ['button', name] as ['button', string]),
+        )),
+      );
+      await driver.getByRole('heading', { name: 'DRIVER MODE' }).waitFor({ timeout: WAIT });
+      expect(problems).toEqual([]);
+    });
   });
 
   it('histories: My rides with a finished ride still to rate, and My trips', async () => {

@@ -257,7 +257,8 @@ describe('by keyboard alone', () => {
     await page.keyboard.press(' ');
     await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).first().waitFor({ timeout: WAIT });
 
-    // Every stop of a Tab walk round the home is a control with a role and a name.
+    // Once the sign-in screen has faded out, every stop of a Tab walk round the home is a named control.
+    await page.getByLabel('Full Name', { exact: true }).waitFor({ state: 'detached', timeout: WAIT });
     const stops: string[] = [];
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press('Tab');

@@ -73,26 +73,45 @@ export function computeFingerprint(projectDir, env = process.env, skip = []) {
   return hash.digest('hex');
 }
 
+/**
+ * A SHA-256 over the build-time settings alone: Metro's transform cache does not see their values.
+ * @param {Record<string, string | undefined>} env
+ */
+export function computeSettingsFingerprint(env = process.env) {
+  const hash = crypto.createHash('sha256');
+  for (const name of Object.keys(env).filter(isBuildSetting).sort()) hash.update(`env ${name}=${env[name]}\0`);
+  return hash.digest('hex');
+}
+
 /** Where the fingerprint of the export in `staticDir` is kept: beside the folder, not in it, so it is never served. */
 export function fingerprintFile(staticDir) {
   return path.join(path.dirname(staticDir), `.${path.basename(staticDir)}-fingerprint`);
 }
 
-/** The fingerprint recorded for the export in `staticDir`, or null when there is none (or no export). */
-export function readRecordedFingerprint(staticDir) {
+function readRecorded(staticDir, key) {
   if (!fs.existsSync(path.join(staticDir, 'index.html'))) return null;
   try {
     const recorded = JSON.parse(fs.readFileSync(fingerprintFile(staticDir), 'utf8'));
-    return typeof recorded.fingerprint === 'string' ? recorded.fingerprint : null;
+    return typeof recorded[key] === 'string' ? recorded[key] : null;
   } catch {
     return null;
   }
 }
 
-export function recordFingerprint(staticDir, fingerprint) {
+/** The fingerprint recorded for the export in `staticDir`, or null when there is none (or no export). */
+export function readRecordedFingerprint(staticDir) {
+  return readRecorded(staticDir, 'fingerprint');
+}
+
+/** The settings fingerprint recorded for the export in `staticDir`, or null when there is none. */
+export function readRecordedSettings(staticDir) {
+  return readRecorded(staticDir, 'settings');
+}
+
+export function recordFingerprint(staticDir, fingerprint, settings = computeSettingsFingerprint()) {
   const file = fingerprintFile(staticDir);
   const temporary = `${file}.${process.pid}`;
-  fs.writeFileSync(temporary, `${JSON.stringify({ fingerprint, exportedAt: new Date().toISOString() })}\n`);
+  fs.writeFileSync(temporary, `${JSON.stringify({ fingerprint, settings, exportedAt: new Date().toISOString() })}\n`);
   fs.renameSync(temporary, file);
 }
 

@@ -5,8 +5,10 @@ import path from 'node:path';
 
 import {
   computeFingerprint,
+  computeSettingsFingerprint,
   forgetFingerprint,
   readRecordedFingerprint,
+  readRecordedSettings,
   recordFingerprint,
 } from './exportFingerprint.mjs';
 
@@ -79,5 +81,17 @@ describe('the export fingerprint', () => {
     recordFingerprint(dist, 'abc');
     fs.rmSync(path.join(dist, 'index.html'));
     expect(readRecordedFingerprint(dist)).toBeNull();
+  });
+
+  // A changed EXPO_PUBLIC_ value needs a cold Metro cache, which keeps the values it inlined.
+  it('keeps the build settings apart, so an export knows when they changed', () => {
+    const dist = path.join(project, 'dist');
+    const local = computeSettingsFingerprint({ EXPO_PUBLIC_BACKEND: 'local', PATH: '/bin' });
+    expect(computeSettingsFingerprint({ EXPO_PUBLIC_BACKEND: 'local', PATH: '/usr/bin' })).toBe(local);
+    expect(computeSettingsFingerprint({ EXPO_PUBLIC_BACKEND: 'firebase', PATH: '/bin' })).not.toBe(local);
+    recordFingerprint(dist, 'abc', local);
+    expect(readRecordedSettings(dist)).toBe(local);
+    forgetFingerprint(dist);
+    expect(readRecordedSettings(dist)).toBeNull();
   });
 });

@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 
 import {
   computeFingerprint,
+  computeSettingsFingerprint,
   forgetFingerprint,
   readRecordedFingerprint,
+  readRecordedSettings,
   recordFingerprint,
 } from './exportFingerprint.mjs';
 import { stopTimeoutMs, Supervisor } from './supervise.mjs';
@@ -50,6 +52,9 @@ function formatSeconds(ms) {
 }
 
 async function exportWebApp(fingerprint) {
+  const settings = computeSettingsFingerprint(process.env);
+  // Metro's transform cache keeps the EXPO_PUBLIC_ values it inlined: other settings need a cold cache.
+  const clear = readRecordedSettings(staticDir) !== settings;
   forgetFingerprint(staticDir);
   const started = Date.now();
   const terminal = Boolean(process.stdout.isTTY);
@@ -63,7 +68,7 @@ async function exportWebApp(fingerprint) {
   const { code, signal } = await step(
     'expo export',
     bin('expo'),
-    ['export', '--platform', 'web', '--output-dir', staticDir],
+    ['export', '--platform', 'web', '--output-dir', staticDir, ...(clear ? ['--clear'] : [])],
     // The export is thrown away on a stop (its fingerprint is not recorded): no need to let it finish.
     { cwd: projectDir, env, stdio: ['ignore', 'inherit', 'inherit'], group: true, stopSignal: 'SIGKILL' },
   );
@@ -83,7 +88,7 @@ async function exportWebApp(fingerprint) {
     console.error('Pre-drawing the first screen into index.html failed.');
     process.exit(predraw.code ?? 1);
   }
-  recordFingerprint(staticDir, fingerprint);
+  recordFingerprint(staticDir, fingerprint, settings);
   console.log(
     `Exported in ${formatSeconds(Date.now() - started)}; the next npm start reuses it while nothing changes.`,
   );

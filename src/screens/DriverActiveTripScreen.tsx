@@ -133,7 +133,11 @@ export function DriverActiveTripScreen() {
   // A failed completion keeps the driver here with its reason: the ride would otherwise stay "accepted" unseen.
   const finish = async () => {
     const failure = await completionFailure(rideProvider, rideId);
-    if (!mounted.current) return;
+    if (!mounted.current) {
+      // Left while the completion was on its way: the trip is over all the same, so its last position goes.
+      if (!failure) void rideProvider.clearDriverLocation(rideId);
+      return;
+    }
     if (failure) {
       // A screen that has left shows nothing of a write it no longer waits for.
       if (isShown()) showOwnMessage(failure, { background: colors.errorRed });

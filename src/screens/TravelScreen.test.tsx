@@ -182,4 +182,18 @@ describe('TravelScreen completion and rating', () => {
     expect(storedRide(w, rideId)?.rating).toBe(4);
     expect(app.routeNames()).toEqual(['Home']);
   });
+
+  it('leaves for a fresh home when the ride was rated meanwhile elsewhere (another tab, My rides)', async () => {
+    const rideId = await completedRide(w);
+    const app = await openTrip(w, rideId);
+    await act(() => w.passenger.store.update('rides', rideId, { rating: 3 }));
+
+    await fireEvent.press(button('5 stars'));
+    await fireEvent.press(button('SUBMIT RATING'));
+    await settle();
+
+    expect(storedRide(w, rideId)?.rating).toBe(3);
+    expect(app.routeNames()).toEqual(['Home']);
+    expect(app.messages()).toEqual([]);
+  });
 });

@@ -111,6 +111,29 @@ describe("the driver's trip screen and the driver's position", () => {
     expect(storedLocation(rideId)).toBe(before);
   });
 
+  it('empties the position of a trip finished while the driver was already leaving it', async () => {
+    const { rideId, code } = await openAcceptedTrip();
+    await deviceLocation.moveTo(nearby);
+    await act(async () => fireEvent.changeText(screen.getByLabelText('PIN'), code));
+    // A slow completion: the tired driver taps FINISH TRAVEL, then Back before it lands.
+    let land!: () => void;
+    const slow = new Promise<void>((resolve) => (land = resolve));
+    const complete = RideProvider.prototype.updateRideStatus;
+    jest.spyOn(RideProvider.prototype, 'updateRideStatus').mockImplementation(async function (this: RideProvider, id) {
+      await slow;
+      return complete.call(this, id);
+    });
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'FINISH TRAVEL' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Back' })));
+    await screen.findByText('DRIVER MODE');
+    await act(async () => jest.advanceTimersByTime(1_000));
+    await act(async () => land());
+
+    expect(storedRide(w, rideId)?.status).toBe('completed');
+    expect(storedLocation(rideId)).toEqual({});
+  });
+
   it('never watches for a ride that is not this driver’s accepted ride', async () => {
     const rideId = await bookRide(w);
     await renderApp({ backend: w.driver, initialRoute: 'DriverActiveTrip', initialParams: { rideId } });

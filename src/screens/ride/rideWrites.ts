@@ -27,13 +27,19 @@ export function cancelFailure(provider: RideProvider, rideId: string): Promise<s
   );
 }
 
-/** `rateRide`, telling a lost rating from a stored one. */
-export function ratingFailure(provider: RideProvider, rideId: string, rating: number): Promise<string | null> {
-  return writeFailure(
+/**
+ * `rateRide`, telling a lost rating from a stored one. A ride already rated (from another tab, or from
+ * My rides) counts as done: the refusal would otherwise keep the passenger on a rating that can never go through.
+ */
+export async function ratingFailure(provider: RideProvider, rideId: string, rating: number): Promise<string | null> {
+  const failure = await writeFailure(
     provider,
     () => provider.rateRide(rideId, rating),
     async () => (await provider.getRideByIdOnce(rideId))?.rating === rating,
   );
+  if (failure === null) return null;
+  const stored = await provider.getRideByIdOnce(rideId);
+  return stored !== null && stored.rating !== null ? null : failure;
 }
 
 /** `updateRideStatus`, telling a refused or lost completion from a done one. */

@@ -92,6 +92,21 @@ describe('TravelScreen with the driver on the way', () => {
     expect(line()).toHaveTextContent('Your driver has arrived');
   });
 
+  it('still knows the driver has arrived when the trip screen is left and opened again', async () => {
+    const { app, rideId } = await openTrip();
+    await driverAt(rideId, 30);
+    expect(line()).toHaveTextContent('Your driver has arrived');
+    await act(async () => app.navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] }));
+    await act(async () => jest.advanceTimersByTime(1_000));
+    expect(line()).toBeNull();
+
+    // Away from the pickup with the passenger on board, then the passenger looks at the ride again.
+    await driverAt(rideId, 3000);
+    await act(async () => app.navigationRef.navigate('Travel', { rideId }));
+    await settle();
+    expect(line()).toHaveTextContent('Your driver has arrived');
+  });
+
   it('drops the car and the line when the position is emptied', async () => {
     const { rideId } = await openTrip();
     await driverAt(rideId, 2400);

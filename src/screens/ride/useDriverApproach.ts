@@ -21,13 +21,16 @@ export interface DriverApproach {
 
 const arrived = 'Your driver has arrived';
 
+/** Rides whose driver has reached the pickup, for the run: a ride screen opened again must still know. */
+const arrivedRides = new Set<string>();
+
 /** Follows the accepted driver's position while `active`; a read error or an emptied document shows nothing. */
 export function useDriverApproach(rideId: string, pickup: LatLng, active: boolean): DriverApproach {
   const { rideProvider } = useAppScope();
   const [location, setLocation] = useState<DriverLocation | null>(null);
   const [now, setNow] = useState(() => Date.now());
   // Once at the pickup, the car drives off with the passenger: the distance to the pickup no longer means anything.
-  const [hasArrived, setArrived] = useState(false);
+  const [hasArrived, setArrived] = useState(() => arrivedRides.has(rideId));
   const { latitude: pickupLat, longitude: pickupLng } = pickup;
 
   useEffect(() => {
@@ -38,7 +41,10 @@ export function useDriverApproach(rideId: string, pickup: LatLng, active: boolea
         (next) => {
           setNow(Date.now());
           setLocation(next);
-          if (next && distanceMeters(next.position, at) <= ARRIVED_WITHIN_M) setArrived(true);
+          if (next && distanceMeters(next.position, at) <= ARRIVED_WITHIN_M) {
+            arrivedRides.add(rideId);
+            setArrived(true);
+          }
         },
         () => setLocation(null),
       );

@@ -199,7 +199,10 @@ describe('a ride survives what people do', () => {
       if (ride?.status === 'accepted') code = ride.rideCode;
     }
     await page.getByLabel('PIN', { exact: true }).fill(code);
-    await page.getByRole('button', { name: 'FINISH TRAVEL', exact: true }).dblclick({ timeout: WAIT });
+    const finish = page.getByRole('button', { name: 'FINISH TRAVEL', exact: true });
+    await finish.click({ timeout: WAIT });
+    // The second tap of a tired driver, while the first is under way or the screen fades out.
+    await finish.click({ force: true, timeout: 2_000 }).catch(() => undefined);
 
     await page.getByRole('heading', { name: 'DRIVER MODE' }).waitFor({ timeout: WAIT });
     await page.waitForTimeout(1500);

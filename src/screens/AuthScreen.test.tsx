@@ -10,6 +10,8 @@ const ALL_MESSAGES = [
   'Invalid email format',
   'Please enter your password',
   'Password must be at least 6 characters',
+  'Name must be at most 100 characters',
+  'Email must be at most 254 characters',
 ];
 
 type Mode = 'sign-in' | 'registration';
@@ -80,6 +82,16 @@ describe('AuthScreen', () => {
       ['sign-in', { email: 'ada@orvanta.com', password: '12345' }, ['Password must be at least 6 characters']],
       ['registration', {}, ['Please enter your name', 'Please enter your email', 'Please enter your password']],
       ['registration', { name: '   ', email: 'a@b.c', password: 'secret1' }, ['Please enter your name']],
+      [
+        'registration',
+        { name: 'N'.repeat(101), email: 'a@b.c', password: 'secret1' },
+        ['Name must be at most 100 characters'],
+      ],
+      [
+        'registration',
+        { name: 'Ada', email: `${'a'.repeat(250)}@b.co`, password: 'secret1' },
+        ['Email must be at most 254 characters'],
+      ],
     ])('%s with %j shows %j and calls nothing', async (mode, entry, expected) => {
       const app = await openAuth();
       const signIn = jest.spyOn(app.scope.authProvider, 'signInWithEmailAndPassword');

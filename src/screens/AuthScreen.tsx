@@ -33,13 +33,20 @@ const EMAIL_PATTERN = /^[^@]+@[^@]+\.[^@]+/;
 type Field = 'name' | 'email' | 'password';
 type FieldErrors = Partial<Record<Field, string>>;
 
+// The profile document's limits: a longer text would create the account and then fail its profile.
+const NAME_MAX_LENGTH = 100;
+const EMAIL_MAX_LENGTH = 254;
+
 function validateName(text: string): string | undefined {
-  return text.trim() === '' ? 'Please enter your name' : undefined;
+  if (text.trim() === '') return 'Please enter your name';
+  if (text.trim().length > NAME_MAX_LENGTH) return `Name must be at most ${NAME_MAX_LENGTH} characters`;
+  return undefined;
 }
 
 function validateEmail(text: string): string | undefined {
   if (text.trim() === '') return 'Please enter your email';
   if (!EMAIL_PATTERN.test(text)) return 'Invalid email format';
+  if (text.trim().length > EMAIL_MAX_LENGTH) return `Email must be at most ${EMAIL_MAX_LENGTH} characters`;
   return undefined;
 }
 

@@ -273,6 +273,26 @@ export function describeBackendContract(
       });
     });
 
+    it('lets passenger and driver list their own latest rides, a few at a time (the look for a ride under way)', async () => {
+      const id = await passenger.store.add('rides', rideFor(passengerId));
+      await driver.store.update('rides', id, acceptance(driverId));
+      for (const [client, key, uid] of [
+        [passenger, 'userId', passengerId],
+        [driver, 'driverId', driverId],
+      ] as const) {
+        const latest = record(
+          client.store.watchQuery({ collection: 'rides', where: [key, uid], orderBy: ['createdAt', 'desc'], limit: 5 }),
+        );
+        // A client with a cache (Firebase) may first show its own earlier view of the ride.
+        await latest.next(
+          (found) => found.some((doc) => doc.id === id && doc.data?.status === 'accepted'),
+          `the accepted ride, listed by "${key}"`,
+        );
+        expect(latest.errors).toEqual([]);
+        latest.stop();
+      }
+    });
+
     it('refuses a second ride in progress of one passenger, and books again once the first is over', async () => {
       const first = await passenger.store.add('rides', rideFor(passengerId));
       const refused = await failureOf(passenger.store.add('rides', rideFor(passengerId)));

@@ -276,12 +276,12 @@ export function describeBackendContract(
     it('lets passenger and driver list their own latest rides, a few at a time (the look for a ride under way)', async () => {
       const id = await passenger.store.add('rides', rideFor(passengerId));
       await driver.store.update('rides', id, acceptance(driverId));
-      for (const [client, key, uid] of [
-        [passenger, 'userId', passengerId],
-        [driver, 'driverId', driverId],
+      for (const [client, key, uid, order] of [
+        [passenger, 'userId', passengerId, 'createdAt'],
+        [driver, 'driverId', driverId, 'acceptedAt'],
       ] as const) {
         const latest = record(
-          client.store.watchQuery({ collection: 'rides', where: [key, uid], orderBy: ['createdAt', 'desc'], limit: 5 }),
+          client.store.watchQuery({ collection: 'rides', where: [key, uid], orderBy: [order, 'desc'], limit: 5 }),
         );
         // A client with a cache (Firebase) may first show its own earlier view of the ride.
         await latest.next(

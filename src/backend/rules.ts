@@ -235,7 +235,7 @@ function checkRideQuery(ctx: RuleContext, query: Query): Verdict {
  * scan of its own for no use. Profiles are read one by one.
  */
 const QUERY_SHAPES: Record<string, { filters: readonly string[]; orderBy: readonly string[] }> = {
-  rides: { filters: ['userId', 'driverId', 'status'], orderBy: ['createdAt', 'completedAt'] },
+  rides: { filters: ['userId', 'driverId', 'status'], orderBy: ['createdAt', 'acceptedAt', 'completedAt'] },
 };
 
 export function checkQueryShape(query: Query): Verdict {

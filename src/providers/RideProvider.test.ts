@@ -1,3 +1,4 @@
+import { acceptance, rideFor } from '../backend/fixtures';
 import { createMemoryBackend, createMemoryWorld, signUp } from '../backend/memory';
 import type { Backend } from '../backend/types';
 import { DriverLocation } from '../models/DriverLocation';
@@ -271,6 +272,25 @@ describe('RideProvider reads', () => {
     driver.rides.addListener(notify);
     await expect(driver.rides.getRideByIdOnce('missing')).resolves.toBeNull();
     expect([driver.rides.errorMessage, notify.mock.calls.length]).toEqual([null, 0]);
+  });
+
+  // A ride that waited long in the list is booked before trips the driver finished meanwhile.
+  it('getRideInProgress finds the trip a driver accepted after finishing several rides booked later', async () => {
+    const { passenger, driver, shared } = await world();
+    const t = Date.now() - 60 * 60_000;
+    shared.engine.put('rides', 'waited', {
+      ...rideFor(passenger.uid, { createdAt: t }),
+      ...acceptance(driver.uid, { acceptedAt: t + 50 * 60_000 }),
+    });
+    for (let i = 1; i <= 6; i++) {
+      shared.engine.put('rides', `quick-${i}`, {
+        ...rideFor(passenger.uid, { createdAt: t + i * 60_000 }),
+        ...acceptance(driver.uid, { acceptedAt: t + i * 60_000 + 1000 }),
+        status: 'completed',
+        completedAt: t + i * 60_000 + 5 * 60_000,
+      });
+    }
+    await expect(driver.rides.getRideInProgress(driver.uid, 'driver')).resolves.toMatchObject({ id: 'waited' });
   });
 
   it('getRideByIdOnce gives null for a ride the caller may not read', async () => {

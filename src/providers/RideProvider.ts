@@ -129,7 +129,7 @@ export class RideProvider extends ChangeNotifier {
   getRideInProgress(uid: string, role: 'passenger' | 'driver'): Promise<Ride | null> {
     const query: Query =
       role === 'driver'
-        ? { collection: 'rides', where: ['driverId', uid], orderBy: ['createdAt', 'desc'], limit: IN_PROGRESS_WINDOW }
+        ? { collection: 'rides', where: ['driverId', uid], orderBy: ['acceptedAt', 'desc'], limit: IN_PROGRESS_WINDOW }
         : { collection: 'rides', where: ['userId', uid], orderBy: ['createdAt', 'desc'], limit: IN_PROGRESS_WINDOW };
     const underWay = role === 'driver' ? ['accepted'] : ['searching', 'accepted'];
     return new Promise((resolve) => {

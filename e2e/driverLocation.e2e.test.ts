@@ -119,6 +119,31 @@ describe('the passenger watches the driver arrive', () => {
     await finish(driver, passenger);
   });
 
+  it('picks the position up again when both phones reload mid-ride', async () => {
+    const passengerName = `Iris Dale ${Date.now().toString(36)}`;
+    const [passenger, driver] = await Promise.all([
+      phoneOf('passenger', passengerName, 'granted'),
+      phoneOf('driver', 'Owen Hart', 'granted'),
+    ]);
+    await bookRide(passenger);
+    const pickup = await accept(driver, passengerName);
+    const northOf = (km: number) => ({ latitude: pickup.latitude + km / 111.195, longitude: pickup.longitude });
+    await driver.context().setGeolocation({ ...northOf(2.4), accuracy: 10 });
+    await passenger.getByRole('heading', { name: 'EN ROUTE' }).waitFor({ timeout: WAIT });
+    await distanceBelow(passenger, 3);
+
+    await Promise.all([passenger.reload(), driver.reload()]);
+    await driver.getByText('Ask the passenger for their ride code').waitFor({ timeout: WAIT });
+    await passenger.getByRole('heading', { name: 'EN ROUTE' }).waitFor({ timeout: WAIT });
+    expect(await distanceBelow(passenger, 3)).toBeCloseTo(2.4, 1);
+
+    // Only a driver app that publishes again can bring the car closer.
+    await driver.context().setGeolocation({ ...northOf(1.2), accuracy: 10 });
+    expect(await distanceBelow(passenger, 2)).toBeCloseTo(1.2, 1);
+
+    await finish(driver, passenger);
+  });
+
   it('tells a driver who refuses location access, and the trip finishes normally', async () => {
     const passengerName = `Clara Voss ${Date.now().toString(36)}`;
     const [passenger, driver] = await Promise.all([

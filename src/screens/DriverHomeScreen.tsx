@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useProfileName } from '../hooks/useProfileName';
 import { isBackendError } from '../backend';
 import { useMountedRef } from '../hooks/useMountedRef';
 import type { Ride } from '../models/Ride';
@@ -141,7 +142,7 @@ function ListGap() {
 function RideRequestCard({ ride }: { ride: Ride }) {
   const navigation = useNavigation<AppNavigation>();
   const scope = useAppScope();
-  const passengerName = usePassengerName(ride.userId);
+  const passengerName = useProfileName(ride.userId);
   const pickup = usePlaceName(
     { latitude: ride.pickupLat, longitude: ride.pickupLng },
     `${ride.pickupLat.toFixed(4)}, ${ride.pickupLng.toFixed(4)}`,
@@ -211,28 +212,6 @@ function RideRequestCard({ ride }: { ride: Ride }) {
 }
 
 export const _RideRequestCard = RideRequestCard;
-
-/** The passenger's "name" from "users"/{userId}, read once; the user id until (or unless) one is found. */
-function usePassengerName(userId: string): string {
-  const { backend } = useAppScope();
-  const [name, setName] = useState<string | null>(null);
-
-  useEffect(() => {
-    let shown = true;
-    backend.store.get('users', userId).then(
-      (snapshot) => {
-        const found = snapshot.exists ? snapshot.data?.name : undefined;
-        if (shown && typeof found === 'string') setName(found);
-      },
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-    };
-  }, [backend, userId]);
-
-  return name ?? userId;
-}
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black },

@@ -1,9 +1,8 @@
-import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
+import { useProfileName } from '../hooks/useProfileName';
 import type { Ride } from '../models/Ride';
 import { driverTrips } from '../providers/RideHistory';
-import { useAppScope } from '../scope/AppScopeContext';
 import { colors } from '../theme';
 import { Icon } from '../widgets/Icon';
 import { HistoryFrame, historyStyles as styles, useRideHistory } from './history/HistoryFrame';
@@ -37,7 +36,7 @@ export function MyTripsScreen() {
 }
 
 function TripRow({ ride }: { ride: Ride }) {
-  const passenger = usePersonName(ride.userId);
+  const passenger = useProfileName(ride.userId);
   return (
     <View style={styles.row} role="listitem" aria-label={tripSummary(ride, passenger)}>
       <View style={styles.rowHead}>
@@ -58,24 +57,4 @@ function TripRow({ ride }: { ride: Ride }) {
       </View>
     </View>
   );
-}
-
-/** The "name" of "users"/{uid}, read once; the id until (or unless) one is found. */
-function usePersonName(uid: string): string {
-  const { backend } = useAppScope();
-  const [name, setName] = useState<string | null>(null);
-  useEffect(() => {
-    let shown = true;
-    backend.store.get('users', uid).then(
-      (snapshot) => {
-        const found = snapshot.exists ? snapshot.data?.name : undefined;
-        if (shown && typeof found === 'string') setName(found);
-      },
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-    };
-  }, [backend, uid]);
-  return name ?? uid;
 }

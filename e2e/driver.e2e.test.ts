@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
-import { newAccount, screenshot, signUpInApp, tapMapUntil, phonesForSuite, WAIT, type Role } from './helpers';
+import { bookThroughMap, newAccount, screenshot, signUpInApp, phonesForSuite, WAIT, type Role } from './helpers';
 
 const { phone } = phonesForSuite();
 
@@ -41,17 +41,6 @@ async function heldBackDriver(name: string): Promise<{ page: Page; hold(): void;
   };
 }
 
-/** The passenger books a ride through the location screen and waits on the waiting screen. */
-async function bookRide(passenger: Page): Promise<void> {
-  await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
-  await passenger.getByLabel('Map', { exact: true }).waitFor({ timeout: WAIT });
-  await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
-  await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
-  await tapMapUntil(passenger, { x: 260, y: 340 }, passenger.getByRole('button', { name: 'CONFIRM', exact: true }));
-  await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
-  await passenger.getByText('Preparing your ride').waitFor({ timeout: WAIT });
-}
-
 /** The request card of this passenger on a driver's list. */
 const requestOf = (driver: Page, passengerName: string) =>
   driver.getByRole('group', { name: `Ride request from ${passengerName}` });
@@ -62,7 +51,7 @@ async function bookedRequest(passengerName: string): Promise<{ passenger: Page; 
     phoneOf('passenger', passengerName),
     phoneOf('driver', 'Victor Hale'),
   ]);
-  await bookRide(passenger);
+  await bookThroughMap(passenger);
   const request = requestOf(driver, passengerName);
   await request.waitFor({ timeout: WAIT });
   return { passenger, driver, request };
@@ -127,7 +116,7 @@ describe('the road of a ride', () => {
       heldBackDriver('Nora Blake'),
     ]);
 
-    await bookRide(passenger);
+    await bookThroughMap(passenger);
     await Promise.all(
       [requestOf(first, passengerName), requestOf(second.page, passengerName)].map((card) =>
         card.waitFor({ timeout: WAIT }),

@@ -5,7 +5,16 @@
  */
 import type { Page } from 'playwright-core';
 
-import { appUrl, newAccount, phonesForSuite, screenshot, signUpInApp, tapMapUntil, WAIT, type Role } from './helpers';
+import {
+  bookThroughMap,
+  appUrl,
+  newAccount,
+  phonesForSuite,
+  screenshot,
+  signUpInApp,
+  WAIT,
+  type Role,
+} from './helpers';
 
 const { phone } = phonesForSuite();
 
@@ -21,15 +30,6 @@ async function phoneOf(role: Role, name: string, location: 'granted' | 'refused'
   }
   await signUpInApp(page, newAccount(role, name));
   return page;
-}
-
-async function bookRide(passenger: Page): Promise<void> {
-  await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
-  await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
-  await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
-  await tapMapUntil(passenger, { x: 260, y: 340 }, passenger.getByRole('button', { name: 'CONFIRM', exact: true }));
-  await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
-  await passenger.getByText('Preparing your ride').waitFor({ timeout: WAIT });
 }
 
 /** The driver accepts this passenger's request; gives the pickup the card shows. */
@@ -86,7 +86,7 @@ describe('the passenger watches the driver arrive', () => {
       phoneOf('passenger', passengerName, 'granted'),
       phoneOf('driver', 'Victor Hale', 'granted'),
     ]);
-    await bookRide(passenger);
+    await bookThroughMap(passenger);
 
     const pickup = await accept(driver, passengerName);
     // Due north of the pickup, then closer and closer along the same meridian.
@@ -125,7 +125,7 @@ describe('the passenger watches the driver arrive', () => {
       phoneOf('passenger', passengerName, 'granted'),
       phoneOf('driver', 'Owen Hart', 'granted'),
     ]);
-    await bookRide(passenger);
+    await bookThroughMap(passenger);
     const pickup = await accept(driver, passengerName);
     const northOf = (km: number) => ({ latitude: pickup.latitude + km / 111.195, longitude: pickup.longitude });
     await driver.context().setGeolocation({ ...northOf(2.4), accuracy: 10 });
@@ -150,7 +150,7 @@ describe('the passenger watches the driver arrive', () => {
       phoneOf('passenger', passengerName, 'granted'),
       phoneOf('driver', 'Nora Blake', 'refused'),
     ]);
-    await bookRide(passenger);
+    await bookThroughMap(passenger);
     await accept(driver, passengerName);
 
     await driver.getByText('Location access is off: your passenger cannot see your car.').waitFor({ timeout: WAIT });

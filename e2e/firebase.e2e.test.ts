@@ -9,7 +9,17 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { exportWebApp, startAppServer, type AppServer } from './appServer';
-import { newAccount, phonesForSuite, register, screenshot, tapMapUntil, waitForHome, WAIT, type Role } from './helpers';
+import {
+  bookThroughMap,
+  newAccount,
+  phonesForSuite,
+  register,
+  screenshot,
+  tapMapUntil,
+  waitForHome,
+  WAIT,
+  type Role,
+} from './helpers';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../src/backend/firebaseAuthEmulator';
 import {
   firestoreEmulatorAvailable,
@@ -78,13 +88,7 @@ let metroTmp: string | undefined;
       phoneOf('driver', 'Victor Hale'),
     ]);
 
-    await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
-    await passenger.getByLabel('Map', { exact: true }).waitFor({ timeout: WAIT });
-    await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
-    await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
-    await tapMapUntil(passenger, { x: 260, y: 340 }, passenger.getByRole('button', { name: 'CONFIRM', exact: true }));
-    await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
-    await passenger.getByText('Preparing your ride').waitFor({ timeout: WAIT });
+    await bookThroughMap(passenger);
 
     const request = driver.getByRole('group', { name: `Ride request from ${passengerName}` });
     await request.waitFor({ timeout: WAIT });

@@ -156,6 +156,30 @@ export async function tapMapUntil(page: Page, position: { x: number; y: number }
   }
 }
 
+/** From the home: pickup and destination tapped on the map, confirmed; the waiting screen shows. */
+export async function bookThroughMap(passenger: Page): Promise<void> {
+  await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
+  await passenger.getByLabel('Map', { exact: true }).waitFor({ timeout: WAIT });
+  await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
+  await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
+  await tapMapUntil(passenger, { x: 260, y: 340 }, passenger.getByRole('button', { name: 'CONFIRM', exact: true }));
+  await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+  await passenger.getByText('Preparing your ride').waitFor({ timeout: WAIT });
+}
+
+/** From the home: a pickup tapped on the map, JFK Airport chosen from the saved places, confirmed. */
+export async function bookToJfk(page: Page, shotPrefix?: string): Promise<void> {
+  await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).click();
+  await page.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor({ timeout: WAIT });
+  await tapMapUntil(page, { x: 220, y: 260 }, page.getByRole('button', { name: 'Pickup location', exact: true }));
+  await page.getByRole('button', { name: 'Destination', exact: true }).click();
+  await page.getByLabel('Search location...', { exact: true }).fill('JFK');
+  await page.getByRole('button', { name: 'JFK Airport', exact: true }).click();
+  if (shotPrefix) await screenshot(page, `${shotPrefix}-select-location`);
+  await page.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+  await page.getByText('Preparing your ride', { exact: true }).waitFor({ timeout: WAIT });
+}
+
 /** On the sign-in screen (sign-in mode): fills the form and presses "SIGN IN". */
 export async function signIn(page: Page, credentials: { email: string; password: string }): Promise<void> {
   await page.getByLabel('Email', { exact: true }).fill(credentials.email);

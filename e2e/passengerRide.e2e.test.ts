@@ -10,7 +10,7 @@ import { createLocalBackend } from '../src/backend/local';
 import { signUp } from '../src/backend/memory';
 import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
-import { appUrl, newAccount, screenshot, signUpInApp, tapMapUntil, phonesForSuite } from './helpers';
+import { bookToJfk, appUrl, newAccount, screenshot, signUpInApp, phonesForSuite } from './helpers';
 
 interface Driver {
   backend: Backend;
@@ -79,20 +79,6 @@ async function passengerPhone(): Promise<Page> {
   const page = await phone();
   await signUpInApp(page, newAccount('passenger'));
   return page;
-}
-
-/** From the home: the pickup tapped on the map, JFK Airport chosen from the saved places, confirmed. */
-async function bookToJfk(page: Page, shotPrefix?: string): Promise<void> {
-  await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).click();
-  await page.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor();
-  await tapMapUntil(page, { x: 220, y: 260 }, page.getByRole('button', { name: 'Pickup location', exact: true }));
-
-  await page.getByRole('button', { name: 'Destination', exact: true }).click();
-  await page.getByLabel('Search location...', { exact: true }).fill('JFK');
-  await page.getByRole('button', { name: 'JFK Airport', exact: true }).click();
-  if (shotPrefix) await screenshot(page, `${shotPrefix}-select-location`);
-  await page.getByRole('button', { name: 'CONFIRM', exact: true }).click();
-  await page.getByText('Preparing your ride', { exact: true }).waitFor();
 }
 
 beforeAll(async () => {

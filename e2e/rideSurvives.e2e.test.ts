@@ -12,13 +12,13 @@ import { signUp } from '../src/backend/memory';
 import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
 import {
+  bookToJfk,
   appUrl,
   launchBrowser,
   newAccount,
   newPhone,
   openApp,
   signUpInApp,
-  tapMapUntil,
   waitForHome,
   WAIT,
   type Account,
@@ -69,18 +69,6 @@ const uidOf = (page: Page) =>
   page.evaluate(
     () => (JSON.parse(localStorage.getItem('orvanta.session') ?? '{}') as { user?: { uid: string } }).user?.uid ?? '',
   );
-
-/** From the home: a pickup tapped on the map, JFK Airport chosen, confirmed; the waiting screen shows. */
-async function bookToJfk(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).click();
-  await page.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor({ timeout: WAIT });
-  await tapMapUntil(page, { x: 220, y: 260 }, page.getByRole('button', { name: 'Pickup location', exact: true }));
-  await page.getByRole('button', { name: 'Destination', exact: true }).click();
-  await page.getByLabel('Search location...', { exact: true }).fill('JFK');
-  await page.getByRole('button', { name: 'JFK Airport', exact: true }).click();
-  await page.getByRole('button', { name: 'CONFIRM', exact: true }).click();
-  await page.getByText('Preparing your ride', { exact: true }).waitFor({ timeout: WAIT });
-}
 
 const bookingBar = (page: Page) => page.getByTestId('booking-bar');
 

@@ -66,6 +66,8 @@ describe('the logo glow', () => {
     const page = await phone();
     await openApp(page);
     await page.getByText('WELCOME BACK').waitFor({ timeout: WAIT });
+    // The walk is of the app's own form: a key pressed on the pre-drawn copy may land during the takeover.
+    await page.locator('#orvanta-predrawn').waitFor({ state: 'detached', timeout: WAIT });
     // The splash's logo fades out under the sign-in's.
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="shine-logo"]').length === 1);
     const logo = (await page.getByTestId('shine-logo').boundingBox())!;
@@ -204,6 +206,8 @@ describe('by keyboard alone', () => {
     const page = await phone();
     await openApp(page);
     await page.getByText('WELCOME BACK').waitFor({ timeout: WAIT });
+    // The walk is of the app's own form: a key pressed on the pre-drawn copy may land during the takeover.
+    await page.locator('#orvanta-predrawn').waitFor({ state: 'detached', timeout: WAIT });
     const reached: string[] = [];
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');
@@ -244,6 +248,8 @@ describe('by keyboard alone', () => {
     const page = await phone();
     await openApp(page);
     await page.getByText('WELCOME BACK').waitFor({ timeout: WAIT });
+    // The walk is of the app's own form: a key pressed on the pre-drawn copy may land during the takeover.
+    await page.locator('#orvanta-predrawn').waitFor({ state: 'detached', timeout: WAIT });
     await tabTo(page, "Don't have an account? Register");
     await page.keyboard.press('Enter');
     const account = newAccount('passenger');

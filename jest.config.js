@@ -1,8 +1,19 @@
-// Two projects: plain TypeScript (models, backend, providers, server) under Node, and components under jest-expo.
+// Two projects: plain TypeScript (models, engine, protocol, backend, providers, server, test support) under Node, and
+// components under jest-expo.
 const fs = require('fs');
 const path = require('path');
 
-const nodeRoots = ['src/models', 'src/backend', 'src/providers', 'src/platform', 'server', 'scripts']
+const nodeRoots = [
+  'src/models',
+  'src/engine',
+  'src/protocol',
+  'src/backend',
+  'src/providers',
+  'src/platform',
+  'server',
+  'scripts',
+  'test/support',
+]
   .filter((dir) => fs.existsSync(path.join(__dirname, dir)))
   .map((dir) => `<rootDir>/${dir}/`);
 

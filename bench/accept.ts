@@ -5,7 +5,7 @@
 import { WebSocket } from 'ws';
 
 import { closeAll, p50p99, ratio, register, spawnOrvanta, spawnRawServer, type BenchRow } from './lib';
-import { acceptance, rideFor } from '../src/backend/fixtures';
+import { acceptance, rideFor } from '../test/support/fixtures';
 
 const ROUNDS = 200;
 

@@ -10,7 +10,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { exportWebApp } from '../e2e/appServer';
 import { launchBrowser, newPhone } from '../e2e/helpers';
-import { startTestServer, type TestServer } from '../server/testing';
+import { startTestServer, type TestServer } from '../test/support/testServer';
 
 export interface BrowserApp {
   server: TestServer;

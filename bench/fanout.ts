@@ -22,8 +22,8 @@ import {
   startPinger,
   type BenchRow,
 } from './lib';
-import { rideFor } from '../src/backend/fixtures';
-import { encodeSnapshot } from '../src/backend/protocol';
+import { rideFor } from '../test/support/fixtures';
+import { encodeSnapshot } from '../src/protocol/protocol';
 import type { Query } from '../src/backend/types';
 
 const DRIVER_COUNTS = (process.env.ORVANTA_BENCH_DRIVERS ?? '1000,5000,10000').split(',').map(Number);

@@ -6,7 +6,7 @@
 import { WebSocket } from 'ws';
 
 import { closeAll, memoryOf, p50p99, register, seedOpenRequests, spawnOrvanta, startPinger, type BenchRow } from './lib';
-import { rideFor } from '../src/backend/fixtures';
+import { rideFor } from '../test/support/fixtures';
 import type { Query } from '../src/backend/types';
 
 const FLOOD_MS = 3_000;

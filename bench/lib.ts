@@ -7,8 +7,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { createSqliteStorage, openDatabase } from '../server/storage';
-import { connectLocal, memorySessionStorage, spawnServer, waitForOutput } from '../server/testing';
-import { rideFor } from '../src/backend/fixtures';
+import { connectLocal, memorySessionStorage, spawnServer, waitForOutput } from '../test/support/testServer';
+import { rideFor } from '../test/support/fixtures';
 import { SESSION_STORAGE_KEY } from '../src/backend/local';
 import { signUp } from '../src/backend/memory';
 import type { Backend } from '../src/backend/types';

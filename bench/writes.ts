@@ -3,7 +3,7 @@
  * them (a passenger holds one ride in progress at a time), and writing their profiles 8 at a time.
  */
 import { closeAll, p50p99, register, spawnOrvanta, type BenchRow, type Member } from './lib';
-import { profile, rideFor } from '../src/backend/fixtures';
+import { profile, rideFor } from '../test/support/fixtures';
 
 const CLIENTS = 50;
 const DURATION_MS = 5_000;

@@ -20,12 +20,12 @@ import {
   WAIT,
   type Role,
 } from './helpers';
-import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../src/backend/firebaseAuthEmulator';
+import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../test/support/firebaseAuthEmulator';
 import {
   firestoreEmulatorAvailable,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from '../src/backend/firestoreEmulator';
+} from '../test/support/firestoreEmulator';
 
 const runs = firestoreEmulatorAvailable();
 const { phone } = phonesForSuite();

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 
 import type { Backend } from '../src/backend';
 import { createLocalBackend } from '../src/backend/local';
-import { rideFor } from '../src/backend/fixtures';
+import { rideFor } from '../test/support/fixtures';
 import { signUp } from '../src/backend/memory';
 import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';

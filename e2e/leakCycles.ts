@@ -7,7 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { newAccount, newPhone, register, tapMapUntil, WAIT, type Account } from './helpers';
-import { connectLocal, startTestServer, type TestServer } from '../server/testing';
+import { connectLocal, startTestServer, type TestServer } from '../test/support/testServer';
 import { signUp } from '../src/backend/memory';
 import type { Backend } from '../src/backend/types';
 import { RideProvider } from '../src/providers/RideProvider';

@@ -15,7 +15,7 @@ import {
   runNpm,
   stillRunning,
   type NpmRun,
-} from '../test/processes';
+} from '../test/support/processes';
 
 const running: NpmRun[] = [];
 const folders: string[] = [];

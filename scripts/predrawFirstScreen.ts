@@ -18,7 +18,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../e2e/helpers';
-import { startTestServer } from '../server/testing';
+import { startTestServer } from '../test/support/testServer';
 import { SESSION_STORAGE_KEY } from '../src/backend/local';
 
 /** Marks an index.html that already holds the pre-drawn screens. */

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { computeFingerprint, recordFingerprint } from './exportFingerprint.mjs';
-import { startTestServer } from '../server/testing';
+import { startTestServer } from '../test/support/testServer';
 import {
   childrenOf,
   descendants,
@@ -18,7 +18,7 @@ import {
   runNpm,
   stillRunning,
   type NpmRun,
-} from '../test/processes';
+} from '../test/support/processes';
 
 const STOP_WITHIN_MS = 5_000;
 const running: NpmRun[] = [];

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { stillRunning } from '../test/processes';
+import { stillRunning } from '../test/support/processes';
 
 const supervise = path.join(__dirname, 'supervise.mjs');
 

@@ -9,12 +9,12 @@ import path from 'node:path';
 
 import type { ServerLimits } from './limits';
 import { DEFAULT_LIMITS } from './limits';
-import { connectRaw, rawSignUp, type RawClient, type Reply } from './rawClient';
+import { connectRaw, rawSignUp, type RawClient, type Reply } from '../test/support/rawClient';
 import { createSqliteStorage, openDatabase } from './storage';
-import { makeDataDir, startTestServer, type TestServer } from './testing';
-import { uniqueEmail, waitFor } from '../src/backend/contract';
-import { profile, rideFor } from '../src/backend/fixtures';
-import { CLOSE_CODES, encodeSnapshot, type ServerMessage } from '../src/backend/protocol';
+import { makeDataDir, startTestServer, type TestServer } from '../test/support/testServer';
+import { uniqueEmail, waitFor } from '../test/support/contract';
+import { profile, rideFor } from '../test/support/fixtures';
+import { CLOSE_CODES, encodeSnapshot, type ServerMessage } from '../src/protocol/protocol';
 import type { Query } from '../src/backend/types';
 
 const PASSWORD = 'secret-pass-1';

@@ -1,5 +1,5 @@
-import { connectLocal, startTestServer } from './testing';
-import { describeAccessCases } from '../src/backend/accessCases';
+import { connectLocal, startTestServer } from '../test/support/testServer';
+import { describeAccessCases } from '../test/support/accessCases';
 
 describeAccessCases('local server', async () => {
   const server = await startTestServer();

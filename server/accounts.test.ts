@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { DEFAULT_SCRYPT, hashPassword, sha256, verifyPassword } from './accounts';
-import { connectRaw, type Reply } from './rawClient';
+import { connectRaw, type Reply } from '../test/support/rawClient';
 import { DATABASE_FILE, openDatabase } from './storage';
-import { startTestServer } from './testing';
+import { startTestServer } from '../test/support/testServer';
 
 describe('password hashes', () => {
   it('are salted scrypt hashes at the default cost that accept only their password', async () => {

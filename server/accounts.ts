@@ -6,8 +6,8 @@ import type Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
-import { emailKey } from '../src/backend/authRules';
-import { randomId } from '../src/backend/engine';
+import { emailKey } from '../src/engine/authRules';
+import { randomId } from '../src/engine/engine';
 import type { AuthUser } from '../src/backend/types';
 
 const scrypt = promisify(crypto.scrypt) as (

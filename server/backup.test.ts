@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { backupSocketPath, inspectBackup, requestBackup } from './backup';
-import { connectRaw, rawSignUp, type RawClient } from './rawClient';
+import { connectRaw, rawSignUp, type RawClient } from '../test/support/rawClient';
 import { DATABASE_FILE } from './storage';
-import { makeDataDir, startTestServer, type TestServer } from './testing';
-import { rideFor } from '../src/backend/fixtures';
+import { makeDataDir, startTestServer, type TestServer } from '../test/support/testServer';
+import { rideFor } from '../test/support/fixtures';
 
 const projectDir = path.resolve(__dirname, '..');
 let server: TestServer | undefined;

@@ -1,5 +1,5 @@
 import { diffResults } from './changeSets';
-import { applyChanges } from '../src/backend/protocol';
+import { applyChanges } from '../src/protocol/protocol';
 import type { DocumentSnapshot } from '../src/backend/types';
 
 const doc = (id: string, at: number, extra: Record<string, unknown> = {}): DocumentSnapshot =>

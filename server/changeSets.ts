@@ -3,8 +3,8 @@
  * sends only the documents that left, entered or changed. A set is made once per result and the
  * same text goes to every subscriber that held the result before it.
  */
-import { valuesEqual } from '../src/backend/engine';
-import { encodeSnapshot } from '../src/backend/protocol';
+import { valuesEqual } from '../src/engine/engine';
+import { encodeSnapshot } from '../src/protocol/protocol';
 import type { DocumentSnapshot } from '../src/backend/types';
 
 /** The ids that left or changed, and the documents that entered or changed with their new index. */

@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { makeDataDir, startTestServer, type TestServer } from './testing';
+import { makeDataDir, startTestServer, type TestServer } from '../test/support/testServer';
 
 let server: TestServer;
 let root: string;

@@ -1,6 +1,6 @@
-import { connectLocal, startTestServer, type TestServer } from './testing';
-import { failureOf, record, uniqueEmail } from '../src/backend/contract';
-import { acceptance, rideFor } from '../src/backend/fixtures';
+import { connectLocal, startTestServer, type TestServer } from '../test/support/testServer';
+import { failureOf, record, uniqueEmail } from '../test/support/contract';
+import { acceptance, rideFor } from '../test/support/fixtures';
 import { signUp } from '../src/backend/memory';
 import type { Backend, BackendError, DocumentSnapshot } from '../src/backend/types';
 

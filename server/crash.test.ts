@@ -1,10 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 
-import { connectRaw, rawSignUp, type RawClient } from './rawClient';
-import { makeDataDir, spawnServer } from './testing';
-import { rideFor } from '../src/backend/fixtures';
-import type { ServerMessage } from '../src/backend/protocol';
+import { connectRaw, rawSignUp, type RawClient } from '../test/support/rawClient';
+import { makeDataDir, spawnServer } from '../test/support/testServer';
+import { rideFor } from '../test/support/fixtures';
+import type { ServerMessage } from '../src/protocol/protocol';
 
 const killed = (child: ChildProcess) =>
   new Promise<void>((resolve) => {

@@ -2,7 +2,7 @@
  * The server's limits: every one a setting with a default that honest use never meets. Options
  * are merged over the defaults and checked at once; `readLimits` takes them from the environment.
  */
-import { MAX_FRAME_BYTES } from '../src/backend/protocol';
+import { MAX_FRAME_BYTES } from '../src/protocol/protocol';
 
 export interface RateLimit {
   attempts: number;

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { readSettings } from './main';
 import { DATABASE_FILE } from './storage';
-import { makeDataDir } from './testing';
+import { makeDataDir } from '../test/support/testServer';
 
 const projectDir = path.resolve(__dirname, '..');
 

@@ -1,8 +1,8 @@
 /* The open requests through the local server, with one ride in the database that no client can read as a ride. */
 import { createSqliteStorage, openDatabase } from './storage';
-import { connectLocal, makeDataDir, startTestServer, type TestServer } from './testing';
-import { record, uniqueEmail } from '../src/backend/contract';
-import { rideFor } from '../src/backend/fixtures';
+import { connectLocal, makeDataDir, startTestServer, type TestServer } from '../test/support/testServer';
+import { record, uniqueEmail } from '../test/support/contract';
+import { rideFor } from '../test/support/fixtures';
 import { signUp } from '../src/backend/memory';
 import type { Backend } from '../src/backend/types';
 import { RideProvider } from '../src/providers/RideProvider';

@@ -5,10 +5,10 @@
  */
 import { healthReport, type HealthProbe, type HealthReport } from './health';
 import { createLogger, createLogGate, memoryLogger, readLogFormat } from './log';
-import { connectRaw, rawSignUp } from './rawClient';
-import { startTestServer, type TestServer } from './testing';
-import { uniqueEmail } from '../src/backend/contract';
-import { rideFor } from '../src/backend/fixtures';
+import { connectRaw, rawSignUp } from '../test/support/rawClient';
+import { startTestServer, type TestServer } from '../test/support/testServer';
+import { uniqueEmail } from '../test/support/contract';
+import { rideFor } from '../test/support/fixtures';
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -7,7 +7,7 @@
 import type http from 'node:http';
 
 import { createLogGate, type Logger } from './log';
-import { ProtocolError } from '../src/backend/protocol';
+import { ProtocolError } from '../src/protocol/protocol';
 import { BackendError } from '../src/backend/types';
 
 export interface RequestLogOptions {

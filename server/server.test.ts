@@ -3,13 +3,13 @@ import http from 'node:http';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { connectRaw, rawSignUp, type RawClient, type Reply } from './rawClient';
+import { connectRaw, rawSignUp, type RawClient, type Reply } from '../test/support/rawClient';
 import { startServer } from './server';
-import { connectLocal, makeDataDir, startTestServer, type TestServer } from './testing';
-import { record, uniqueEmail, waitFor } from '../src/backend/contract';
-import { profile, rideFor } from '../src/backend/fixtures';
+import { connectLocal, makeDataDir, startTestServer, type TestServer } from '../test/support/testServer';
+import { record, uniqueEmail, waitFor } from '../test/support/contract';
+import { profile, rideFor } from '../test/support/fixtures';
 import { signUp } from '../src/backend/memory';
-import type { ServerMessage } from '../src/backend/protocol';
+import type { ServerMessage } from '../src/protocol/protocol';
 import { Timestamp, type Backend } from '../src/backend/types';
 
 const PASSWORD = 'secret-pass-1';

@@ -28,8 +28,8 @@ import {
   userDisabled,
   userNotFound,
   wrongPassword,
-} from '../src/backend/authRules';
-import { DocumentEngine, type Caller, type DocStorage } from '../src/backend/engine';
+} from '../src/engine/authRules';
+import { DocumentEngine, type Caller, type DocStorage } from '../src/engine/engine';
 import {
   CLOSE_CODES,
   encodeSnapshot,
@@ -37,8 +37,8 @@ import {
   ProtocolError,
   toWireError,
   type ClientRequest,
-} from '../src/backend/protocol';
-import { refusalTexts } from '../src/backend/refusals';
+} from '../src/protocol/protocol';
+import { refusalTexts } from '../src/engine/refusals';
 import { BackendError, type AuthUser, type DocumentSnapshot } from '../src/backend/types';
 
 export interface ServerOptions {

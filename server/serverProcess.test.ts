@@ -1,8 +1,8 @@
 /** npm run server as a process supervisor runs it: signals to npm stop it cleanly, and its log is JSON lines when asked. */
 import fs from 'node:fs';
 
-import { makeDataDir } from './testing';
-import { descendants, killTree, portIsFree, runNpm, stillRunning, type NpmRun } from '../test/processes';
+import { makeDataDir } from '../test/support/testServer';
+import { descendants, killTree, portIsFree, runNpm, stillRunning, type NpmRun } from '../test/support/processes';
 
 const running: NpmRun[] = [];
 const folders: string[] = [];

@@ -9,8 +9,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { DocStorage } from '../src/backend/engine';
-import { decodeData, encodeData } from '../src/backend/protocol';
+import type { DocStorage } from '../src/engine/engine';
+import { decodeData, encodeData } from '../src/protocol/protocol';
 import type { DocumentData } from '../src/backend/types';
 
 const SCHEMA_VERSION = 1;

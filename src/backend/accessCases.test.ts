@@ -1,4 +1,4 @@
-import { describeAccessCases } from './accessCases';
+import { describeAccessCases } from '../../test/support/accessCases';
 import { createMemoryBackend, createMemoryWorld } from './memory';
 
 describeAccessCases('memory engine', async () => {

@@ -1,7 +1,7 @@
-import { describeBackendContract, type ContractHarness } from './contract';
+import { describeBackendContract, type ContractHarness } from '../../test/support/contract';
 import { createMemoryBackend, createMemoryWorld } from './memory';
 import type { Backend } from './types';
-import { connectLocal, memorySessionStorage, startTestServer } from '../../server/testing';
+import { connectLocal, memorySessionStorage, startTestServer } from '../../test/support/testServer';
 
 describeBackendContract(
   'memory',

@@ -7,7 +7,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { initializeAuth, type Persistence } from 'firebase/auth';
 import path from 'node:path';
 
-import { describeAccessCases } from './accessCases';
+import { describeAccessCases } from '../../test/support/accessCases';
 import {
   describeAuthContract,
   describeBackendContract,
@@ -15,13 +15,13 @@ import {
   record,
   uniqueEmail,
   type ContractHarness,
-} from './contract';
+} from '../../test/support/contract';
 import { createFirebaseBackend } from './firebase';
-import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from './firebaseAuthEmulator';
-import { rideFor } from './fixtures';
+import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../test/support/firebaseAuthEmulator';
+import { rideFor } from '../../test/support/fixtures';
 import { signUp } from './memory';
 import { RideProvider } from '../providers/RideProvider';
-import { firestoreEmulatorAvailable, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
+import { firestoreEmulatorAvailable, startFirestoreEmulator, type FirestoreEmulator } from '../../test/support/firestoreEmulator';
 import type { Backend } from './types';
 
 // The persistence phones use: the SDK's React Native build, over an in-memory AsyncStorage. Its

@@ -39,9 +39,9 @@ import {
 } from 'firebase/firestore';
 
 import type { FirebaseOptions } from '../config';
-import { noCurrentUser } from './authRules';
-import { refusalText, type RefusedOperation } from './refusals';
-import { RIDE_IN_PROGRESS_RULE } from './rules';
+import { noCurrentUser } from '../engine/authRules';
+import { refusalText, type RefusedOperation } from '../engine/refusals';
+import { RIDE_IN_PROGRESS_RULE } from '../engine/rules';
 import {
   BackendError,
   Timestamp,

@@ -1,11 +1,11 @@
 import net from 'node:net';
 
-import { failureOf, record, uniqueEmail, waitFor } from './contract';
-import { acceptance, profile, rideFor } from './fixtures';
+import { failureOf, record, uniqueEmail, waitFor } from '../../test/support/contract';
+import { acceptance, profile, rideFor } from '../../test/support/fixtures';
 import { SESSION_STORAGE_KEY } from './local';
 import { signUp } from './memory';
 import type { AuthUser, Backend, DocumentSnapshot, Query } from './types';
-import { connectLocal, memorySessionStorage, startTestServer, type TestServer } from '../../server/testing';
+import { connectLocal, memorySessionStorage, startTestServer, type TestServer } from '../../test/support/testServer';
 
 const PASSWORD = 'secret-pass-1';
 const openRequests = (): Query => ({

@@ -17,7 +17,7 @@ import {
   parseServerMessage,
   type ServerMessage,
   type SessionResult,
-} from './protocol';
+} from '../protocol/protocol';
 import {
   BackendError,
   type AuthService,

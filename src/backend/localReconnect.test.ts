@@ -1,5 +1,5 @@
 import { createLocalBackend } from './local';
-import { CLOSE_CODES } from './protocol';
+import { CLOSE_CODES } from '../protocol/protocol';
 import type { Backend, DocumentSnapshot } from './types';
 
 /** A socket the test plays the server for: it opens at once (after the constructor returns), and the test closes it. */

@@ -1,4 +1,4 @@
-import { failureOf } from './contract';
+import { failureOf } from '../../test/support/contract';
 import { createMemoryBackend, createMemoryWorld, signUp } from './memory';
 import type { AuthUser, DocumentSnapshot } from './types';
 

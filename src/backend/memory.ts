@@ -12,7 +12,7 @@ import {
   userDisabled,
   userNotFound,
   wrongPassword,
-} from './authRules';
+} from '../engine/authRules';
 import {
   createMemoryStorage,
   DocumentEngine,
@@ -20,7 +20,7 @@ import {
   type Caller,
   type DocStorage,
   type EngineOptions,
-} from './engine';
+} from '../engine/engine';
 import type {
   AuthService,
   AuthUser,

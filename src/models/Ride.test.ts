@@ -1,5 +1,5 @@
-import { rideFor } from '../backend/fixtures';
-import { RIDE_KEYS } from '../backend/rules';
+import { rideFor } from '../../test/support/fixtures';
+import { RIDE_KEYS } from '../engine/rules';
 import { Timestamp, type DocumentData } from '../backend/types';
 import { DocumentFormatError } from './readers';
 import { Ride, type RideFields } from './Ride';

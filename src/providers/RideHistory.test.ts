@@ -1,4 +1,4 @@
-import { acceptance, rideFor } from '../backend/fixtures';
+import { acceptance, rideFor } from '../../test/support/fixtures';
 import { createMemoryBackend, createMemoryWorld, signUp, type MemoryWorld } from '../backend/memory';
 import { BackendError, type Backend, type LiveSequence } from '../backend/types';
 import { driverTrips, passengerRides, type RideHistory } from './RideHistory';

@@ -1,4 +1,4 @@
-import { acceptance, rideFor } from '../backend/fixtures';
+import { acceptance, rideFor } from '../../test/support/fixtures';
 import { createMemoryBackend, createMemoryWorld, signUp } from '../backend/memory';
 import type { Backend } from '../backend/types';
 import { DriverLocation } from '../models/DriverLocation';

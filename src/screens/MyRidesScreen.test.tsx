@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { BackendError, type Backend, type LiveSequence } from '../backend';
-import { acceptance } from '../backend/fixtures';
+import { acceptance } from '../../test/support/fixtures';
 import { renderApp } from '../../test/renderApp';
 import { createRideWorld, rideDocument, storedRide, type RideWorld } from './driver/driverFixtures';
 import { formatWhen, rideSummary, tripsToday } from './history/historyText';

@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { acceptance } from '../backend/fixtures';
+import { acceptance } from '../../test/support/fixtures';
 import { renderApp } from '../../test/renderApp';
 import { createRideWorld, rideDocument, type RideWorld } from './driver/driverFixtures';
 

@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp } from '../../test/renderApp';
 import type { AuthService, Backend } from '../backend';
-import { acceptance, rideFor } from '../backend/fixtures';
+import { acceptance, rideFor } from '../../test/support/fixtures';
 import { createMemoryBackend, createMemoryWorld, signUp } from '../backend/memory';
 
 type Start = 'signed out' | 'passenger' | 'driver' | 'driver without a readable profile';

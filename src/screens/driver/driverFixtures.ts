@@ -1,7 +1,7 @@
 // Test fixtures of the driver screens: a ride from the default pickup to Hoboken, and the rival driver's acceptance.
 import type { DocumentData } from '../../backend';
-import { randomId } from '../../backend/engine';
-import { acceptance, rideFor } from '../../backend/fixtures';
+import { randomId } from '../../engine/engine';
+import { acceptance, rideFor } from '../../../test/support/fixtures';
 import type { RideWorld } from '../../../test/rideWorld';
 
 export { createRideWorld, storedRide, type RideWorld } from '../../../test/rideWorld';

@@ -1,5 +1,5 @@
 // Test fixtures of the passenger's ride screens: a ride from the Empire State Building to JFK, and the driver's steps.
-import { acceptance, rideFor } from '../../backend/fixtures';
+import { acceptance, rideFor } from '../../../test/support/fixtures';
 import type { RideWorld } from '../../../test/rideWorld';
 
 export { createRideWorld, storedRide, type RideWorld } from '../../../test/rideWorld';

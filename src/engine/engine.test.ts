@@ -1,5 +1,5 @@
 import { compareValues, createMemoryStorage, DocumentEngine, openRules, randomId, type DocStorage } from './engine';
-import { BackendError, Timestamp, type DocumentSnapshot, type Query } from './types';
+import { BackendError, Timestamp, type DocumentSnapshot, type Query } from '../backend/types';
 
 const alice = { uid: 'alice' };
 const openQuery: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };

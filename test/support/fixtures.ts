@@ -2,7 +2,7 @@
  * Small documents for tests and benchmarks: a profile, a ride just booked, a driver's acceptance.
  * `overrides` replace keys in place, so a ride keeps the document's key order.
  */
-import type { DocumentData } from './types';
+import type { DocumentData } from '../../src/backend/types';
 
 /** A "users" document with its seven keys. */
 export function profile(name: string, email: string, role: 'passenger' | 'driver'): DocumentData {

@@ -1,7 +1,7 @@
 import { createMemoryStorage, DocumentEngine } from './engine';
-import { acceptance, profile, rideFor } from './fixtures';
+import { acceptance, profile, rideFor } from '../../test/support/fixtures';
 import { LOCATION_CLOCK_TOLERANCE_MS } from './locationRules';
-import { BackendError, type DocumentData } from './types';
+import { BackendError, type DocumentData } from '../backend/types';
 
 const pat = { uid: 'pat' };
 const dan = { uid: 'dan' };

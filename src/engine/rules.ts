@@ -4,8 +4,8 @@
  */
 import type { AccessRules, RuleContext, Verdict, WriteRequest } from './engine';
 import { withDriverLocations } from './locationRules';
-import type { DocumentData, Query } from './types';
-import { Timestamp } from './types';
+import type { DocumentData, Query } from '../backend/types';
+import { Timestamp } from '../backend/types';
 
 export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
 

@@ -4,7 +4,7 @@
  * and `describeBackendContract` (accounts and documents). Only for test files.
  */
 import { profile, rideFor, acceptance } from './fixtures';
-import { signUp } from './memory';
+import { signUp } from '../../src/backend/memory';
 import {
   BackendError,
   pageCursor,
@@ -14,7 +14,7 @@ import {
   type DocumentSnapshot,
   type LiveSequence,
   type Query,
-} from './types';
+} from '../../src/backend/types';
 
 export interface ContractHarness {
   /**

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { startServer, type OrvantaServer, type ServerOptions } from './server';
-import { createLocalBackend, type LocalBackendOptions, type SessionStorage } from '../src/backend/local';
-import type { Backend } from '../src/backend/types';
+import { startServer, type OrvantaServer, type ServerOptions } from '../../server/server';
+import { createLocalBackend, type LocalBackendOptions, type SessionStorage } from '../../src/backend/local';
+import type { Backend } from '../../src/backend/types';
 
 export interface TestServer extends OrvantaServer {
   dataDir: string;
@@ -17,7 +17,7 @@ export interface TestServer extends OrvantaServer {
   dispose(): Promise<void>;
 }
 
-const projectDir = path.resolve(__dirname, '..');
+const projectDir = path.resolve(__dirname, '..', '..');
 
 /** Scrypt at a low cost keeps tests fast; the default cost is exercised by the accounts tests. */
 export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };

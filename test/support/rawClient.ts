@@ -1,9 +1,9 @@
 /** A bare protocol client for tests and benchmarks: frames in, replies and pushes out. */
 import { WebSocket, type ClientOptions } from 'ws';
 
-import { uniqueEmail } from '../src/backend/contract';
-import { profile } from '../src/backend/fixtures';
-import type { ServerMessage } from '../src/backend/protocol';
+import { uniqueEmail } from './contract';
+import { profile } from './fixtures';
+import type { ServerMessage } from '../../src/protocol/protocol';
 
 export type Reply = Extract<ServerMessage, { type: 'reply' }>;
 

@@ -3,7 +3,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 
-export const projectDir = path.resolve(__dirname, '..');
+export const projectDir = path.resolve(__dirname, '..', '..');
 
 export interface NpmRun {
   child: ChildProcess;

@@ -5,9 +5,9 @@
  */
 import { waitFor } from './contract';
 import { acceptance, profile, rideFor } from './fixtures';
-import { signUp } from './memory';
-import { TEXT_LIMITS } from './rules';
-import { BackendError, type Backend, type DocumentData, type Query } from './types';
+import { signUp } from '../../src/backend/memory';
+import { TEXT_LIMITS } from '../../src/engine/rules';
+import { BackendError, type Backend, type DocumentData, type Query } from '../../src/backend/types';
 
 export type Actor = 'anonymous' | 'passenger' | 'another passenger' | 'driver' | "the ride's driver" | 'another driver';
 

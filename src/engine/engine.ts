@@ -13,7 +13,7 @@ import {
   type DocumentSnapshot,
   type Query,
   type QueryValue,
-} from './types';
+} from '../backend/types';
 
 /** Who is asking: the signed-in user's id and account address, or null when nobody is signed in. */
 export type Caller = { uid: string; email?: string | null } | null;

@@ -4,7 +4,7 @@
  * refused stays with the error (`BackendError.rule`) for the server's log.
  */
 import { RIDE_IN_PROGRESS_RULE } from './rules';
-import type { DocumentData } from './types';
+import type { DocumentData } from '../backend/types';
 
 export interface RefusedOperation {
   kind: 'read' | 'write' | 'query';

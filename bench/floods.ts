@@ -5,7 +5,16 @@
  */
 import { WebSocket } from 'ws';
 
-import { closeAll, memoryOf, p50p99, register, seedOpenRequests, spawnOrvanta, startPinger, type BenchRow } from './lib';
+import {
+  closeAll,
+  memoryOf,
+  p50p99,
+  register,
+  seedOpenRequests,
+  spawnOrvanta,
+  startPinger,
+  type BenchRow,
+} from './lib';
 import { rideFor } from '../test/support/fixtures';
 import type { Query } from '../src/backend/types';
 

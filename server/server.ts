@@ -29,7 +29,9 @@ import {
   userNotFound,
   wrongPassword,
 } from '../src/engine/authRules';
-import { DocumentEngine, type Caller, type DocStorage } from '../src/engine/engine';
+import { DocumentEngine, type DocStorage } from '../src/engine/engine';
+import { orvantaRules } from '../src/engine/orvantaRules';
+import type { Caller } from '../src/engine/ruleTypes';
 import {
   CLOSE_CODES,
   encodeSnapshot,
@@ -197,6 +199,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   };
   const makeEngine = () =>
     new DocumentEngine(storage, {
+      rules: orvantaRules,
       now,
       onListenerError: (error) => log(`A subscription failed: ${describeError(error)}`),
     });

@@ -21,7 +21,11 @@ import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../te
 import { rideFor } from '../../test/support/fixtures';
 import { signUp } from './memory';
 import { RideProvider } from '../providers/RideProvider';
-import { firestoreEmulatorAvailable, startFirestoreEmulator, type FirestoreEmulator } from '../../test/support/firestoreEmulator';
+import {
+  firestoreEmulatorAvailable,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../../test/support/firestoreEmulator';
 import type { Backend } from './types';
 
 // The persistence phones use: the SDK's React Native build, over an in-memory AsyncStorage. Its

@@ -40,8 +40,9 @@ import {
 
 import type { FirebaseOptions } from '../config';
 import { noCurrentUser } from '../engine/authRules';
-import { refusalText, type RefusedOperation } from '../engine/refusals';
-import { RIDE_IN_PROGRESS_RULE } from '../engine/rules';
+import { refusalText } from '../engine/refusals';
+import type { AddPolicy, RefusedOperation } from '../engine/ruleTypes';
+import { addPolicies } from '../engine/rules';
 import {
   BackendError,
   Timestamp,
@@ -158,31 +159,21 @@ function createAuthService(auth: Auth): AuthService {
  * pending writes laid over it, so a read issued right after an unconfirmed write sees that write.
  * Offline it answers from the cache, or fails with "unavailable" when the document is not cached.
  */
-/** Names each passenger's latest ride; firestore.rules allow one ride in progress per passenger through it. */
-export const RIDES_IN_PROGRESS = 'ridesInProgress';
-
-const IN_PROGRESS = ['searching', 'accepted'];
-
-/** A new ride and its passenger's marker, in one batch: the rules check the two together. */
-async function addRide(db: Firestore, data: DocumentData): Promise<string> {
-  const ref = doc(collection(db, 'rides'));
+/** A new document and its policy's companions in one batch, so that the rules check them together. */
+async function addWithCompanions(db: Firestore, name: string, data: DocumentData, policy: AddPolicy): Promise<string> {
+  const ref = doc(collection(db, name));
   const batch = writeBatch(db);
   batch.set(ref, toFirestoreData(data) as FirestoreData);
-  batch.set(doc(db, RIDES_IN_PROGRESS, String(data.userId)), { rideId: ref.id });
+  for (const companion of policy.companions(ref.id, data)) {
+    batch.set(doc(db, companion.collection, companion.id), toFirestoreData(companion.data) as FirestoreData);
+  }
   await batch.commit();
   return ref.id;
 }
 
-/** Whether a refused booking was refused for the ride the passenger already has in progress. */
-async function hasRideInProgress(db: Firestore, userId: unknown): Promise<boolean> {
-  try {
-    const marker = await getDoc(doc(db, RIDES_IN_PROGRESS, String(userId)));
-    const rideId = marker.data()?.rideId;
-    if (typeof rideId !== 'string') return false;
-    return IN_PROGRESS.includes((await getDoc(doc(db, 'rides', rideId))).data()?.status);
-  } catch {
-    return false;
-  }
+async function readData(db: Firestore, name: string, id: string): Promise<DocumentData | undefined> {
+  const snapshot = await getDoc(doc(db, name, id));
+  return snapshot.exists() ? (fromFirestoreData(snapshot.data()) as DocumentData) : undefined;
 }
 
 function createDocumentStore(db: Firestore, signedIn: () => boolean): DocumentStore {
@@ -218,21 +209,14 @@ function createDocumentStore(db: Firestore, signedIn: () => boolean): DocumentSt
     },
   });
   const add = async (name: string, data: DocumentData): Promise<string> => {
+    const policy = addPolicies.get(name);
     try {
-      if (name === 'rides') return await addRide(db, data);
+      if (policy) return await addWithCompanions(db, name, data, policy);
       return (await addDoc(collection(db, name), toFirestoreData(data) as FirestoreData)).id;
     } catch (error) {
-      const inProgress =
-        name === 'rides' &&
-        toBackendError(error).code === 'permission-denied' &&
-        (await hasRideInProgress(db, data.userId));
-      throw failure(error, {
-        kind: 'write',
-        collection: name,
-        changes: data,
-        creating: true,
-        rule: inProgress ? RIDE_IN_PROGRESS_RULE : undefined,
-      });
+      const refused = policy !== undefined && toBackendError(error).code === 'permission-denied';
+      const rule = refused ? await policy.refusedBy(data, (other, id) => readData(db, other, id)) : undefined;
+      throw failure(error, { kind: 'write', collection: name, changes: data, creating: true, rule });
     }
   };
 

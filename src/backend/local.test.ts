@@ -211,7 +211,11 @@ describe('local backend client', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const before = timers();
     const passenger = await join('passenger');
-    await passenger.backend.store.set('users', passenger.uid, profile('P', passenger.backend.auth.currentUser!.email!, 'passenger'));
+    await passenger.backend.store.set(
+      'users',
+      passenger.uid,
+      profile('P', passenger.backend.auth.currentUser!.email!, 'passenger'),
+    );
     const watch = record(passenger.backend.store.watchDoc('users', passenger.uid));
     await watch.next(() => true);
     const pending = passenger.backend.store.get('users', passenger.uid);

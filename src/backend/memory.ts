@@ -13,14 +13,9 @@ import {
   userNotFound,
   wrongPassword,
 } from '../engine/authRules';
-import {
-  createMemoryStorage,
-  DocumentEngine,
-  randomId,
-  type Caller,
-  type DocStorage,
-  type EngineOptions,
-} from '../engine/engine';
+import { createMemoryStorage, DocumentEngine, randomId, type DocStorage, type EngineOptions } from '../engine/engine';
+import { orvantaRules } from '../engine/orvantaRules';
+import type { Caller } from '../engine/ruleTypes';
 import type {
   AuthService,
   AuthUser,
@@ -48,8 +43,9 @@ export class MemoryWorld {
   private readonly accounts = new Map<string, Account>();
   private readonly uidsByEmail = new Map<string, string>();
 
-  constructor(options: Pick<EngineOptions, 'rules'> = {}) {
-    this.engine = new DocumentEngine(this.storage, options);
+  /** The app's rules unless others are given (tests of the engine's own mechanics). */
+  constructor(options: Partial<Pick<EngineOptions, 'rules'>> = {}) {
+    this.engine = new DocumentEngine(this.storage, { rules: options.rules ?? orvantaRules });
   }
 
   /** @internal used by the memory auth */
@@ -87,7 +83,7 @@ export class MemoryWorld {
   }
 }
 
-export function createMemoryWorld(options: Pick<EngineOptions, 'rules'> = {}): MemoryWorld {
+export function createMemoryWorld(options: Partial<Pick<EngineOptions, 'rules'>> = {}): MemoryWorld {
   return new MemoryWorld(options);
 }
 

@@ -1,4 +1,5 @@
 import { compareValues, createMemoryStorage, DocumentEngine, openRules, randomId, type DocStorage } from './engine';
+import { refusalText } from './refusals';
 import { BackendError, Timestamp, type DocumentSnapshot, type Query } from '../backend/types';
 
 const alice = { uid: 'alice' };
@@ -102,6 +103,16 @@ describe('writes', () => {
       expect.objectContaining({ code: 'permission-denied', rule: 'No bad keys' }),
     );
     expect(write).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the rule itself without wording of the rules', undefined, 'No bad keys'],
+    ['the wording of the rules', () => 'Not for you.', 'Not for you.'],
+  ])('words a refusal with %s', (_label, refusalText, message) => {
+    const engine = new DocumentEngine(createMemoryStorage(), {
+      rules: { ...openRules, refusalText, canWrite: () => 'No bad keys' },
+    });
+    expect(() => engine.add(alice, 'rides', {})).toThrow(expect.objectContaining({ message, rule: 'No bad keys' }));
   });
 
   it('refuses anonymous callers with "permission-denied"', () => {
@@ -280,7 +291,7 @@ describe('windowed live queries', () => {
 describe('document subscriptions and access', () => {
   it('ends a subscription with an error once the caller may no longer read the document', () => {
     const engine = new DocumentEngine(createMemoryStorage(), {
-      rules: { ...openRules, canRead: (_ctx, _c, _id, data) => (data?.secret ? 'Secret' : null) },
+      rules: { ...openRules, refusalText, canRead: (_ctx, _c, _id, data) => (data?.secret ? 'Secret' : null) },
     });
     engine.set(alice, 'rides', 'r', { secret: false });
     const onNext = jest.fn();

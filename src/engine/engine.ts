@@ -4,8 +4,7 @@
  * point and limit), and live subscriptions.
  * Plain TypeScript, synchronous, no I/O of its own: storage is handed in.
  */
-import { refusalText, type RefusedOperation } from './refusals';
-import { orvantaRules } from './rules';
+import type { AccessRules, Caller, RefusedOperation, RuleContext, Verdict, WriteRequest } from './ruleTypes';
 import {
   BackendError,
   Timestamp,
@@ -14,9 +13,6 @@ import {
   type Query,
   type QueryValue,
 } from '../backend/types';
-
-/** Who is asking: the signed-in user's id and account address, or null when nobody is signed in. */
-export type Caller = { uid: string; email?: string | null } | null;
 
 /** Where the documents live (server: SQLite; memory: Maps). The engine is its only writer. */
 export interface DocStorage {
@@ -30,41 +26,6 @@ export interface DocStorage {
   transaction<T>(fn: () => T): T;
 }
 
-/** A rule's answer: null when allowed, otherwise the text saying what was refused. */
-export type Verdict = string | null;
-
-export interface RuleContext {
-  caller: Caller;
-  /** Reads a stored document (a rule that looks at the caller's profile). */
-  read(collection: string, id: string): DocumentData | undefined;
-  /** The stored documents whose `key` equals `value` (a rule that looks at the caller's other rides). */
-  find(collection: string, key: string, value: string): DocumentData[];
-  /** The store's clock, in milliseconds since the epoch. */
-  now(): number;
-}
-
-export interface WriteRequest {
-  op: 'add' | 'set' | 'update';
-  collection: string;
-  id: string;
-  /** The stored document before the write; undefined when it is created. */
-  before: DocumentData | undefined;
-  /** The whole document after the write. */
-  after: DocumentData;
-  /** The keys written: the whole document for add and set, the given keys for update. */
-  changes: DocumentData;
-}
-
-/** Pluggable access rules; every check runs inside the write's atomic unit. */
-export interface AccessRules {
-  /** Runs first for every operation (sign-in required, known collections). */
-  checkCaller(ctx: RuleContext, collection: string): Verdict;
-  /** `data` is undefined when the document does not exist. */
-  canRead(ctx: RuleContext, collection: string, id: string, data: DocumentData | undefined): Verdict;
-  canWrite(ctx: RuleContext, write: WriteRequest): Verdict;
-  canQuery(ctx: RuleContext, query: Query): Verdict;
-}
-
 /** Rules that let any signed-in user do anything: for tests of the engine's own mechanics. */
 export const openRules: AccessRules = {
   checkCaller: (ctx) => (ctx.caller ? null : 'Sign in first'),
@@ -74,7 +35,8 @@ export const openRules: AccessRules = {
 };
 
 export interface EngineOptions {
-  rules?: AccessRules;
+  /** Who may do what, and how a refusal is worded: the app's rules are its own to pass. */
+  rules: AccessRules;
   newId?: () => string;
   /** The store's clock, which the rules see (default Date.now). */
   now?: () => number;
@@ -217,9 +179,10 @@ export function compareValues(a: unknown, b: unknown): number {
   return aJson < bJson ? -1 : aJson > bJson ? 1 : 0;
 }
 
-/** A refusal: its text for people, with the rule that refused kept for logs. */
-function refusal(verdict: string, operation: RefusedOperation): BackendError {
-  return new BackendError('permission-denied', refusalText({ ...operation, rule: verdict }), verdict);
+/** A refusal: its text for people (the rules' wording, else the rule itself), with the rule kept for logs. */
+function refusal(rules: AccessRules, verdict: string, operation: RefusedOperation): BackendError {
+  const text = rules.refusalText?.({ ...operation, rule: verdict }) ?? verdict;
+  return new BackendError('permission-denied', text, verdict);
 }
 
 function checkQuery(query: Query): void {
@@ -343,9 +306,9 @@ export class DocumentEngine {
 
   constructor(
     private readonly storage: DocStorage,
-    options: EngineOptions = {},
+    options: EngineOptions,
   ) {
-    this.rules = options.rules ?? orvantaRules;
+    this.rules = options.rules;
     this.newId = options.newId ?? (() => randomId(20));
     this.now = options.now ?? (() => Date.now());
     this.onListenerError = options.onListenerError ?? ((error) => console.error('Document subscriber failed:', error));
@@ -498,7 +461,7 @@ export class DocumentEngine {
   }
 
   private deny(verdict: Verdict, operation: RefusedOperation): void {
-    if (verdict !== null) throw refusal(verdict, operation);
+    if (verdict !== null) throw refusal(this.rules, verdict, operation);
   }
 
   private readStored(collection: string, id: string): DocumentData | undefined {
@@ -588,7 +551,11 @@ export class DocumentEngine {
         this.endDocSubscriber(key, subscriber);
         this.fail(
           subscriber.onError,
-          refusal(verdict, { kind: 'read', collection: change.collection, signedIn: subscriber.caller !== null }),
+          refusal(this.rules, verdict, {
+            kind: 'read',
+            collection: change.collection,
+            signedIn: subscriber.caller !== null,
+          }),
         );
       }
     }

@@ -1,6 +1,7 @@
 import { createMemoryStorage, DocumentEngine } from './engine';
 import { acceptance, profile, rideFor } from '../../test/support/fixtures';
 import { LOCATION_CLOCK_TOLERANCE_MS } from './locationRules';
+import { orvantaRules } from './orvantaRules';
 import { BackendError, type DocumentData } from '../backend/types';
 
 const pat = { uid: 'pat' };
@@ -8,7 +9,7 @@ const dan = { uid: 'dan' };
 const now = 1_700_000_000_000;
 
 function setup(status: 'accepted' | 'completed' = 'accepted') {
-  const engine = new DocumentEngine(createMemoryStorage());
+  const engine = new DocumentEngine(createMemoryStorage(), { rules: orvantaRules });
   engine.put('users', 'pat', profile('Pat', 'p@example.com', 'passenger'));
   engine.put('users', 'dan', profile('Dan', 'd@example.com', 'driver'));
   engine.put('rides', 'r1', { ...rideFor('pat'), ...acceptance('dan'), status });

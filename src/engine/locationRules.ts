@@ -3,7 +3,7 @@
  * readable only by the ride's two people. firebase/firestore.rules states the same in its "driverLocations" match.
  */
 import { DRIVER_LOCATION_KEYS as LOCATION_KEYS, DRIVER_LOCATIONS } from '../models/DriverLocation';
-import type { AccessRules, RuleContext, Verdict, WriteRequest } from './engine';
+import type { AccessRules, RuleContext, Verdict, WriteRequest } from './ruleTypes';
 import type { DocumentData } from '../backend/types';
 
 /** How far a position's "time" may stray from the store's clock, either way. */

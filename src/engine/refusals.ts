@@ -4,18 +4,7 @@
  * refused stays with the error (`BackendError.rule`) for the server's log.
  */
 import { RIDE_IN_PROGRESS_RULE } from './rules';
-import type { DocumentData } from '../backend/types';
-
-export interface RefusedOperation {
-  kind: 'read' | 'write' | 'query';
-  collection: string;
-  /** For writes: the keys written (the whole document when it is created). */
-  changes?: DocumentData;
-  creating?: boolean;
-  signedIn: boolean;
-  /** The refusing rule's own text, when known. */
-  rule?: string;
-}
+import type { RefusedOperation } from './ruleTypes';
 
 export const refusalTexts = {
   signedOut: 'You are signed out. Please sign in again.',

@@ -1,5 +1,6 @@
 import { createMemoryStorage, DocumentEngine } from './engine';
 import { acceptance, profile, rideFor } from '../../test/support/fixtures';
+import { orvantaRules } from './orvantaRules';
 import { CREATED_AT_SKEW_MS, TEXT_LIMITS } from './rules';
 import { BackendError, Timestamp, type DocumentData } from '../backend/types';
 
@@ -8,7 +9,7 @@ const pat = { uid: 'pat', email: 'pat@example.com' };
 const dan = { uid: 'dan', email: 'dan@example.com' };
 
 function setup() {
-  const engine = new DocumentEngine(createMemoryStorage(), { now: () => NOW });
+  const engine = new DocumentEngine(createMemoryStorage(), { rules: orvantaRules, now: () => NOW });
   engine.put('users', 'pat', profile('X', pat.email, 'passenger'));
   engine.put('users', 'dan', profile('X', dan.email, 'driver'));
   return engine;

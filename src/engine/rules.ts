@@ -2,8 +2,7 @@
  * Who may read and write what: the app's access rules, enforced by the document engine in
  * the memory backend and the local server alike (firebase/firestore.rules states them again).
  */
-import type { AccessRules, RuleContext, Verdict, WriteRequest } from './engine';
-import { withDriverLocations } from './locationRules';
+import type { AccessRules, AddPolicy, RuleContext, Verdict, WriteRequest } from './ruleTypes';
 import type { DocumentData, Query } from '../backend/types';
 import { Timestamp } from '../backend/types';
 
@@ -159,6 +158,27 @@ function checkOneRideInProgress(ctx: RuleContext): Verdict {
   return inProgress ? RIDE_IN_PROGRESS_RULE : null;
 }
 
+/** Names each passenger's latest ride; firestore.rules allow one ride in progress per passenger through it. */
+export const RIDES_IN_PROGRESS = 'ridesInProgress';
+
+/** A new ride goes with its passenger's marker (Firestore's rules cannot look for the passenger's other rides). */
+const rideAddPolicy: AddPolicy = {
+  companions: (id, ride) => [{ collection: RIDES_IN_PROGRESS, id: String(ride.userId), data: { rideId: id } }],
+  async refusedBy(ride, read) {
+    try {
+      const rideId = (await read(RIDES_IN_PROGRESS, String(ride.userId)))?.rideId;
+      if (typeof rideId !== 'string') return undefined;
+      const status = (await read('rides', rideId))?.status;
+      return IN_PROGRESS.includes(status as string) ? RIDE_IN_PROGRESS_RULE : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+};
+
+/** The collections whose new documents need more than themselves written, where rules cannot query. */
+export const addPolicies: ReadonlyMap<string, AddPolicy> = new Map([['rides', rideAddPolicy]]);
+
 function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: DocumentData): Verdict {
   const uid = uidOf(ctx);
   switch ('status' in changes ? changes.status : 'rating' in changes ? 'rating' : undefined) {
@@ -249,7 +269,8 @@ export function checkQueryShape(query: Query): Verdict {
 }
 
 /** The app's rules for "users" and "rides". */
-const userAndRideRules: AccessRules = {
+/** "users" and "rides"; nothing else exists (orvantaRules.ts adds the driver locations beside the rides). */
+export const userAndRideRules: AccessRules = {
   checkCaller(ctx, collection) {
     if (!ctx.caller) return 'Sign in first: every document operation needs a signed-in user';
     if (collection !== 'users' && collection !== 'rides') return `There is no collection "${collection}"`;
@@ -262,6 +283,3 @@ const userAndRideRules: AccessRules = {
     return checkQueryShape(query) ?? checkRideQuery(ctx, query);
   },
 };
-
-/** The app's rules: "users", "rides" and, beside the rides, "driverLocations"; nothing else exists. */
-export const orvantaRules: AccessRules = withDriverLocations(userAndRideRules);

@@ -6,7 +6,14 @@
  * Timestamps travel tagged as {"$timestamp": millis}; a map with a key starting with "$" is
  * wrapped as {"$map": {...}} so that no stored map can be mistaken for a tag.
  */
-import { BackendError, Timestamp, type AuthUser, type DocumentData, type DocumentSnapshot, type Query } from '../backend/types';
+import {
+  BackendError,
+  Timestamp,
+  type AuthUser,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Query,
+} from '../backend/types';
 
 /** Frames larger than this close the connection. */
 export const MAX_FRAME_BYTES = 1024 * 1024;

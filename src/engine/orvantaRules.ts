@@ -1,0 +1,8 @@
+/** The app's access rules as an engine takes them: who may do what, and how a refusal is worded. */
+import { withDriverLocations } from './locationRules';
+import { refusalText } from './refusals';
+import { userAndRideRules } from './rules';
+import type { AccessRules } from './ruleTypes';
+
+/** "users", "rides" and, beside the rides, "driverLocations"; nothing else exists. */
+export const orvantaRules: AccessRules = { ...withDriverLocations(userAndRideRules), refusalText };

@@ -19,6 +19,26 @@ module.exports = defineConfig([
   },
   { files: ['test/**/*.js', '**/*.test.ts', '**/*.test.tsx'], languageOptions: { globals: { ...globals.jest } } },
   {
+    // Production code (the app, the server, the build and start scripts) imports nothing from test support, the
+    // browser tests or the benchmarks. Import cycles: test/importCycles.test.ts (it follows type-only imports too).
+    files: ['src/**/*.{ts,tsx,js}', 'server/**/*.ts', 'scripts/**/*.{ts,mjs}'],
+    // Fixtures beside the component tests are test code too.
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/**/*Fixtures.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\.?/)+(test|e2e|bench)/',
+              message: 'Production code does not import test support, browser tests or benchmarks.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['*.config.js', 'scripts/**/*.{js,mjs}', 'bench/**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },

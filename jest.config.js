@@ -12,7 +12,7 @@ const nodeRoots = [
   'src/platform',
   'server',
   'scripts',
-  'test/support',
+  'test',
 ]
   .filter((dir) => fs.existsSync(path.join(__dirname, dir)))
   .map((dir) => `<rootDir>/${dir}/`);

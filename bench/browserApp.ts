@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { exportWebApp } from '../e2e/appServer';
-import { launchBrowser, newPhone } from '../e2e/helpers';
+import { launchBrowser, newPhone } from '../scripts/chromium';
 import { startTestServer, type TestServer } from '../test/support/testServer';
 
 export interface BrowserApp {

@@ -12,7 +12,7 @@ import {
   type LeakRig,
   type LiveTimers,
 } from '../e2e/leakCycles';
-import { launchBrowser } from '../e2e/helpers';
+import { launchBrowser } from '../scripts/chromium';
 import { benchExport } from './browserApp';
 import type { BenchRow } from './lib';
 

@@ -5,7 +5,7 @@
  * contentful paints, each the median of several fresh loads. Target: the form within 1.5 s, the first paint within 1 s.
  * ORVANTA_BENCH_URL measures an app already running instead of this checkout's export.
  */
-import { launchBrowser } from '../e2e/helpers';
+import { launchBrowser } from '../scripts/chromium';
 import { freshPhone, median, startBrowserApp, throttle } from './browserApp';
 import type { BenchRow } from './lib';
 

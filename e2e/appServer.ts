@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { predrawFirstScreen } from '../scripts/predrawFirstScreen';
+import { stopChild } from '../test/support/processes';
 
 export const projectDir = path.resolve(__dirname, '..');
 
@@ -63,14 +64,8 @@ export function startAppServer(staticDir: string): Promise<AppServer> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const forced = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(forced);
-    }
+    await stopChild(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
 

@@ -2,7 +2,8 @@
 import type { Browser } from 'playwright-core';
 
 import { FIRST_SCREEN_BUDGET_BYTES, formatFirstScreenLoad, measureFirstScreen } from '../scripts/checkBundle';
-import { appUrl, launchBrowser } from './helpers';
+import { appUrl } from './helpers';
+import { launchBrowser } from '../scripts/chromium';
 
 let browser: Browser;
 

@@ -6,7 +6,8 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { newAccount, newPhone, register, tapMapUntil, WAIT, type Account } from './helpers';
+import { newAccount, register, tapMapUntil, WAIT, type Account } from './helpers';
+import { newPhone } from '../scripts/chromium';
 import { connectLocal, startTestServer, type TestServer } from '../test/support/testServer';
 import { signUp } from '../src/backend/memory';
 import type { Backend } from '../src/backend/types';

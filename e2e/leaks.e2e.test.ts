@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from './helpers';
+import { launchBrowser } from '../scripts/chromium';
 import {
   driverSignOutRound,
   driverTripRound,

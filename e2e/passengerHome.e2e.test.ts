@@ -4,7 +4,8 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { launchBrowser, newAccount, newPhone, openApp, register, screenshot } from './helpers';
+import { newAccount, openApp, register, screenshot } from './helpers';
+import { launchBrowser, newPhone } from '../scripts/chromium';
 
 const H = 844;
 

@@ -11,18 +11,8 @@ import { createLocalBackend } from '../src/backend/local';
 import { signUp } from '../src/backend/memory';
 import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
-import {
-  bookToJfk,
-  appUrl,
-  launchBrowser,
-  newAccount,
-  newPhone,
-  openApp,
-  signUpInApp,
-  waitForHome,
-  WAIT,
-  type Account,
-} from './helpers';
+import { bookToJfk, appUrl, newAccount, openApp, signUpInApp, waitForHome, WAIT, type Account } from './helpers';
+import { launchBrowser, newPhone } from '../scripts/chromium';
 
 interface Helper {
   backend: Backend;

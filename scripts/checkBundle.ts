@@ -115,7 +115,7 @@ export function formatFirstScreenLoad(load: FirstScreenLoad, budget = FIRST_SCRE
 
 async function main(): Promise<void> {
   const { startAppServer } = await import('../e2e/appServer');
-  const { launchBrowser } = await import('../e2e/helpers');
+  const { launchBrowser } = await import('./chromium');
   const staticDir = path.resolve(process.argv[2] ?? path.join(__dirname, '..', 'dist'));
   const server = await startAppServer(staticDir);
   const browser = await launchBrowser();

@@ -14,11 +14,12 @@
  * is, with a note.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone } from '../e2e/helpers';
-import { startTestServer } from '../test/support/testServer';
+import { launchBrowser, newPhone } from './chromium';
+import { startServer } from '../server/server';
 import { SESSION_STORAGE_KEY } from '../src/backend/local';
 
 /** Marks an index.html that already holds the pre-drawn screens. */
@@ -201,12 +202,25 @@ async function revealedEye(page: Page, step: (what: string) => Promise<void>): P
   return '';
 }
 
+/** The local backend serving `exportDir` on a free port, over a data folder of its own that goes when it closes. */
+async function serveExport(exportDir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-predraw-'));
+  const removeData = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  try {
+    const server = await startServer({ port: 0, dataDir, staticDir: exportDir, backups: false, log: () => {} });
+    return { url: server.url, close: () => server.close().finally(removeData) };
+  } catch (error) {
+    removeData();
+    throw error;
+  }
+}
+
 /**
  * Opens the export in Chromium with a paused clock and steps it frame by frame, taking each screen in the first
  * frame it is drawn with its image loaded, so its glows are at the start of their cycle as the app starts them.
  */
 export async function captureFirstScreen(exportDir: string, { signIn = true } = {}): Promise<Capture> {
-  const server = await startTestServer({ staticDir: exportDir });
+  const server = await serveExport(exportDir);
   const browser = await launchBrowser();
   try {
     const { page } = await newPhone(browser);
@@ -240,7 +254,7 @@ export async function captureFirstScreen(exportDir: string, { signIn = true } = 
     return { splash, signin, revealedEye: signIn ? await revealedEye(page, step) : '', css };
   } finally {
     await browser.close();
-    await server.dispose();
+    await server.close();
   }
 }
 

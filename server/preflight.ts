@@ -1,7 +1,6 @@
 /** Checks made before a long step (the web export) so that what would stop the server shows at once. */
 import net from 'node:net';
 
-import type { Settings } from './main';
 import { openDatabase } from './storage';
 
 /** Resolves when `port` on `host` can be listened on (port 0 always can). */
@@ -27,7 +26,7 @@ export function checkDataFolder(dataDir: string): void {
   openDatabase(dataDir).close();
 }
 
-export async function checkCanStart(settings: Settings): Promise<void> {
+export async function checkCanStart(settings: { host: string; port: number; dataDir: string }): Promise<void> {
   await checkPortFree(settings.host, settings.port);
   checkDataFolder(settings.dataDir);
 }

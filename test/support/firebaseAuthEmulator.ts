@@ -8,6 +8,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { stopChild } from './processes';
+
 export const EMULATOR_PROJECT = 'demo-orvanta';
 
 export interface AuthEmulator {
@@ -70,16 +72,10 @@ export async function startAuthEmulator(timeoutMs = 60_000): Promise<AuthEmulato
   let log = '';
   child.stdout?.on('data', (chunk) => (log += chunk));
   child.stderr?.on('data', (chunk) => (log += chunk));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
   const base = `http://127.0.0.1:${port}`;
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGINT');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    }
+    await stopChild(child, { signal: 'SIGINT' });
     rmSync(dir, { recursive: true, force: true });
   };
   const admin = async (method: string, route: string, body?: unknown) => {

@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { EMULATOR_PROJECT } from './firebaseAuthEmulator';
+import { stopChild } from './processes';
 
 /** Where the Debian package puts the jar. */
 export const PACKAGED_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
@@ -111,17 +112,9 @@ export async function startFirestoreEmulator(timeoutMs = 90_000): Promise<Firest
   let log = '';
   child.stdout?.on('data', (chunk) => (log += chunk));
   child.stderr?.on('data', (chunk) => (log += chunk));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const base = `http://127.0.0.1:${port}`;
 
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    }
-  };
+  const stop = () => stopChild(child);
 
   const call = async (method: string, route: string, body?: unknown) => {
     const response = await fetch(`${base}${route}`, {

@@ -1,4 +1,7 @@
-/** Running npm scripts in tests: the npm process, its whole process tree, and checks that a stop left nothing behind. */
+/**
+ * Child processes in tests: npm scripts and their whole process tree, checks that a stop left nothing behind, and
+ * stopping a child with a grace time.
+ */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -124,6 +127,22 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** Asks `child` to stop with `signal`, kills it once `graceMs` have passed, and resolves once it has exited. */
+export async function stopChild(
+  child: ChildProcess,
+  { signal = 'SIGTERM', graceMs = 10_000 }: { signal?: NodeJS.Signals; graceMs?: number } = {},
+): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill(signal);
+  const forced = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  try {
+    await exited;
+  } finally {
+    clearTimeout(forced);
+  }
 }
 
 /** Kills whatever of `run` is left, so a failed test leaves no process behind. */

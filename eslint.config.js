@@ -18,6 +18,8 @@ module.exports = defineConfig([
     ],
   },
   { files: ['test/**/*.js', '**/*.test.ts', '**/*.test.tsx'], languageOptions: { globals: { ...globals.jest } } },
+  // The compiler's 9 MB module takes import/namespace half a minute to read.
+  { files: ['test/importCycles.test.ts'], settings: { 'import/ignore': ['node_modules[\\\\/]+typescript[\\\\/]'] } },
   {
     // Production code (the app, the server, the build and start scripts) imports nothing from test support, the
     // browser tests or the benchmarks. Import cycles: test/importCycles.test.ts (it follows type-only imports too).

@@ -15,7 +15,7 @@ import { showMessage } from '../widgets/MessageBar';
 import { HistoryFrame, historyStyles as styles, TextButton, useRideHistory } from './history/HistoryFrame';
 import { formatWhen, rideState, rideSummary, starsText, type RideState } from './history/historyText';
 import { RatingStars } from './ride/RatingStars';
-import { ratingFailure } from './ride/rideWrites';
+import { rateOnce } from './ride/rideWrites';
 import { useIsShown } from './ride/useIsShown';
 import type { SelectedPlaces } from './SelectLocationScreen';
 
@@ -135,12 +135,12 @@ function RateLater({ ride }: { ride: Ride }) {
     if (stars === 0 || sent.current) return;
     sent.current = true;
     setSending(true);
-    const failure = await ratingFailure(rideProvider, ride.id, stars);
+    const result = await rateOnce(rideProvider, ride.id, stars);
     // On success the live list redraws the row with its rating and this part goes away.
-    if (failure !== null) {
+    if (result.kind !== 'ok') {
       sent.current = false;
       setSending(false);
-      showMessage(failure);
+      showMessage(result.message);
     }
   };
 

@@ -18,13 +18,6 @@ export interface _FleetVehicle {
   price: string;
 }
 
-export const recentLocations: readonly _RecentLocation[] = [
-  new _RecentLocation('JFK Airport', 40.6413, -73.7781),
-  new _RecentLocation('LaGuardia Airport', 40.7769, -73.874),
-  new _RecentLocation('Penn Station', 40.7506, -73.9935),
-  new _RecentLocation('Grand Central Terminal', 40.7527, -73.9772),
-];
-
 /** The remote pictures are settings; without one, the app's own drawing of that class. */
 export function fleetVehicles(images: typeof config.vehicleImages = config.vehicleImages): _FleetVehicle[] {
   return [

@@ -1,4 +1,5 @@
 import { config } from '../../config';
+import type { Place } from '../../models/Place';
 
 /** One saved place of the home. */
 export class _RecentLocation {
@@ -69,7 +70,7 @@ export const textures = {
 };
 
 /** The destination the passenger confirmed on the location screen, as the home books it. */
-export function placeFor(destination: { name: string; latitude: number; longitude: number }): _RecentLocation {
+export function placeFor(destination: Place): _RecentLocation {
   return new _RecentLocation(destination.name, destination.latitude, destination.longitude);
 }
 

@@ -2,15 +2,16 @@ import { useNavigation } from '@react-navigation/native';
 
 import { useOneAtATime } from '../../hooks/useOneAtATime';
 import { openRideInProgress } from '../../navigation/rideInProgress';
+import type { LatLng } from '../../models/geo';
+import type { Place } from '../../models/Place';
 import type { AppNavigation } from '../../navigation/routes';
 import { useAppScope } from '../../scope/AppScopeContext';
 import { useScreenMessages } from '../../widgets/MessageBar';
-import type { SelectedPlace } from '../SelectLocationScreen';
 import { useIsInHistory, useIsShown } from './useIsShown';
 
 export interface RideRequest {
-  destination: SelectedPlace;
-  pickup: { latitude: number; longitude: number };
+  destination: Place;
+  pickup: LatLng;
   vehicleType: string;
 }
 

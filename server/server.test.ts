@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
+import { failureLogger } from './log';
 import { connectRaw, rawSignUp, type RawClient, type Reply } from './rawClient';
 import { startServer } from './server';
 import { connectLocal, makeDataDir, startTestServer, type TestServer } from './testing';
@@ -290,7 +291,7 @@ describe('fuzzing', () => {
   // Some 1,800 frames take seconds, and past Jest's 5 s default when the whole suite loads the machine.
   it('survives random, truncated, mistyped and oversized frames while another client keeps working', async () => {
     const logged: string[] = [];
-    server = await startTestServer({ log: (line) => logged.push(line) });
+    server = await startTestServer({ logger: failureLogger((line) => logged.push(line)) });
     const random = prng(20260101);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
     const oddValues = [

@@ -90,8 +90,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     port = await listen(httpServer, options.port ?? 8787, host);
   } catch (error) {
     sockets.stopHeartbeat();
-    database.stopPruning();
-    database.db.close();
+    database.close();
     throw error;
   }
   const { db, commits } = database;

@@ -4,6 +4,7 @@ import { Animated, Platform, StyleSheet, useWindowDimensions, View, type ScrollV
 
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { useOneAtATime } from '../../hooks/useOneAtATime';
+import type { Place } from '../../models/Place';
 import { startFresh } from '../../navigation/actions';
 import { openForResult } from '../../navigation/results';
 import { openRideInProgress } from '../../navigation/rideInProgress';
@@ -12,7 +13,7 @@ import { useAppScope } from '../../scope/AppScopeContext';
 import { colors } from '../../theme';
 import { useScreenMessages } from '../../widgets/MessageBar';
 import { useIsInHistory, useIsShown } from '../ride/useIsShown';
-import type { SelectedPlace, SelectedPlaces } from '../SelectLocationScreen';
+import type { SelectedPlaces } from '../SelectLocationScreen';
 import { _AnimatedSection, ScrollHostContext } from './AnimatedSection';
 import { BookingBar, bookingBarHeight, useBottomInset } from './BookingBar';
 import { HeroSection } from './HeroSection';
@@ -49,7 +50,7 @@ function PassengerHomeScreen() {
     setSelectedVehicleIndex(index);
   };
 
-  const _navigateToPreparingRide = async (place: _RecentLocation, pickup: SelectedPlace) => {
+  const _navigateToPreparingRide = async (place: _RecentLocation, pickup: Place) => {
     const rides = scope.rideProvider;
     const userId = scope.authProvider.user?.uid ?? '';
     const vehicle = vehicles[home.selectedVehicle] ?? vehicles[0];

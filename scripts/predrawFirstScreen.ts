@@ -19,6 +19,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from './chromium';
+import { silentLogger } from '../server/log';
 import { startServer } from '../server/server';
 import { SESSION_STORAGE_KEY } from '../src/backend/local';
 
@@ -207,7 +208,7 @@ async function serveExport(exportDir: string): Promise<{ url: string; close(): P
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-predraw-'));
   const removeData = () => fs.rmSync(dataDir, { recursive: true, force: true });
   try {
-    const server = await startServer({ port: 0, dataDir, staticDir: exportDir, backups: false, log: () => {} });
+    const server = await startServer({ port: 0, dataDir, staticDir: exportDir, backups: false, logger: silentLogger });
     return { url: server.url, close: () => server.close().finally(removeData) };
   } catch (error) {
     removeData();

@@ -6,53 +6,30 @@ import http from 'node:http';
 import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ClientOptions } from 'ws';
 
 import type { ServerLimits } from './limits';
 import { DEFAULT_LIMITS } from './limits';
-import { connectRaw, rawSignUp, type RawClient, type Reply } from '../test/support/rawClient';
+import { errorCode, PASSWORD, rawClients, rawSignUp, type RawClient, type Reply } from '../test/support/rawClient';
 import { createSqliteStorage, openDatabase } from './storage';
 import { makeDataDir, startTestServer, type TestServer } from '../test/support/testServer';
 import { uniqueEmail, waitFor } from '../test/support/contract';
-import { profile, rideFor } from '../test/support/fixtures';
+import { rideFor } from '../test/support/fixtures';
 import { CLOSE_CODES, encodeSnapshot, type ServerMessage } from '../src/protocol/protocol';
 import type { Query } from '../src/backend/types';
 
-const PASSWORD = 'secret-pass-1';
 const OPEN_REQUESTS: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
 
 let server: TestServer;
-const cleanups: (() => unknown)[] = [];
+const { raw, signedUp, closeAll } = rawClients(() => server.wsUrl);
 
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await closeAll();
   await server?.dispose();
 });
 
-async function raw(options: Parameters<typeof connectRaw>[1] = {}): Promise<RawClient> {
-  const client = await connectRaw(server.wsUrl, options);
-  cleanups.push(() => client.close());
-  return client;
-}
-
-const errorCode = (reply: Reply) => (reply.ok ? null : reply.error.code);
-
 /** A raw client signed in as a new driver with its profile. */
-async function rawDriver(options: Parameters<typeof connectRaw>[1] = {}): Promise<{ client: RawClient; uid: string }> {
-  const client = await raw(options);
-  const email = uniqueEmail('driver');
-  const made = await client.request({ op: 'createAccount', email, password: PASSWORD, key: `reg-${email}` });
-  if (!made.ok) throw new Error(made.error.message);
-  const uid = (made.result as { user: { uid: string } }).user.uid;
-  const written = await client.request({
-    op: 'set',
-    collection: 'users',
-    docId: uid,
-    data: profile('Dan', email, 'driver'),
-    key: `profile-${email}`,
-  });
-  if (!written.ok) throw new Error(written.error.message);
-  return { client, uid };
-}
+const rawDriver = (options: ClientOptions = {}) => signedUp('driver', 'Dan', options);
 
 /** Bytes of every frame a client receives from now on. */
 function countBytes(client: RawClient): () => number {
@@ -87,10 +64,7 @@ describe('a passenger booking many rides', () => {
       await first;
     }
     const counters = drivers.map(({ client }) => countBytes(client));
-    const { client: passenger, uid } = await (async () => {
-      const client = await raw();
-      return { client, ...(await rawSignUp(client, 'Pat')) };
-    })();
+    const { client: passenger, uid } = await signedUp('passenger', 'Pat');
     // A passenger holds one ride in progress: each is booked, then cancelled.
     const rides = Array.from({ length: 40 }, (_, i) => rideFor(uid, { destination: `Pier ${i}` }));
     const heard = Promise.all(

@@ -81,11 +81,18 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   };
 }
 
-/** A logger passing only errors, as text lines, to one function (the older `log` option of the server). */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+/** A logger passing only errors, as text lines, to one function. */
 export function failureLogger(line: (text: string) => void): Logger {
   const errors = createLogger({ out: line, err: line });
   return { info: () => {}, warn: () => {}, error: errors.error };
 }
+
+/** A logger that drops every line. */
+export const silentLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
 /** A logger keeping every line, text or JSON, in an array (tests). */
 export function memoryLogger(format: LogFormat = 'text'): Logger & { lines: string[] } {

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 
-import { connectRaw, rawSignUp, type RawClient, type Reply } from '../test/support/rawClient';
+import { failureLogger } from './log';
+import { errorCode, PASSWORD, rawClients, type RawClient, type Reply } from '../test/support/rawClient';
 import { startServer } from './server';
 import { connectLocal, makeDataDir, startTestServer, type TestServer } from '../test/support/testServer';
 import { record, uniqueEmail, waitFor } from '../test/support/contract';
@@ -12,37 +13,22 @@ import { signUp } from '../src/backend/memory';
 import type { ServerMessage } from '../src/protocol/protocol';
 import { Timestamp, type Backend } from '../src/backend/types';
 
-const PASSWORD = 'secret-pass-1';
-
 let server: TestServer;
-const cleanups: (() => unknown)[] = [];
+const { raw, signedUp, afterTest, closeAll } = rawClients(() => server.wsUrl);
 
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await closeAll();
   await server?.dispose();
 });
 
-async function raw(options: Parameters<typeof connectRaw>[1] = {}): Promise<RawClient> {
-  const client = await connectRaw(server.wsUrl, options);
-  cleanups.push(() => client.close());
-  return client;
-}
-
 function local(): Backend {
   const backend = connectLocal(server.wsUrl);
-  cleanups.push(() => backend.close?.());
+  afterTest(() => backend.close?.());
   return backend;
 }
 
 /** A raw client signed in as a new passenger with a profile. */
-async function rawPassenger(
-  options: Parameters<typeof connectRaw>[1] = {},
-): Promise<{ client: RawClient; uid: string; token: string }> {
-  const client = await raw(options);
-  return { client, ...(await rawSignUp(client, 'Raw')) };
-}
-
-const errorCode = (reply: Reply) => (reply.ok ? null : reply.error.code);
+const rawPassenger = (options: ClientOptions = {}) => signedUp('passenger', 'Raw', options);
 
 function httpGet(url: string, urlPath: string, method = 'GET') {
   return new Promise<{ status: number; type: string; cache: string; body: string }>((resolve, reject) => {
@@ -78,7 +64,7 @@ describe('web app', () => {
     fs.writeFileSync(path.join(staticDir, 'assets', 'textura 4.JPG'), 'jpeg');
     fs.writeFileSync(path.join(root, 'secret.txt'), 'secret');
     server = await startTestServer({ staticDir });
-    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+    afterTest(() => fs.rmSync(root, { recursive: true, force: true }));
   });
 
   it.each([
@@ -290,7 +276,7 @@ describe('fuzzing', () => {
   // Some 1,800 frames take seconds, and past Jest's 5 s default when the whole suite loads the machine.
   it('survives random, truncated, mistyped and oversized frames while another client keeps working', async () => {
     const logged: string[] = [];
-    server = await startTestServer({ log: (line) => logged.push(line) });
+    server = await startTestServer({ logger: failureLogger((line) => logged.push(line)) });
     const random = prng(20260101);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
     const oddValues = [

@@ -1,11 +1,8 @@
 import type { LatLng } from './geo';
+import type { Place } from './Place';
 
 /** A reverse geocoder: the address of a position, or null when it has none to give. */
 export type ReverseGeocoder = (position: LatLng, signal: AbortSignal) => Promise<string | null>;
-
-export interface NamedPlace extends LatLng {
-  name: string;
-}
 
 /** Longest name kept from a geocoder: its answer is outside input, shown as plain text. */
 export const MAX_PLACE_NAME_LENGTH = 80;
@@ -36,7 +33,7 @@ export function cleanPlaceName(text: unknown): string {
 }
 
 /** "near Penn Station" when a saved place lies within NEAR_SAVED_PLACE_METRES, else null. */
-export function nearSavedPlace(position: LatLng, places: readonly NamedPlace[]): string | null {
+export function nearSavedPlace(position: LatLng, places: readonly Place[]): string | null {
   let best: { name: string; metres: number } | null = null;
   for (const place of places) {
     const metres = distanceMetres(position, place);
@@ -47,7 +44,7 @@ export function nearSavedPlace(position: LatLng, places: readonly NamedPlace[]):
 
 export interface NamePlaceOptions {
   geocoder: ReverseGeocoder | null;
-  savedPlaces: readonly NamedPlace[];
+  savedPlaces: readonly Place[];
   /** The words used when nothing better is known ("Dropoff location"). */
   fallback: string;
   timeoutMs?: number;

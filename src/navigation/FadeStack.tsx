@@ -9,12 +9,17 @@ import {
   StackRouter,
   useNavigationBuilder,
   type DefaultNavigatorOptions,
+  type NavigationProp,
+  type NavigatorTypeBagBase,
   type ParamListBase,
   type Route,
+  type StackActionHelpers,
   type StackNavigationState,
   type StackRouterOptions,
+  type StaticConfig,
+  type TypedNavigator,
 } from '@react-navigation/native';
-import type { createStackNavigator, StackNavigationOptions } from '@react-navigation/stack';
+import type { StackNavigationOptions } from '@react-navigation/stack';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
@@ -180,13 +185,31 @@ function FadeStackView({
   );
 }
 
+/** No transition or gesture events: only those every navigator sends (focus, blur, state, beforeRemove). */
+type FadeStackEventMap = Record<never, never>;
+
+/** A page's navigation object: the stack's actions (push, replace, pop, popTo), as with @react-navigation/stack. */
+export type FadeStackNavigationProp<
+  ParamList extends ParamListBase,
+  RouteName extends keyof ParamList = keyof ParamList,
+  NavigatorID extends string | undefined = undefined,
+> = NavigationProp<
+  ParamList,
+  RouteName,
+  NavigatorID,
+  StackNavigationState<ParamList>,
+  StackNavigationOptions,
+  FadeStackEventMap
+> &
+  StackActionHelpers<ParamList>;
+
 type FadeStackProps = DefaultNavigatorOptions<
   ParamListBase,
   string | undefined,
   StackNavigationState<ParamListBase>,
   StackNavigationOptions,
-  Record<string, never>,
-  unknown
+  FadeStackEventMap,
+  FadeStackNavigationProp<ParamListBase>
 > &
   StackRouterOptions;
 
@@ -198,7 +221,13 @@ function FadeStackNavigator({
   screenOptions,
   layout,
 }: FadeStackProps) {
-  const { state, descriptors, render } = useNavigationBuilder(StackRouter, {
+  const { state, descriptors, render } = useNavigationBuilder<
+    StackNavigationState<ParamListBase>,
+    StackRouterOptions,
+    StackActionHelpers<ParamListBase>,
+    StackNavigationOptions,
+    FadeStackEventMap
+  >(StackRouter, {
     id,
     initialRouteName,
     children,
@@ -206,12 +235,31 @@ function FadeStackNavigator({
     screenOptions,
     layout,
   });
-  return render(<FadeStackView state={state} descriptors={descriptors as unknown as Descriptors} />);
+  return render(<FadeStackView state={state} descriptors={descriptors} />);
 }
 
-/** Made like `createStackNavigator`, with the same types, so the app's stack can be either. */
-export const createFadeStackNavigator = ((config?: object) =>
-  createNavigatorFactory(FadeStackNavigator)(config as never)) as unknown as typeof createStackNavigator;
+export type FadeStackTypeBag<
+  ParamList extends ParamListBase = ParamListBase,
+  NavigatorID extends string | undefined = string | undefined,
+> = {
+  ParamList: ParamList;
+  NavigatorID: NavigatorID;
+  State: StackNavigationState<ParamList>;
+  ScreenOptions: StackNavigationOptions;
+  EventMap: FadeStackEventMap;
+  NavigationList: { [RouteName in keyof ParamList]: FadeStackNavigationProp<ParamList, RouteName, NavigatorID> };
+  Navigator: typeof FadeStackNavigator;
+};
+
+/** Made like `createStackNavigator`, with its screen options, so the app's stack can be either. */
+export function createFadeStackNavigator<
+  const ParamList extends ParamListBase,
+  const NavigatorID extends string | undefined = string | undefined,
+  const TypeBag extends NavigatorTypeBagBase = FadeStackTypeBag<ParamList, NavigatorID>,
+  const Config extends StaticConfig<TypeBag> = StaticConfig<TypeBag>,
+>(config?: Config): TypedNavigator<TypeBag, Config> {
+  return createNavigatorFactory(FadeStackNavigator)(config);
+}
 
 const styles = StyleSheet.create({
   stack: { flex: 1, overflow: 'hidden' },

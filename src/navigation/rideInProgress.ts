@@ -1,5 +1,6 @@
 import type { Ride } from '../models/Ride';
 import type { RideProvider } from '../providers/RideProvider';
+import type { ReadResult } from '../providers/results';
 import type { AppNavigation, RootStackParamList } from './routes';
 
 type Role = 'passenger' | 'driver';
@@ -17,20 +18,14 @@ export function rideScreenFor(role: Role, ride: Ride): RideRoute | null {
   return null;
 }
 
-/** The person's ride under way, or null when none is found within `ms`. */
+/** The person's ride under way ("not-found": none), "unavailable" also when no answer came within `ms`. */
 export function findRideInProgress(
   rides: RideProvider,
   uid: string,
   role: Role,
   ms = RIDE_LOOKUP_MS,
-): Promise<Ride | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    void rides.getRideInProgress(uid, role).then((ride) => {
-      clearTimeout(timer);
-      resolve(ride);
-    });
-  });
+): Promise<ReadResult<Ride>> {
+  return rides.readRideInProgress(uid, role, ms);
 }
 
 /** The history a start-up leads to: the home, with the ride under way on top when there is one. */
@@ -47,8 +42,8 @@ export async function openRideInProgress(
   uid: string,
   stillThere: () => boolean,
 ): Promise<boolean> {
-  const ride = await findRideInProgress(rides, uid, 'passenger');
-  const route = ride && rideScreenFor('passenger', ride);
+  const found = await findRideInProgress(rides, uid, 'passenger');
+  const route = found.kind === 'ok' ? rideScreenFor('passenger', found.value) : null;
   if (!route || !stillThere()) return false;
   navigation.push(route.name, route.params);
   return true;

@@ -1,6 +1,8 @@
 import type { RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 
+import type { Place } from '../models/Place';
+
 /** Every screen of the stack and its parameters. `resultKey` is set by openForResult. */
 export type RootStackParamList = {
   Splash: undefined;
@@ -9,20 +11,13 @@ export type RootStackParamList = {
   Home: undefined;
   DriverHome: undefined;
   /** `pickup` and `destination` start chosen (booking a past ride again). */
-  SelectLocation: { resultKey?: string; pickup?: PresetPlace; destination?: PresetPlace } | undefined;
+  SelectLocation: { resultKey?: string; pickup?: Place; destination?: Place } | undefined;
   PreparingRide: { rideId: string };
   Travel: { rideId: string };
   DriverActiveTrip: { rideId: string };
   MyRides: undefined;
   MyTrips: undefined;
 };
-
-/** A place handed to the location screen: its name and position. */
-export interface PresetPlace {
-  name: string;
-  latitude: number;
-  longitude: number;
-}
 
 export type RouteName = keyof RootStackParamList;
 export type AppNavigation = StackNavigationProp<RootStackParamList>;

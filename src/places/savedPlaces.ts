@@ -1,8 +1,8 @@
-import { defaultMapCenter, type LatLng } from '../models/geo';
+import { defaultMapCenter } from '../models/geo';
+import type { Place } from '../models/Place';
 
 /** One of the app's fixed places: what the search offers and the map shows as a landmark. */
-export interface SavedPlaceData extends LatLng {
-  name: string;
+export interface SavedPlaceData extends Place {
   address: string;
 }
 

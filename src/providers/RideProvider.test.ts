@@ -1,6 +1,6 @@
 import { acceptance, rideFor } from '../../test/support/fixtures';
 import { createMemoryBackend, createMemoryWorld, signUp } from '../backend/memory';
-import type { Backend } from '../backend/types';
+import { BackendError, type Backend } from '../backend/types';
 import { DriverLocation } from '../models/DriverLocation';
 import type { Ride } from '../models/Ride';
 import { randomRideCode, RideProvider } from './RideProvider';
@@ -298,6 +298,151 @@ describe('RideProvider reads', () => {
     const ride = await book(passenger.rides, passenger.uid);
     await driver.rides.assignDriver(driver.uid, 'Dan', '1', ride.id);
     await expect(other.rides.getRideByIdOnce(ride.id)).resolves.toBeNull();
+  });
+});
+
+describe('RideProvider results', () => {
+  type World = Awaited<ReturnType<typeof world>>;
+  const offline = () => new BackendError('unavailable', 'The service cannot be reached');
+  afterEach(() => jest.restoreAllMocks());
+
+  describe('readRide', () => {
+    it.each<[string, (w: World, id: string) => Promise<unknown>, object]>([
+      ['a ride the caller may read', (w, id) => w.passenger.rides.readRide(id), { kind: 'ok' }],
+      ['no such document', (w) => w.passenger.rides.readRide('missing'), { kind: 'not-found' }],
+      ['a ride the caller may not read', (w, id) => w.other.rides.readRide(id), { kind: 'refused' }],
+      [
+        'a store out of reach',
+        (w, id) => {
+          jest.spyOn(w.passenger.backend.store, 'get').mockRejectedValueOnce(offline());
+          return w.passenger.rides.readRide(id);
+        },
+        { kind: 'unavailable', message: 'The service cannot be reached' },
+      ],
+      [
+        'a store that says the document is gone',
+        (w, id) => {
+          jest.spyOn(w.passenger.backend.store, 'get').mockRejectedValueOnce(new BackendError('not-found', 'gone'));
+          return w.passenger.rides.readRide(id);
+        },
+        { kind: 'not-found' },
+      ],
+      [
+        'a failure that is no backend error',
+        (w, id) => {
+          jest.spyOn(w.passenger.backend.store, 'get').mockRejectedValueOnce(new TypeError('socket closed'));
+          return w.passenger.rides.readRide(id);
+        },
+        { kind: 'unavailable', message: 'socket closed' },
+      ],
+      [
+        'a document that is no ride',
+        (w, id) => {
+          w.shared.engine.put('rides', id, { ...w.shared.storage.read('rides', id), createdAt: 'yesterday' });
+          return w.passenger.rides.readRide(id);
+        },
+        { kind: 'unavailable', message: expect.stringContaining('This ride could not be read') },
+      ],
+    ])('answers %s, and neither sets errorMessage nor notifies', async (_case, read, expected) => {
+      const w = await world();
+      const ride = await book(w.passenger.rides, w.passenger.uid);
+      const notify = jest.fn();
+      w.passenger.rides.addListener(notify);
+      w.other.rides.addListener(notify);
+      const result = await read(w, ride.id);
+      expect(result).toMatchObject(expected);
+      if ((expected as { kind: string }).kind === 'ok') expect(result).toMatchObject({ value: { id: ride.id } });
+      if ((expected as { kind: string }).kind === 'refused')
+        expect(result).toMatchObject({ message: expect.any(String) });
+      expect([w.passenger.rides.errorMessage, w.other.rides.errorMessage, notify.mock.calls.length]).toEqual([
+        null,
+        null,
+        0,
+      ]);
+    });
+  });
+
+  describe('readRideInProgress', () => {
+    const failing = (w: World, error: Error) =>
+      jest.spyOn(w.driver.backend.store, 'watchQuery').mockReturnValueOnce({
+        subscribe: (_next, onError) => {
+          onError?.(error);
+          return () => {};
+        },
+      });
+
+    it.each<[string, (w: World) => void, object]>([
+      ['the accepted trip', () => {}, { kind: 'ok' }],
+      [
+        'none under way',
+        (w) => w.shared.engine.put('rides', 'r1', { ...w.shared.storage.read('rides', 'r1'), status: 'completed' }),
+        { kind: 'not-found' },
+      ],
+      ['a store out of reach', (w) => failing(w, offline()), { kind: 'unavailable' }],
+      ['a refusal', (w) => failing(w, new BackendError('permission-denied', 'no')), { kind: 'refused', message: 'no' }],
+      [
+        'no answer in time',
+        (w) => jest.spyOn(w.driver.backend.store, 'watchQuery').mockReturnValueOnce({ subscribe: () => () => {} }),
+        { kind: 'unavailable', message: 'Your rides could not be looked up in time.' },
+      ],
+    ])('answers %s', async (_case, arrange, expected) => {
+      const w = await world();
+      w.shared.engine.put('rides', 'r1', { ...rideFor(w.passenger.uid), ...acceptance(w.driver.uid) });
+      arrange(w);
+      const result = await w.driver.rides.readRideInProgress(w.driver.uid, 'driver', 50);
+      expect(result).toMatchObject(expected);
+      if ((expected as { kind: string }).kind === 'ok') expect(result).toMatchObject({ value: { id: 'r1' } });
+    });
+  });
+
+  describe('writes', () => {
+    type Write = [string, 'add' | 'update', (rides: RideProvider, id: string) => Promise<unknown>];
+    const writes: Write[] = [
+      ['createRide', 'add', (rides, _id) => rides.createRide('JFK Airport', '', 'Limousine', 1, 2, 3, 4)],
+      ['assignDriver', 'update', (rides, id) => rides.assignDriver('d', 'Dan', '1', id)],
+      ['updateRideStatus', 'update', (rides, id) => rides.updateRideStatus(id)],
+      ['cancelRide', 'update', (rides, id) => rides.cancelRide(id)],
+      ['rateRide', 'update', (rides, id) => rides.rateRide(id, 5)],
+    ];
+    const failures: [Error, string][] = [
+      [new BackendError('permission-denied', 'Not yours'), 'refused'],
+      [new BackendError('not-found', 'No such ride'), 'refused'],
+      [new BackendError('invalid-argument', 'Bad value'), 'refused'],
+      [new BackendError('unavailable', 'Out of reach'), 'unavailable'],
+      [new BackendError('deadline-exceeded', 'Too slow'), 'unavailable'],
+      [new Error('Something broke'), 'unavailable'],
+    ];
+
+    it.each(
+      writes.flatMap(([name, method, run]) =>
+        failures.map(([error, kind]) => [name, error, kind, method, run] as const),
+      ),
+    )(
+      '%s failing with %s answers %s, keeps the text in errorMessage and notifies',
+      async (_name, error, kind, method, run) => {
+        const w = await world();
+        const rides = w.passenger.rides;
+        jest.spyOn(w.passenger.backend.store, method).mockRejectedValueOnce(error);
+        const notify = jest.fn();
+        rides.addListener(notify);
+        await expect(run(rides, 'some-ride')).resolves.toEqual({ kind, message: error.message });
+        expect(rides.errorMessage).toBe(error.message);
+        expect(notify).toHaveBeenCalled();
+      },
+    );
+
+    it('answers ok for each step of a ride, with the new ride id for createRide', async () => {
+      const w = await world();
+      const created = await w.passenger.rides.createRide('JFK Airport', w.passenger.uid, 'Limousine', 1, 2, 3, 4);
+      expect(created).toEqual({ kind: 'ok', rideId: w.passenger.rides.currentRide!.id });
+      const id = (created as { rideId: string }).rideId;
+      await expect(w.driver.rides.assignDriver(w.driver.uid, 'Dan', '1', id)).resolves.toEqual({ kind: 'ok' });
+      await expect(w.driver.rides.updateRideStatus(id)).resolves.toEqual({ kind: 'ok' });
+      await expect(w.passenger.rides.rateRide(id, 4)).resolves.toEqual({ kind: 'ok' });
+      const again = await book(w.passenger.rides, w.passenger.uid);
+      await expect(w.passenger.rides.cancelRide(again.id)).resolves.toEqual({ kind: 'ok' });
+      expect([w.passenger.rides.errorMessage, w.driver.rides.errorMessage]).toEqual([null, null]);
+    });
   });
 });
 

@@ -9,15 +9,20 @@ import {
 import { DRIVER_LOCATIONS, DriverLocation } from '../models/DriverLocation';
 import { Ride } from '../models/Ride';
 import { ChangeNotifier } from './ChangeNotifier';
+import {
+  failureOf,
+  readFailureOf,
+  textOf,
+  type CreateResult,
+  type Failure,
+  type ReadResult,
+  type WriteResult,
+} from './results';
 
 const OPEN_RIDES: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
 const RIDE_CODE_SPAN = 9000;
 /** How many of a person's latest rides the look for a ride under way reads. */
 const IN_PROGRESS_WINDOW = 5;
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** "1000" to "9999" from the clock: only a placeholder until a driver accepts. */
 function provisionalRideCode(now: number): string {
@@ -41,6 +46,10 @@ export function randomRideCode(avoid?: string): string {
   return code;
 }
 
+function valueOf<T>(result: ReadResult<T>): T | null {
+  return result.kind === 'ok' ? result.value : null;
+}
+
 function rideOf(snapshot: DocumentSnapshot): Ride | null {
   return snapshot.exists && snapshot.data ? Ride.fromFirestore(snapshot.data, snapshot.id) : null;
 }
@@ -62,7 +71,13 @@ function mapSequence<T, R>(source: LiveSequence<T>, convert: (item: T) => R): Li
   };
 }
 
-/** Every ride read and write of the screens goes through here. Never raises: failed writes end in `errorMessage`. */
+/** The answer of a look that could not finish in time. */
+const TOO_SLOW: Failure = { kind: 'unavailable', message: 'Your rides could not be looked up in time.' };
+
+/**
+ * Every ride read and write of the screens goes through here. Never raises: a failed write ends in `errorMessage`,
+ * and every operation also answers with a result that tells what happened (see results.ts).
+ */
 export class RideProvider extends ChangeNotifier {
   currentRide: Ride | null = null;
   errorMessage: string | null = null;
@@ -84,7 +99,7 @@ export class RideProvider extends ChangeNotifier {
     destinationLng: number,
     pickupLat: number,
     pickupLng: number,
-  ): Promise<void> {
+  ): Promise<CreateResult> {
     this.errorMessage = null;
     this.notifyListeners();
     try {
@@ -111,8 +126,9 @@ export class RideProvider extends ChangeNotifier {
       const id = await this.backend.store.add('rides', ride.toFirestore());
       this.currentRide = ride.withId(id);
       this.notifyListeners();
+      return { kind: 'ok', rideId: id };
     } catch (error) {
-      this.failed(error);
+      return this.failed(error);
     }
   }
 
@@ -123,10 +139,10 @@ export class RideProvider extends ChangeNotifier {
 
   /**
    * The person's ride still under way, for picking it up again after a restart or a refused second booking: a
-   * passenger's latest ride in "searching" or "accepted", a driver's latest "accepted" one. None when there is
-   * none, and also when the look fails.
+   * passenger's latest ride in "searching" or "accepted", a driver's latest "accepted" one. "not-found" when there
+   * is none; "unavailable" also when no answer came within `ms`.
    */
-  getRideInProgress(uid: string, role: 'passenger' | 'driver'): Promise<Ride | null> {
+  readRideInProgress(uid: string, role: 'passenger' | 'driver', ms?: number): Promise<ReadResult<Ride>> {
     const query: Query =
       role === 'driver'
         ? { collection: 'rides', where: ['driverId', uid], orderBy: ['acceptedAt', 'desc'], limit: IN_PROGRESS_WINDOW }
@@ -135,37 +151,58 @@ export class RideProvider extends ChangeNotifier {
     return new Promise((resolve) => {
       let stop: (() => void) | null = null;
       let done = false;
-      const finish = (ride: Ride | null) => {
+      const timer = ms === undefined ? undefined : setTimeout(() => finish(TOO_SLOW), ms);
+      const finish = (result: ReadResult<Ride>) => {
         if (done) return;
         done = true;
+        clearTimeout(timer);
         stop?.();
-        resolve(ride);
+        resolve(result);
       };
       try {
         stop = this.backend.store.watchQuery(query).subscribe(
           (docs) => {
             const doc = docs.find((d) => underWay.includes(d.data?.status as string));
             try {
-              finish(doc ? rideOf(doc) : null);
-            } catch {
-              finish(null);
+              const ride = doc ? rideOf(doc) : null;
+              finish(ride ? { kind: 'ok', value: ride } : { kind: 'not-found' });
+            } catch (error) {
+              finish(failureOf(error, `Your ride under way could not be read: ${textOf(error)}`));
             }
           },
-          () => finish(null),
+          (error) => finish(failureOf(error)),
         );
-      } catch {
-        finish(null);
+      } catch (error) {
+        finish(failureOf(error));
       }
       if (done) stop?.();
     });
   }
 
-  async getRideByIdOnce(rideId: string): Promise<Ride | null> {
+  /** `readRideInProgress`'s ride, or null: none under way, or the look failed. */
+  async getRideInProgress(uid: string, role: 'passenger' | 'driver'): Promise<Ride | null> {
+    return valueOf(await this.readRideInProgress(uid, role));
+  }
+
+  /** One read of the ride: "not-found" when there is no such document. */
+  async readRide(rideId: string): Promise<ReadResult<Ride>> {
+    let snapshot: DocumentSnapshot;
     try {
-      return rideOf(await this.backend.store.get('rides', rideId));
-    } catch {
-      return null;
+      snapshot = await this.backend.store.get('rides', rideId);
+    } catch (error) {
+      return readFailureOf(error);
     }
+    try {
+      const ride = rideOf(snapshot);
+      return ride ? { kind: 'ok', value: ride } : { kind: 'not-found' };
+    } catch (error) {
+      return { kind: 'unavailable', message: `This ride could not be read: ${textOf(error)}` };
+    }
+  }
+
+  /** `readRide`'s ride, or null: no such ride, or the read failed. Sets no `errorMessage`. */
+  async getRideByIdOnce(rideId: string): Promise<Ride | null> {
+    return valueOf(await this.readRide(rideId));
   }
 
   /**
@@ -190,9 +227,9 @@ export class RideProvider extends ChangeNotifier {
     });
   }
 
-  async assignDriver(driverId: string, driverName: string, driverPhone: string, rideId: string): Promise<void> {
-    try {
-      await this.backend.store.update('rides', rideId, {
+  assignDriver(driverId: string, driverName: string, driverPhone: string, rideId: string): Promise<WriteResult> {
+    return this.write(() =>
+      this.backend.store.update('rides', rideId, {
         status: 'accepted',
         driverId,
         driverName,
@@ -200,38 +237,28 @@ export class RideProvider extends ChangeNotifier {
         // The store refuses an acceptance that keeps the provisional code.
         rideCode: randomRideCode(this.openCodes.get(rideId)),
         acceptedAt: Date.now(),
-      });
-    } catch (error) {
-      this.failed(error);
-    }
+      }),
+    );
   }
 
   /** Marks the trip finished. */
-  async updateRideStatus(rideId: string): Promise<void> {
-    try {
-      await this.backend.store.update('rides', rideId, { status: 'completed', completedAt: Date.now() });
-    } catch (error) {
-      this.failed(error);
-    }
+  updateRideStatus(rideId: string): Promise<WriteResult> {
+    return this.write(() =>
+      this.backend.store.update('rides', rideId, { status: 'completed', completedAt: Date.now() }),
+    );
   }
 
-  async cancelRide(rideId: string): Promise<void> {
-    try {
-      await this.backend.store.update('rides', rideId, { status: 'cancelled' });
-    } catch (error) {
-      this.failed(error);
-      return;
+  async cancelRide(rideId: string): Promise<WriteResult> {
+    const result = await this.write(() => this.backend.store.update('rides', rideId, { status: 'cancelled' }));
+    if (result.kind === 'ok') {
+      this.currentRide = null;
+      this.notifyListeners();
     }
-    this.currentRide = null;
-    this.notifyListeners();
+    return result;
   }
 
-  async rateRide(rideId: string, rating: number): Promise<void> {
-    try {
-      await this.backend.store.update('rides', rideId, { rating });
-    } catch (error) {
-      this.failed(error);
-    }
+  rateRide(rideId: string, rating: number): Promise<WriteResult> {
+    return this.write(() => this.backend.store.update('rides', rideId, { rating }));
   }
 
   /** The ride's driver position now and after every change: null while none is stored or once it is cleared. */
@@ -269,8 +296,20 @@ export class RideProvider extends ChangeNotifier {
     super.dispose();
   }
 
-  private failed(error: unknown): void {
-    this.errorMessage = textOf(error);
+  /** Runs one write; a failure is kept in `errorMessage` (observers told) and answered. */
+  private async write(change: () => Promise<void>): Promise<WriteResult> {
+    try {
+      await change();
+      return { kind: 'ok' };
+    } catch (error) {
+      return this.failed(error);
+    }
+  }
+
+  private failed(error: unknown): Failure {
+    const failure = failureOf(error);
+    this.errorMessage = failure.message;
     this.notifyListeners();
+    return failure;
   }
 }

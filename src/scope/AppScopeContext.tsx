@@ -3,7 +3,6 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 import type { AppScope } from '../providers/AppScope';
 import type { AuthProvider } from '../providers/AuthProvider';
 import type { ChangeNotifier } from '../providers/ChangeNotifier';
-import type { RideProvider } from '../providers/RideProvider';
 
 const AppScopeContext = createContext<AppScope | null>(null);
 
@@ -33,9 +32,4 @@ export function useWatch<T extends ChangeNotifier>(holder: T): T {
 /** Observes the AuthProvider. For a look-up only, use `useAppScope().authProvider`. */
 export function useAuthProvider(): AuthProvider {
   return useWatch(useAppScope().authProvider);
-}
-
-/** Observes the RideProvider. For a look-up only, use `useAppScope().rideProvider`. */
-export function useRideProvider(): RideProvider {
-  return useWatch(useAppScope().rideProvider);
 }

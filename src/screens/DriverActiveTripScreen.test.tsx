@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { BackendError } from '../backend';
 import { RideProvider } from '../providers/RideProvider';
 import { colors, darkMapStyle } from '../theme';
 import { mapDouble } from '../widgets/MapView/MapViewDouble';
@@ -122,8 +123,8 @@ describe('checking the code', () => {
     const { rideId, code } = await acceptedRide();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const original = RideProvider.prototype.getRideByIdOnce;
-    jest.spyOn(RideProvider.prototype, 'getRideByIdOnce').mockImplementation(async function (this: RideProvider, id) {
+    const original = RideProvider.prototype.readRide;
+    jest.spyOn(RideProvider.prototype, 'readRide').mockImplementation(async function (this: RideProvider, id) {
       await gate;
       return original.call(this, id);
     });
@@ -233,5 +234,53 @@ describe('a lost acceptance', () => {
     await waitFor(() => expect(app.routeNames()).toEqual(['DriverHome']));
     expect(app.messages()).toEqual(['This ride is no longer available']);
     expect(screen.queryByText('7777')).toBeNull();
+  });
+});
+
+describe('a trip that cannot be read', () => {
+  /** The next `times` reads of a ride fail as a store out of reach does. */
+  function ridesReadsFail(times: number) {
+    const store = w.driver.store;
+    const get = store.get.bind(store);
+    let left = times;
+    jest.spyOn(store, 'get').mockImplementation((collection, id) => {
+      if (collection !== 'rides' || left === 0) return get(collection, id);
+      left--;
+      return Promise.reject(new BackendError('unavailable', 'The service cannot be reached'));
+    });
+  }
+
+  it('keeps the driver on the trip with a way to read it again, until a read goes through', async () => {
+    const { rideId, code } = await acceptedRide();
+    ridesReadsFail(2);
+    const app = await renderApp({ backend: w.driver, initialRoute: 'DriverActiveTrip', initialParams: { rideId } });
+
+    expect(await screen.findByText('This trip could not be read')).toBeOnTheScreen();
+    expect(screen.getByText('The service cannot be reached')).toBeOnTheScreen();
+    expect(app.routeNames()).toEqual(['DriverActiveTrip']);
+    expect(app.messages()).toEqual([]);
+
+    // Still failing: the same offer, and still nowhere else.
+    await fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' }));
+    expect(await screen.findByText('This trip could not be read')).toBeOnTheScreen();
+    expect(app.routeNames()).toEqual(['DriverActiveTrip']);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' }));
+    await screen.findByText('Ask the passenger for their ride code');
+    expect(screen.queryByText('This trip could not be read')).toBeNull();
+    await typePin(code);
+    expect(screen.getByText('NAVIGATE TO DESTINATION')).toBeTruthy();
+    expect(app.messages()).not.toContain('This ride is no longer available');
+  });
+
+  it('ends the trip when the ride is not there at all', async () => {
+    const app = await renderApp({
+      backend: w.driver,
+      initialRoute: 'DriverActiveTrip',
+      initialParams: { rideId: 'no-such-ride' },
+    });
+
+    await waitFor(() => expect(app.routeNames()).toEqual(['DriverHome']));
+    expect(app.messages()).toEqual(['This ride is no longer available']);
   });
 });

@@ -20,6 +20,7 @@ import { startFresh } from '../navigation/actions';
 import type { AppNavigation, AppRoute } from '../navigation/routes';
 import { useAppScope } from '../scope/AppScopeContext';
 import { colors, darkMapStyle, lettering, navyHorizontalGradient, withOpacity } from '../theme';
+import { GoldButton } from '../widgets/GoldButton';
 import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
 import { MapView, type MapHandle, type MapMarker } from '../widgets/MapView';
@@ -27,7 +28,6 @@ import { showMessage, useMessageBarClearance, useScreenMessages } from '../widge
 import { acceptanceSettled } from './driver/acceptance';
 import { useLocationPublishing } from './driver/useLocationPublishing';
 import { destinationHue, frameBetween, pickupHue, rideFrameMargin } from './ride/rideMap';
-import { completionFailure } from './ride/rideWrites';
 import { useIsShown } from './ride/useIsShown';
 
 interface LoadedTrip {
@@ -63,11 +63,14 @@ export function DriverActiveTripScreen() {
   const mounted = useMountedRef();
   const isShown = useIsShown(navigation);
   const [finishing, runOne] = useOneAtATime();
+  const [, runRead] = useOneAtATime();
   const insets = useSafeAreaInsets();
   const showOwnMessage = useScreenMessages();
   const panelLayout = useMessageBarClearance();
 
   const [trip, setTrip] = useState<LoadedTrip | null>(null);
+  /** Why the last read of the trip failed; the trip is still this driver's, so the screen offers to read again. */
+  const [readFailure, setReadFailure] = useState<string | null>(null);
   const [pinVerified, setPinVerified] = useState(false);
   const [pin, setPin] = useState('');
   const [pinFocused, setPinFocused] = useState(false);
@@ -85,26 +88,38 @@ export function DriverActiveTripScreen() {
     mapController.current.keepInView([pinVerified ? trip.destinationPosition : trip.pickup, me], rideFrameMargin);
   }, [ownLat, ownLng, trip, pinVerified]);
 
+  const loadRideData = async () => {
+    setReadFailure(null);
+    // Read only once the acceptance has been decided: a rejected write must not pass for this driver's ride.
+    await acceptanceSettled(rideId);
+    const read = await rideProvider.readRide(rideId);
+    if (!mounted.current) return;
+    // A read that could not be made says nothing about the ride: it stays the driver's until the store says otherwise.
+    if (read.kind === 'unavailable') {
+      setReadFailure(read.message);
+      return;
+    }
+    // Gone, or no longer readable by this driver (the rules let a driver read only the rides they hold or may take).
+    const ride = read.kind === 'ok' ? read.value : null;
+    if (!ride || ride.status !== 'accepted' || ride.driverId !== authProvider.user?.uid) {
+      showMessage('This ride is no longer available');
+      startFresh(navigation, 'DriverHome');
+      return;
+    }
+    setTrip({
+      rideCode: ride.rideCode,
+      destination: ride.destination,
+      pickup: { latitude: ride.pickupLat, longitude: ride.pickupLng },
+      destinationPosition: { latitude: ride.destinationLat, longitude: ride.destinationLng },
+    });
+  };
+  const readAgain = () => {
+    if (isShown()) runRead(loadRideData);
+  };
+
   useEffect(() => {
-    const loadRideData = async () => {
-      // Read only once the acceptance has been decided: a rejected write must not pass for this driver's ride.
-      await acceptanceSettled(rideId);
-      const ride = await rideProvider.getRideByIdOnce(rideId);
-      if (!mounted.current) return;
-      if (!ride || ride.status !== 'accepted' || ride.driverId !== authProvider.user?.uid) {
-        showMessage('This ride is no longer available');
-        startFresh(navigation, 'DriverHome');
-        return;
-      }
-      setTrip({
-        rideCode: ride.rideCode,
-        destination: ride.destination,
-        pickup: { latitude: ride.pickupLat, longitude: ride.pickupLng },
-        destinationPosition: { latitude: ride.destinationLat, longitude: ride.destinationLng },
-      });
-    };
-    loadRideData().catch(() => undefined);
-    // Read once, when the screen is created.
+    runRead(loadRideData);
+    // Read when the screen is created; again only on the driver's request.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -132,15 +147,15 @@ export function DriverActiveTripScreen() {
 
   // A failed completion keeps the driver here with its reason: the ride would otherwise stay "accepted" unseen.
   const finish = async () => {
-    const failure = await completionFailure(rideProvider, rideId);
+    const result = await rideProvider.updateRideStatus(rideId);
     if (!mounted.current) {
       // Left while the completion was on its way: the trip is over all the same, so its last position goes.
-      if (!failure) void rideProvider.clearDriverLocation(rideId);
+      if (result.kind === 'ok') void rideProvider.clearDriverLocation(rideId);
       return;
     }
-    if (failure) {
+    if (result.kind !== 'ok') {
       // A screen that has left shows nothing of a write it no longer waits for.
-      if (isShown()) showOwnMessage(failure, { background: colors.errorRed });
+      if (isShown()) showOwnMessage(result.message, { background: colors.errorRed });
       return;
     }
     // Nothing more is written about the trip's positions, and the last one goes.
@@ -189,6 +204,13 @@ export function DriverActiveTripScreen() {
             toolbar
             gestures={{ scroll: true, zoom: true, rotate: true, tilt: true }}
           />
+        ) : readFailure !== null ? (
+          <View style={styles.mapLoading} role="alert">
+            <Icon name="cloud-offline-outline" size={40} color={withOpacity(colors.white, 0.3)} />
+            <Text style={styles.readFailureTitle}>This trip could not be read</Text>
+            <Text style={styles.readFailureText}>{readFailure}</Text>
+            <GoldButton label="TRY AGAIN" onPress={readAgain} style={styles.readAgain} />
+          </View>
         ) : (
           <View style={styles.mapLoading}>
             <ActivityIndicator color={colors.gold} size="large" accessibilityLabel="Loading map" />
@@ -256,7 +278,9 @@ export function DriverActiveTripScreen() {
                 style={styles.pinInput}
               />
             </View>
-            <Text style={styles.pinHint}>{trip ? 'Ask the passenger for their ride code' : 'Loading...'}</Text>
+            <Text style={styles.pinHint}>
+              {trip ? 'Ask the passenger for their ride code' : readFailure !== null ? 'Trip not loaded' : 'Loading...'}
+            </Text>
           </>
         )}
       </View>
@@ -289,6 +313,9 @@ const styles = StyleSheet.create({
   },
   noticeText: { flex: 1, color: colors.white, fontSize: 13, lineHeight: 18 },
   mapLoading: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: PANEL_RADIUS },
+  readFailureTitle: { color: colors.white, fontSize: 17, fontWeight: '500', marginTop: 12, textAlign: 'center' },
+  readFailureText: { color: colors.dimWhite, fontSize: 13, marginTop: 6, paddingHorizontal: 32, textAlign: 'center' },
+  readAgain: { marginTop: 16, minWidth: 180 },
   panel: {
     backgroundColor: colors.navy,
     borderTopLeftRadius: PANEL_RADIUS,

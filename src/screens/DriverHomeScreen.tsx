@@ -211,8 +211,6 @@ function RideRequestCard({ ride }: { ride: Ride }) {
   );
 }
 
-export const _RideRequestCard = RideRequestCard;
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black },
   topBar: {

@@ -134,6 +134,28 @@ describe("the passenger's rides", () => {
     expect(app.messages()).toContain('You already have a ride in progress.');
   });
 
+  it('booking again when the store is out of reach says why and stays, and the next try can book', async () => {
+    w.world.engine.put('rides', 'done', rideDocument(w.passengerId, { status: 'cancelled' }));
+    const app = await renderMyRides();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const add = jest
+      .spyOn(w.passenger.store, 'add')
+      .mockRejectedValueOnce(new BackendError('unavailable', 'The service cannot be reached'));
+    const bookAgain = async () => {
+      await fireEvent.press(screen.getByRole('button', { name: 'Book again' }));
+      await waitFor(() => expect(app.currentRoute().name).toBe('SelectLocation'));
+      await fireEvent.press(await screen.findByRole('button', { name: 'CONFIRM' }));
+    };
+
+    await bookAgain();
+    await waitFor(() => expect(app.messages()).toEqual(['The service cannot be reached']));
+    expect(app.routeNames()).toEqual(['MyRides']);
+
+    await bookAgain();
+    await waitFor(() => expect(app.currentRoute().name).toBe('PreparingRide'));
+    expect(add).toHaveBeenCalledTimes(2);
+  });
+
   it('says "No rides yet" to a passenger who has none', async () => {
     await renderMyRides();
     expect(await screen.findByText('No rides yet')).toBeTruthy();

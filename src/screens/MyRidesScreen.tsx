@@ -4,7 +4,6 @@ import { Text, View } from 'react-native';
 
 import type { Ride } from '../models/Ride';
 import { openForResult } from '../navigation/results';
-import { openRideInProgress } from '../navigation/rideInProgress';
 import type { AppNavigation } from '../navigation/routes';
 import { passengerRides } from '../providers/RideHistory';
 import { useAppScope } from '../scope/AppScopeContext';
@@ -15,8 +14,8 @@ import { showMessage } from '../widgets/MessageBar';
 import { HistoryFrame, historyStyles as styles, TextButton, useRideHistory } from './history/HistoryFrame';
 import { formatWhen, rideState, rideSummary, starsText, type RideState } from './history/historyText';
 import { RatingStars } from './ride/RatingStars';
-import { ratingFailure } from './ride/rideWrites';
-import { useIsShown } from './ride/useIsShown';
+import { rateOnce } from './ride/rideWrites';
+import { useBookRide, type RideRequest } from './ride/useBookRide';
 import type { SelectedPlaces } from './SelectLocationScreen';
 
 const stateColours: Record<RideState, string> = {
@@ -29,44 +28,17 @@ const stateColours: Record<RideState, string> = {
 export function MyRidesScreen() {
   const history = useRideHistory(passengerRides);
   const navigation = useNavigation<AppNavigation>();
-  const scope = useAppScope();
-  const isShown = useIsShown(navigation);
-  // One booking at a time: a second tap while the location screen opens or the ride is made does nothing.
-  const booking = useRef(false);
+  const [, book] = useBookRide();
 
-  const bookAgain = async (ride: Ride) => {
-    if (booking.current) return;
-    booking.current = true;
-    try {
-      const places = await openForResult<SelectedPlaces>(navigation, 'SelectLocation', {
-        pickup: { name: 'Pickup location', latitude: ride.pickupLat, longitude: ride.pickupLng },
-        destination: { name: ride.destination, latitude: ride.destinationLat, longitude: ride.destinationLng },
-      });
-      if (!places || !isShown()) return;
-      const rides = scope.rideProvider;
-      const before = rides.currentRide;
-      const { destination, pickup } = places;
-      await rides.createRide(
-        destination.name,
-        scope.authProvider.user?.uid ?? '',
-        ride.vehicleType,
-        destination.latitude,
-        destination.longitude,
-        pickup.latitude,
-        pickup.longitude,
-      );
-      if (!isShown()) return;
-      const created = rides.currentRide;
-      if (created && created !== before && created.id) {
-        navigation.push('PreparingRide', { rideId: created.id });
-      } else if (rides.errorMessage) {
-        showMessage(rides.errorMessage);
-        await openRideInProgress(navigation, rides, scope.authProvider.user?.uid ?? '', isShown);
-      }
-    } finally {
-      booking.current = false;
-    }
+  // The same places again, to change or confirm; the same vehicle class.
+  const chooseAgain = async (ride: Ride): Promise<RideRequest | null> => {
+    const places = await openForResult<SelectedPlaces>(navigation, 'SelectLocation', {
+      pickup: { name: 'Pickup location', latitude: ride.pickupLat, longitude: ride.pickupLng },
+      destination: { name: ride.destination, latitude: ride.destinationLat, longitude: ride.destinationLng },
+    });
+    return places ? { ...places, vehicleType: ride.vehicleType } : null;
   };
+  const bookAgain = (ride: Ride) => book(() => chooseAgain(ride));
 
   // navigate, not push: a second tap (or Enter pressed twice) finds the ride screen already open.
   const open = (ride: Ride) =>
@@ -78,7 +50,7 @@ export function MyRidesScreen() {
       history={history}
       noun="rides"
       emptyHint="Rides you book will be listed here"
-      renderRow={(ride) => <RideRow ride={ride} onOpen={open} onBookAgain={(r) => void bookAgain(r)} />}
+      renderRow={(ride) => <RideRow ride={ride} onOpen={open} onBookAgain={bookAgain} />}
     />
   );
 }
@@ -135,12 +107,12 @@ function RateLater({ ride }: { ride: Ride }) {
     if (stars === 0 || sent.current) return;
     sent.current = true;
     setSending(true);
-    const failure = await ratingFailure(rideProvider, ride.id, stars);
+    const result = await rateOnce(rideProvider, ride.id, stars);
     // On success the live list redraws the row with its rating and this part goes away.
-    if (failure !== null) {
+    if (result.kind !== 'ok') {
       sent.current = false;
       setSending(false);
-      showMessage(failure);
+      showMessage(result.message);
     }
   };
 

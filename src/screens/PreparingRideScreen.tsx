@@ -20,7 +20,6 @@ import { GoldCard } from './ride/GoldCard';
 import { RideCodeBox } from './ride/RideCodeBox';
 import { frameRide, rideCamera, rideMarkers } from './ride/rideMap';
 import { RideLoading, RideNotFound } from './ride/RideStatusViews';
-import { cancelFailure } from './ride/rideWrites';
 import { blockText, SearchingBlock, StatusIcon } from './ride/StatusBlocks';
 import { leaveScreen, useIsShown } from './ride/useIsShown';
 import { useDriverApproach } from './ride/useDriverApproach';
@@ -90,10 +89,10 @@ export function PreparingRideScreen({ navigation, route }: Props) {
   const cancel = () => {
     if (!isShown()) return;
     runOne(async () => {
-      const failure = await cancelFailure(rideProvider, rideId);
+      const result = await rideProvider.cancelRide(rideId);
       if (!isShown()) return;
-      if (failure !== null) showOwnMessage(failure);
-      else startFresh(navigation, 'Home');
+      if (result.kind === 'ok') startFresh(navigation, 'Home');
+      else showOwnMessage(result.message);
     });
   };
 

@@ -17,9 +17,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMountedRef } from '../hooks/useMountedRef';
 import { defaultMapCenter, type LatLng } from '../models/geo';
+import type { Place } from '../models/Place';
 import { namePlace } from '../models/placeNames';
 import { closeWithResult, useResultOnLeave } from '../navigation/results';
-import type { PresetPlace, RootStackParamList } from '../navigation/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { placeGeocoder } from '../places/placeNaming';
 import { savedPlaceData } from '../places/savedPlaces';
 import { colors, darkMapStyle, lettering, withOpacity } from '../theme';
@@ -29,17 +30,10 @@ import { IconButton } from '../widgets/IconButton';
 import { MapView, type MapHandle, type MapMarker } from '../widgets/MapView';
 import { NavyCard } from '../widgets/NavyCard';
 
-/** One place as the caller books it. */
-export interface SelectedPlace {
-  name: string;
-  latitude: number;
-  longitude: number;
-}
-
 /** What the screen hands back on "CONFIRM"; closing it otherwise hands back undefined. */
 export interface SelectedPlaces {
-  pickup: SelectedPlace;
-  destination: SelectedPlace;
+  pickup: Place;
+  destination: Place;
 }
 
 /** The screen's place record. */
@@ -51,7 +45,7 @@ class _RecentLocation {
     readonly longitude: number,
   ) {}
 
-  toSelected(): SelectedPlace {
+  toSelected(): Place {
     return { name: this.name, latitude: this.latitude, longitude: this.longitude };
   }
 }
@@ -77,7 +71,7 @@ export function filterSavedPlaces<P extends { name: string; address: string }>(
 }
 
 /** A place handed in by the caller: the saved place of that name, else a point with its coordinates as address. */
-function presetPlace(place: PresetPlace | undefined): _RecentLocation | null {
+function presetPlace(place: Place | undefined): _RecentLocation | null {
   if (!place) return null;
   const saved = savedPlaces.find((each) => each.name === place.name);
   if (saved && saved.latitude === place.latitude && saved.longitude === place.longitude) return saved;

@@ -1,7 +1,7 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp } from '../../test/renderApp';
-import type { AuthService, Backend } from '../backend';
+import { BackendError, type AuthService, type Backend } from '../backend';
 import { acceptance, rideFor } from '../../test/support/fixtures';
 import { createMemoryBackend, createMemoryWorld, signUp } from '../backend/memory';
 
@@ -129,5 +129,52 @@ describe('start-up routing to a ride under way', () => {
   it('a driver back on an accepted trip is asked for the code again', async () => {
     await renderApp({ backend: (await startWith('driver', 'accepted')).backend });
     expect(await screen.findByText('Ask the passenger for their ride code')).toBeOnTheScreen();
+  });
+});
+
+describe('start-up when the ride under way cannot be looked up', () => {
+  /** The first look at the person's rides fails as a store out of reach does. */
+  function firstLookFails(backend: Backend) {
+    const store = backend.store;
+    const watchQuery = store.watchQuery.bind(store);
+    let failed = false;
+    jest.spyOn(store, 'watchQuery').mockImplementation((query) => {
+      if (failed || query.collection !== 'rides') return watchQuery(query);
+      failed = true;
+      return {
+        subscribe: (_onNext, onError) => {
+          onError?.(new BackendError('unavailable', 'The service cannot be reached'));
+          return () => {};
+        },
+      };
+    });
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each<[Role, string[]]>([
+    ['driver', ['DriverHome', 'DriverActiveTrip']],
+    ['passenger', ['Home', 'Travel']],
+  ])('a %s is told and can look again, which brings the ride back', async (role, routes) => {
+    const { backend, rideId } = await startWith(role, 'accepted');
+    firstLookFails(backend);
+    const app = await renderApp({ backend });
+
+    expect(await screen.findByText('Your ride under way could not be looked up')).toBeOnTheScreen();
+    expect(screen.getByText('The service cannot be reached')).toBeOnTheScreen();
+    expect(app.routeNames()).toEqual(['Splash']);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(routes));
+    expect(app.currentRoute().params).toEqual({ rideId });
+  });
+
+  it('can go on to the home without the ride', async () => {
+    const { backend } = await startWith('driver', 'accepted');
+    firstLookFails(backend);
+    const app = await renderApp({ backend });
+
+    await fireEvent.press(await screen.findByRole('button', { name: 'CONTINUE WITHOUT IT' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['DriverHome']));
   });
 });

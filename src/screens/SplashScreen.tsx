@@ -1,13 +1,15 @@
-import { useEffect } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useMountedRef } from '../hooks/useMountedRef';
+import type { Ride } from '../models/Ride';
 import { findRideInProgress, startupRoutes } from '../navigation/rideInProgress';
 import type { AppNavigation } from '../navigation/routes';
 import { dismissPredrawn, predrawnScreen } from '../platform/predrawn';
 import { useAppScope } from '../scope/AppScopeContext';
 import { colors, lettering } from '../theme';
 import { BreathingGlow } from '../widgets/BreathingGlow';
+import { GoldButton } from '../widgets/GoldButton';
 import { useGlowCycle } from '../widgets/pulse';
 import { ShineLogo } from '../widgets/ShineLogo';
 
@@ -19,6 +21,9 @@ export function SplashScreen({ navigation }: { navigation: AppNavigation }) {
   const scope = useAppScope();
   const mounted = useMountedRef();
   const glow = useGlowCycle();
+  /** Why the look for a ride under way failed; the person chooses to look again or to go on without it. */
+  const [lookupFailure, setLookupFailure] = useState<string | null>(null);
+  const openHomeRef = useRef<(home: boolean) => void>(() => {});
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -46,8 +51,24 @@ export function SplashScreen({ navigation }: { navigation: AppNavigation }) {
     };
     // A ride under way comes back after a reload or a restart, with the home below it.
     const _openHome = async (uid: string, role: 'passenger' | 'driver') => {
-      const ride = await findRideInProgress(scope.rideProvider, uid, role);
+      setLookupFailure(null);
+      const found = await findRideInProgress(scope.rideProvider, uid, role);
       if (!mounted.current) return;
+      // A ride that could not be looked up may still be under way: opening the home would hide it (a driver's
+      // accepted trip is listed nowhere else).
+      if (found.kind === 'unavailable') {
+        openHomeRef.current = (withoutRide) => {
+          // One choice: a second tap before the redraw does nothing.
+          openHomeRef.current = () => {};
+          if (withoutRide) go(role, null);
+          else void _openHome(uid, role);
+        };
+        setLookupFailure(found.message);
+        return;
+      }
+      go(role, found.kind === 'ok' ? found.value : null);
+    };
+    const go = (role: 'passenger' | 'driver', ride: Ride | null) => {
       const routes = startupRoutes(role, ride);
       if (routes.length === 1) navigation.replace(routes[0].name as 'Home' | 'DriverHome');
       else navigation.reset({ index: routes.length - 1, routes: routes as never });
@@ -73,7 +94,23 @@ export function SplashScreen({ navigation }: { navigation: AppNavigation }) {
           Orvanta
         </Text>
         <Text style={styles.tagline}>LUXURY</Text>
-        <ActivityIndicator color={colors.gold} size="small" style={styles.spinner} accessibilityLabel="Loading" />
+        {lookupFailure === null ? (
+          <ActivityIndicator color={colors.gold} size="small" style={styles.spinner} accessibilityLabel="Loading" />
+        ) : (
+          <View style={styles.failure} role="alert">
+            <Text style={styles.failureTitle}>Your ride under way could not be looked up</Text>
+            <Text style={styles.failureText}>{lookupFailure}</Text>
+            <GoldButton label="TRY AGAIN" onPress={() => openHomeRef.current(false)} style={styles.failureButton} />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="CONTINUE WITHOUT IT"
+              onPress={() => openHomeRef.current(true)}
+              style={styles.continue}
+            >
+              <Text style={styles.continueLabel}>CONTINUE WITHOUT IT</Text>
+            </Pressable>
+          </View>
+        )}
       </View>
     </View>
   );
@@ -95,4 +132,10 @@ const styles = StyleSheet.create({
   title: { ...lettering.brand, fontSize: 42, marginTop: 56, paddingLeft: 6, fontFamily: thinFamily },
   tagline: { ...lettering.tagline, marginTop: 10, paddingLeft: 8 },
   spinner: { marginTop: 48 },
+  failure: { marginTop: 40, paddingHorizontal: 32, alignItems: 'center', alignSelf: 'stretch' },
+  failureTitle: { color: colors.white, fontSize: 16, textAlign: 'center' },
+  failureText: { color: colors.dimWhite, fontSize: 13, marginTop: 6, textAlign: 'center' },
+  failureButton: { marginTop: 20, alignSelf: 'stretch' },
+  continue: { marginTop: 8, minHeight: 44, justifyContent: 'center', paddingHorizontal: 16 },
+  continueLabel: { ...lettering.label, color: colors.dimWhite, fontSize: 12 },
 });

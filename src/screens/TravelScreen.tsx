@@ -7,6 +7,7 @@ import { useOneAtATime } from '../hooks/useOneAtATime';
 import type { Ride } from '../models/Ride';
 import { startFresh } from '../navigation/actions';
 import type { RootStackParamList } from '../navigation/routes';
+import type { WriteResult } from '../providers/results';
 import { useAppScope } from '../scope/AppScopeContext';
 import { colors, lettering, withOpacity } from '../theme';
 import { Icon } from '../widgets/Icon';
@@ -20,7 +21,7 @@ import { GoldCard } from './ride/GoldCard';
 import { RatingStars } from './ride/RatingStars';
 import { RideCodeBox } from './ride/RideCodeBox';
 import { RideLoading, RideNotFound } from './ride/RideStatusViews';
-import { cancelFailure, ratingFailure } from './ride/rideWrites';
+import { rateOnce } from './ride/rideWrites';
 import { SpinningRing } from './ride/SpinningRing';
 import { blockText, SearchingBlock, StatusIcon } from './ride/StatusBlocks';
 import { SubmitRatingButton } from './ride/SubmitRatingButton';
@@ -48,17 +49,17 @@ export function TravelScreen({ navigation, route }: Props) {
 
   const [busy, runOne] = useOneAtATime();
   // Cancel and rating share one slot: either ends the screen.
-  const finishWith = (write: () => Promise<string | null>) => {
+  const finishWith = (write: () => Promise<WriteResult>) => {
     if (!isShown()) return;
     runOne(async () => {
-      const failure = await write();
+      const result = await write();
       if (!isShown()) return;
-      if (failure !== null) showOwnMessage(failure);
-      else startFresh(navigation, 'Home');
+      if (result.kind === 'ok') startFresh(navigation, 'Home');
+      else showOwnMessage(result.message);
     });
   };
-  const cancel = () => finishWith(() => cancelFailure(rideProvider, rideId));
-  const submit = () => finishWith(() => ratingFailure(rideProvider, rideId, _rating));
+  const cancel = () => finishWith(() => rideProvider.cancelRide(rideId));
+  const submit = () => finishWith(() => rateOnce(rideProvider, rideId, _rating));
   const back = () => leaveScreen(navigation);
 
   const _goldCard = (content: ReactNode, padding: number) => (

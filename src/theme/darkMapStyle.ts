@@ -17,6 +17,3 @@ export const darkMapStyle: MapStyleRule[] = [
   { featureType: 'road.highway', elementType: 'geometry.stroke', stylers: [{ color: '#255f77' }] },
   { featureType: 'water', elementType: 'geometry', stylers: [{ color: '#0e1626' }] },
 ];
-
-/** The style as the JSON text the map services take. */
-export const darkMapStyleJson = JSON.stringify(darkMapStyle);

@@ -75,19 +75,60 @@ export async function connectRaw(url: string, options: ClientOptions = {}): Prom
   };
 }
 
-/** Registers a new passenger over `client`, with its profile; its user id and session token. */
-export async function rawSignUp(client: RawClient, name: string): Promise<{ uid: string; token: string }> {
+/** The password of the accounts the raw-client tests make. */
+export const PASSWORD = 'secret-pass-1';
+
+/** The error code of a reply, or null when it succeeded. */
+export const errorCode = (reply: Reply) => (reply.ok ? null : reply.error.code);
+
+/** Registers a new user over `client`, with its profile; its user id and session token. */
+export async function rawSignUp(
+  client: RawClient,
+  name: string,
+  role: 'passenger' | 'driver' = 'passenger',
+): Promise<{ uid: string; token: string }> {
   const email = uniqueEmail(name.toLowerCase());
-  const created = await client.request({ op: 'createAccount', email, password: 'secret-pass-1', key: `reg-${email}` });
+  const created = await client.request({ op: 'createAccount', email, password: PASSWORD, key: `reg-${email}` });
   if (!created.ok) throw new Error(`Registration failed: ${created.error.message}`);
   const { user, token } = created.result as { user: { uid: string }; token: string };
   const written = await client.request({
     op: 'set',
     collection: 'users',
     docId: user.uid,
-    data: profile(name, email, 'passenger'),
+    data: profile(name, email, role),
     key: `profile-${email}`,
   });
   if (!written.ok) throw new Error(`The profile was refused: ${written.error.message}`);
   return { uid: user.uid, token };
+}
+
+/**
+ * Raw clients of a test's server (at `url()` when each is made). `closeAll`, in the file's
+ * `afterEach` before the server is disposed, closes them and runs what `afterTest` was given,
+ * the latest first.
+ */
+export function rawClients(url: () => string) {
+  const cleanups: (() => unknown)[] = [];
+  const afterTest = (cleanup: () => unknown): void => void cleanups.push(cleanup);
+  const raw = async (options: ClientOptions = {}): Promise<RawClient> => {
+    const client = await connectRaw(url(), options);
+    afterTest(() => client.close());
+    return client;
+  };
+  return {
+    raw,
+    afterTest,
+    /** A raw client signed in as a new user with a profile. */
+    async signedUp(
+      role: 'passenger' | 'driver',
+      name: string,
+      options: ClientOptions = {},
+    ): Promise<{ client: RawClient; uid: string; token: string }> {
+      const client = await raw(options);
+      return { client, ...(await rawSignUp(client, name, role)) };
+    },
+    async closeAll(): Promise<void> {
+      for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    },
+  };
 }

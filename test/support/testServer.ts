@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
+import { silentLogger } from '../../server/log';
 import { startServer, type OrvantaServer, type ServerOptions } from '../../server/server';
 import { createLocalBackend, type LocalBackendOptions, type SessionStorage } from '../../src/backend/local';
 import type { Backend } from '../../src/backend/types';
@@ -28,7 +29,7 @@ export function makeDataDir(): string {
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? makeDataDir();
-  const settings: ServerOptions = { port: 0, scryptCost: FAST_SCRYPT, log: () => {}, ...options, dataDir };
+  const settings: ServerOptions = { port: 0, scryptCost: FAST_SCRYPT, logger: silentLogger, ...options, dataDir };
   const server = await startServer(settings);
   const wrapped: TestServer = Object.create(server, {
     dataDir: { value: dataDir },

@@ -7,7 +7,7 @@ const inFlight = new Map<string, Promise<void>>();
 
 /** Starts `assignDriver` for the signed-in driver without waiting for it. */
 export function startAcceptance(rideProvider: RideProvider, user: AuthUser | null, rideId: string): void {
-  let write: Promise<void>;
+  let write: Promise<unknown>;
   try {
     write = rideProvider.assignDriver(user?.uid ?? '', user?.displayName || 'Driver', user?.email ?? '', rideId);
   } catch {

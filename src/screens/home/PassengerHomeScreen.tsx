@@ -3,16 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, useWindowDimensions, View, type ScrollView } from 'react-native';
 
 import { useMountedRef } from '../../hooks/useMountedRef';
-import { useOneAtATime } from '../../hooks/useOneAtATime';
 import { startFresh } from '../../navigation/actions';
 import { openForResult } from '../../navigation/results';
-import { openRideInProgress } from '../../navigation/rideInProgress';
 import type { AppNavigation } from '../../navigation/routes';
 import { useAppScope } from '../../scope/AppScopeContext';
 import { colors } from '../../theme';
-import { useScreenMessages } from '../../widgets/MessageBar';
-import { useIsInHistory, useIsShown } from '../ride/useIsShown';
-import type { SelectedPlace, SelectedPlaces } from '../SelectLocationScreen';
+import { useBookRide, type RideRequest } from '../ride/useBookRide';
+import type { SelectedPlaces } from '../SelectLocationScreen';
 import { _AnimatedSection, ScrollHostContext } from './AnimatedSection';
 import { BookingBar, bookingBarHeight, useBottomInset } from './BookingBar';
 import { HeroSection } from './HeroSection';
@@ -25,10 +22,7 @@ function PassengerHomeScreen() {
   const navigation = useNavigation<AppNavigation>();
   const scope = useAppScope();
   const mounted = useMountedRef();
-  const showOwnMessage = useScreenMessages();
-  const isShown = useIsShown(navigation);
-  const inHistory = useIsInHistory(navigation);
-  const [booking, runOne] = useOneAtATime();
+  const [booking, book] = useBookRide();
   const { height, width } = useWindowDimensions();
   const bottomInset = useBottomInset();
 
@@ -49,39 +43,14 @@ function PassengerHomeScreen() {
     setSelectedVehicleIndex(index);
   };
 
-  const _navigateToPreparingRide = async (place: _RecentLocation, pickup: SelectedPlace) => {
-    const rides = scope.rideProvider;
-    const userId = scope.authProvider.user?.uid ?? '';
-    const vehicle = vehicles[home.selectedVehicle] ?? vehicles[0];
-    const before = rides.currentRide;
-    await rides.createRide(
-      place.name,
-      userId,
-      vehicle.name,
-      place.latitude,
-      place.longitude,
-      pickup.latitude,
-      pickup.longitude,
-    );
-    // A home that has left the history (signed out, replaced) opens nothing; one only covered still does.
-    if (!inHistory()) return;
-    // Only the ride this call created: a failed creation leaves an earlier ride in place.
-    const ride = rides.currentRide;
-    if (ride && ride !== before && ride.id) {
-      navigation.push('PreparingRide', { rideId: ride.id });
-    } else if (rides.errorMessage) {
-      showOwnMessage(rides.errorMessage);
-      // Refused for a ride already under way (booked in another tab, or before a restart): that ride opens instead.
-      await openRideInProgress(navigation, rides, userId, inHistory);
-    }
-  };
-
-  const _showLocationPicker = async () => {
+  // Asks for the places; the ride goes with the vehicle shown in the booking bar.
+  const _showLocationPicker = async (): Promise<RideRequest | null> => {
     const places = await openForResult<SelectedPlaces>(navigation, 'SelectLocation');
-    if (!places || !mounted.current) return;
+    if (!places || !mounted.current) return null;
     const place = placeFor(places.destination);
     setSelectedLocation(place);
-    await _navigateToPreparingRide(place, places.pickup);
+    const vehicle = vehicles[home.selectedVehicle] ?? vehicles[0];
+    return { destination: place, pickup: places.pickup, vehicleType: vehicle.name };
   };
 
   const onSignOut = async () => {
@@ -96,10 +65,7 @@ function PassengerHomeScreen() {
   // navigate, not push: a second tap finds the screen already open.
   const openMyRides = useCallback(() => navigation.navigate('MyRides'), [navigation]);
 
-  // One booking at a time, from the picker's opening to the ride's creation.
-  const openLocationPicker = () => {
-    if (isShown()) runOne(_showLocationPicker);
-  };
+  const openLocationPicker = () => book(_showLocationPicker);
   const signOut = () => void onSignOut();
   const reserved = bookingBarHeight + bottomInset;
 

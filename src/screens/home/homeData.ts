@@ -1,4 +1,5 @@
 import { config } from '../../config';
+import type { Place } from '../../models/Place';
 
 /** One saved place of the home. */
 export class _RecentLocation {
@@ -17,13 +18,6 @@ export interface _FleetVehicle {
   luggage: number;
   price: string;
 }
-
-export const recentLocations: readonly _RecentLocation[] = [
-  new _RecentLocation('JFK Airport', 40.6413, -73.7781),
-  new _RecentLocation('LaGuardia Airport', 40.7769, -73.874),
-  new _RecentLocation('Penn Station', 40.7506, -73.9935),
-  new _RecentLocation('Grand Central Terminal', 40.7527, -73.9772),
-];
 
 /** The remote pictures are settings; without one, the app's own drawing of that class. */
 export function fleetVehicles(images: typeof config.vehicleImages = config.vehicleImages): _FleetVehicle[] {
@@ -76,7 +70,7 @@ export const textures = {
 };
 
 /** The destination the passenger confirmed on the location screen, as the home books it. */
-export function placeFor(destination: { name: string; latitude: number; longitude: number }): _RecentLocation {
+export function placeFor(destination: Place): _RecentLocation {
   return new _RecentLocation(destination.name, destination.latitude, destination.longitude);
 }
 

@@ -1,0 +1,180 @@
+/**
+ * The open WebSocket connections: who each one is, and what it has not read yet. A client that
+ * reads too slowly is dropped before what waits for it fills the server's memory.
+ */
+import { WebSocket } from 'ws';
+
+import type { ServerLimits } from './limits';
+import type { Caller } from '../src/engine/ruleTypes';
+import { CLOSE_CODES, type ClientRequest } from '../src/protocol/protocol';
+
+export type WatchRequest = Extract<ClientRequest, { op: 'watchDoc' | 'watchQuery' }>;
+
+export interface LiveSubscription {
+  request: WatchRequest;
+  stop: () => void;
+}
+
+/** A dropped or shut-down client gets this long to take its close frame; then its socket is cut. */
+export const CLOSE_GRACE_MS = 1000;
+
+export class Connection {
+  uid: string | null = null;
+  email: string | null = null;
+  sessionHash: Buffer | null = null;
+  readonly subscriptions = new Map<number, LiveSubscription>();
+  readonly queue: ClientRequest[] = [];
+  draining = false;
+  alive = true;
+  closed = false;
+  /** Dropped for letting too much pile up: nothing more is sent. */
+  overloaded = false;
+  signInTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly address: string,
+  ) {}
+
+  get caller(): Caller {
+    return this.uid === null ? null : { uid: this.uid, email: this.email };
+  }
+
+  /** Ends every live subscription without telling the client. */
+  stopSubscriptions(): void {
+    for (const live of this.subscriptions.values()) live.stop();
+    this.subscriptions.clear();
+  }
+}
+
+type ConnectionLimits = Pick<
+  ServerLimits,
+  'connectionsPerAddress' | 'bufferedBytesPerConnection' | 'bufferedBytesTotal'
+>;
+
+export class ConnectionRegistry {
+  private readonly open = new Set<Connection>();
+  private readonly byAddress = new Map<string, number>();
+  /** Connections with unsent bytes, looked at together once the current burst of sends is done. */
+  private readonly backlogged = new Set<Connection>();
+  private backlogCheck: NodeJS.Immediate | null = null;
+
+  constructor(
+    private readonly limits: ConnectionLimits,
+    /** A frame waits for the commit of the writes it reports. */
+    private readonly afterCommit: (send: () => void) => void,
+  ) {}
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  [Symbol.iterator](): IterableIterator<Connection> {
+    return this.open.values();
+  }
+
+  /** Registers a new socket; one past its address's limit is closed at once (and counts as closed). */
+  add(ws: WebSocket, address: string): Connection {
+    const connection = new Connection(ws, address);
+    this.open.add(connection);
+    const fromAddress = (this.byAddress.get(address) ?? 0) + 1;
+    this.byAddress.set(address, fromAddress);
+    if (fromAddress > this.limits.connectionsPerAddress) {
+      connection.closed = true;
+      ws.close(CLOSE_CODES.tooManyConnections, `At most ${this.limits.connectionsPerAddress} connections per address`);
+    }
+    return connection;
+  }
+
+  /** Forgets a connection whose socket has closed. */
+  remove(connection: Connection): void {
+    connection.closed = true;
+    connection.queue.length = 0;
+    connection.stopSubscriptions();
+    this.open.delete(connection);
+    this.backlogged.delete(connection);
+    const left = (this.byAddress.get(connection.address) ?? 1) - 1;
+    if (left > 0) this.byAddress.set(connection.address, left);
+    else this.byAddress.delete(connection.address);
+  }
+
+  send(connection: Connection, text: string): void {
+    this.afterCommit(() => {
+      const { ws } = connection;
+      if (connection.closed || connection.overloaded || ws.readyState !== WebSocket.OPEN) return;
+      ws.send(text);
+      const buffered = ws.bufferedAmount;
+      if (buffered > this.limits.bufferedBytesPerConnection) {
+        this.overload(connection, 'Too much waits unread on this connection');
+      } else if (buffered > 0) {
+        this.backlogged.add(connection);
+        this.backlogCheck ??= setImmediate(() => this.checkBacklog());
+      }
+    });
+  }
+
+  reply(connection: Connection, id: number, result: unknown = null): void {
+    this.send(connection, `{"type":"reply","id":${id},"ok":true,"result":${JSON.stringify(result ?? null)}}`);
+  }
+
+  /** Drops a client that reads too slowly, saying why; what it has not read is given up shortly after. */
+  private overload(connection: Connection, reason: string): void {
+    if (connection.overloaded || connection.closed) return;
+    connection.overloaded = true;
+    this.backlogged.delete(connection);
+    connection.stopSubscriptions();
+    connection.ws.close(CLOSE_CODES.overloaded, reason);
+    setTimeout(() => connection.ws.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  private checkBacklog(): void {
+    this.backlogCheck = null;
+    let total = 0;
+    const waiting: [Connection, number][] = [];
+    for (const connection of this.backlogged) {
+      const buffered = connection.ws.bufferedAmount;
+      if (buffered === 0 || connection.closed) this.backlogged.delete(connection);
+      else {
+        total += buffered;
+        waiting.push([connection, buffered]);
+      }
+    }
+    if (total <= this.limits.bufferedBytesTotal) return;
+    waiting.sort((a, b) => b[1] - a[1]);
+    for (const [connection, buffered] of waiting) {
+      if (total <= this.limits.bufferedBytesTotal) break;
+      this.overload(connection, 'The server has too much waiting for slow connections; this one reads the slowest');
+      total -= buffered;
+    }
+  }
+
+  /** One round of the liveness check: a client that has not answered the previous ping is dropped. */
+  ping(): void {
+    for (const connection of this.open) {
+      if (!connection.alive) {
+        connection.ws.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.ws.ping();
+    }
+  }
+
+  terminateAll(): void {
+    for (const connection of this.open) connection.ws.terminate();
+  }
+
+  /** Closes every connection with `code`, waits for them up to the grace time, then cuts the rest. */
+  async closeAll(code: number, reason: string): Promise<void> {
+    const open = [...this.open];
+    for (const connection of open) connection.closed = true;
+    const closed = Promise.all(
+      open.map((connection) => new Promise<void>((resolve) => connection.ws.once('close', () => resolve()))),
+    );
+    for (const connection of open) connection.ws.close(code, reason);
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([closed, new Promise<void>((resolve) => (grace = setTimeout(resolve, CLOSE_GRACE_MS)))]);
+    clearTimeout(grace);
+    this.terminateAll();
+  }
+}

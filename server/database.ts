@@ -1,0 +1,71 @@
+/**
+ * The server's database as its parts use it: accounts, documents, the log of applied writes, and
+ * the group commit that writes them together, remembering when a commit last failed.
+ */
+import type Database from 'better-sqlite3';
+
+import { Accounts } from './accounts';
+import { createAppliedWrites, type AppliedWrites } from './appliedWrites';
+import { describeError, type Logger } from './log';
+import { CommitQueue, createSqliteStorage, openDatabase } from './storage';
+import type { DocStorage } from '../src/engine/engine';
+
+/** Applied writes older than they need to be kept are forgotten this often. */
+const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
+
+/** Runs its function in one transaction (a savepoint inside the commit queue's open batch). */
+export type Atomic = <T>(fn: () => T) => T;
+
+export class ServerDatabase {
+  readonly db: Database.Database;
+  readonly accounts: Accounts;
+  readonly storage: DocStorage;
+  readonly appliedWrites: AppliedWrites;
+  readonly commits: CommitQueue;
+  readonly atomic: Atomic;
+  private failure: { at: number; message: string } | null = null;
+  private readonly pruning: NodeJS.Timeout;
+
+  constructor(
+    dataDir: string,
+    now: () => number,
+    logger: Logger,
+    /** A commit failed and was rolled back: what was sent from memory may no longer hold. */
+    onRolledBack: () => void,
+  ) {
+    this.db = openDatabase(dataDir);
+    this.accounts = new Accounts(this.db, now);
+    this.storage = createSqliteStorage(this.db);
+    this.atomic = this.db.transaction(<T>(fn: () => T): T => fn()) as Atomic;
+    this.appliedWrites = createAppliedWrites(this.db, now);
+    this.appliedWrites.prune();
+    this.commits = new CommitQueue(this.db, (error) => {
+      this.failure = { at: now(), message: error instanceof Error ? error.message : String(error) };
+      logger.error(`Could not write to the database; the last writes were rolled back: ${describeError(error)}`);
+      onRolledBack();
+    });
+    this.pruning = setInterval(() => this.commits.run(() => this.appliedWrites.prune()), PRUNE_INTERVAL_MS);
+    this.pruning.unref();
+  }
+
+  /** When a write last failed to commit, if it did. */
+  get lastWriteFailure(): { at: number; message: string } | null {
+    return this.failure;
+  }
+
+  /** Throws when the database cannot be read. */
+  read(): void {
+    this.db.prepare('SELECT count(*) FROM sqlite_master').get();
+  }
+
+  stopPruning(): void {
+    clearInterval(this.pruning);
+  }
+
+  /** Commits what is pending and closes the file. */
+  close(): void {
+    this.stopPruning();
+    this.commits.close();
+    this.db.close();
+  }
+}

@@ -1,0 +1,162 @@
+/**
+ * Document requests: reads, writes applied once per key, and live subscriptions, all through the
+ * shared document engine so that the access rules are the memory backend's.
+ */
+import { sha256 } from './accounts';
+import { checkKey } from './appliedWrites';
+import { ChangeSetFrames } from './changeSets';
+import type { Connection, ConnectionRegistry, LiveSubscription, WatchRequest } from './connections';
+import type { ServerDatabase } from './database';
+import { describeError, type Logger } from './log';
+import type { ServerLimits } from './limits';
+import type { RequestLog } from './requestLog';
+import { DocumentEngine } from '../src/engine/engine';
+import { orvantaRules } from '../src/engine/orvantaRules';
+import { encodeSnapshot, toWireError, type ClientRequest } from '../src/protocol/protocol';
+import { BackendError, type DocumentSnapshot } from '../src/backend/types';
+
+export type DocumentRequest = Extract<
+  ClientRequest,
+  { op: 'get' | 'set' | 'add' | 'update' | 'watchDoc' | 'watchQuery' | 'unwatch' }
+>;
+
+export interface DocumentsDeps {
+  database: Pick<ServerDatabase, 'storage' | 'appliedWrites' | 'commits' | 'atomic'>;
+  connections: ConnectionRegistry;
+  requestLog: RequestLog;
+  limits: Pick<ServerLimits, 'subscriptionsPerConnection'>;
+  now: () => number;
+  logger: Logger;
+}
+
+export class Documents {
+  private engine: DocumentEngine;
+  // A changed query result is one array shared by all its subscribers: its frames are made once.
+  private readonly frames = new ChangeSetFrames();
+
+  constructor(private readonly deps: DocumentsDeps) {
+    this.engine = this.makeEngine();
+  }
+
+  /** Live subscriptions held by the engine. */
+  get subscriptionCount(): number {
+    return this.engine.subscriptionCount;
+  }
+
+  /** Drops the engine's live results (after a rolled-back write they may hold it) and reads anew from the database. */
+  restart(): void {
+    this.engine = this.makeEngine();
+  }
+
+  handle(connection: Connection, request: DocumentRequest): void {
+    const { connections } = this.deps;
+    const { subscriptionsPerConnection } = this.deps.limits;
+    const { engine } = this;
+    const { id } = request;
+    const caller = connection.caller;
+    switch (request.op) {
+      case 'get':
+        connections.reply(connection, id, encodeSnapshot(engine.get(caller, request.collection, request.docId)));
+        return;
+      case 'set':
+        return this.write(connection, id, request.key, () =>
+          engine.set(caller, request.collection, request.docId, request.data),
+        );
+      case 'add':
+        return this.write(connection, id, request.key, () => engine.add(caller, request.collection, request.data));
+      case 'update':
+        return this.write(connection, id, request.key, () =>
+          engine.update(caller, request.collection, request.docId, request.changes),
+        );
+      case 'watchDoc':
+      case 'watchQuery':
+        if (connection.subscriptions.has(request.sub)) {
+          throw new BackendError('invalid-argument', `Subscription ${request.sub} is already open`);
+        }
+        if (connection.subscriptions.size >= subscriptionsPerConnection) {
+          throw new BackendError(
+            'resource-exhausted',
+            `A connection holds at most ${subscriptionsPerConnection} live subscriptions`,
+          );
+        }
+        this.openSubscription(connection, request);
+        connections.reply(connection, id);
+        return;
+      case 'unwatch': {
+        const live = connection.subscriptions.get(request.sub);
+        if (live) {
+          connection.subscriptions.delete(request.sub);
+          live.stop();
+        }
+        connections.reply(connection, id);
+        return;
+      }
+    }
+  }
+
+  private makeEngine(): DocumentEngine {
+    const { now, logger } = this.deps;
+    const { storage } = this.deps.database;
+    return new DocumentEngine(storage, {
+      rules: orvantaRules,
+      now,
+      onListenerError: (error) => logger.error(`A subscription failed: ${describeError(error)}`),
+    });
+  }
+
+  /** A document write, applied once per key: a re-sent write gets the first answer. */
+  private write(connection: Connection, id: number, key: string, apply: () => unknown): void {
+    const { connections } = this.deps;
+    const { appliedWrites, commits, atomic } = this.deps.database;
+    checkKey(key);
+    const keyHash = sha256(`${connection.uid ?? ''}\0${key}`);
+    const earlier = appliedWrites.find(keyHash);
+    if (earlier !== undefined) {
+      connections.reply(connection, id, JSON.parse(earlier));
+      return;
+    }
+    const result = commits.run(() =>
+      atomic(() => {
+        const value = apply() ?? null;
+        appliedWrites.record(keyHash, JSON.stringify(value));
+        return value;
+      }),
+    );
+    connections.reply(connection, id, result);
+  }
+
+  private openSubscription(connection: Connection, request: WatchRequest): void {
+    const { connections, requestLog } = this.deps;
+    const { frames } = this;
+    const { sub } = request;
+    const live: LiveSubscription = { request, stop: () => {} };
+    connection.subscriptions.set(sub, live);
+    const onError = (error: BackendError) => {
+      // A subscription that loses its rights: the refusing rule goes to the log, like a refused request's.
+      if (error.rule) requestLog.answeredWithError(connection, request.op, error);
+      if (connection.subscriptions.get(sub) === live) connection.subscriptions.delete(sub);
+      connections.send(connection, JSON.stringify({ type: 'error', sub, error: toWireError(error) }));
+    };
+    if (request.op === 'watchDoc') {
+      live.stop = this.engine.watchDoc(
+        connection.caller,
+        request.collection,
+        request.docId,
+        (snapshot) => connections.send(connection, `{"type":"next","sub":${sub},"value":${frames.whole(snapshot)}}`),
+        onError,
+      );
+      return;
+    }
+    // The whole result first, then what changed from the result this subscriber holds.
+    let held: readonly DocumentSnapshot[] | null = null;
+    const onNext = (docs: DocumentSnapshot[]) => {
+      const text =
+        held === null
+          ? `{"type":"next","sub":${sub},"value":${frames.whole(docs)}}`
+          : `{"type":"changes","sub":${sub},${frames.step(held, docs)}}`;
+      held = docs;
+      connections.send(connection, text);
+    };
+    live.stop = this.engine.watchQuery(connection.caller, request.query, onNext, onError);
+  }
+}

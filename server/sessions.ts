@@ -1,0 +1,251 @@
+/**
+ * Who is signed in on each connection: accounts, sessions and their tokens, the sign-in and
+ * registration limits, and how many connections one user may hold.
+ */
+import { hashPassword, sha256, toAuthUser, verifyPassword, type Account } from './accounts';
+import { checkKey } from './appliedWrites';
+import type { Connection, ConnectionRegistry } from './connections';
+import type { ServerDatabase } from './database';
+import { HashQueue } from './hashQueue';
+import type { ServerLimits } from './limits';
+import { RateLimiter } from './rateLimit';
+import {
+  checkEmail,
+  checkPassword,
+  emailAlreadyInUse,
+  emailKey,
+  noCurrentUser,
+  userDisabled,
+  userNotFound,
+  wrongPassword,
+} from '../src/engine/authRules';
+import { CLOSE_CODES, toWireError, type ClientRequest } from '../src/protocol/protocol';
+import { refusalTexts } from '../src/engine/refusals';
+import { BackendError, type AuthUser } from '../src/backend/types';
+
+export type SessionRequest = Extract<
+  ClientRequest,
+  { op: 'resume' | 'signIn' | 'createAccount' | 'setDisplayName' | 'signOut' }
+>;
+
+export interface SessionsDeps {
+  database: Pick<ServerDatabase, 'accounts' | 'appliedWrites' | 'commits' | 'atomic'>;
+  connections: ConnectionRegistry;
+  limits: ServerLimits;
+  now: () => number;
+  /** scrypt cost of new password hashes. */
+  scryptCost: { N: number; r: number; p: number };
+}
+
+const tooManyRequests = () =>
+  new BackendError('too-many-requests', 'Too many sign-in attempts. Try again in a minute.');
+
+export class Sessions {
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly signIns: RateLimiter;
+  private readonly creations: RateLimiter;
+  private readonly hashing: HashQueue;
+
+  constructor(private readonly deps: SessionsDeps) {
+    const { limits, now } = deps;
+    this.signIns = new RateLimiter(limits.signIn.attempts, limits.signIn.windowMs, now);
+    this.creations = new RateLimiter(limits.createAccount.attempts, limits.createAccount.windowMs, now);
+    this.hashing = new HashQueue(limits.hashConcurrency, limits.hashQueue);
+  }
+
+  /** A connection nobody signs in on holds a socket for nothing: it gets a while, then it is closed. */
+  awaitSignIn(connection: Connection): void {
+    if (connection.signInTimer || connection.closed) return;
+    connection.signInTimer = setTimeout(() => {
+      connection.signInTimer = null;
+      if (connection.uid === null && !connection.closed) {
+        connection.ws.close(CLOSE_CODES.signInTimeout, 'Nobody signed in on this connection in time');
+      }
+    }, this.deps.limits.signInTimeoutMs);
+  }
+
+  /** Forgets a connection whose socket has closed. */
+  closed(connection: Connection): void {
+    if (connection.signInTimer) clearTimeout(connection.signInTimer);
+    this.leaveUser(connection);
+  }
+
+  handle(connection: Connection, request: SessionRequest): Promise<void> | void {
+    const { connections } = this.deps;
+    const { accounts, commits } = this.deps.database;
+    const { id } = request;
+    switch (request.op) {
+      case 'resume': {
+        const found = commits.run(() => accounts.resume(request.token));
+        if (!found) throw new BackendError('unauthenticated', 'This session has ended; sign in again');
+        this.checkUserRoom(connection, found.account.uid);
+        connections.reply(connection, id, { user: this.become(connection, found.account, found.tokenHash) });
+        return;
+      }
+      case 'signIn':
+        return this.signIn(connection, id, request.email, request.password);
+      case 'createAccount':
+        return this.createAccount(connection, request);
+      case 'setDisplayName': {
+        const account = connection.uid === null ? undefined : accounts.find(connection.uid);
+        if (!account) throw noCurrentUser();
+        commits.run(() => accounts.setDisplayName(account.uid, request.displayName));
+        connections.reply(connection, id, { user: toAuthUser({ ...account, displayName: request.displayName }) });
+        return;
+      }
+      case 'signOut': {
+        const sessionHash = connection.sessionHash;
+        if (sessionHash) {
+          commits.run(() => accounts.endSession(sessionHash));
+          this.withdrawSession(sessionHash, connection);
+        }
+        if (connection.uid !== null) this.become(connection, null, null);
+        connections.reply(connection, id);
+        return;
+      }
+    }
+  }
+
+  /**
+   * An attempt counts from the moment it starts, so that attempts sent in parallel meet the limit
+   * as surely as attempts sent one by one; a successful one is taken back.
+   */
+  private async signIn(connection: Connection, id: number, email: string, password: string): Promise<void> {
+    const { accounts } = this.deps.database;
+    checkEmail(email);
+    const keys = [`email:${emailKey(email)}`, `address:${connection.address}`];
+    if (keys.some((key) => this.signIns.isLimited(key))) throw tooManyRequests();
+    const counted = keys.map((key) => [key, this.signIns.record(key)] as const);
+    const found = accounts.findByEmail(email);
+    if (!found) throw userNotFound();
+    if (found.account.disabled) throw userDisabled();
+    const matches = await this.hashing.run('signIn', () => verifyPassword(password, found.passwordHash));
+    if (connection.closed) return;
+    if (!matches) throw wrongPassword();
+    this.openSession(connection, id, found.account);
+    for (const [key, time] of counted) this.signIns.forget(key, time);
+  }
+
+  private async createAccount(
+    connection: Connection,
+    request: Extract<ClientRequest, { op: 'createAccount' }>,
+  ): Promise<void> {
+    const { connections } = this.deps;
+    const { accounts, appliedWrites, commits, atomic } = this.deps.database;
+    const { id, email, password, key } = request;
+    checkKey(key);
+    checkEmail(email);
+    checkPassword(password);
+    const address = `address:${connection.address}`;
+    if (this.creations.isLimited(address)) {
+      throw new BackendError('too-many-requests', 'Too many accounts were created from this address. Try again later.');
+    }
+    this.creations.record(address);
+    const keyHash = sha256(`createAccount\0${key}`);
+    const earlier = appliedWrites.find(keyHash);
+    const found = accounts.findByEmail(email);
+    if (found && earlier !== undefined && (JSON.parse(earlier) as { uid: string }).uid === found.account.uid) {
+      // The same registration sent again after a lost reply: it was made, so sign it in. The key
+      // alone is not a credential: the password must match too.
+      const matches = await this.hashing.run('create', () => verifyPassword(password, found.passwordHash));
+      if (connection.closed) return;
+      if (!matches) throw emailAlreadyInUse();
+      this.openSession(connection, id, found.account);
+      return;
+    }
+    if (found) throw emailAlreadyInUse();
+    const passwordHash = await this.hashing.run('create', () => hashPassword(password, this.deps.scryptCost));
+    if (connection.closed) return;
+    const created = commits.run(() =>
+      atomic(() => {
+        const account = accounts.create(email, passwordHash);
+        if (!account) return undefined;
+        if (connection.sessionHash) accounts.endSession(connection.sessionHash);
+        const session = accounts.startSession(account.uid);
+        appliedWrites.record(keyHash, JSON.stringify({ uid: account.uid }));
+        return { account, session };
+      }),
+    );
+    if (!created) throw emailAlreadyInUse();
+    const user = this.become(connection, created.account, created.session.tokenHash);
+    connections.reply(connection, id, { user, token: created.session.token });
+  }
+
+  /** Signs the connection in as `account` with a new session (ending its old one) and answers with the token. */
+  private openSession(connection: Connection, id: number, account: Account): void {
+    const { connections } = this.deps;
+    const { accounts, commits, atomic } = this.deps.database;
+    this.checkUserRoom(connection, account.uid);
+    const session = commits.run(() =>
+      atomic(() => {
+        if (connection.sessionHash) accounts.endSession(connection.sessionHash);
+        return accounts.startSession(account.uid);
+      }),
+    );
+    connections.reply(connection, id, {
+      user: this.become(connection, account, session.tokenHash),
+      token: session.token,
+    });
+  }
+
+  /**
+   * Changes who the connection is. Open subscriptions keep the rights they were opened with, as
+   * in the memory backend; the client opens them again under the new user when it reconnects.
+   */
+  private become(connection: Connection, account: Account | null, sessionHash: Buffer | null): AuthUser | null {
+    if (connection.uid !== null) this.leaveUser(connection);
+    connection.uid = account?.uid ?? null;
+    connection.email = account?.email ?? null;
+    connection.sessionHash = sessionHash;
+    if (connection.uid !== null) {
+      let held = this.byUser.get(connection.uid);
+      if (!held) this.byUser.set(connection.uid, (held = new Set()));
+      held.add(connection);
+      if (connection.signInTimer) clearTimeout(connection.signInTimer);
+      connection.signInTimer = null;
+    } else {
+      this.awaitSignIn(connection);
+    }
+    const user = account && toAuthUser(account);
+    this.deps.connections.send(connection, JSON.stringify({ type: 'auth', user }));
+    return user;
+  }
+
+  /**
+   * A session that has ended loses its rights on every connection that shares it (the other tabs of a browser)
+   * at once: their subscriptions end with an error and they are signed out, so their writes are refused.
+   */
+  private withdrawSession(sessionHash: Buffer, except: Connection): void {
+    const { connections } = this.deps;
+    const ended = new BackendError('unauthenticated', refusalTexts.signedOut);
+    for (const other of connections) {
+      if (other === except || !other.sessionHash?.equals(sessionHash)) continue;
+      for (const [sub, live] of other.subscriptions) {
+        live.stop();
+        connections.send(other, JSON.stringify({ type: 'error', sub, error: toWireError(ended) }));
+      }
+      other.subscriptions.clear();
+      this.become(other, null, null);
+    }
+  }
+
+  /** Refuses a sign-in that would give the user more connections than allowed. */
+  private checkUserRoom(connection: Connection, uid: string): void {
+    const { connectionsPerUser } = this.deps.limits;
+    const held = this.byUser.get(uid);
+    const others = held ? held.size - (held.has(connection) ? 1 : 0) : 0;
+    if (others >= connectionsPerUser) {
+      throw new BackendError(
+        'resource-exhausted',
+        `This account is signed in on ${connectionsPerUser} connections already; close one first`,
+      );
+    }
+  }
+
+  private leaveUser(connection: Connection): void {
+    if (connection.uid === null) return;
+    const held = this.byUser.get(connection.uid);
+    held?.delete(connection);
+    if (held?.size === 0) this.byUser.delete(connection.uid);
+  }
+}

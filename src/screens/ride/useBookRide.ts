@@ -1,0 +1,64 @@
+import { useNavigation } from '@react-navigation/native';
+
+import { useOneAtATime } from '../../hooks/useOneAtATime';
+import { openRideInProgress } from '../../navigation/rideInProgress';
+import type { LatLng } from '../../models/geo';
+import type { Place } from '../../models/Place';
+import type { AppNavigation } from '../../navigation/routes';
+import { useAppScope } from '../../scope/AppScopeContext';
+import { useScreenMessages } from '../../widgets/MessageBar';
+import { useIsInHistory, useIsShown } from './useIsShown';
+
+export interface RideRequest {
+  destination: Place;
+  pickup: LatLng;
+  vehicleType: string;
+}
+
+/**
+ * Booking from a screen: `book(choose)` asks the passenger for the ride (`choose` opens the location screen; null
+ * when they went back), creates it and opens its waiting screen. One booking at a time, from the choosing to the
+ * ride's creation; `booking` is true meanwhile. A failure is shown on the screen; a booking refused for a ride
+ * already under way (booked in another tab, or before a restart) opens that ride instead.
+ */
+export function useBookRide(): [booking: boolean, book: (choose: () => Promise<RideRequest | null>) => void] {
+  const navigation = useNavigation<AppNavigation>();
+  const scope = useAppScope();
+  const isShown = useIsShown(navigation);
+  // A screen only covered (the ride's own screen opened on top meanwhile) still opens what it booked; one that has
+  // left the history (signed out, replaced) opens nothing.
+  const inHistory = useIsInHistory(navigation);
+  const showOwnMessage = useScreenMessages();
+  const [booking, runOne] = useOneAtATime();
+
+  const create = async (request: RideRequest) => {
+    const rides = scope.rideProvider;
+    const userId = scope.authProvider.user?.uid ?? '';
+    const { destination, pickup, vehicleType } = request;
+    const result = await rides.createRide(
+      destination.name,
+      userId,
+      vehicleType,
+      destination.latitude,
+      destination.longitude,
+      pickup.latitude,
+      pickup.longitude,
+    );
+    if (!inHistory()) return;
+    if (result.kind === 'ok') {
+      navigation.push('PreparingRide', { rideId: result.rideId });
+      return;
+    }
+    showOwnMessage(result.message);
+    if (result.kind === 'refused') await openRideInProgress(navigation, rides, userId, inHistory);
+  };
+
+  const book = (choose: () => Promise<RideRequest | null>) => {
+    if (!isShown()) return;
+    runOne(async () => {
+      const request = await choose();
+      if (request && inHistory()) await create(request);
+    });
+  };
+  return [booking, book];
+}

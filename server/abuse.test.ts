@@ -275,7 +275,7 @@ describe('clients that never read', () => {
     await heard;
   });
 
-  it('is dropped alone once its own unread bytes pass its limit', async () => {
+  it('is dropped alone once its own unread bytes pass its limit, and told why when it reads again after a stall', async () => {
     server = await startTestServer({
       dataDir: seededDataDir(400),
       limits: { bufferedBytesPerConnection: 1024 * 1024 },
@@ -284,6 +284,8 @@ describe('clients that never read', () => {
     client.ws.pause();
     for (let sub = 1; sub <= 60; sub++)
       client.sendRaw(JSON.stringify({ id: sub, op: 'watchQuery', sub, query: OPEN_REQUESTS }));
+    // Stalled for longer than a second: the close frame with its reason still waits behind the rest.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
     client.ws.resume();
     expect((await client.closed).code).toBe(CLOSE_CODES.overloaded);
   });

@@ -30,6 +30,8 @@ export const CLOSE_CODES = {
   signInTimeout: 4001,
   /** Too many connections from this address or for this user. */
   tooManyConnections: 4029,
+  /** The client sent requests far faster than the server takes them. */
+  tooFast: 4009,
 } as const;
 
 export interface WireError {

@@ -1,15 +1,17 @@
 /**
  * Runs the local backend: `npm run server` (or `npm start`, which exports the web app first).
  * Settings: PORT (8787), HOST (127.0.0.1), ORVANTA_DATA_DIR (.data/ in the project), ORVANTA_STATIC_DIR (dist/),
- * ORVANTA_LOG_FORMAT (text | json), ORVANTA_STOP_TIMEOUT_MS (8000), and the limits as ORVANTA_LIMIT_*
+ * ORVANTA_ALLOWED_HOSTS (none), ORVANTA_LOG_FORMAT (text | json), ORVANTA_STOP_TIMEOUT_MS (8000), and the limits as ORVANTA_LIMIT_*
  * (server/limits.ts). `--check` checks the settings, the port and the data folder, and exits.
  */
 import os from 'node:os';
 import path from 'node:path';
 
+import { readAllowedHosts } from './hosts';
 import { readLimits, type ServerLimits } from './limits';
 import { createLogger, readLogFormat, type LogFormat } from './log';
 import { checkCanStart } from './preflight';
+import { originsOf } from './securityHeaders';
 import { startServer } from './server';
 
 const projectDir = path.resolve(__dirname, '..');
@@ -19,6 +21,10 @@ export interface Settings {
   host: string;
   dataDir: string;
   staticDir: string;
+  /** ORVANTA_ALLOWED_HOSTS: names besides this machine's own that requests may be addressed to. */
+  allowedHosts: string[];
+  /** The services of the web app's build settings (geocoder, map tiles), which its pages may reach. */
+  appOrigins: string[];
 }
 
 /** Reads the settings from the environment; throws a message naming the bad setting. */
@@ -31,7 +37,9 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   const host = env.HOST?.trim() || '127.0.0.1';
   const dataDir = path.resolve(projectDir, env.ORVANTA_DATA_DIR?.trim() || '.data');
   const staticDir = path.resolve(projectDir, env.ORVANTA_STATIC_DIR?.trim() || 'dist');
-  return { port, host, dataDir, staticDir };
+  const allowedHosts = readAllowedHosts(env);
+  const appOrigins = originsOf([env.EXPO_PUBLIC_GEOCODER_URL, env.EXPO_PUBLIC_MAP_TILE_URL]);
+  return { port, host, dataDir, staticDir, allowedHosts, appOrigins };
 }
 
 /** The addresses a phone on the local network can use when the server listens on every interface. */

@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 
-import { RIDE_KEYS, USER_KEYS } from '../src/backend/rules';
+import { RIDE_KEYS, USER_KEYS } from '../src/engine/rules';
 
 /** The app's own collections, document keys and status values, which a log may show as they are. */
 const KNOWN_NAMES: ReadonlySet<string> = new Set<string>([

@@ -2,9 +2,9 @@
  * Floods of requests, each bounded and on loopback: a connection's requests run at its own pace,
  * so a client that pipelines thousands of frames is cut off and an honest one is answered meanwhile.
  */
-import { errorCode, rawClients, type Reply } from './rawClient';
-import { startTestServer, type TestServer } from './testing';
-import { CLOSE_CODES } from '../src/backend/protocol';
+import { errorCode, rawClients, type Reply } from '../test/support/rawClient';
+import { startTestServer, type TestServer } from '../test/support/testServer';
+import { CLOSE_CODES } from '../src/protocol/protocol';
 
 let server: TestServer;
 const { raw, signedUp, closeAll } = rawClients(() => server.wsUrl);

@@ -59,8 +59,10 @@ export function createHttpServer(deps: HttpDeps): http.Server & { sockets: Socke
       if (!handleHealth(req, res, health)) serveStatic(req, res);
     },
   );
-  const sockets = guardSockets(httpServer, { perAddress: limits.socketsPerAddress, total: limits.socketsTotal }, (address, reason) =>
-    requestLog.socketRefused(address, reason),
+  const sockets = guardSockets(
+    httpServer,
+    { perAddress: limits.socketsPerAddress, total: limits.socketsTotal },
+    (address, reason) => requestLog.socketRefused(address, reason),
   );
   // A socket that sends nothing holds a file descriptor for nothing; a WebSocket turns this off for
   // itself (ws sets no time-out) and has the heartbeat instead.

@@ -21,20 +21,23 @@ describe('a client pipelining requests', () => {
   it.each([
     ['resume frames with made-up tokens', (i: number) => ({ id: i, op: 'resume', token: `made-up-token-${i}` })],
     ['pings', (i: number) => ({ id: i, op: 'ping' })],
-  ])('with no account, sending %s from 8 connections, is cut off with a reason, not worked through', async (_name, frame) => {
-    server = await startTestServer();
-    const attackers = await Promise.all(Array.from({ length: 8 }, () => raw(ATTACKER)));
-    for (const attacker of attackers) {
-      for (let i = 0; i < 5_000; i++) attacker.sendRaw(JSON.stringify(frame(i)));
-    }
-    const honest = await raw();
-    expect((await honest.request({ op: 'ping' })).ok).toBe(true);
-    const codes = await Promise.all(attackers.map(async (attacker) => (await attacker.closed).code));
-    expect(codes).toEqual(attackers.map(() => CLOSE_CODES.tooFast));
-    // Of 40,000 frames the server ran a queue's worth at most, and none after the senders were gone.
-    const answered = attackers.reduce((sum, attacker) => sum + replies(attacker.received), 0);
-    expect(answered).toBeLessThan(8 * 100);
-  });
+  ])(
+    'with no account, sending %s from 8 connections, is cut off with a reason, not worked through',
+    async (_name, frame) => {
+      server = await startTestServer();
+      const attackers = await Promise.all(Array.from({ length: 8 }, () => raw(ATTACKER)));
+      for (const attacker of attackers) {
+        for (let i = 0; i < 5_000; i++) attacker.sendRaw(JSON.stringify(frame(i)));
+      }
+      const honest = await raw();
+      expect((await honest.request({ op: 'ping' })).ok).toBe(true);
+      const codes = await Promise.all(attackers.map(async (attacker) => (await attacker.closed).code));
+      expect(codes).toEqual(attackers.map(() => CLOSE_CODES.tooFast));
+      // Of 40,000 frames the server ran a queue's worth at most, and none after the senders were gone.
+      const answered = attackers.reduce((sum, attacker) => sum + replies(attacker.received), 0);
+      expect(answered).toBeLessThan(8 * 100);
+    },
+  );
 
   it('lets an honest burst through whole: a reconnect with its subscriptions and what waited', async () => {
     server = await startTestServer();
@@ -52,7 +55,12 @@ describe('a client pipelining requests', () => {
     server = await startTestServer({ limits: { requestBytesPerSecond: 256 * 1024 } });
     const { client } = await signedUp('passenger', 'Pat', ATTACKER);
     // Writes to a collection nobody may write: each is refused once it is read.
-    const huge = JSON.stringify({ op: 'set', collection: 'secrets', docId: 'd', data: { blob: 'x'.repeat(900 * 1024) } });
+    const huge = JSON.stringify({
+      op: 'set',
+      collection: 'secrets',
+      docId: 'd',
+      data: { blob: 'x'.repeat(900 * 1024) },
+    });
     const before = client.received.length;
     for (let i = 0; i < 8; i++) client.sendRaw(huge.replace('"op"', `"id":${i},"key":"k${i}","op"`));
     const honest = await raw();

@@ -124,7 +124,12 @@ describe('the server log', () => {
     await fetch(`${server.url}/x`, { method: 'POST' });
     await until(() => logger.lines.length >= 2);
     expect(logger.lines.map((line) => JSON.parse(line) as unknown)).toEqual([
-      expect.objectContaining({ msg: 'http request refused', method: 'GET', path: hashedName('/missing.js'), status: 404 }),
+      expect.objectContaining({
+        msg: 'http request refused',
+        method: 'GET',
+        path: hashedName('/missing.js'),
+        status: 404,
+      }),
       expect.objectContaining({ msg: 'http request refused', method: 'POST', path: hashedName('/x'), status: 405 }),
     ]);
     expect(logger.lines.join('\n')).not.toContain('abc123');
@@ -208,7 +213,9 @@ describe('the server log under a flood', () => {
   it('sums up the closed connections of an address past its lines of the minute, in one line', async () => {
     const logger = memoryLogger('json');
     server = await startTestServer({ logger, limits: { connectionsPerAddress: 5 } });
-    const clients = await Promise.all(Array.from({ length: 40 }, () => connectRaw(server!.wsUrl, { localAddress: '127.0.0.5' })));
+    const clients = await Promise.all(
+      Array.from({ length: 40 }, () => connectRaw(server!.wsUrl, { localAddress: '127.0.0.5' })),
+    );
     await until(() => clients.filter((client) => client.ws.readyState === client.ws.CLOSED).length === 35);
     for (const client of clients) client.close();
     await until(() => server!.connectionCount === 0);
@@ -237,4 +244,3 @@ describe('the server log under a flood', () => {
     expect(text).toContain(hashedName('exfiltrateEverything'));
   });
 });
-

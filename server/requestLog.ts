@@ -64,8 +64,10 @@ export function createRequestLog(logger: Logger, options: RequestLogOptions = {}
     const closed = [...tally.closed.values()].reduce((sum, count) => sum + count, 0);
     const refused = [...tally.refused.values()].reduce((sum, count) => sum + count, 0);
     const seconds = Math.max(1, Math.round((now() - tally.since) / 1000));
-    if (closed > 0) logger.info('connections closed', { address, count: closed, closeCodes: tallyText(tally.closed), seconds });
-    if (refused > 0) logger.warn('connections refused', { address, count: refused, reasons: tallyText(tally.refused), seconds });
+    if (closed > 0)
+      logger.info('connections closed', { address, count: closed, closeCodes: tallyText(tally.closed), seconds });
+    if (refused > 0)
+      logger.warn('connections refused', { address, count: refused, reasons: tallyText(tally.refused), seconds });
   };
   const tallyOf = (address: string): AddressTally => {
     let tally = tallies.get(address);
@@ -107,8 +109,7 @@ export function createRequestLog(logger: Logger, options: RequestLogOptions = {}
         entry.refused += 1;
         const code = error instanceof BackendError ? error.code : 'invalid-argument';
         // People read the message; the rule that refused, when one did, is for whoever runs the server.
-        const rule =
-          error instanceof BackendError && error.rule ? { rule: withoutClientNames(error.rule) } : {};
+        const rule = error instanceof BackendError && error.rule ? { rule: withoutClientNames(error.rule) } : {};
         refusal('request refused', { ...fields, code, reason: withoutClientNames(error.message), ...rule });
       } else {
         entry.failed += 1;

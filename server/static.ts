@@ -157,7 +157,8 @@ export function createStaticHandler(
       size = indexSize;
     }
     const immutable = file.startsWith(path.join(root, '_expo', 'static') + path.sep);
-    if (path.extname(file).toLowerCase() === '.html') res.setHeader('Content-Security-Policy', policyOf(file, connectOrigins));
+    if (path.extname(file).toLowerCase() === '.html')
+      res.setHeader('Content-Security-Policy', policyOf(file, connectOrigins));
     const encoding = encodingFor(req, file);
     if (encoding) {
       const body = compressed(file, encoding);

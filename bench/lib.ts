@@ -48,6 +48,11 @@ export const BENCH_LIMITS: Record<string, string> = {
   ORVANTA_LIMIT_CONNECTIONS_PER_ADDRESS: '1000000',
   ORVANTA_LIMIT_CONNECTIONS_PER_USER: '1000000',
   ORVANTA_LIMIT_ACCOUNTS_PER_MINUTE: '1000000',
+  ORVANTA_LIMIT_SOCKETS_PER_ADDRESS: '1000000',
+  ORVANTA_LIMIT_SOCKETS_TOTAL: '1000000',
+  ORVANTA_LIMIT_SUBSCRIPTIONS_PER_USER: '1000000',
+  // A benchmark's client writes as fast as the server answers, not at a person's pace.
+  ORVANTA_LIMIT_REQUESTS_PER_SECOND: '1000000',
 };
 
 /** The Orvanta server in its own process (node itself, not the tsx wrapper), over a fresh data folder. */

@@ -15,13 +15,18 @@ export const BASE_SECURITY_HEADERS: Readonly<http.OutgoingHttpHeaders> = Object.
 
 const INLINE_SCRIPT = /<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
 
-function inlineScriptHashes(html: string): string[] {
-  const hashes: string[] = [];
-  for (const match of html.matchAll(INLINE_SCRIPT)) {
-    if (match[1].trim() === '') continue;
-    hashes.push(`'sha256-${createHash('sha256').update(match[1], 'utf8').digest('base64')}'`);
-  }
-  return hashes;
+// An event handler written into the page (the map's style sheets switch themselves on when loaded).
+const INLINE_HANDLER = /\son[a-z]+="([^"]*)"/gi;
+
+const hashOf = (code: string) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
+
+/** Sources for the page's inline scripts and event handlers, by their hashes. */
+function inlineScriptSources(html: string): string[] {
+  const scripts = [...html.matchAll(INLINE_SCRIPT)].map((match) => match[1]).filter((code) => code.trim() !== '');
+  const handlers = [
+    ...new Set([...html.matchAll(INLINE_HANDLER)].map((match) => match[1].replace(/&#39;|&apos;/g, "'"))),
+  ];
+  return [...scripts.map(hashOf), ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers.map(hashOf)] : [])];
 }
 
 /** Origins (scheme://host[:port]) of the URL settings the web app was built with, when they are URLs. */
@@ -50,7 +55,7 @@ export function appContentSecurityPolicy(html: string, connectOrigins: readonly 
   const connect = ["'self'", 'ws:', 'wss:', 'https:', 'http://127.0.0.1:*', 'http://localhost:*', ...connectOrigins];
   return [
     "default-src 'self'",
-    `script-src 'self' ${inlineScriptHashes(html).join(' ')}`.trim(),
+    `script-src 'self' ${inlineScriptSources(html).join(' ')}`.trim(),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: https: ${connectOrigins.join(' ')}`.trim(),
     "font-src 'self' data:",

@@ -12,6 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
 import {
+  BENCH_LIMITS,
   closeAll,
   memoryOf,
   p50p99,
@@ -21,21 +22,22 @@ import {
   startPinger,
   type BenchRow,
 } from './lib';
+import { DEFAULT_LIMITS, LIMIT_VARIABLES, type ServerLimits } from '../server/limits';
 import { profile, rideFor } from '../test/support/fixtures';
 import type { Query } from '../src/backend/types';
 
 const FLOOD_MS = Number(process.env.ORVANTA_BENCH_FLOOD_MS) || 3_000;
 const OPEN_REQUESTS: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
-/** The server's own defaults for what the fan-out benchmark raises. */
-const DEFAULTS = {
-  ORVANTA_LIMIT_CONNECTIONS_PER_ADDRESS: '256',
-  ORVANTA_LIMIT_CONNECTIONS_PER_USER: '16',
-  ORVANTA_LIMIT_ACCOUNTS_PER_MINUTE: '60',
-  ORVANTA_LIMIT_SOCKETS_PER_ADDRESS: '320',
-  ORVANTA_LIMIT_SOCKETS_TOTAL: '10000',
-  ORVANTA_LIMIT_SUBSCRIPTIONS_PER_USER: '128',
-  ORVANTA_LIMIT_REQUESTS_PER_SECOND: '100',
-};
+/** The server's own defaults for every limit the other benchmarks raise (BENCH_LIMITS). */
+const DEFAULTS: Record<string, string> = Object.fromEntries(
+  Object.keys(BENCH_LIMITS).map((name) => {
+    const probe: Partial<Record<keyof ServerLimits, unknown>> = {};
+    LIMIT_VARIABLES[name](probe as never, 1);
+    const field = Object.keys(probe)[0] as keyof ServerLimits;
+    const value = DEFAULT_LIMITS[field];
+    return [name, String(typeof value === 'number' ? value : value.attempts)];
+  }),
+);
 const ATTACKER = '127.0.0.2';
 
 interface Socket {
@@ -113,6 +115,8 @@ interface WorkerFlood {
   /** The worker's data besides the server's address; `token` is filled in with a driver's session when asked for. */
   attack: Record<string, unknown> & { kind: string };
   driverToken?: boolean;
+  /** How long it runs, when not the flood's usual time. */
+  ms?: number;
 }
 
 function startWorker(data: Record<string, unknown>): { ready: Promise<void>; stop(): Promise<unknown> } {
@@ -180,8 +184,9 @@ const WORKER_FLOODS: WorkerFlood[] = [
     driverToken: true,
   },
   {
-    name: 'slow HTTP: 20,000 half-sent requests from 60 addresses',
+    name: 'slow HTTP: 20,000 half-sent requests from 60 addresses, for 12 s',
     attack: { kind: 'slowHttp', addresses: 60, total: 20_000 },
+    ms: 12_000,
   },
 ];
 
@@ -377,10 +382,14 @@ async function measure(
   try {
     const httpUrl = server.wsUrl.replace(/^ws/, 'http').replace(/\/ws$/, '');
     const port = Number(new URL(httpUrl).port);
-    const quiet = await startPinger(server.wsUrl);
+    // The honest pinger is signed in, as the app is: 50 pings a second is past the pace before sign-in.
+    const honest = await register(server.wsUrl, 'passenger', 'honest');
+    const token = (JSON.parse(honest.session) as { token: string }).token;
+    await closeAll([honest.backend]);
+    const quiet = await startPinger(server.wsUrl, 20, '127.0.0.1', token);
     await new Promise((resolve) => setTimeout(resolve, 500));
     const before = p50p99(await quiet.stop());
-    const pinger = await startPinger(server.wsUrl);
+    const pinger = await startPinger(server.wsUrl, 20, '127.0.0.1', token);
     const booker = await startBooker(server.wsUrl);
     const running = await attack({ wsUrl: server.wsUrl, httpUrl, port });
     const stopping = running.stop();
@@ -416,7 +425,7 @@ export default async function floods(): Promise<BenchRow[]> {
         token = (JSON.parse(member.session) as { token: string }).token;
       }
       const worker = startWorker({ ...flood.attack, wsUrl, port, token });
-      await new Promise((resolve) => setTimeout(resolve, FLOOD_MS));
+      await new Promise((resolve) => setTimeout(resolve, flood.ms ?? FLOOD_MS));
       return {
         stop: async () => {
           const result = String(await worker.stop());

@@ -4,6 +4,7 @@
  * ORVANTA_ALLOWED_HOSTS (none), ORVANTA_LOG_FORMAT (text | json), ORVANTA_STOP_TIMEOUT_MS (8000), and the limits as ORVANTA_LIMIT_*
  * (server/limits.ts). `--check` checks the settings, the port and the data folder, and exits.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -59,6 +60,19 @@ export function readStopTimeout(env: Record<string, string | undefined>): number
   return Number(text);
 }
 
+/** The number of files this process may have open (Linux), or null where it cannot be read. */
+function openFileLimit(): number | null {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Room for the database, the log and the backup socket beside the connections. */
+const FILES_KEPT_FREE = 128;
+
 async function main(): Promise<void> {
   let settings: Settings;
   let limits: ServerLimits;
@@ -74,6 +88,17 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const logger = createLogger({ format: logFormat });
+  const files = openFileLimit();
+  if (files !== null && limits.socketsTotal > files - FILES_KEPT_FREE) {
+    // Past the file limit every new connection would fail, honest ones too: the cap must come first.
+    const socketsTotal = Math.max(1, files - FILES_KEPT_FREE);
+    logger.warn('ORVANTA_LIMIT_SOCKETS_TOTAL lowered to what this process may open', {
+      setting: limits.socketsTotal,
+      openFiles: files,
+      socketsTotal,
+    });
+    limits = { ...limits, socketsTotal };
+  }
   if (process.argv.includes('--check')) {
     // npm start runs this before a long export: a busy port or data folder shows at once.
     try {

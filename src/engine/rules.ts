@@ -4,6 +4,7 @@
  */
 import type { AccessRules, AddPolicy, RuleContext, Verdict, WriteRequest } from './ruleTypes';
 import type { DocumentData, Query } from '../backend/types';
+import { QUERY_SHAPES, shapeOf, type QueryShape } from '../backend/queryShapes';
 import { Timestamp } from '../backend/types';
 
 export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
@@ -152,9 +153,8 @@ export const RIDE_IN_PROGRESS_RULE = 'A passenger holds at most one ride in "sea
 const IN_PROGRESS = ['searching', 'accepted'];
 
 function checkOneRideInProgress(ctx: RuleContext): Verdict {
-  const inProgress = ctx
-    .find('rides', 'userId', uidOf(ctx))
-    .some((ride) => IN_PROGRESS.includes(ride.status as string));
+  const userId = uidOf(ctx);
+  const inProgress = IN_PROGRESS.some((status) => ctx.find('rides', { userId, status }).length > 0);
   return inProgress ? RIDE_IN_PROGRESS_RULE : null;
 }
 
@@ -251,21 +251,18 @@ function checkRideQuery(ctx: RuleContext, query: Query): Verdict {
 }
 
 /**
- * The queries the app makes, and no others: every other filter or ordering would cost the server a
- * scan of its own for no use. Profiles are read one by one.
+ * The queries the app makes (queryShapes.ts), in either direction, and no others: each has its
+ * index, every other filter or ordering would cost the server a scan of its own. Profiles are read
+ * one by one.
  */
-const QUERY_SHAPES: Record<string, { filters: readonly string[]; orderBy: readonly string[] }> = {
-  rides: { filters: ['userId', 'driverId', 'status'], orderBy: ['createdAt', 'acceptedAt', 'completedAt'] },
-};
-
 export function checkQueryShape(query: Query): Verdict {
-  const shape = QUERY_SHAPES[query.collection];
-  if (!shape) return `"${query.collection}" is read one document at a time, not queried`;
-  if (!shape.filters.includes(query.where[0]))
-    return `"${query.collection}" is filtered only by ${list(shape.filters)}`;
-  if (!shape.orderBy.includes(query.orderBy[0]))
-    return `"${query.collection}" is ordered only by ${list(shape.orderBy)}`;
-  return null;
+  if (shapeOf(query)) return null;
+  const shapes = Object.values(QUERY_SHAPES).filter((shape: QueryShape) => shape.collection === query.collection);
+  if (shapes.length === 0) return `"${query.collection}" is read one document at a time, not queried`;
+  const filters: string[] = [...new Set(shapes.map((shape) => shape.where))];
+  if (!filters.includes(query.where[0])) return `"${query.collection}" is filtered only by ${list(filters)}`;
+  const orders = shapes.filter((shape) => shape.where === query.where[0]).map((shape) => shape.orderBy[0]);
+  return `"${query.collection}" filtered by "${query.where[0]}" is ordered only by ${list(orders)}`;
 }
 
 /** The app's rules for "users" and "rides". */

@@ -6,6 +6,7 @@ import {
   type LiveSequence,
   type Query,
 } from '../backend';
+import { queryOf } from '../backend/queryShapes';
 import { DRIVER_LOCATIONS, DriverLocation } from '../models/DriverLocation';
 import { Ride } from '../models/Ride';
 import { ChangeNotifier } from './ChangeNotifier';
@@ -19,7 +20,7 @@ import {
   type WriteResult,
 } from './results';
 
-const OPEN_RIDES: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
+const OPEN_RIDES: Query = queryOf('openRequests', 'searching');
 const RIDE_CODE_SPAN = 9000;
 /** How many of a person's latest rides the look for a ride under way reads. */
 const IN_PROGRESS_WINDOW = 5;
@@ -145,37 +146,37 @@ export class RideProvider extends ChangeNotifier {
   readRideInProgress(uid: string, role: 'passenger' | 'driver', ms?: number): Promise<ReadResult<Ride>> {
     const query: Query =
       role === 'driver'
-        ? { collection: 'rides', where: ['driverId', uid], orderBy: ['acceptedAt', 'desc'], limit: IN_PROGRESS_WINDOW }
-        : { collection: 'rides', where: ['userId', uid], orderBy: ['createdAt', 'desc'], limit: IN_PROGRESS_WINDOW };
+        ? queryOf('driverAcceptances', uid, { limit: IN_PROGRESS_WINDOW })
+        : queryOf('passengerRides', uid, { limit: IN_PROGRESS_WINDOW });
     const underWay = role === 'driver' ? ['accepted'] : ['searching', 'accepted'];
     return new Promise((resolve) => {
-      let stop: (() => void) | null = null;
       let done = false;
       const timer = ms === undefined ? undefined : setTimeout(() => finish(TOO_SLOW), ms);
       const finish = (result: ReadResult<Ride>) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        stop?.();
         resolve(result);
       };
+      let read: Promise<DocumentSnapshot[]>;
       try {
-        stop = this.backend.store.watchQuery(query).subscribe(
-          (docs) => {
-            const doc = docs.find((d) => underWay.includes(d.data?.status as string));
-            try {
-              const ride = doc ? rideOf(doc) : null;
-              finish(ride ? { kind: 'ok', value: ride } : { kind: 'not-found' });
-            } catch (error) {
-              finish(failureOf(error, `Your ride under way could not be read: ${textOf(error)}`));
-            }
-          },
-          (error) => finish(failureOf(error)),
-        );
+        read = this.backend.store.getQuery(query);
       } catch (error) {
         finish(failureOf(error));
+        return;
       }
-      if (done) stop?.();
+      read.then(
+        (docs) => {
+          const doc = docs.find((d) => underWay.includes(d.data?.status as string));
+          try {
+            const ride = doc ? rideOf(doc) : null;
+            finish(ride ? { kind: 'ok', value: ride } : { kind: 'not-found' });
+          } catch (error) {
+            finish(failureOf(error, `Your ride under way could not be read: ${textOf(error)}`));
+          }
+        },
+        (error: unknown) => finish(failureOf(error)),
+      );
     });
   }
 

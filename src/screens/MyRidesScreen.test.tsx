@@ -187,6 +187,10 @@ function troubled(backend: Backend) {
       add: (collection, data) => backend.store.add(collection, data),
       update: (collection, id, changes) => backend.store.update(collection, id, changes),
       watchDoc: (collection, id) => backend.store.watchDoc(collection, id),
+      getQuery: (query) =>
+        state.failing
+          ? Promise.reject(new BackendError('unavailable', 'The server cannot be reached'))
+          : backend.store.getQuery(query),
       watchQuery: (query) => (state.failing ? failing : backend.store.watchQuery(query)),
     },
   };

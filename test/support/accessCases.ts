@@ -353,7 +353,9 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
     case 'list open requests':
       return firstOf(me.backend, ['status', 'searching']);
     case 'list own rides':
-      return firstOf(me.backend, [me.role === 'driver' ? 'driverId' : 'userId', me.uid]);
+      return me.role === 'driver'
+        ? firstOf(me.backend, ['driverId', me.uid], { orderBy: ['acceptedAt', 'desc'] })
+        : firstOf(me.backend, ['userId', me.uid]);
     case "list another's rides":
       return firstOf(me.backend, ['userId', passenger.uid]);
     case 'page own history':

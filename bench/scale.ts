@@ -19,7 +19,7 @@ import { connectLocal, memorySessionStorage, spawnServer } from '../test/support
 import { acceptance, rideFor } from '../test/support/fixtures';
 import { SESSION_STORAGE_KEY } from '../src/backend/local';
 import { encodeData } from '../src/protocol/protocol';
-import { queryOf } from '../src/backend/queryShapes';
+import { queryOf } from '../src/documents/queryShapes';
 import type { Backend, DocumentData, DocumentSnapshot } from '../src/backend/types';
 
 const SIZES = (process.env.ORVANTA_BENCH_RIDES ?? '0,100000,1000000').split(',').map(Number);

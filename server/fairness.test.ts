@@ -2,7 +2,7 @@ import { connectRaw, rawSignUp, type RawClient } from '../test/support/rawClient
 import { insertDocuments, openDatabase } from './storage';
 import { startTestServer, type TestServer } from '../test/support/testServer';
 import { acceptance, rideFor } from '../test/support/fixtures';
-import { queryOf } from '../src/backend/queryShapes';
+import { queryOf } from '../src/documents/queryShapes';
 import type { DocumentData } from '../src/backend/types';
 
 const RIDES = 20_000;

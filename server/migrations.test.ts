@@ -6,7 +6,7 @@ import path from 'node:path';
 import { indexSpecs } from './queryIndexes';
 import { DATABASE_FILE, migrate, MIGRATIONS, openDatabase, openingOf, SCHEMA_VERSION } from './storage';
 import { connectLocal, startTestServer } from '../test/support/testServer';
-import { queryOf } from '../src/backend/queryShapes';
+import { queryOf } from '../src/documents/queryShapes';
 import type { Backend } from '../src/backend/types';
 import { rideFor } from '../test/support/fixtures';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { orvantaRules } from '../src/engine/orvantaRules';
 import { createMemoryStorage, DocumentEngine, type DocStorage, type StorageQuery } from '../src/engine/engine';
 import { acceptance, rideFor } from '../test/support/fixtures';
-import { LOOKUP_SHAPES, QUERY_SHAPES, queryOf } from '../src/backend/queryShapes';
+import { LOOKUP_SHAPES, QUERY_SHAPES, queryOf } from '../src/documents/queryShapes';
 import { Timestamp, type DocumentData, type QueryValue } from '../src/backend/types';
 import { indexSpecs, syncQueryIndexes } from './queryIndexes';
 import { createSqliteStorage, findSql, insertDocuments, openDatabase, querySql, type SqliteStorage } from './storage';

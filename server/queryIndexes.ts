@@ -1,5 +1,5 @@
 /**
- * SQLite indexes for the queries and look-ups of src/backend/queryShapes.ts. Each key a shape
+ * SQLite indexes for the queries and look-ups of src/documents/queryShapes.ts. Each key a shape
  * names becomes generated columns of the documents table (virtual: computed from the JSON, stored
  * only in the indexes), so a query reads its window straight from an index in the query's order:
  *
@@ -12,8 +12,8 @@
  */
 import type Database from 'better-sqlite3';
 
-import { LOOKUP_SHAPES, QUERY_SHAPES, type QueryShape } from '../src/backend/queryShapes';
-import { Timestamp, type QueryValue } from '../src/backend/types';
+import { LOOKUP_SHAPES, QUERY_SHAPES, type QueryShape } from '../src/documents/queryShapes';
+import { Timestamp, type QueryValue } from '../src/documents/types';
 
 /** Index names this module owns; every other index is left alone. */
 const PREFIX = 'q_';

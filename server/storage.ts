@@ -6,7 +6,7 @@
  * replies and live updates wait in an outbox until their commit is done.
  *
  * Schema changes are migrations (MIGRATIONS below), run at start in one transaction each; the
- * query indexes follow src/backend/queryShapes.ts at every start (server/queryIndexes.ts).
+ * query indexes follow src/documents/queryShapes.ts at every start (server/queryIndexes.ts).
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -14,7 +14,7 @@ import path from 'node:path';
 
 import type { DocStorage, StorageQuery } from '../src/engine/engine';
 import { decodeData, encodeData } from '../src/protocol/protocol';
-import type { DocumentData, QueryValue } from '../src/backend/types';
+import type { DocumentData, QueryValue } from '../src/documents/types';
 import {
   eqColumn,
   indexSpecs,
@@ -177,7 +177,7 @@ export function querySql(query: StorageQuery, specs: IndexSpec[] = indexSpecs())
   );
   if (!spec) {
     throw new Error(
-      `No index answers "${query.collection}" by "${key}" ordered by "${orderKey}" (add its shape to src/backend/queryShapes.ts)`,
+      `No index answers "${query.collection}" by "${key}" ordered by "${orderKey}" (add its shape to src/documents/queryShapes.ts)`,
     );
   }
   const filter = equalityClause(key, value);
@@ -214,7 +214,7 @@ export function findSql(
   );
   if (!spec) {
     throw new Error(
-      `No index answers a look-up of "${collection}" by ${keys.join(', ')} (add it to src/backend/queryShapes.ts)`,
+      `No index answers a look-up of "${collection}" by ${keys.join(', ')} (add it to src/documents/queryShapes.ts)`,
     );
   }
   const filters = keys.map((key) => equalityClause(key, equals[key]));

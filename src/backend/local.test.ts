@@ -3,7 +3,7 @@ import net from 'node:net';
 import { failureOf, record, uniqueEmail, waitFor } from '../../test/support/contract';
 import { acceptance, profile, rideFor } from '../../test/support/fixtures';
 import { SESSION_STORAGE_KEY } from './local';
-import { queryOf } from './queryShapes';
+import { queryOf } from '../documents/queryShapes';
 import { signUp } from './memory';
 import type { AuthUser, Backend, DocumentSnapshot, Query } from './types';
 import { connectLocal, memorySessionStorage, startTestServer, type TestServer } from '../../test/support/testServer';

@@ -12,7 +12,7 @@ import {
   type DocumentSnapshot,
   type Query,
   type QueryValue,
-} from '../backend/types';
+} from '../documents/types';
 
 /** A query as storage answers it: `limit` is the most documents it may read. */
 export type StorageQuery = Query & { limit: number };

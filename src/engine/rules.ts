@@ -3,9 +3,9 @@
  * the memory backend and the local server alike (firebase/firestore.rules states them again).
  */
 import type { AccessRules, AddPolicy, RuleContext, Verdict, WriteRequest } from './ruleTypes';
-import type { DocumentData, Query } from '../backend/types';
-import { QUERY_SHAPES, shapeOf, type QueryShape } from '../backend/queryShapes';
-import { Timestamp } from '../backend/types';
+import type { DocumentData, Query } from '../documents/types';
+import { Timestamp } from '../documents/types';
+import { QUERY_SHAPES, shapeOf, type QueryShape } from '../documents/queryShapes';
 
 export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
 

@@ -1,5 +1,5 @@
 import { pageCursor, type Backend, type DocumentSnapshot, type Query } from '../backend';
-import { queryOf } from '../backend/queryShapes';
+import { queryOf } from '../documents/queryShapes';
 import { Ride } from '../models/Ride';
 import { ChangeNotifier } from './ChangeNotifier';
 

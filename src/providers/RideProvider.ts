@@ -6,7 +6,7 @@ import {
   type LiveSequence,
   type Query,
 } from '../backend';
-import { queryOf } from '../backend/queryShapes';
+import { queryOf } from '../documents/queryShapes';
 import { DRIVER_LOCATIONS, DriverLocation } from '../models/DriverLocation';
 import { Ride } from '../models/Ride';
 import { ChangeNotifier } from './ChangeNotifier';

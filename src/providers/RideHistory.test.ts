@@ -96,6 +96,22 @@ describe('a passenger history', () => {
     expect(world.engine.subscriptionCount).toBe(1);
   });
 
+  it('scrolls 5,000 rides to the oldest with one live subscription', async () => {
+    const { world, passenger } = await people();
+    const ids = newestFirst(seed(world, passenger.uid, 5_000));
+    const history = open(passengerRides(passenger.backend, passenger.uid));
+    await flush();
+    let pages = 1;
+    while (history.hasMore) {
+      history.loadMore();
+      await flush();
+      pages++;
+      expect(world.engine.subscriptionCount).toBe(1);
+    }
+    expect(pages).toBe(251);
+    expect(idsOf(history)).toEqual(ids);
+  });
+
   it('shows only its own rides, and a first page that fills up offers more', async () => {
     const { world, passenger, driver } = await people();
     seed(world, driver.uid, 5, 5_000_000);

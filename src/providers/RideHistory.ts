@@ -67,6 +67,8 @@ export class RideHistory extends ChangeNotifier {
   private pageFailed = false;
   private stopLive: (() => void) | null = null;
   private stopConnection: (() => void) | null = null;
+  /** Each document as a ride (null: unreadable), made once however often the list is drawn. */
+  private readonly read = new WeakMap<DocumentSnapshot, Ride | null>();
   /** Bumped whenever the pages start afresh: answers to an earlier start are dropped. */
   private generation = 0;
   private started = false;
@@ -239,14 +241,17 @@ export class RideHistory extends ChangeNotifier {
   private list(): Ride[] {
     const rides: Ride[] = [];
     for (const doc of this.docs()) {
-      let ride: Ride;
-      try {
-        ride = Ride.fromFirestore(doc.data ?? {}, doc.id);
-      } catch {
-        // One unreadable document does not cost the person the rest of their history.
-        continue;
+      let ride = this.read.get(doc);
+      if (ride === undefined) {
+        try {
+          ride = Ride.fromFirestore(doc.data ?? {}, doc.id);
+        } catch {
+          // One unreadable document does not cost the person the rest of their history.
+          ride = null;
+        }
+        this.read.set(doc, ride);
       }
-      if (this.include(ride)) rides.push(ride);
+      if (ride && this.include(ride)) rides.push(ride);
     }
     return rides;
   }

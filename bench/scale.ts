@@ -299,16 +299,24 @@ async function atSize(count: number): Promise<BenchRow[]> {
   bare.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 
-  const within = (result: Timed, floor: Timed) => `${(result.p99 / Math.max(floor.p99, 0.001)).toFixed(1)}× at p99`;
-  const row = (name: string, result: Timed, floor: Timed, target?: number): BenchRow => ({
-    benchmark: 'scale',
-    case: `${label}: ${name}`,
-    result:
-      result.text +
-      (target === undefined ? '' : ` (target p99 ≤ ${target} ms: ${result.p99 <= target ? 'met' : 'missed'})`),
-    baseline: `SQLite ${floor.text}`,
-    ratio: `${(result.p50 / Math.max(floor.p50, 0.001)).toFixed(1)}× / ${within(result, floor)}`,
-  });
+  // Beside the bare statement, and beside it plus one quiet round trip of a ping (a request costs at least both).
+  const row = (name: string, result: Timed, floor: Timed, target?: number): BenchRow => {
+    const times = (a: number, b: number) => `${(a / Math.max(b, 0.001)).toFixed(1)}×`;
+    const [p50, p99] = [floor.p50 + trip.p50, floor.p99 + trip.p99];
+    const goal =
+      target === undefined
+        ? ''
+        : ` (target p99 ≤ ${target} ms and ≤ 3× the floor with a round trip: ${
+            result.p99 <= target && result.p99 <= 3 * p99 ? 'met' : 'missed'
+          })`;
+    return {
+      benchmark: 'scale',
+      case: `${label}: ${name}`,
+      result: result.text + goal,
+      baseline: `SQLite ${floor.text}; with a ping round trip p50 ${ms(p50)}, p99 ${ms(p99)}`,
+      ratio: `${times(result.p50, floor.p50)} / ${times(result.p99, floor.p99)}; with the round trip ${times(result.p50, p50)} / ${times(result.p99, p99)}`,
+    };
+  };
   const big = count >= 1_000_000;
   const rows: BenchRow[] = [
     row('booking', book, bareBook, big ? 10 : undefined),

@@ -8,6 +8,7 @@ import {
 } from '../backend';
 import { DRIVER_LOCATIONS, DriverLocation } from '../models/DriverLocation';
 import { Ride } from '../models/Ride';
+import { cleanPlaceName } from '../models/placeNames';
 import { ChangeNotifier } from './ChangeNotifier';
 import {
   failureOf,
@@ -99,6 +100,8 @@ export class RideProvider extends ChangeNotifier {
     destinationLng: number,
     pickupLat: number,
     pickupLng: number,
+    /** The pickup's name as the passenger saw it, kept on the ride for the driver and the histories. */
+    pickupName = '',
   ): Promise<CreateResult> {
     this.errorMessage = null;
     this.notifyListeners();
@@ -122,6 +125,7 @@ export class RideProvider extends ChangeNotifier {
         createdAt: new Date(),
         acceptedAt: null,
         completedAt: null,
+        pickupName: cleanPlaceName(pickupName),
       });
       const id = await this.backend.store.add('rides', ride.toFirestore());
       this.currentRide = ride.withId(id);

@@ -13,7 +13,7 @@ import type { RequestLog } from './requestLog';
 import { DocumentEngine } from '../src/engine/engine';
 import { orvantaRules } from '../src/engine/orvantaRules';
 import { encodeSnapshot, toWireError, type ClientRequest } from '../src/protocol/protocol';
-import { BackendError, type DocumentSnapshot } from '../src/backend/types';
+import { BackendError, type DocumentSnapshot } from '../src/documents/types';
 
 export type DocumentRequest = Extract<
   ClientRequest,

@@ -10,7 +10,7 @@ import type { ServerLimits } from './limits';
 import type { RequestLog } from './requestLog';
 import type { Sessions } from './sessions';
 import { parseRequest, ProtocolError, toWireError, type ClientRequest } from '../src/protocol/protocol';
-import { BackendError } from '../src/backend/types';
+import { BackendError } from '../src/documents/types';
 
 export interface RequestsDeps {
   connections: ConnectionRegistry;

@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import type { DocStorage } from '../src/engine/engine';
 import { decodeData, encodeData } from '../src/protocol/protocol';
-import type { DocumentData } from '../src/backend/types';
+import type { DocumentData } from '../src/documents/types';
 
 const SCHEMA_VERSION = 1;
 export const DATABASE_FILE = 'orvanta.sqlite';

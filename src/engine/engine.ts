@@ -12,7 +12,7 @@ import {
   type DocumentSnapshot,
   type Query,
   type QueryValue,
-} from '../backend/types';
+} from '../documents/types';
 
 /** Where the documents live (server: SQLite; memory: Maps). The engine is its only writer. */
 export interface DocStorage {

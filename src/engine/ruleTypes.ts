@@ -2,7 +2,7 @@
  * What access rules are to the document engine: the caller, what a rule may look at, and its answer. The engine
  * and every set of rules import these; the engine knows no rules of its own.
  */
-import type { DocumentData, Query } from '../backend/types';
+import type { DocumentData, Query } from '../documents/types';
 
 /** Who is asking: the signed-in user's id and account address, or null when nobody is signed in. */
 export type Caller = { uid: string; email?: string | null } | null;

@@ -3,8 +3,8 @@
  * the memory backend and the local server alike (firebase/firestore.rules states them again).
  */
 import type { AccessRules, AddPolicy, RuleContext, Verdict, WriteRequest } from './ruleTypes';
-import type { DocumentData, Query } from '../backend/types';
-import { Timestamp } from '../backend/types';
+import type { DocumentData, Query } from '../documents/types';
+import { Timestamp } from '../documents/types';
 
 export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
 

@@ -1,6 +1,6 @@
 import { rideFor } from '../../test/support/fixtures';
 import { RIDE_KEYS } from '../engine/rules';
-import { Timestamp, type DocumentData } from '../backend/types';
+import { Timestamp, type DocumentData } from '../documents/types';
 import { DocumentFormatError } from './readers';
 import { Ride, type RideFields } from './Ride';
 

@@ -1,4 +1,4 @@
-import type { DocumentData } from '../backend/types';
+import type { DocumentData } from '../documents/types';
 import { defaultMapCenter } from './geo';
 import { FieldReader } from './readers';
 

@@ -13,7 +13,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type Query,
-} from '../backend/types';
+} from '../documents/types';
 
 /** Frames larger than this close the connection. */
 export const MAX_FRAME_BYTES = 1024 * 1024;

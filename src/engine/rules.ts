@@ -26,6 +26,7 @@ export const RIDE_KEYS = [
   'createdAt',
   'acceptedAt',
   'completedAt',
+  'pickupName',
 ] as const;
 
 const ACCEPT_KEYS = ['status', 'driverId', 'driverName', 'driverPhone', 'rideCode', 'acceptedAt'];
@@ -35,6 +36,7 @@ const MAX_DATE_MILLIS = 8.64e15;
 /** The most UTF-16 units each text may hold, as Firestore's size() counts them (firebase/firestore.rules states the same). */
 export const TEXT_LIMITS = {
   destination: 500,
+  pickupName: 200,
   vehicleType: 100,
   name: 100,
   email: 254,
@@ -132,6 +134,7 @@ function checkRideCreate(ctx: RuleContext, ride: DocumentData): Verdict {
   }
   const typeError = checkTypes(ride, {
     destination: [isString, 'a string'],
+    pickupName: [isString, 'a string'],
     vehicleType: [isString, 'a string'],
     rideCode: [isRideCode, 'four decimal digits'],
     pickupLat: [within(90), 'a latitude from -90 to 90'],
@@ -144,7 +147,7 @@ function checkRideCreate(ctx: RuleContext, ride: DocumentData): Verdict {
   if (Math.abs((ride.createdAt as number) - ctx.now()) > CREATED_AT_SKEW_MS) {
     return `"createdAt" must be the time of booking, within ${CREATED_AT_SKEW_MS / 60_000} minutes of the store's clock`;
   }
-  return checkLengths(ride, ['destination', 'vehicleType']);
+  return checkLengths(ride, ['destination', 'pickupName', 'vehicleType']);
 }
 
 /** The refusal of a second ride while one is in progress; refusals.ts words it for people. */

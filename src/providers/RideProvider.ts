@@ -9,6 +9,7 @@ import {
 import { queryOf } from '../documents/queryShapes';
 import { DRIVER_LOCATIONS, DriverLocation } from '../models/DriverLocation';
 import { Ride } from '../models/Ride';
+import { cleanPlaceName } from '../models/placeNames';
 import { ChangeNotifier } from './ChangeNotifier';
 import {
   failureOf,
@@ -100,6 +101,8 @@ export class RideProvider extends ChangeNotifier {
     destinationLng: number,
     pickupLat: number,
     pickupLng: number,
+    /** The pickup's name as the passenger saw it, kept on the ride for the driver and the histories. */
+    pickupName = '',
   ): Promise<CreateResult> {
     this.errorMessage = null;
     this.notifyListeners();
@@ -123,6 +126,7 @@ export class RideProvider extends ChangeNotifier {
         createdAt: new Date(),
         acceptedAt: null,
         completedAt: null,
+        pickupName: cleanPlaceName(pickupName),
       });
       const id = await this.backend.store.add('rides', ride.toFirestore());
       this.currentRide = ride.withId(id);

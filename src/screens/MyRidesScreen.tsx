@@ -33,7 +33,7 @@ export function MyRidesScreen() {
   // The same places again, to change or confirm; the same vehicle class.
   const chooseAgain = async (ride: Ride): Promise<RideRequest | null> => {
     const places = await openForResult<SelectedPlaces>(navigation, 'SelectLocation', {
-      pickup: { name: 'Pickup location', latitude: ride.pickupLat, longitude: ride.pickupLng },
+      pickup: { name: ride.pickupName || 'Pickup location', latitude: ride.pickupLat, longitude: ride.pickupLng },
       destination: { name: ride.destination, latitude: ride.destinationLat, longitude: ride.destinationLng },
     });
     return places ? { ...places, vehicleType: ride.vehicleType } : null;
@@ -79,6 +79,12 @@ function RideRow({ ride, onOpen, onBookAgain, onRated }: RideRowProps) {
         <Icon name="location" size={18} color={colors.gold} />
         <Text style={styles.destination}>{ride.destination}</Text>
       </View>
+      {ride.pickupName ? (
+        <View style={styles.line}>
+          <Icon name="radio-button-on" size={14} color={colors.pickupBlue} />
+          <Text style={styles.detail}>{`From ${ride.pickupName}`}</Text>
+        </View>
+      ) : null}
       <Text style={styles.detail}>
         {ride.driverName ? `${ride.vehicleType} · Driver ${ride.driverName}` : ride.vehicleType}
       </Text>

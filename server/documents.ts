@@ -17,14 +17,14 @@ import { BackendError, type DocumentSnapshot } from '../src/documents/types';
 
 export type DocumentRequest = Extract<
   ClientRequest,
-  { op: 'get' | 'set' | 'add' | 'update' | 'watchDoc' | 'watchQuery' | 'unwatch' }
+  { op: 'get' | 'query' | 'set' | 'add' | 'update' | 'watchDoc' | 'watchQuery' | 'unwatch' }
 >;
 
 export interface DocumentsDeps {
   database: Pick<ServerDatabase, 'storage' | 'appliedWrites' | 'commits' | 'atomic'>;
   connections: ConnectionRegistry;
   requestLog: RequestLog;
-  limits: Pick<ServerLimits, 'subscriptionsPerConnection' | 'subscriptionsPerUser' | 'queriesPerUser'>;
+  limits: Pick<ServerLimits, 'subscriptionsPerConnection' | 'subscriptionsPerUser' | 'queriesPerUser' | 'queryRows'>;
   now: () => number;
   logger: Logger;
 }
@@ -104,6 +104,9 @@ export class Documents {
       case 'get':
         connections.reply(connection, id, encodeSnapshot(engine.get(caller, request.collection, request.docId)));
         return;
+      case 'query':
+        connections.reply(connection, id, engine.query(caller, request.query).map(encodeSnapshot));
+        return;
       case 'set':
         return this.write(connection, id, request.key, () =>
           engine.set(caller, request.collection, request.docId, request.data),
@@ -146,6 +149,7 @@ export class Documents {
     return new DocumentEngine(storage, {
       rules: orvantaRules,
       now,
+      maxQueryRows: this.deps.limits.queryRows,
       onListenerError: (error) => logger.error(`A subscription failed: ${describeError(error)}`),
     });
   }

@@ -60,6 +60,8 @@ export interface InboxOwner {
   resume(): void;
   /** Closes the connection: it sent far more than its budget. */
   overrun(reason: string): void;
+  /** False while its user has had its share of this turn of the event loop. */
+  mayRun(): boolean;
   /** Runs one frame; a promise holds the next frame back until it settles. */
   run(data: Buffer, isBinary: boolean): Promise<void> | void;
 }
@@ -134,7 +136,7 @@ export class Inbox {
   turn(): void {
     let taken = 0;
     while (!this.closed && !this.running && this.waiting === null && this.length > 0) {
-      if (taken === FRAMES_PER_TURN) {
+      if (taken === FRAMES_PER_TURN || !this.owner.mayRun()) {
         this.scheduler.ready(this);
         break;
       }

@@ -17,8 +17,7 @@ export interface RequestsDeps {
   sessions: Sessions;
   documents: Documents;
   requestLog: RequestLog;
-  limits: Parameters<typeof inboxLimits>[0] & Pick<ServerLimits, 'preAuthFrameBytes'>;
-  now?: () => number;
+  limits: Parameters<typeof inboxLimits>[0] & Pick<ServerLimits, 'preAuthFrameBytes' | 'workSliceMs'>;
 }
 
 function frameBuffer(data: RawData): Buffer {
@@ -30,6 +29,13 @@ function frameBuffer(data: RawData): Buffer {
 export class Requests {
   private readonly scheduler = new InboxScheduler();
   private readonly pace: InboxLimits;
+  /**
+   * Milliseconds each user (or, before sign-in, each address) has spent on requests in this turn of the
+   * event loop. Past `workSliceMs` its connections wait for the next turn, so that other clients'
+   * requests, pings included, are served in between however many connections one user spreads its requests over.
+   */
+  private readonly slices = new Map<string, number>();
+  private slicesReset: NodeJS.Immediate | null = null;
 
   constructor(private readonly deps: RequestsDeps) {
     this.pace = inboxLimits(deps.limits);
@@ -47,11 +53,17 @@ export class Requests {
         pause: () => ws.pause(),
         resume: () => ws.resume(),
         overrun: (reason) => connections.drop(connection, CLOSE_CODES.tooFast, reason),
-        run: (data, isBinary) => this.runFrame(connection, data, isBinary),
+        mayRun: () => (this.slices.get(this.sliceOf(connection)) ?? 0) < this.deps.limits.workSliceMs,
+        run: (data, isBinary) => {
+          const started = performance.now();
+          const pending = this.runFrame(connection, data, isBinary);
+          this.spent(this.sliceOf(connection), performance.now() - started);
+          return pending;
+        },
       },
       this.scheduler,
       this.pace,
-      this.deps.now ?? Date.now,
+      Date.now,
     );
   }
 
@@ -71,6 +83,18 @@ export class Requests {
   /** Stops taking frames (the server is shutting down). */
   stop(): void {
     this.scheduler.stop();
+  }
+
+  private sliceOf(connection: Connection): string {
+    return connection.uid ?? `address:${connection.address}`;
+  }
+
+  private spent(slice: string, ms: number): void {
+    this.slices.set(slice, (this.slices.get(slice) ?? 0) + ms);
+    this.slicesReset ??= setImmediate(() => {
+      this.slicesReset = null;
+      this.slices.clear();
+    });
   }
 
   private runFrame(connection: Connection, data: Buffer, isBinary: boolean): Promise<void> | void {

@@ -87,7 +87,8 @@ async function pipeline(connections, frame, prepare = async () => true) {
 const attacks = {
   /** Frames without an account: resume with made-up tokens, or pings. */
   async pipeline({ connections, op }) {
-    const frame = op === 'resume' ? (i) => ({ op: 'resume', token: `made-up-${i}-${Math.random()}` }) : () => ({ op: 'ping' });
+    const frame =
+      op === 'resume' ? (i) => ({ op: 'resume', token: `made-up-${i}-${Math.random()}` }) : () => ({ op: 'ping' });
     await pipeline(connections, frame);
     return `${sent} frames sent, ${replies} answered; closed: ${tally(closeCodes) || 'none'}`;
   },
@@ -170,7 +171,13 @@ const attacks = {
       });
       times.push(performance.now() - started);
       if (booked.ok) {
-        await client.request({ op: 'update', collection: 'rides', docId: booked.result, changes: { status: 'cancelled' }, key: `cancel-${n}` });
+        await client.request({
+          op: 'update',
+          collection: 'rides',
+          docId: booked.result,
+          changes: { status: 'cancelled' },
+          key: `cancel-${n}`,
+        });
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

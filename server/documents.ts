@@ -12,8 +12,8 @@ import type { ServerLimits } from './limits';
 import type { RequestLog } from './requestLog';
 import { DocumentEngine } from '../src/engine/engine';
 import { orvantaRules } from '../src/engine/orvantaRules';
-import { encodeQuery, encodeSnapshot, toWireError, type ClientRequest } from '../src/protocol/protocol';
-import { BackendError, type DocumentSnapshot } from '../src/documents/types';
+import { encodeSnapshot, toWireError, type ClientRequest } from '../src/protocol/protocol';
+import { BackendError, type DocumentSnapshot, type Query } from '../src/documents/types';
 
 export type DocumentRequest = Extract<
   ClientRequest,
@@ -179,7 +179,10 @@ export class Documents {
     const { connections, requestLog } = this.deps;
     const { frames } = this;
     const { sub } = request;
-    const key = request.op === 'watchQuery' ? JSON.stringify(encodeQuery(request.query)) : null;
+    const { query } = request as { query?: Query };
+    const key = query
+      ? JSON.stringify([query.collection, query.where, query.orderBy, query.limit ?? null, query.startAfter ?? null])
+      : null;
     const release = connection.uid === null ? () => {} : this.holdings.take(connection.uid, key);
     const live: LiveSubscription = { request, stop: release };
     connection.subscriptions.set(sub, live);

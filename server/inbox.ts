@@ -66,8 +66,8 @@ export interface InboxOwner {
   run(data: Buffer, isBinary: boolean): Promise<void> | void;
 }
 
-/** Frames of one turn per connection before the others get theirs. */
-const FRAMES_PER_TURN = 8;
+/** Frames of one turn per connection at most (its user's work slice may end the turn sooner) before the others get theirs. */
+const FRAMES_PER_TURN = 64;
 
 interface Frame {
   data: Buffer;
@@ -82,6 +82,9 @@ export class Inbox {
   private running = false;
   private waiting: NodeJS.Timeout | null = null;
   private closed = false;
+  /** Frames run in the scheduler's current round (`round`): arrivals in the same round share one turn's worth. */
+  private taken = 0;
+  private round = -1;
   private readonly signedInFrames: TokenBucket;
   private readonly signedInBytes: TokenBucket;
   private readonly preAuthFrames: TokenBucket;
@@ -119,7 +122,9 @@ export class Inbox {
       this.paused = true;
       this.owner.pause();
     }
-    this.scheduler.ready(this);
+    // Run at once while this round's share lasts: a request of an idle connection waits for nothing.
+    if (this.scheduler.isWaiting(this)) return;
+    this.turn();
   }
 
   /** Drops what waits; nothing more is run. */
@@ -134,17 +139,25 @@ export class Inbox {
 
   /** One turn: up to a few frames, within the budget. */
   turn(): void {
-    let taken = 0;
+    if (this.round !== this.scheduler.round) {
+      this.round = this.scheduler.round;
+      this.taken = 0;
+    }
     while (!this.closed && !this.running && this.waiting === null && this.length > 0) {
-      if (taken === FRAMES_PER_TURN || !this.owner.mayRun()) {
+      if (this.taken >= FRAMES_PER_TURN || !this.owner.mayRun()) {
         this.scheduler.ready(this);
         break;
       }
       const frame = this.frames[this.head];
-      const [frames, bytes] = this.owner.signedIn
-        ? [this.signedInFrames, this.signedInBytes]
-        : [this.preAuthFrames, this.preAuthBytes];
-      const wait = Math.max(frames.waitMs(1), bytes.waitMs(frame.data.length));
+      const signedIn = this.owner.signedIn;
+      const frames = signedIn ? this.signedInFrames : this.preAuthFrames;
+      const bytes = signedIn ? this.signedInBytes : this.preAuthBytes;
+      // Both budgets must allow the frame: the bytes are taken only when the frame is.
+      let wait = frames.waitMs(1);
+      if (wait === 0) {
+        wait = bytes.tryTake(frame.data.length);
+        if (wait === 0) frames.take(1);
+      }
       if (wait > 0) {
         this.waiting = setTimeout(() => {
           this.waiting = null;
@@ -152,15 +165,13 @@ export class Inbox {
         }, wait);
         break;
       }
-      frames.take(1);
-      bytes.take(frame.data.length);
       this.frames[this.head++] = undefined as unknown as Frame;
       this.bytes -= frame.data.length;
       if (this.head > 1024 && this.head * 2 > this.frames.length) {
         this.frames.splice(0, this.head);
         this.head = 0;
       }
-      taken++;
+      this.taken++;
       const pending = this.owner.run(frame.data, frame.isBinary);
       if (pending) {
         this.running = true;
@@ -182,14 +193,22 @@ export class Inbox {
 export class InboxScheduler {
   private queued = new Set<Inbox>();
   private scheduled: NodeJS.Immediate | null = null;
+  /** Counts the rounds: a connection's share of frames is per round. */
+  round = 0;
+
+  /** True when `inbox` already waits for the next round. */
+  isWaiting(inbox: Inbox): boolean {
+    return this.queued.has(inbox);
+  }
 
   ready(inbox: Inbox): void {
     this.queued.add(inbox);
-    this.scheduled ??= setImmediate(() => this.round());
+    this.scheduled ??= setImmediate(() => this.run());
   }
 
-  private round(): void {
+  private run(): void {
     this.scheduled = null;
+    this.round++;
     const round = this.queued;
     this.queued = new Set();
     for (const inbox of round) inbox.turn();

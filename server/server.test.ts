@@ -276,7 +276,11 @@ describe('fuzzing', () => {
   // Some 1,800 frames take seconds, and past Jest's 5 s default when the whole suite loads the machine.
   it('survives random, truncated, mistyped and oversized frames while another client keeps working', async () => {
     const logged: string[] = [];
-    server = await startTestServer({ logger: failureLogger((line) => logged.push(line)) });
+    // Sent faster than a connection nobody signed in on may send (which closes it, 4009): the frames' content is tested here.
+    server = await startTestServer({
+      logger: failureLogger((line) => logged.push(line)),
+      limits: { preAuthRequestsPerSecond: 100_000, preAuthRequestBytesPerSecond: 100_000_000 },
+    });
     const random = prng(20260101);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
     const oddValues = [

@@ -30,4 +30,11 @@ export class TokenBucket {
     this.refill();
     this.tokens -= cost;
   }
+
+  /** Takes `cost` when it can be taken now and answers 0; otherwise takes nothing and answers how long to wait. */
+  tryTake(cost: number): number {
+    const wait = this.waitMs(cost);
+    if (wait === 0) this.tokens -= cost;
+    return wait;
+  }
 }

@@ -1,10 +1,11 @@
 /**
- * What a connection has sent and the server has not yet run, and the pace at which it runs:
- * every connection's frames are taken a few at a time, in turn, each within its budget of frames
- * and bytes a second (a stricter one before sign-in). A connection that sends faster is not read
- * (its socket is paused, so the backlog stays with the sender, in its own buffers); one that
- * still outruns it by far is closed with a reason. Another client's request waits behind a few
- * frames of each busy connection, never behind thousands.
+ * What a connection has sent and the server has not yet run, and the pace at which it runs: a
+ * frame runs at once while its connection has budget left (frames and bytes a second, a stricter
+ * one before sign-in) and its share of the current round; the rest wait for the next round, in
+ * which every waiting connection takes its share in turn. A connection that sends faster is not
+ * read (its socket is paused, so the backlog stays with the sender, in its own buffers); one that
+ * still outruns it by far is closed with a reason. Another client's request waits behind one share
+ * of each busy connection, never behind thousands of frames.
  */
 import type { ServerLimits } from './limits';
 import { TokenBucket } from './tokenBucket';

@@ -21,6 +21,8 @@ const emptyRide: Omit<RideFields, 'id'> = {
   createdAt: new Date(0),
   acceptedAt: null,
   completedAt: null,
+  fare: null,
+  currency: 'USD',
 };
 
 const fresh = rideFor('u1', { vehicleType: 'Limousine', createdAt: 1_700_000_000_123 });
@@ -35,6 +37,7 @@ describe('Ride.fromFirestore', () => {
     ['a negative createdAt', { createdAt: -1000 }, { createdAt: new Date(-1000) }],
     ['the last representable instant', { completedAt: 8.64e15 }, { completedAt: new Date(8.64e15) }],
     ['a rating', { rating: 5 }, { rating: 5 }],
+    ['a fare in euros', { fare: 84.5, currency: 'EUR' }, { fare: 84.5, currency: 'EUR' }],
     [
       'an accepted ride',
       { status: 'accepted', driverId: 'd1', driverName: 'Dan', driverPhone: '+1 555', rideCode: '1000' },
@@ -56,6 +59,8 @@ describe('Ride.fromFirestore', () => {
     ['a number under destination', { destination: 7 }],
     ['a boolean under driverName', { driverName: true }],
     ['a text coordinate', { pickupLat: '40.7' }],
+    ['a text fare', { fare: '$84' }],
+    ['a number under currency', { currency: 840 }],
     ['a map under status', { status: { value: 'searching' } }],
   ])('fails on %s', (_label, map) => {
     expect(() => Ride.fromFirestore(map, 'r1')).toThrow(DocumentFormatError);
@@ -69,7 +74,7 @@ describe('Ride.fromFirestore', () => {
 });
 
 describe('Ride.toFirestore', () => {
-  it('gives back the sixteen keys in order, and reads back the same ride', () => {
+  it('gives back the sixteen keys in order, then the fare and its currency, and reads back the same ride', () => {
     const ride = Ride.fromFirestore(fresh, 'r1');
     const map = ride.toFirestore();
     expect(Object.keys(map)).toEqual(RIDE_KEYS);

@@ -1,6 +1,7 @@
 import type { DocumentData } from '../backend/types';
 import { defaultMapCenter } from './geo';
 import { FieldReader } from './readers';
+import { DEFAULT_TARIFF } from './tariff';
 
 export type RideStatus = 'searching' | 'accepted' | 'completed' | 'cancelled';
 
@@ -22,6 +23,9 @@ export interface RideFields {
   createdAt: Date;
   acceptedAt: Date | null;
   completedAt: Date | null;
+  /** The price it was booked at, in the currency's major unit; null for a ride booked before there were prices. */
+  fare?: number | null;
+  currency?: string;
 }
 
 /** One ride request and its progress; a plain value, never changed after it is made. */
@@ -43,9 +47,11 @@ export class Ride implements RideFields {
   readonly createdAt!: Date;
   readonly acceptedAt!: Date | null;
   readonly completedAt!: Date | null;
+  readonly fare!: number | null;
+  readonly currency!: string;
 
   constructor(fields: RideFields) {
-    Object.assign(this, fields);
+    Object.assign(this, fields, { fare: fields.fare ?? null, currency: fields.currency ?? DEFAULT_TARIFF.currency });
   }
 
   /** Reads a "rides" document; throws a DocumentFormatError for a value of the wrong type. */
@@ -69,6 +75,8 @@ export class Ride implements RideFields {
       createdAt: read.optionalMillis('createdAt') ?? new Date(0),
       acceptedAt: read.optionalMillis('acceptedAt'),
       completedAt: read.optionalMillis('completedAt'),
+      fare: read.optionalReal('fare'),
+      currency: read.text('currency', DEFAULT_TARIFF.currency),
     });
   }
 
@@ -77,7 +85,7 @@ export class Ride implements RideFields {
     return new Ride({ ...this, id });
   }
 
-  /** The sixteen keys of the document, in order; date-times as integer milliseconds. */
+  /** The sixteen keys of the document, in order, then the keys added since; date-times as integer milliseconds. */
   toFirestore(): DocumentData {
     return {
       userId: this.userId,
@@ -96,6 +104,8 @@ export class Ride implements RideFields {
       createdAt: this.createdAt.getTime(),
       acceptedAt: this.acceptedAt?.getTime() ?? null,
       completedAt: this.completedAt?.getTime() ?? null,
+      fare: this.fare,
+      currency: this.currency,
     };
   }
 }

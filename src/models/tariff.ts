@@ -2,7 +2,7 @@
  * The operator's tariff and the one way a fare is worked out from it. The app shows this price, the
  * local rules compare a new ride's fare with it, and firebase/firestore.rules repeats the same steps
  * with the same constants (the rules have no trigonometry, so the distance is an equirectangular
- * approximation with the cosine of the service area's latitude written out).
+ * approximation: kilometres per degree east at the service area's latitude, written out).
  */
 import type { LatLng } from './geo';
 
@@ -37,9 +37,9 @@ export const TARIFF_COLLECTION = 'tariffs';
 export const TARIFF_ID = 'current';
 
 /** Kilometres per degree of latitude (mean Earth radius 6,371.0088 km). */
-export const KM_PER_DEGREE = 111.1950802335329;
-/** cos(40.7128°), the service area's latitude: kilometres per degree of longitude there, as a share. */
-export const SERVICE_AREA_COS_LATITUDE = 0.7579886370985023;
+export const KM_PER_DEGREE_NORTH = 111.1950802335329;
+/** Kilometres per degree of longitude at 40.7128°, the service area's latitude: KM_PER_DEGREE_NORTH × cos(40.7128°). */
+export const KM_PER_DEGREE_EAST = 84.28460731827421;
 
 /** Bounds the rules hold a tariff to (firebase/firestore.rules unrolls the place lookup this many times). */
 export const TARIFF_LIMITS = {
@@ -107,8 +107,8 @@ export interface Route {
 
 /** The east and north offsets in kilometres; the rules compute them in the same order. */
 function offsetsKm(a: LatLng, b: LatLng): { dx: number; dy: number } {
-  const dy = (b.latitude - a.latitude) * KM_PER_DEGREE;
-  const dx = (b.longitude - a.longitude) * KM_PER_DEGREE * SERVICE_AREA_COS_LATITUDE;
+  const dy = (b.latitude - a.latitude) * KM_PER_DEGREE_NORTH;
+  const dx = (b.longitude - a.longitude) * KM_PER_DEGREE_EAST;
   return { dx, dy };
 }
 
@@ -118,13 +118,17 @@ export function straightLineKm(a: LatLng, b: LatLng): number {
   return Math.sqrt(dx * dx + dy * dy);
 }
 
+/** Within `place`'s radius; the north offset alone rules most points out (the rules then stop early too). */
+function isNear(place: NamedPlace, point: LatLng): boolean {
+  const dy = (point.latitude - place.latitude) * KM_PER_DEGREE_NORTH;
+  if (!(Math.abs(dy) <= place.radiusKm)) return false;
+  const dx = (point.longitude - place.longitude) * KM_PER_DEGREE_EAST;
+  return dx * dx + dy * dy <= place.radiusKm * place.radiusKm;
+}
+
 /** The first named place `point` lies within, or null. */
 export function namedPlaceAt(places: readonly NamedPlace[], point: LatLng): string | null {
-  for (const place of places.slice(0, TARIFF_LIMITS.places)) {
-    const { dx, dy } = offsetsKm(place, point);
-    if (dx * dx + dy * dy <= place.radiusKm * place.radiusKm) return place.name;
-  }
-  return null;
+  return places.slice(0, TARIFF_LIMITS.places).find((place) => isNear(place, point))?.name ?? null;
 }
 
 const own = <T>(map: Record<string, T>, key: string): T | undefined =>

@@ -27,7 +27,7 @@ import {
   type FirestoreEmulator,
 } from '../../test/support/firestoreEmulator';
 import type { Backend, DocumentData } from './types';
-import { DEFAULT_TARIFF, fareFor, type Tariff } from '../models/tariff';
+import { DEFAULT_TARIFF, fareFor, tariffData, type Tariff } from '../models/tariff';
 
 // The persistence phones use: the SDK's React Native build, over an in-memory AsyncStorage. Its
 // package exports offer that build only to React Native, hence the file path.
@@ -234,7 +234,7 @@ describe('firebase (Auth emulator), signed out', () => {
 
   it('follow a stored tariff, and refuse the old price and a forged one', async () => {
     const euro: Tariff = { ...DEFAULT_TARIFF, currency: 'EUR', roadFactor: 1.5 };
-    await firestore!.putRaw('tariffs', 'current', JSON.parse(JSON.stringify(euro)));
+    await firestore!.putRaw('tariffs', 'current', tariffData(euro));
     const route = {
       vehicleType: 'Limousine',
       pickup: { latitude: 40.7128, longitude: -74.006 },

@@ -3,11 +3,12 @@ import { profile, rideFor } from '../../test/support/fixtures';
 import { orvantaRules } from './orvantaRules';
 import { FARE_RULE } from './rules';
 import { BackendError } from '../backend/types';
-import { DEFAULT_TARIFF, fareFor, type Tariff } from '../models/tariff';
+import { DEFAULT_TARIFF, fareFor, tariffData, type Tariff } from '../models/tariff';
 
 const pat = { uid: 'pat', email: 'pat@example.com' };
 const olga = { uid: 'olga', email: 'olga@example.com', operator: true };
-const euro: Tariff = { ...DEFAULT_TARIFF, currency: 'EUR', roadFactor: 1.5 };
+const euroTariff: Tariff = { ...DEFAULT_TARIFF, currency: 'EUR', roadFactor: 1.5 };
+const euro = tariffData(euroTariff);
 
 function setup() {
   const engine = new DocumentEngine(createMemoryStorage(), { rules: orvantaRules });
@@ -42,7 +43,7 @@ describe('the tariff document', () => {
     expect(engine.get(pat, 'rides', booked).data?.fare).toBe(fareFor(DEFAULT_TARIFF, route));
     engine.update(pat, 'rides', booked, { status: 'cancelled' });
     expect(refusal(() => engine.add(pat, 'rides', rideFor('pat', { vehicleType: 'Limousine' })))).toBe(FARE_RULE);
-    const fare = fareFor(euro, route);
+    const fare = fareFor(euroTariff, route);
     expect(engine.add(pat, 'rides', rideFor('pat', { vehicleType: 'Limousine', fare, currency: 'EUR' }))).toEqual(
       expect.any(String),
     );

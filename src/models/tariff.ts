@@ -4,6 +4,7 @@
  * with the same constants (the rules have no trigonometry, so the distance is an equirectangular
  * approximation: kilometres per degree east at the service area's latitude, written out).
  */
+import type { DocumentData } from '../backend/types';
 import type { LatLng } from './geo';
 
 /** One vehicle class's metered price: `base` + `perKm` × road kilometres, never below `minimum`. */
@@ -268,4 +269,9 @@ export function readTariff(data: unknown): Tariff {
   const problem = tariffProblem(data);
   if (problem) throw new Error(`The tariff cannot be read: ${problem}`);
   return data as unknown as Tariff;
+}
+
+/** The document that holds a tariff: a plain copy, nothing shared with `tariff`. */
+export function tariffData(tariff: Tariff): DocumentData {
+  return JSON.parse(JSON.stringify(tariff)) as DocumentData;
 }

@@ -7,7 +7,7 @@ import { waitFor } from './contract';
 import { acceptance, profile, rideFor } from './fixtures';
 import { signUp } from '../../src/backend/memory';
 import { TEXT_LIMITS } from '../../src/engine/rules';
-import { DEFAULT_TARIFF, fareFor } from '../../src/models/tariff';
+import { DEFAULT_TARIFF, fareFor, tariffData } from '../../src/models/tariff';
 import { BackendError, type Backend, type DocumentData, type Query } from '../../src/backend/types';
 
 export type Actor = 'anonymous' | 'passenger' | 'another passenger' | 'driver' | "the ride's driver" | 'another driver';
@@ -461,7 +461,7 @@ function performFare(operation: FareOperation, me: Member, members: Members): Pr
     case 'list the tariff':
       return firstOf(me.backend, ['currency', 'USD'], {}, 'tariffs');
     case 'write the tariff':
-      return store.set('tariffs', 'current', { ...JSON.parse(JSON.stringify(DEFAULT_TARIFF)), currency: 'EUR' });
+      return store.set('tariffs', 'current', tariffData({ ...DEFAULT_TARIFF, currency: 'EUR' }));
   }
 }
 

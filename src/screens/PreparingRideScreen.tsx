@@ -16,6 +16,7 @@ import { RadialGlow } from '../widgets/RadialGlow';
 import { ApproachLine } from './ride/ApproachLine';
 import { CancelRideButton } from './ride/CancelRideButton';
 import { useFollowVehicle } from './ride/DriverMapCard';
+import { FareLine } from './ride/FareLine';
 import { GoldCard } from './ride/GoldCard';
 import { RideCodeBox } from './ride/RideCodeBox';
 import { frameRide, rideCamera, rideMarkers } from './ride/rideMap';
@@ -138,6 +139,7 @@ export function PreparingRideScreen({ navigation, route }: Props) {
               {ride.destination}
             </Text>
           </View>
+          <FareLine ride={ride} />
           {accepted ? <ApproachLine line={approach.line} /> : null}
           {_goldCard(
             accepted ? (

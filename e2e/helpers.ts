@@ -115,7 +115,12 @@ export async function tapMapUntil(page: Page, position: { x: number; y: number }
   }
 }
 
-/** From the home: pickup and destination tapped on the map, confirmed; the waiting screen shows. */
+/** On the home, once both places are chosen: the booking bar's "CONFIRM", at the price it shows. */
+export async function confirmOnHome(page: Page): Promise<void> {
+  await page.getByTestId('booking-bar').getByRole('button', { name: 'CONFIRM', exact: true }).click({ timeout: WAIT });
+}
+
+/** From the home: pickup and destination tapped on the map, confirmed, booked; the waiting screen shows. */
 export async function bookThroughMap(passenger: Page): Promise<void> {
   await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
   await passenger.getByLabel('Map', { exact: true }).waitFor({ timeout: WAIT });
@@ -123,10 +128,11 @@ export async function bookThroughMap(passenger: Page): Promise<void> {
   await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
   await tapMapUntil(passenger, { x: 260, y: 340 }, passenger.getByRole('button', { name: 'CONFIRM', exact: true }));
   await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+  await confirmOnHome(passenger);
   await passenger.getByText('Preparing your ride').waitFor({ timeout: WAIT });
 }
 
-/** From the home: a pickup tapped on the map, JFK Airport chosen from the saved places, confirmed. */
+/** From the home: a pickup tapped on the map, JFK Airport chosen from the saved places, confirmed, booked. */
 export async function bookToJfk(page: Page, shotPrefix?: string): Promise<void> {
   await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).click();
   await page.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor({ timeout: WAIT });
@@ -136,6 +142,7 @@ export async function bookToJfk(page: Page, shotPrefix?: string): Promise<void> 
   await page.getByRole('button', { name: 'JFK Airport', exact: true }).click();
   if (shotPrefix) await screenshot(page, `${shotPrefix}-select-location`);
   await page.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+  await confirmOnHome(page);
   await page.getByText('Preparing your ride', { exact: true }).waitFor({ timeout: WAIT });
 }
 

@@ -13,6 +13,7 @@ import { signUp } from '../src/backend/memory';
 import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
 import {
+  confirmOnHome,
   appUrl,
   newAccount,
   openApp,
@@ -70,6 +71,7 @@ async function book(page: Page, search: string, destination: string): Promise<vo
   await page.getByLabel('Search location...', { exact: true }).fill(search);
   await page.getByRole('button', { name: destination, exact: true }).click();
   await page.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+  await confirmOnHome(page);
   await page.getByText('Preparing your ride', { exact: true }).waitFor();
 }
 
@@ -112,13 +114,14 @@ describe('the histories in the browser', () => {
     );
     await screenshot(passenger, 'history-my-rides');
 
-    // "Book again" twice in a row opens one location screen, with both places chosen: one tap books.
+    // "Book again" twice in a row opens one location screen, with both places chosen: CONFIRM there, then on the home.
     since = Date.now();
     const jfkRow = passenger.getByRole('listitem', { name: /^Ride to JFK Airport/ });
     await jfkRow.getByRole('button', { name: 'Book again' }).dblclick();
     await passenger.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor();
     expect(await passenger.getByRole('heading', { name: 'SELECT PICKUP' }).count()).toBe(1);
     await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+    await confirmOnHome(passenger);
     await passenger.getByText('Preparing your ride', { exact: true }).waitFor();
     const again = await nextRequest('JFK Airport', since);
     expect(again.id).not.toBe(first.id);

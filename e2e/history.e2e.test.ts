@@ -108,9 +108,9 @@ describe('the histories in the browser', () => {
     await passenger.locator('[role="listitem"][aria-label^="Ride to"]').nth(1).waitFor();
     const rides = await rowNames(passenger, 'Ride to');
     expect(rides).toHaveLength(2);
-    expect(rides[0]).toMatch(/^Ride to Penn Station, \d+ \w+, \d+:\d\d, Executive Sedan, cancelled$/);
+    expect(rides[0]).toMatch(/^Ride to Penn Station, \d+ \w+, \d+:\d\d, Executive Sedan, \$[0-9.]+, cancelled$/);
     expect(rides[1]).toMatch(
-      /^Ride to JFK Airport, \d+ \w+, \d+:\d\d, Executive Sedan, driver Victor Hale, completed, rated 4 stars$/,
+      /^Ride to JFK Airport, \d+ \w+, \d+:\d\d, Executive Sedan, \$[0-9.]+, driver Victor Hale, completed, rated 4 stars$/,
     );
     await screenshot(passenger, 'history-my-rides');
 
@@ -139,7 +139,7 @@ describe('the histories in the browser', () => {
     const trip = driverPage.getByRole('listitem', { name: /^Trip to JFK Airport, .*, passenger Amelia Grant,/ });
     await trip.waitFor();
     expect(await trip.getAttribute('aria-label')).toMatch(
-      /^Trip to JFK Airport, \d+ \w+, \d+:\d\d, passenger Amelia Grant, Executive Sedan, rated 4 stars$/,
+      /^Trip to JFK Airport, \d+ \w+, \d+:\d\d, passenger Amelia Grant, Executive Sedan, \$[0-9.]+, rated 4 stars$/,
     );
     await screenshot(driverPage, 'history-my-trips');
     // By keyboard: Back from the trips to the driver home.

@@ -149,6 +149,8 @@ describe('booking', () => {
     expect(add).not.toHaveBeenCalled();
     expect(app.scope.rideProvider.currentRide).toBeNull();
     expect(screen.getByRole('button', { name: 'Where are you going?' })).toBeOnTheScreen();
+    // The location screen opens again on the next tap.
+    await choose(undefined);
   });
 
   it('books the confirmed pickup, destination and selected vehicle, and opens the waiting screen for it', async () => {

@@ -3,7 +3,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, useWindowDimensions, View, type ScrollView } from 'react-native';
 
 import { useMountedRef } from '../../hooks/useMountedRef';
-import { useOneAtATime } from '../../hooks/useOneAtATime';
 import type { Place } from '../../models/Place';
 import { fareFor } from '../../models/tariff';
 import { startFresh } from '../../navigation/actions';
@@ -30,7 +29,9 @@ function PassengerHomeScreen() {
   const [booking, book] = useBookRide();
   const tariff = useTariff();
   const isShown = useIsShown(navigation);
-  const [, runPicker] = useOneAtATime();
+  // One location screen at a time; the home's focus coming back (however the screen was left) allows the next.
+  const pickerOpen = useRef(false);
+  useEffect(() => navigation.addListener('focus', () => (pickerOpen.current = false)), [navigation]);
   const { height, width } = useWindowDimensions();
   const bottomInset = useBottomInset();
 
@@ -120,7 +121,9 @@ function PassengerHomeScreen() {
   const openMyRides = useCallback(() => navigation.navigate('MyRides'), [navigation]);
 
   const openLocationPicker = () => {
-    if (isShown()) runPicker(_showLocationPicker);
+    if (!isShown() || pickerOpen.current) return;
+    pickerOpen.current = true;
+    void _showLocationPicker().finally(() => (pickerOpen.current = false));
   };
   const confirmRide = () => book(_confirmRide, () => mounted.current && setRoute(null));
   const signOut = () => void onSignOut();

@@ -13,6 +13,7 @@ import {
   signUpInApp,
   tapMapUntil,
   WAIT,
+  pickupChosen,
 } from './helpers';
 import { luminanceAt, pageLuminance } from './pixels';
 
@@ -56,7 +57,7 @@ async function acceptedTrip(): Promise<{ passenger: Page; driver: Page; code: st
     signUpInApp(driver, newAccount('driver')),
   ]);
   await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
-  await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
+  await tapMapUntil(passenger, { x: 180, y: 220 }, pickupChosen(passenger));
   await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
   // Far to the lower right, where a badly framed pin would sit under the map's buttons.
   await tapMapUntil(passenger, { x: 330, y: 400 }, passenger.getByRole('button', { name: 'CONFIRM', exact: true }));
@@ -206,7 +207,7 @@ describe('the browser map', () => {
     await map.waitFor({ timeout: WAIT });
     expect(await page.locator('.leaflet-container').count()).toBe(0);
     await map.click({ position: { x: 200, y: 200 } });
-    await page.getByRole('button', { name: 'Pickup location' }).waitFor({ timeout: WAIT });
+    await pickupChosen(page).waitFor({ timeout: WAIT });
     expect(await page.locator('.orvanta-pin').count()).toBe(1);
   });
 });
@@ -326,9 +327,9 @@ describe('places on the browser map', () => {
     }
     expect(await page.locator('path.orvanta-service-area').count()).toBe(1);
 
-    await tapMapUntil(page, { x: 180, y: 220 }, page.getByRole('button', { name: 'Pickup location' }));
+    await tapMapUntil(page, { x: 180, y: 220 }, pickupChosen(page));
     const label = page.locator('.orvanta-pin-label');
-    expect(await label.innerText()).toBe('Pickup location');
+    expect(await label.innerText()).toBe(await pickupChosen(page).innerText());
     const labelBox = await box(label);
     const pinBox = await box(page.locator('.orvanta-pin svg'));
     expect(labelBox.y).toBeGreaterThanOrEqual(pinBox.y + pinBox.height - 1);
@@ -341,7 +342,7 @@ describe('places on the browser map', () => {
     expect(await inView('.orvanta-landmark-name')).toContain('Grand Central Terminal');
   });
 
-  it("names a tapped destination after the saved place beside it, for the passenger and on the driver's card", async () => {
+  it("names tapped places offline, the same for the passenger and on the driver's card", async () => {
     const passengerName = `Lena Ortiz ${Date.now().toString(36)}`;
     const [passenger, driver] = await Promise.all([phone(), phone()]);
     await Promise.all([
@@ -349,7 +350,11 @@ describe('places on the browser map', () => {
       signUpInApp(driver, newAccount('driver')),
     ]);
     await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
-    await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
+    await tapMapUntil(passenger, { x: 180, y: 220 }, pickupChosen(passenger));
+    // A neighbourhood or landmark of the gazetteer, not the words of the mode.
+    const pickupName = (await pickupChosen(passenger).innerText()).trim();
+    expect(pickupName).not.toBe('Pickup location');
+    expect(pickupName).not.toMatch(/\d/);
     await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
     await passenger.getByLabel('Search location...').fill('Penn');
     await passenger.getByRole('button', { name: 'Penn Station' }).click();
@@ -364,9 +369,11 @@ describe('places on the browser map', () => {
     await confirmOnHome(passenger);
     await passenger.getByText('Preparing your ride').first().waitFor({ timeout: WAIT });
     expect(await passenger.getByText('near Penn Station').count()).toBeGreaterThan(0);
+    expect(await passenger.getByText(pickupName, { exact: true }).count()).toBeGreaterThan(0);
 
     const request = driver.getByRole('group', { name: `Ride request from ${passengerName}` });
     await request.getByText('near Penn Station', { exact: true }).waitFor({ timeout: WAIT });
+    expect(await request.getByText(`Pickup: ${pickupName}`, { exact: true }).count()).toBe(1);
     expect(await request.getByText('Dropoff location').count()).toBe(0);
 
     // Leaves no open request behind for the other suites' drivers.

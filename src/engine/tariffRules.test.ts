@@ -2,7 +2,7 @@ import { createMemoryStorage, DocumentEngine } from './engine';
 import { profile, rideFor } from '../../test/support/fixtures';
 import { orvantaRules } from './orvantaRules';
 import { FARE_RULE } from './rules';
-import { BackendError } from '../backend/types';
+import { BackendError } from '../documents/types';
 import { DEFAULT_TARIFF, fareFor, tariffData, type Tariff } from '../models/tariff';
 
 const pat = { uid: 'pat', email: 'pat@example.com' };

@@ -1,4 +1,4 @@
-import type { DocumentData } from '../backend/types';
+import type { DocumentData } from '../documents/types';
 import { defaultMapCenter } from './geo';
 import { FieldReader } from './readers';
 import { DEFAULT_TARIFF } from './tariff';
@@ -23,6 +23,8 @@ export interface RideFields {
   createdAt: Date;
   acceptedAt: Date | null;
   completedAt: Date | null;
+  /** The pickup's name as the passenger saw it when booking; empty for rides booked before names were kept. */
+  pickupName: string;
   /** The price it was booked at, in the currency's major unit; null for a ride booked before there were prices. */
   fare?: number | null;
   currency?: string;
@@ -47,6 +49,7 @@ export class Ride implements RideFields {
   readonly createdAt!: Date;
   readonly acceptedAt!: Date | null;
   readonly completedAt!: Date | null;
+  readonly pickupName!: string;
   readonly fare!: number | null;
   readonly currency!: string;
 
@@ -75,6 +78,7 @@ export class Ride implements RideFields {
       createdAt: read.optionalMillis('createdAt') ?? new Date(0),
       acceptedAt: read.optionalMillis('acceptedAt'),
       completedAt: read.optionalMillis('completedAt'),
+      pickupName: read.text('pickupName', ''),
       fare: read.optionalReal('fare'),
       currency: read.text('currency', DEFAULT_TARIFF.currency),
     });
@@ -85,7 +89,7 @@ export class Ride implements RideFields {
     return new Ride({ ...this, id });
   }
 
-  /** The sixteen keys of the document, in order, then the keys added since; date-times as integer milliseconds. */
+  /** The sixteen keys of the document in order, then the appended ones; date-times as integer milliseconds. */
   toFirestore(): DocumentData {
     return {
       userId: this.userId,
@@ -104,6 +108,7 @@ export class Ride implements RideFields {
       createdAt: this.createdAt.getTime(),
       acceptedAt: this.acceptedAt?.getTime() ?? null,
       completedAt: this.completedAt?.getTime() ?? null,
+      pickupName: this.pickupName,
       fare: this.fare,
       currency: this.currency,
     };

@@ -4,7 +4,7 @@
  * with the same constants (the rules have no trigonometry, so the distance is an equirectangular
  * approximation: kilometres per degree east at the service area's latitude, written out).
  */
-import type { DocumentData } from '../backend/types';
+import type { DocumentData } from '../documents/types';
 import type { LatLng } from './geo';
 
 /** One vehicle class's metered price: `base` + `perKm` × road kilometres, never below `minimum`. */

@@ -42,6 +42,7 @@ export function rideFor(userId: string, overrides: DocumentData = {}): DocumentD
     createdAt: Date.now(),
     acceptedAt: null,
     completedAt: null,
+    pickupName: 'near City Hall',
     fare: 0,
     currency: DEFAULT_TARIFF.currency,
     ...overrides,

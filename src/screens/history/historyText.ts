@@ -40,10 +40,20 @@ export function starsText(rating: number): string {
   return rating === 1 ? '1 star' : `${rating} stars`;
 }
 
-/** The passenger's row as one phrase: "Ride to Penn Station, 12 March, 9:40, completed, rated 4 stars". */
+/** " from SoHo" when the ride keeps its pickup's name (rides booked before names were kept do not). */
+function fromPickup(ride: Ride): string {
+  return ride.pickupName ? ` from ${ride.pickupName}` : '';
+}
+
+/** The passenger's row as one phrase: "Ride to Penn Station from SoHo, 12 March, 9:40, completed, rated 4 stars". */
 export function rideSummary(ride: Ride, now: Date = new Date()): string {
   const state = rideState(ride);
-  const parts = [`Ride to ${ride.destination}`, formatWhen(ride.createdAt, now), ride.vehicleType, state];
+  const parts = [
+    `Ride to ${ride.destination}${fromPickup(ride)}`,
+    formatWhen(ride.createdAt, now),
+    ride.vehicleType,
+    state,
+  ];
   const fare = rideFare(ride);
   if (fare) parts.splice(3, 0, fare);
   if (ride.driverName) parts.splice(fare ? 4 : 3, 0, `driver ${ride.driverName}`);
@@ -57,7 +67,7 @@ export function tripSummary(ride: Ride, passengerName: string, now: Date = new D
   const rating = ride.rating === null ? 'not rated yet' : `rated ${starsText(ride.rating)}`;
   const fare = rideFare(ride);
   return [
-    `Trip to ${ride.destination}`,
+    `Trip to ${ride.destination}${fromPickup(ride)}`,
     when,
     `passenger ${passengerName}`,
     ride.vehicleType,

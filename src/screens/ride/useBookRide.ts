@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 
 import { useOneAtATime } from '../../hooks/useOneAtATime';
 import { openRideInProgress } from '../../navigation/rideInProgress';
-import type { LatLng } from '../../models/geo';
 import type { Place } from '../../models/Place';
 import type { AppNavigation } from '../../navigation/routes';
 import { useAppScope } from '../../scope/AppScopeContext';
@@ -11,7 +10,7 @@ import { useIsInHistory, useIsShown } from './useIsShown';
 
 export interface RideRequest {
   destination: Place;
-  pickup: LatLng;
+  pickup: Place;
   vehicleType: string;
   /** The price the passenger was shown, which the ride is booked at. */
   fare: number;
@@ -49,6 +48,7 @@ export function useBookRide(): [
       destination.longitude,
       pickup.latitude,
       pickup.longitude,
+      pickup.name,
       { fare, currency },
     );
     if (!inHistory()) return;

@@ -149,7 +149,8 @@ describe('booking', () => {
     expect(add).not.toHaveBeenCalled();
     expect(app.scope.rideProvider.currentRide).toBeNull();
     expect(screen.getByRole('button', { name: 'Where are you going?' })).toBeOnTheScreen();
-    // The location screen opens again on the next tap.
+    // The location screen opens again on the next tap, once the closed one has gone.
+    await elapse(1000);
     await choose(undefined);
   });
 

@@ -11,7 +11,6 @@ import type { AppNavigation, AppRoute } from '../../navigation/routes';
 import { useAppScope } from '../../scope/AppScopeContext';
 import { colors } from '../../theme';
 import { useBookRide, type RideRequest } from '../ride/useBookRide';
-import { useIsShown } from '../ride/useIsShown';
 import { useTariff } from '../ride/useTariff';
 import type { SelectedPlaces } from '../SelectLocationScreen';
 import { _AnimatedSection, ScrollHostContext } from './AnimatedSection';
@@ -28,10 +27,6 @@ function PassengerHomeScreen() {
   const mounted = useMountedRef();
   const [booking, book] = useBookRide();
   const tariff = useTariff();
-  const isShown = useIsShown(navigation);
-  // One location screen at a time; the home's focus coming back (however the screen was left) allows the next.
-  const pickerOpen = useRef(false);
-  useEffect(() => navigation.addListener('focus', () => (pickerOpen.current = false)), [navigation]);
   const { height, width } = useWindowDimensions();
   const bottomInset = useBottomInset();
 
@@ -120,11 +115,12 @@ function PassengerHomeScreen() {
   // navigate, not push: a second tap finds the screen already open.
   const openMyRides = useCallback(() => navigation.navigate('MyRides'), [navigation]);
 
-  const openLocationPicker = () => {
-    if (!isShown() || pickerOpen.current) return;
-    pickerOpen.current = true;
-    void _showLocationPicker().finally(() => (pickerOpen.current = false));
-  };
+  // One location screen at a time, as one booking at a time: choosing places books nothing yet.
+  const openLocationPicker = () =>
+    book(async () => {
+      await _showLocationPicker();
+      return null;
+    });
   const confirmRide = () => book(_confirmRide, () => mounted.current && setRoute(null));
   const signOut = () => void onSignOut();
   const reserved = bookingBarHeight + bottomInset;

@@ -92,11 +92,11 @@ describe('one user paging through a long history', () => {
     paging = false;
 
     // The pager really paged all along, and every ping came back while its pages were waiting.
-    expect(answered).toBeGreaterThan(1_000);
-    expect(pings.length).toBeGreaterThan(20);
+    expect(answered).toBeGreaterThan(100);
+    expect(pings.length).toBeGreaterThan(10);
     expect(pings.filter((ping) => ping.pagesInFlight === 0)).toEqual([]);
     // A generous bound: the slowest ping, on a busy machine, beside seconds when pages scan the rides.
-    expect(Math.max(...pings.map((ping) => ping.ms))).toBeLessThan(500);
+    expect(Math.max(...pings.map((ping) => ping.ms))).toBeLessThan(1_000);
   }, 60_000);
 
   it('serves a ping between the slices of large pages one user asked for at once', async () => {

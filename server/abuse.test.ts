@@ -316,12 +316,14 @@ describe('clients that never read', () => {
       dataDir: seededDataDir(400),
       limits: { bufferedBytesPerConnection: 1024 * 1024 },
     });
+    const bystander = await rawDriver();
     const { client } = await rawDriver();
     client.ws.pause();
     for (let sub = 1; sub <= 60; sub++)
       client.sendRaw(JSON.stringify({ id: sub, op: 'watchQuery', sub, query: OPEN_REQUESTS }));
-    // Stalled for longer than a second: the close frame with its reason still waits behind the rest.
+    // Stalled for longer than a second: the close frame with its reason waits behind the rest, and the other connection stays.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect((await bystander.client.request({ op: 'ping' })).ok).toBe(true);
     client.ws.resume();
     expect((await client.closed).code).toBe(CLOSE_CODES.overloaded);
   });

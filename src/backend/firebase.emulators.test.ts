@@ -18,7 +18,7 @@ import {
 } from '../../test/support/contract';
 import { createFirebaseBackend } from './firebase';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../test/support/firebaseAuthEmulator';
-import { rideFor } from '../../test/support/fixtures';
+import { rideFor, cancellation } from '../../test/support/fixtures';
 import { signUp } from './memory';
 import { RideProvider } from '../providers/RideProvider';
 import {
@@ -106,7 +106,11 @@ if (withFirestore) {
   describeBackendContract('firebase (Auth and Firestore emulators)', emulatorHarness);
   describeAccessCases('firestore.rules on the Firestore emulator', async () => {
     const harness = await emulatorHarness();
-    return { client: () => harness.client(), close: () => harness.close() };
+    return {
+      client: () => harness.client(),
+      age: (rideId, changes) => firestore!.updateRaw('rides', rideId, changes),
+      close: () => harness.close(),
+    };
   });
 } else {
   describeAuthContract('firebase (Auth emulator)', emulatorHarness);
@@ -172,7 +176,7 @@ describe('firebase (Auth emulator), signed out', () => {
 
       const list = record(new RideProvider(driver).getAvailableRides());
       await list.next((rides) => rides.some((ride) => ride.id === good), 'the readable ride');
-      await passenger.store.update('rides', good, { status: 'cancelled' });
+      await passenger.store.update('rides', good, cancellation());
       await list.next((rides) => rides.length === 0, 'the cancelled ride to drop out');
       expect(list.errors).toEqual([]);
       expect(list.values.flat().map((ride) => ride.id)).not.toContain('not-a-number');

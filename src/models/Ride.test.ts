@@ -21,6 +21,9 @@ const emptyRide: Omit<RideFields, 'id'> = {
   createdAt: new Date(0),
   acceptedAt: null,
   completedAt: null,
+  pickupVerifiedAt: null,
+  cancelledAt: null,
+  endReason: null,
 };
 
 const fresh = rideFor('u1', { vehicleType: 'Limousine', createdAt: 1_700_000_000_123 });
@@ -35,6 +38,12 @@ describe('Ride.fromFirestore', () => {
     ['a negative createdAt', { createdAt: -1000 }, { createdAt: new Date(-1000) }],
     ['the last representable instant', { completedAt: 8.64e15 }, { completedAt: new Date(8.64e15) }],
     ['a rating', { rating: 5 }, { rating: 5 }],
+    [
+      'an expired request',
+      { status: 'cancelled', cancelledAt: 900_000, endReason: 'expired' },
+      { status: 'cancelled', cancelledAt: new Date(900_000), endReason: 'expired' },
+    ],
+    ['a verified pickup', { pickupVerifiedAt: 60_000 }, { pickupVerifiedAt: new Date(60_000) }],
     [
       'an accepted ride',
       { status: 'accepted', driverId: 'd1', driverName: 'Dan', driverPhone: '+1 555', rideCode: '1000' },
@@ -57,6 +66,8 @@ describe('Ride.fromFirestore', () => {
     ['a boolean under driverName', { driverName: true }],
     ['a text coordinate', { pickupLat: '40.7' }],
     ['a map under status', { status: { value: 'searching' } }],
+    ['a real pickupVerifiedAt', { pickupVerifiedAt: 1.5 }],
+    ['a number under endReason', { endReason: 1 }],
   ])('fails on %s', (_label, map) => {
     expect(() => Ride.fromFirestore(map, 'r1')).toThrow(DocumentFormatError);
   });
@@ -69,10 +80,11 @@ describe('Ride.fromFirestore', () => {
 });
 
 describe('Ride.toFirestore', () => {
-  it('gives back the sixteen keys in order, and reads back the same ride', () => {
+  it('gives back the sixteen keys in order, then the later ones, and reads back the same ride', () => {
     const ride = Ride.fromFirestore(fresh, 'r1');
     const map = ride.toFirestore();
     expect(Object.keys(map)).toEqual(RIDE_KEYS);
+    expect(Object.keys(map).slice(16)).toEqual(['pickupVerifiedAt', 'cancelledAt', 'endReason']);
     expect(map).toEqual(fresh);
     expect(Ride.fromFirestore(map, 'r1')).toEqual(ride);
   });

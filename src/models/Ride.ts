@@ -4,6 +4,9 @@ import { FieldReader } from './readers';
 
 export type RideStatus = 'searching' | 'accepted' | 'completed' | 'cancelled';
 
+/** Why a ride was cancelled: by its passenger, past its time with no driver, or by the operator. */
+export type EndReason = 'passenger' | 'expired' | 'operator';
+
 export interface RideFields {
   id: string;
   userId: string;
@@ -22,6 +25,10 @@ export interface RideFields {
   createdAt: Date;
   acceptedAt: Date | null;
   completedAt: Date | null;
+  /** When the driver checked the passenger's code at pickup; none until then. */
+  pickupVerifiedAt: Date | null;
+  cancelledAt: Date | null;
+  endReason: string | null;
 }
 
 /** One ride request and its progress; a plain value, never changed after it is made. */
@@ -43,6 +50,9 @@ export class Ride implements RideFields {
   readonly createdAt!: Date;
   readonly acceptedAt!: Date | null;
   readonly completedAt!: Date | null;
+  readonly pickupVerifiedAt!: Date | null;
+  readonly cancelledAt!: Date | null;
+  readonly endReason!: string | null;
 
   constructor(fields: RideFields) {
     Object.assign(this, fields);
@@ -69,6 +79,9 @@ export class Ride implements RideFields {
       createdAt: read.optionalMillis('createdAt') ?? new Date(0),
       acceptedAt: read.optionalMillis('acceptedAt'),
       completedAt: read.optionalMillis('completedAt'),
+      pickupVerifiedAt: read.optionalMillis('pickupVerifiedAt'),
+      cancelledAt: read.optionalMillis('cancelledAt'),
+      endReason: read.optionalText('endReason'),
     });
   }
 
@@ -77,7 +90,7 @@ export class Ride implements RideFields {
     return new Ride({ ...this, id });
   }
 
-  /** The sixteen keys of the document, in order; date-times as integer milliseconds. */
+  /** The sixteen keys of the document, in order, then the later ones; date-times as integer milliseconds. */
   toFirestore(): DocumentData {
     return {
       userId: this.userId,
@@ -96,6 +109,9 @@ export class Ride implements RideFields {
       createdAt: this.createdAt.getTime(),
       acceptedAt: this.acceptedAt?.getTime() ?? null,
       completedAt: this.completedAt?.getTime() ?? null,
+      pickupVerifiedAt: this.pickupVerifiedAt?.getTime() ?? null,
+      cancelledAt: this.cancelledAt?.getTime() ?? null,
+      endReason: this.endReason,
     };
   }
 }

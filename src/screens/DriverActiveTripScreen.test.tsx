@@ -6,6 +6,7 @@ import { colors, darkMapStyle } from '../theme';
 import { mapDouble } from '../widgets/MapView/MapViewDouble';
 import { bookRide, createRideWorld, hoboken, rivalAccepts, storedRide, type RideWorld } from './driver/driverFixtures';
 import { renderApp, type RenderedApp } from '../../test/renderApp';
+import { cancellation } from '../../test/support/fixtures';
 
 const pickup = { latitude: 40.7128, longitude: -74.006 };
 
@@ -207,7 +208,7 @@ describe('leaving the trip', () => {
 describe('a lost acceptance', () => {
   it.each<[string, (rideId: string) => Promise<void>]>([
     ['another driver was first', (rideId) => rivalAccepts(w, rideId)],
-    ['the passenger cancelled', (rideId) => w.passenger.store.update('rides', rideId, { status: 'cancelled' })],
+    ['the passenger cancelled', (rideId) => w.passenger.store.update('rides', rideId, cancellation())],
   ])('tells the driver and opens a fresh driver home when %s', async (_, before) => {
     const rideId = await bookRide(w);
     const app = await renderApp({ backend: w.driver, initialRoute: 'DriverHome' });

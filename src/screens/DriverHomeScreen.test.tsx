@@ -16,6 +16,7 @@ import {
 } from './driver/driverFixtures';
 import { _formatTime } from './DriverHomeScreen';
 import { renderApp } from '../../test/renderApp';
+import { cancellation } from '../../test/support/fixtures';
 
 const MINUTE = 60_000;
 
@@ -125,7 +126,7 @@ describe('the list area', () => {
     const fresh = seedRide(w, { destination: 'Brand new ride' });
     await waitFor(() => expect(destinations()).toEqual(['Brand new ride', 'Newer ride', 'Older ride']));
 
-    await w.passenger.store.update('rides', fresh, { status: 'cancelled' });
+    await w.passenger.store.update('rides', fresh, cancellation());
     await waitFor(() => expect(destinations()).toEqual(['Newer ride', 'Older ride']));
   });
 });

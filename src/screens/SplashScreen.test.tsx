@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp } from '../../test/renderApp';
 import { BackendError, type AuthService, type Backend } from '../backend';
-import { acceptance, rideFor } from '../../test/support/fixtures';
+import { acceptance, rideFor, cancellation } from '../../test/support/fixtures';
 import { createMemoryBackend, createMemoryWorld, signUp } from '../backend/memory';
 
 type Start = 'signed out' | 'passenger' | 'driver' | 'driver without a readable profile';
@@ -99,7 +99,7 @@ async function startWith(role: Role, status: RideStatus) {
   let rideId = '';
   if (status !== 'none') {
     rideId = await passenger.store.add('rides', rideFor(p.uid));
-    if (status === 'cancelled') await passenger.store.update('rides', rideId, { status: 'cancelled' });
+    if (status === 'cancelled') await passenger.store.update('rides', rideId, cancellation());
     if (status === 'accepted' || status === 'completed') await driver.store.update('rides', rideId, acceptance(d.uid));
     if (status === 'completed')
       await driver.store.update('rides', rideId, { status: 'completed', completedAt: Date.now() });

@@ -3,7 +3,7 @@
  * `describeAuthContract` (accounts only, so it also runs against the Firebase Auth emulator)
  * and `describeBackendContract` (accounts and documents). Only for test files.
  */
-import { profile, rideFor, acceptance } from './fixtures';
+import { profile, rideFor, acceptance, cancellation } from './fixtures';
 import { signUp } from '../../src/backend/memory';
 import {
   BackendError,
@@ -261,7 +261,7 @@ export function describeBackendContract(
       const first = rideFor(passengerId, { pickupLat: 41, destinationLng: -73.5 });
       const ids = [await passenger.store.add('rides', first)];
       // One ride in progress at a time: the first is cancelled before the second is booked.
-      await passenger.store.update('rides', ids[0], { status: 'cancelled' });
+      await passenger.store.update('rides', ids[0], cancellation());
       ids.push(await passenger.store.add('rides', rideFor(passengerId)));
       expect(ids[0]).toEqual(expect.any(String));
       expect(ids[0]).not.toBe(ids[1]);
@@ -385,7 +385,7 @@ export function describeBackendContract(
       );
       const now = Date.now();
       const late = await passenger.store.add('rides', rideFor(passengerId, { createdAt: now - 1_000 }));
-      await passenger.store.update('rides', late, { status: 'cancelled' });
+      await passenger.store.update('rides', late, cancellation());
       const early = await passenger.store.add('rides', rideFor(passengerId, { createdAt: now - 2_000 }));
       const done = await mine.next(
         (docs) => docs.length === 2 && docs[1].data?.status === 'cancelled',

@@ -28,6 +28,9 @@ export function rideFor(userId: string, overrides: DocumentData = {}): DocumentD
     createdAt: Date.now(),
     acceptedAt: null,
     completedAt: null,
+    pickupVerifiedAt: null,
+    cancelledAt: null,
+    endReason: null,
     ...overrides,
   };
 }
@@ -43,4 +46,9 @@ export function acceptance(driverId: string, overrides: DocumentData = {}): Docu
     acceptedAt: Date.now(),
     ...overrides,
   };
+}
+
+/** The three keys a passenger writes to cancel a ride. */
+export function cancellation(overrides: DocumentData = {}): DocumentData {
+  return { status: 'cancelled', cancelledAt: Date.now(), endReason: 'passenger', ...overrides };
 }

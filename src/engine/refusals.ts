@@ -3,7 +3,7 @@
  * and the Firebase adapter word refusals here, so the two backends say the same; the rule that
  * refused stays with the error (`BackendError.rule`) for the server's log.
  */
-import { EXPIRED_REQUEST_RULE, RIDE_IN_PROGRESS_RULE } from './rules';
+import { EXPIRED_REQUEST_RULE, PICKED_UP_RULE, RIDE_IN_PROGRESS_RULE } from './rules';
 import type { RefusedOperation } from './ruleTypes';
 
 export const refusalTexts = {
@@ -13,7 +13,8 @@ export const refusalTexts = {
   accept: 'Another driver has taken this ride.',
   requestEnded: 'This request has ended: no driver took it in time.',
   finish: 'This trip has already been finished.',
-  cancel: 'Your pickup has been verified, so this ride can no longer be cancelled.',
+  cancel: 'This ride can no longer be cancelled.',
+  pickedUp: 'Your pickup has been verified, so this ride can no longer be cancelled.',
   rate: 'This trip can no longer be rated.',
   rideChange: 'This ride cannot be changed now.',
   profile: 'Your profile could not be saved.',
@@ -25,6 +26,7 @@ export const refusalTexts = {
 function rideWriteText(operation: RefusedOperation): string {
   if (operation.rule === RIDE_IN_PROGRESS_RULE) return refusalTexts.rideInProgress;
   if (operation.rule === EXPIRED_REQUEST_RULE) return refusalTexts.requestEnded;
+  if (operation.rule === PICKED_UP_RULE) return refusalTexts.pickedUp;
   if (operation.creating) return refusalTexts.booking;
   const changes = operation.changes ?? {};
   switch (changes.status) {

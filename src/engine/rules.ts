@@ -269,7 +269,7 @@ export const PICKED_UP_RULE = "Only the ride's passenger may cancel it, and only
  */
 function checkCancel(ctx: RuleContext, ride: DocumentData, changes: DocumentData, timers: RideTimers): Verdict {
   if (!hasExactly(changes, CANCEL_KEYS)) return `Cancelling a ride sets exactly ${list(CANCEL_KEYS)}`;
-  if (ride.userId !== uidOf(ctx)) return PICKED_UP_RULE;
+  if (ride.userId !== uidOf(ctx)) return "Only the ride's passenger may cancel it";
   const typeError = checkTypes(changes, { cancelledAt: [isNearNow(ctx), nearNowText] });
   if (typeError) return typeError;
   if (changes.endReason === 'expired') {

@@ -82,9 +82,12 @@ describe('a passenger history', () => {
       arrive(world, passenger.uid, 'arrived-1', Date.now()),
       arrive(world, passenger.uid, 'arrived-2', Date.now() + 1),
     ];
-    await driver.backend.store.update('rides', ids[25], acceptance(driver.uid));
+    // Past the rules: the seeded requests are long past their time, which no driver may accept.
+    const accept = (id: string) =>
+      world.engine.put('rides', id, { ...world.storage.read('rides', id), ...acceptance(driver.uid) });
+    accept(ids[25]);
     // ids[19] was the first page's last ride: pushed out of that window, it still follows changes.
-    await driver.backend.store.update('rides', ids[19], acceptance(driver.uid));
+    accept(ids[19]);
     await flush();
     expect(idsOf(history)).toEqual([added[1], added[0], ...ids]);
     const status = (id: string) => history.rides.find((ride) => ride.id === id)?.status;

@@ -3,7 +3,7 @@
  * and the Firebase adapter word refusals here, so the two backends say the same; the rule that
  * refused stays with the error (`BackendError.rule`) for the server's log.
  */
-import { EXPIRED_REQUEST_RULE, PICKED_UP_RULE, RIDE_IN_PROGRESS_RULE } from './rules';
+import { EXPIRED_REQUEST_RULE, PICKED_UP_RULE, RIDE_IN_PROGRESS_RULE, WITHDRAWN_REQUEST_RULE } from './rules';
 import type { RefusedOperation } from './ruleTypes';
 
 export const refusalTexts = {
@@ -12,6 +12,7 @@ export const refusalTexts = {
   booking: 'This ride could not be booked.',
   accept: 'Another driver has taken this ride.',
   requestEnded: 'This request has ended: no driver took it in time.',
+  requestWithdrawn: 'The passenger has cancelled this request.',
   finish: 'This trip has already been finished.',
   cancel: 'This ride can no longer be cancelled.',
   pickedUp: 'Your pickup has been verified, so this ride can no longer be cancelled.',
@@ -27,6 +28,7 @@ function rideWriteText(operation: RefusedOperation): string {
   if (operation.rule === RIDE_IN_PROGRESS_RULE) return refusalTexts.rideInProgress;
   if (operation.rule === EXPIRED_REQUEST_RULE) return refusalTexts.requestEnded;
   if (operation.rule === PICKED_UP_RULE) return refusalTexts.pickedUp;
+  if (operation.rule === WITHDRAWN_REQUEST_RULE) return refusalTexts.requestWithdrawn;
   if (operation.creating) return refusalTexts.booking;
   const changes = operation.changes ?? {};
   switch (changes.status) {

@@ -210,6 +210,7 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
   switch (stepOf(changes)) {
     case 'accepted':
       if (!hasExactly(changes, ACCEPT_KEYS)) return `Accepting a ride sets exactly ${list(ACCEPT_KEYS)}`;
+      if (isDriver(ctx) && ride.status === 'cancelled') return WITHDRAWN_REQUEST_RULE;
       if (!isDriver(ctx) || ride.status !== 'searching') {
         return `Only a driver may accept a ride, and only while it is "searching" (this one is "${String(ride.status)}")`;
       }
@@ -257,6 +258,9 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
   }
 }
 
+/** The refusal of an acceptance of a request its passenger cancelled; refusals.ts words it for people. */
+export const WITHDRAWN_REQUEST_RULE = 'A cancelled request cannot be accepted';
+
 /** The refusal of an acceptance that comes after the request ended; refusals.ts words it for people. */
 export const EXPIRED_REQUEST_RULE = 'An open request ends when no driver accepts it in time';
 
@@ -278,7 +282,7 @@ function checkCancel(ctx: RuleContext, ride: DocumentData, changes: DocumentData
   if (changes.endReason !== 'passenger') return 'A passenger cancels with "endReason" "passenger" or "expired"';
   const onBoard = ride.pickupVerifiedAt !== null && ride.pickupVerifiedAt !== undefined;
   if (ride.status === 'searching' || (ride.status === 'accepted' && !onBoard)) return null;
-  return PICKED_UP_RULE;
+  return ride.status === 'accepted' ? PICKED_UP_RULE : `A "${String(ride.status)}" ride can no longer be cancelled`;
 }
 
 function checkRideWrite(ctx: RuleContext, write: WriteRequest, timers: RideTimers): Verdict {

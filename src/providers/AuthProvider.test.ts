@@ -96,7 +96,17 @@ describe('AuthProvider.signInWithEmailAndPassword', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a code outside the table', new BackendError('too-many-requests', 'Slow down'), 'Authentication failed'],
+    ['a code outside the table', new BackendError('quota-exceeded', 'Slow down'), 'Authentication failed'],
+    [
+      'the sign-in limit',
+      new BackendError('too-many-requests', 'Slow down'),
+      'Too many sign-in attempts. Please wait a minute, then try again.',
+    ],
+    [
+      'a server out of reach',
+      new BackendError('unavailable', 'The Orvanta server cannot be reached.'),
+      'The server cannot be reached. Check your connection and try again.',
+    ],
     ['a prototype name as code', new BackendError('constructor', 'odd'), 'Authentication failed'],
     ['a failure without a code', new TypeError('Network request failed'), 'An unexpected error occurred'],
     ['a thrown string', 'boom', 'An unexpected error occurred'],

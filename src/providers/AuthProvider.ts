@@ -12,6 +12,11 @@ const AUTH_MESSAGES = new Map([
   ['weak-password', 'Password is too weak'],
   ['invalid-email', 'Invalid email format'],
   ['user-disabled', 'This account has been disabled'],
+  // The service itself: unreachable, or limiting attempts (Firebase says "network-request-failed").
+  ['unavailable', 'The server cannot be reached. Check your connection and try again.'],
+  ['network-request-failed', 'The server cannot be reached. Check your connection and try again.'],
+  ['too-many-requests', 'Too many sign-in attempts. Please wait a minute, then try again.'],
+  ['resource-exhausted', 'The server is busy. Please wait a moment, then try again.'],
 ]);
 
 function textOf(error: unknown): string {

@@ -8,6 +8,7 @@ import { openForResult } from '../../navigation/results';
 import type { AppNavigation } from '../../navigation/routes';
 import { useAppScope } from '../../scope/AppScopeContext';
 import { colors } from '../../theme';
+import { RideInProgressBar, useRideInProgress } from '../ride/RideInProgressBar';
 import { useBookRide, type RideRequest } from '../ride/useBookRide';
 import type { SelectedPlaces } from '../SelectLocationScreen';
 import { _AnimatedSection, ScrollHostContext } from './AnimatedSection';
@@ -25,6 +26,7 @@ function PassengerHomeScreen() {
   const [booking, book] = useBookRide();
   const { height, width } = useWindowDimensions();
   const bottomInset = useBottomInset();
+  const rideInProgress = useRideInProgress('passenger');
 
   const [selectedLocation, setSelectedLocation] = useState<_RecentLocation | null>(null);
   const [selectedVehicleIndex, setSelectedVehicleIndex] = useState(0);
@@ -113,6 +115,7 @@ function PassengerHomeScreen() {
           </_AnimatedSection>
         </Animated.ScrollView>
       </ScrollHostContext.Provider>
+      <RideInProgressBar role="passenger" ride={rideInProgress} />
       <BookingBar
         vehicle={vehicles[selectedVehicleIndex] ?? vehicles[0]}
         opacity={home.barOpacity}

@@ -115,7 +115,7 @@ function PassengerHomeScreen() {
           </_AnimatedSection>
         </Animated.ScrollView>
       </ScrollHostContext.Provider>
-      <RideInProgressBar role="passenger" ride={rideInProgress} />
+      <RideInProgressBar role="passenger" ride={rideInProgress} bottom={reserved} />
       <BookingBar
         vehicle={vehicles[selectedVehicleIndex] ?? vehicles[0]}
         opacity={home.barOpacity}

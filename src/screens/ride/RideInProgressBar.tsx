@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Ride } from '../../models/Ride';
 import { rideScreenFor } from '../../navigation/rideInProgress';
@@ -43,9 +42,8 @@ const RIDE_SCREENS = ['PreparingRide', 'Travel', 'DriverActiveTrip'];
  * A ride under way, shown on the home as a bar that opens its screen ("Driver on the way — code 4821"). A driver
  * accepting while the passenger is elsewhere in the app is told at once, with the code.
  */
-export function RideInProgressBar({ role, ride }: { role: Role; ride: Ride | null }) {
+export function RideInProgressBar({ role, ride, bottom }: { role: Role; ride: Ride | null; bottom: number }) {
   const navigation = useNavigation<AppNavigation>();
-  const insets = useSafeAreaInsets();
   const seen = useRef<{ id: string; status: string } | null>(null);
 
   useEffect(() => {
@@ -64,7 +62,7 @@ export function RideInProgressBar({ role, ride }: { role: Role; ride: Ride | nul
   const route = rideScreenFor(role, ride);
   const text = rideInProgressText(role, ride);
   return (
-    <View style={[styles.holder, { top: insets.top + 8 }]} pointerEvents="box-none">
+    <View style={[styles.holder, { bottom: bottom + 8 }]} pointerEvents="box-none">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={text}

@@ -84,7 +84,7 @@ describe('every ride reaches an end', () => {
     await driver.getByRole('heading', { name: 'TRIP ACCEPTED' }).waitFor({ timeout: WAIT });
 
     await driver.getByRole('button', { name: 'Back', exact: true }).click();
-    await driver.getByText('Your trip to JFK Airport').waitFor({ timeout: WAIT });
+    await driver.getByText('Your trip to JFK Airport').first().waitFor({ timeout: WAIT });
     await driver.getByRole('button', { name: 'Sign out', exact: true }).click();
     await signIn(driver, account);
     // Signed in again: on the trip, as after a reload.
@@ -146,9 +146,9 @@ describe('every ride reaches an end', () => {
     await driver.getByLabel('PIN', { exact: true }).fill(code);
     await driver.getByRole('heading', { name: 'NAVIGATE TO DESTINATION' }).waitFor({ timeout: WAIT });
 
-    await passenger.getByText('On the way to JFK Airport').waitFor({ timeout: WAIT });
+    await passenger.getByTestId('ride-title').getByText('On the way to JFK Airport').waitFor({ timeout: WAIT });
     await Promise.all([passenger.reload(), driver.reload()]);
-    await passenger.getByText('On the way to JFK Airport').waitFor({ timeout: WAIT });
+    await passenger.getByTestId('ride-title').getByText('On the way to JFK Airport').waitFor({ timeout: WAIT });
     expect(await passenger.getByText('YOUR RIDE CODE').count()).toBe(0);
     await driver.getByRole('heading', { name: 'NAVIGATE TO DESTINATION' }).waitFor({ timeout: WAIT });
     expect(await driver.getByLabel('PIN', { exact: true }).count()).toBe(0);

@@ -123,7 +123,9 @@ export function TravelScreen({ navigation, route }: Props) {
               </SpinningRing>
             </View>
           )}
-          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.title} testID="ride-title">
+            {title}
+          </Text>
           <View style={styles.destination}>
             <Icon name="location-sharp" size={15} color={colors.gold} />
             <Text style={styles.destinationText}>{ride.destination}</Text>

@@ -19,6 +19,7 @@ import {
   waitForHome,
   WAIT,
   type Role,
+  pickupChosen,
 } from './helpers';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../test/support/firebaseAuthEmulator';
 import {
@@ -126,7 +127,7 @@ let metroTmp: string | undefined;
       phoneOf('driver', 'Owen Marsh'),
     ]);
     await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
-    await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
+    await tapMapUntil(passenger, { x: 180, y: 220 }, pickupChosen(passenger));
     await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
     await passenger.getByLabel('Search location...', { exact: true }).fill('Grand');
     await passenger.getByRole('button', { name: 'Grand Central Terminal', exact: true }).click();
@@ -143,7 +144,7 @@ let metroTmp: string | undefined;
     await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().waitFor({ timeout: WAIT });
 
     await passenger.getByRole('button', { name: 'My rides' }).first().click();
-    const ride = passenger.getByRole('listitem', { name: /^Ride to Grand Central Terminal,/ });
+    const ride = passenger.getByRole('listitem', { name: /^Ride to Grand Central Terminal from [^,]+,/ });
     await ride.waitFor({ timeout: WAIT });
     expect(await ride.getAttribute('aria-label')).toMatch(/, driver Owen Marsh, completed, rated 4 stars$/);
     await screenshot(passenger, 'firebase-my-rides');
@@ -152,7 +153,7 @@ let metroTmp: string | undefined;
     // The passenger's name comes with a read of their profile, after the row itself.
     const trip = driver.getByRole('listitem', { name: `passenger ${passengerName},`, exact: false });
     await trip.waitFor({ timeout: WAIT });
-    expect(await trip.getAttribute('aria-label')).toMatch(/^Trip to Grand Central Terminal, .*, rated 4 stars$/);
+    expect(await trip.getAttribute('aria-label')).toMatch(/^Trip to Grand Central Terminal from [^,]+, .*, rated 4 stars$/);
     await driver.getByText('1 trip today', { exact: true }).waitFor();
   });
 });

@@ -146,9 +146,9 @@ describe('every ride reaches an end', () => {
     await driver.getByLabel('PIN', { exact: true }).fill(code);
     await driver.getByRole('heading', { name: 'NAVIGATE TO DESTINATION' }).waitFor({ timeout: WAIT });
 
-    await passenger.getByTestId('ride-title').getByText('On the way to JFK Airport').waitFor({ timeout: WAIT });
+    await passenger.getByTestId('ride-title').filter({ hasText: 'On the way to JFK Airport' }).waitFor({ timeout: WAIT });
     await Promise.all([passenger.reload(), driver.reload()]);
-    await passenger.getByTestId('ride-title').getByText('On the way to JFK Airport').waitFor({ timeout: WAIT });
+    await passenger.getByTestId('ride-title').filter({ hasText: 'On the way to JFK Airport' }).waitFor({ timeout: WAIT });
     expect(await passenger.getByText('YOUR RIDE CODE').count()).toBe(0);
     await driver.getByRole('heading', { name: 'NAVIGATE TO DESTINATION' }).waitFor({ timeout: WAIT });
     expect(await driver.getByLabel('PIN', { exact: true }).count()).toBe(0);

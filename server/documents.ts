@@ -12,20 +12,21 @@ import type { ServerLimits } from './limits';
 import type { RequestLog } from './requestLog';
 import { DocumentEngine } from '../src/engine/engine';
 import { createOrvantaRules } from '../src/engine/orvantaRules';
+import { queryOf } from '../src/documents/queryShapes';
 import { isExpiredRequest, type RideTimers } from '../src/models/rideTimers';
 import { encodeSnapshot, toWireError, type ClientRequest } from '../src/protocol/protocol';
-import { BackendError, type DocumentData, type DocumentSnapshot } from '../src/backend/types';
+import { BackendError, type DocumentData, type DocumentSnapshot } from '../src/documents/types';
 
 export type DocumentRequest = Extract<
   ClientRequest,
-  { op: 'get' | 'set' | 'add' | 'update' | 'watchDoc' | 'watchQuery' | 'unwatch' }
+  { op: 'get' | 'query' | 'set' | 'add' | 'update' | 'watchDoc' | 'watchQuery' | 'unwatch' }
 >;
 
 export interface DocumentsDeps {
   database: Pick<ServerDatabase, 'storage' | 'appliedWrites' | 'commits' | 'atomic'>;
   connections: ConnectionRegistry;
   requestLog: RequestLog;
-  limits: Pick<ServerLimits, 'subscriptionsPerConnection'>;
+  limits: Pick<ServerLimits, 'subscriptionsPerConnection' | 'queryRows'>;
   now: () => number;
   logger: Logger;
   rideTimers: RideTimers;
@@ -59,6 +60,9 @@ export class Documents {
     switch (request.op) {
       case 'get':
         connections.reply(connection, id, encodeSnapshot(engine.get(caller, request.collection, request.docId)));
+        return;
+      case 'query':
+        connections.reply(connection, id, engine.query(caller, request.query).map(encodeSnapshot));
         return;
       case 'set':
         return this.write(connection, id, request.key, () =>
@@ -115,8 +119,17 @@ export class Documents {
     const { now, rideTimers } = this.deps;
     const { storage, commits, atomic } = this.deps.database;
     const at = now();
-    const open = storage.find?.('rides', 'status', 'searching') ?? storage.scan('rides');
-    const expired = [...open].filter(([, ride]) => isExpiredRequest(ride, at, rideTimers));
+    // The oldest open requests first, from the open requests' index; a sweep ends at most a batch of them.
+    const oldest = storage.query({
+      ...queryOf('openRequests', 'searching'),
+      orderBy: ['createdAt', 'asc'],
+      limit: 500,
+    });
+    const expired: [string, DocumentData][] = [];
+    for (const [id, ride] of oldest) {
+      if (!isExpiredRequest(ride, at, rideTimers)) break;
+      expired.push([id, ride]);
+    }
     if (expired.length === 0) return 0;
     commits.run(() =>
       atomic(() => {
@@ -134,6 +147,7 @@ export class Documents {
     return new DocumentEngine(storage, {
       rules: createOrvantaRules(rideTimers),
       now,
+      maxQueryRows: this.deps.limits.queryRows,
       onListenerError: (error) => logger.error(`A subscription failed: ${describeError(error)}`),
     });
   }

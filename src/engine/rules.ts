@@ -3,8 +3,9 @@
  * the memory backend and the local server alike (firebase/firestore.rules states them again).
  */
 import type { AccessRules, AddPolicy, RuleContext, Verdict, WriteRequest } from './ruleTypes';
-import type { DocumentData, Query } from '../backend/types';
-import { Timestamp } from '../backend/types';
+import type { DocumentData, Query } from '../documents/types';
+import { Timestamp } from '../documents/types';
+import { QUERY_SHAPES, shapeOf, type QueryShape } from '../documents/queryShapes';
 import { blocksBooking, DEFAULT_RIDE_TIMERS, isExpiredRequest, type RideTimers } from '../models/rideTimers';
 
 export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
@@ -26,6 +27,7 @@ export const RIDE_KEYS = [
   'createdAt',
   'acceptedAt',
   'completedAt',
+  'pickupName',
   'pickupVerifiedAt',
   'cancelledAt',
   'endReason',
@@ -39,6 +41,7 @@ const MAX_DATE_MILLIS = 8.64e15;
 /** The most UTF-16 units each text may hold, as Firestore's size() counts them (firebase/firestore.rules states the same). */
 export const TEXT_LIMITS = {
   destination: 500,
+  pickupName: 200,
   vehicleType: 100,
   name: 100,
   email: 254,
@@ -146,6 +149,7 @@ function checkRideCreate(ctx: RuleContext, ride: DocumentData): Verdict {
   }
   const typeError = checkTypes(ride, {
     destination: [isString, 'a string'],
+    pickupName: [isString, 'a string'],
     vehicleType: [isString, 'a string'],
     rideCode: [isRideCode, 'four decimal digits'],
     pickupLat: [within(90), 'a latitude from -90 to 90'],
@@ -158,16 +162,23 @@ function checkRideCreate(ctx: RuleContext, ride: DocumentData): Verdict {
   if (Math.abs((ride.createdAt as number) - ctx.now()) > CREATED_AT_SKEW_MS) {
     return `"createdAt" must be the time of booking, within ${CREATED_AT_SKEW_MS / 60_000} minutes of the store's clock`;
   }
-  return checkLengths(ride, ['destination', 'vehicleType']);
+  return checkLengths(ride, ['destination', 'pickupName', 'vehicleType']);
 }
 
 /** The refusal of a second ride while one is in progress; refusals.ts words it for people. */
 export const RIDE_IN_PROGRESS_RULE = 'A passenger holds at most one ride in "searching" or "accepted" at a time';
 
+const IN_PROGRESS = ['searching', 'accepted'];
+/** How many of a passenger's rides in one status the check reads: past their time they pile up where nothing ends them. */
+const IN_PROGRESS_LOOKUP = 50;
+
 /** A ride past its time (an unanswered request, an overdue pickup or trip) no longer counts. */
 function checkOneRideInProgress(ctx: RuleContext, timers: RideTimers): Verdict {
+  const userId = uidOf(ctx);
   const now = ctx.now();
-  const inProgress = ctx.find('rides', 'userId', uidOf(ctx)).some((ride) => blocksBooking(ride, now, timers));
+  const inProgress = IN_PROGRESS.some((status) =>
+    ctx.find('rides', { userId, status }, IN_PROGRESS_LOOKUP).some((ride) => blocksBooking(ride, now, timers)),
+  );
   return inProgress ? RIDE_IN_PROGRESS_RULE : null;
 }
 
@@ -309,21 +320,18 @@ function checkRideQuery(ctx: RuleContext, query: Query): Verdict {
 }
 
 /**
- * The queries the app makes, and no others: every other filter or ordering would cost the server a
- * scan of its own for no use. Profiles are read one by one.
+ * The queries the app makes (queryShapes.ts), in either direction, and no others: each has its
+ * index, every other filter or ordering would cost the server a scan of its own. Profiles are read
+ * one by one.
  */
-const QUERY_SHAPES: Record<string, { filters: readonly string[]; orderBy: readonly string[] }> = {
-  rides: { filters: ['userId', 'driverId', 'status'], orderBy: ['createdAt', 'acceptedAt', 'completedAt'] },
-};
-
 export function checkQueryShape(query: Query): Verdict {
-  const shape = QUERY_SHAPES[query.collection];
-  if (!shape) return `"${query.collection}" is read one document at a time, not queried`;
-  if (!shape.filters.includes(query.where[0]))
-    return `"${query.collection}" is filtered only by ${list(shape.filters)}`;
-  if (!shape.orderBy.includes(query.orderBy[0]))
-    return `"${query.collection}" is ordered only by ${list(shape.orderBy)}`;
-  return null;
+  if (shapeOf(query)) return null;
+  const shapes = Object.values(QUERY_SHAPES).filter((shape: QueryShape) => shape.collection === query.collection);
+  if (shapes.length === 0) return `"${query.collection}" is read one document at a time, not queried`;
+  const filters: string[] = [...new Set(shapes.map((shape) => shape.where))];
+  if (!filters.includes(query.where[0])) return `"${query.collection}" is filtered only by ${list(filters)}`;
+  const orders = shapes.filter((shape) => shape.where === query.where[0]).map((shape) => shape.orderBy[0]);
+  return `"${query.collection}" filtered by "${query.where[0]}" is ordered only by ${list(orders)}`;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { rideFor } from '../../test/support/fixtures';
 import { RIDE_KEYS } from '../engine/rules';
-import { Timestamp, type DocumentData } from '../backend/types';
+import { Timestamp, type DocumentData } from '../documents/types';
 import { DocumentFormatError } from './readers';
 import { Ride, type RideFields } from './Ride';
 
@@ -21,6 +21,7 @@ const emptyRide: Omit<RideFields, 'id'> = {
   createdAt: new Date(0),
   acceptedAt: null,
   completedAt: null,
+  pickupName: '',
   pickupVerifiedAt: null,
   cancelledAt: null,
   endReason: null,
@@ -38,6 +39,7 @@ describe('Ride.fromFirestore', () => {
     ['a negative createdAt', { createdAt: -1000 }, { createdAt: new Date(-1000) }],
     ['the last representable instant', { completedAt: 8.64e15 }, { completedAt: new Date(8.64e15) }],
     ['a rating', { rating: 5 }, { rating: 5 }],
+    ['the pickup name', { pickupName: 'SoHo' }, { pickupName: 'SoHo' }],
     [
       'an expired request',
       { status: 'cancelled', cancelledAt: 900_000, endReason: 'expired' },
@@ -64,6 +66,7 @@ describe('Ride.fromFirestore', () => {
     ['a createdAt beyond the range of dates', { createdAt: 8.64e15 + 1 }],
     ['a number under destination', { destination: 7 }],
     ['a boolean under driverName', { driverName: true }],
+    ['a number under pickupName', { pickupName: 12 }],
     ['a text coordinate', { pickupLat: '40.7' }],
     ['a map under status', { status: { value: 'searching' } }],
     ['a real pickupVerifiedAt', { pickupVerifiedAt: 1.5 }],
@@ -80,7 +83,7 @@ describe('Ride.fromFirestore', () => {
 });
 
 describe('Ride.toFirestore', () => {
-  it('gives back the sixteen keys in order, then the later ones, and reads back the same ride', () => {
+  it('gives back the sixteen keys in order, the appended ones after them, and reads back the same ride', () => {
     const ride = Ride.fromFirestore(fresh, 'r1');
     const map = ride.toFirestore();
     expect(Object.keys(map)).toEqual(RIDE_KEYS);

@@ -1,4 +1,4 @@
-import type { DocumentData } from '../backend/types';
+import type { DocumentData } from '../documents/types';
 import { defaultMapCenter } from './geo';
 import { FieldReader } from './readers';
 
@@ -25,6 +25,8 @@ export interface RideFields {
   createdAt: Date;
   acceptedAt: Date | null;
   completedAt: Date | null;
+  /** The pickup's name as the passenger saw it when booking; empty for rides booked before names were kept. */
+  pickupName: string;
   /** When the driver checked the passenger's code at pickup; none until then. */
   pickupVerifiedAt: Date | null;
   cancelledAt: Date | null;
@@ -50,6 +52,7 @@ export class Ride implements RideFields {
   readonly createdAt!: Date;
   readonly acceptedAt!: Date | null;
   readonly completedAt!: Date | null;
+  readonly pickupName!: string;
   readonly pickupVerifiedAt!: Date | null;
   readonly cancelledAt!: Date | null;
   readonly endReason!: string | null;
@@ -79,6 +82,7 @@ export class Ride implements RideFields {
       createdAt: read.optionalMillis('createdAt') ?? new Date(0),
       acceptedAt: read.optionalMillis('acceptedAt'),
       completedAt: read.optionalMillis('completedAt'),
+      pickupName: read.text('pickupName', ''),
       pickupVerifiedAt: read.optionalMillis('pickupVerifiedAt'),
       cancelledAt: read.optionalMillis('cancelledAt'),
       endReason: read.optionalText('endReason'),
@@ -90,7 +94,7 @@ export class Ride implements RideFields {
     return new Ride({ ...this, id });
   }
 
-  /** The sixteen keys of the document, in order, then the later ones; date-times as integer milliseconds. */
+  /** The sixteen keys of the document in order, then the appended ones; date-times as integer milliseconds. */
   toFirestore(): DocumentData {
     return {
       userId: this.userId,
@@ -109,6 +113,7 @@ export class Ride implements RideFields {
       createdAt: this.createdAt.getTime(),
       acceptedAt: this.acceptedAt?.getTime() ?? null,
       completedAt: this.completedAt?.getTime() ?? null,
+      pickupName: this.pickupName,
       pickupVerifiedAt: this.pickupVerifiedAt?.getTime() ?? null,
       cancelledAt: this.cancelledAt?.getTime() ?? null,
       endReason: this.endReason,

@@ -6,8 +6,10 @@ import {
   type LiveSequence,
   type Query,
 } from '../backend';
+import { queryOf } from '../documents/queryShapes';
 import { DRIVER_LOCATIONS, DriverLocation } from '../models/DriverLocation';
 import { Ride } from '../models/Ride';
+import { cleanPlaceName } from '../models/placeNames';
 import { blocksBooking, DEFAULT_RIDE_TIMERS, isExpiredRequest, type RideTimers } from '../models/rideTimers';
 import { ChangeNotifier } from './ChangeNotifier';
 import {
@@ -106,6 +108,8 @@ export class RideProvider extends ChangeNotifier {
     destinationLng: number,
     pickupLat: number,
     pickupLng: number,
+    /** The pickup's name as the passenger saw it, kept on the ride for the driver and the histories. */
+    pickupName = '',
   ): Promise<CreateResult> {
     this.errorMessage = null;
     this.notifyListeners();
@@ -129,6 +133,7 @@ export class RideProvider extends ChangeNotifier {
         createdAt: new Date(),
         acceptedAt: null,
         completedAt: null,
+        pickupName: cleanPlaceName(pickupName),
         pickupVerifiedAt: null,
         cancelledAt: null,
         endReason: null,
@@ -176,33 +181,33 @@ export class RideProvider extends ChangeNotifier {
       );
     };
     return new Promise((resolve) => {
-      let stop: (() => void) | null = null;
       let done = false;
       const timer = ms === undefined ? undefined : setTimeout(() => finish(TOO_SLOW), ms);
       const finish = (result: ReadResult<Ride>) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        stop?.();
         resolve(result);
       };
+      let read: Promise<DocumentSnapshot[]>;
       try {
-        stop = this.backend.store.watchQuery(query).subscribe(
-          (docs) => {
-            const doc = pick(docs);
-            try {
-              const ride = doc ? rideOf(doc) : null;
-              finish(ride ? { kind: 'ok', value: ride } : { kind: 'not-found' });
-            } catch (error) {
-              finish(failureOf(error, `Your ride under way could not be read: ${textOf(error)}`));
-            }
-          },
-          (error) => finish(failureOf(error)),
-        );
+        read = this.backend.store.getQuery(query);
       } catch (error) {
         finish(failureOf(error));
+        return;
       }
-      if (done) stop?.();
+      read.then(
+        (docs) => {
+          const doc = pick(docs);
+          try {
+            const ride = doc ? rideOf(doc) : null;
+            finish(ride ? { kind: 'ok', value: ride } : { kind: 'not-found' });
+          } catch (error) {
+            finish(failureOf(error, `Your ride under way could not be read: ${textOf(error)}`));
+          }
+        },
+        (error: unknown) => finish(failureOf(error)),
+      );
     });
   }
 
@@ -240,9 +245,7 @@ export class RideProvider extends ChangeNotifier {
     // Firestore's rules refuse a list of the open requests that would hold requests past their time.
     const bound = Date.now() - this.timers.requestExpiryMs;
     const query: Query = {
-      collection: 'rides',
-      where: ['status', 'searching'],
-      orderBy: ['createdAt', 'desc'],
+      ...queryOf('openRequests', 'searching'),
       greaterThan: Math.floor(bound / OPEN_BOUND_STEP_MS) * OPEN_BOUND_STEP_MS,
     };
     return mapSequence(this.backend.store.watchQuery(query), (docs) => {
@@ -381,8 +384,8 @@ export class RideProvider extends ChangeNotifier {
   /** A person's latest rides: a passenger's by booking time, a driver's by acceptance time. */
   private ownRidesQuery(uid: string, role: 'passenger' | 'driver'): Query {
     return role === 'driver'
-      ? { collection: 'rides', where: ['driverId', uid], orderBy: ['acceptedAt', 'desc'], limit: IN_PROGRESS_WINDOW }
-      : { collection: 'rides', where: ['userId', uid], orderBy: ['createdAt', 'desc'], limit: IN_PROGRESS_WINDOW };
+      ? queryOf('driverAcceptances', uid, { limit: IN_PROGRESS_WINDOW })
+      : queryOf('passengerRides', uid, { limit: IN_PROGRESS_WINDOW });
   }
 
   /** Runs one write; a failure is kept in `errorMessage` (observers told) and answered. */

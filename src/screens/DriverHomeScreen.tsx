@@ -219,6 +219,7 @@ function RideRequestCard({ ride, offline }: { ride: Ride; offline: boolean }) {
   const pickup = usePlaceName(
     { latitude: ride.pickupLat, longitude: ride.pickupLng },
     `${ride.pickupLat.toFixed(4)}, ${ride.pickupLng.toFixed(4)}`,
+    ride.pickupName,
   );
 
   const accept = () => {

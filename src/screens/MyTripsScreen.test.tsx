@@ -22,14 +22,22 @@ describe("the driver's trips", () => {
       completedAt: now - 60_000,
       rating: 5,
     });
-    put('earlier', w.driverId, { destination: 'JFK Airport', status: 'completed', completedAt: now - 3 * 86_400_000 });
+    // Booked before pickups were named: no "from".
+    put('earlier', w.driverId, {
+      destination: 'JFK Airport',
+      status: 'completed',
+      completedAt: now - 3 * 86_400_000,
+      pickupName: '',
+    });
     put('driving', w.driverId, {});
     put('theirs', w.rivalId, { status: 'completed', completedAt: now });
     await renderApp({ backend: w.driver, initialRoute: 'MyTrips' });
 
     await waitFor(() => expect(trips()).toHaveLength(2));
     await waitFor(() => expect(trips()[0]).toContain('passenger Ava Sterling'));
-    expect(trips()[0]).toMatch(/^Trip to Penn Station, .*, passenger Ava Sterling, Executive Sedan, rated 5 stars$/);
+    expect(trips()[0]).toMatch(
+      /^Trip to Penn Station from near City Hall, .*, passenger Ava Sterling, Executive Sedan, rated 5 stars$/,
+    );
     expect(trips()[1]).toMatch(/^Trip to JFK Airport, .*, not rated yet$/);
     expect(screen.getByText('1 trip today')).toBeTruthy();
   });

@@ -66,17 +66,16 @@ describe('AuthProvider at start', () => {
 });
 
 describe('AuthProvider.signInWithEmailAndPassword', () => {
-  it('notifies loading, then signed in, then the profile from the auth-state event', async () => {
+  it('notifies loading, then signed in with the profile already read, so the role is known when it answers', async () => {
     const world = createMemoryWorld();
     await signUp(createMemoryBackend({ world }), dan);
     const { provider, seen } = await started(world);
     await expect(provider.signInWithEmailAndPassword(dan.email, dan.password)).resolves.toBe(true);
+    expect(provider.isDriver).toBe(true);
     await flush();
-    expect(seen).toEqual([
-      { isAuthenticated: false, isLoading: true, errorMessage: null, role: null },
-      { isAuthenticated: true, isLoading: false, errorMessage: null, role: null },
-      { isAuthenticated: true, isLoading: false, errorMessage: null, role: 'driver' },
-    ]);
+    expect(seen[0]).toEqual({ isAuthenticated: false, isLoading: true, errorMessage: null, role: null });
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.slice(1).every((state) => state.role === 'driver' && state.isAuthenticated)).toBe(true);
     expect(provider.isDriver).toBe(true);
   });
 

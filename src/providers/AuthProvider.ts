@@ -58,11 +58,14 @@ export class AuthProvider extends ChangeNotifier {
     this.isLoading = true;
     this.errorMessage = null;
     this.notifyListeners();
+    let user: AuthUser;
     try {
-      await this.backend.auth.signIn(email, password);
+      user = await this.backend.auth.signIn(email, password);
     } catch (error) {
       return this.fail(this.authMessage(error));
     }
+    // The role is known when this answers: the sign-in screen opens that role's ride under way.
+    await this._loadUserProfile(user.uid);
     this.isAuthenticated = true;
     this.isLoading = false;
     this.notifyListeners();

@@ -298,6 +298,16 @@ describe('the truth about the connection and the trip', () => {
     expect(screen.getByRole('button', { name: 'ACCEPT RIDE' })).toBeEnabled();
   });
 
+  it('offers to finish a trip under way for longer than a trip may take', async () => {
+    const rideId = await bookRide(w);
+    await new RideProvider(w.driver).assignDriver(w.driverId, 'James Whitmore', 'james@example.com', rideId);
+    w.world.engine.put('rides', rideId, { ...storedRide(w, rideId), pickupVerifiedAt: Date.now() - 7 * 60 * MINUTE });
+    await renderDriverHome();
+    await fireEvent.press(await screen.findByRole('button', { name: 'FINISH TRIP' }));
+    await waitFor(() => expect(storedRide(w, rideId)?.status).toBe('completed'));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'FINISH TRIP' })).toBeNull());
+  });
+
   it('shows an accepted trip the driver left as a card that opens it again', async () => {
     const rideId = await bookRide(w);
     await new RideProvider(w.driver).assignDriver(w.driverId, 'James Whitmore', 'james@example.com', rideId);

@@ -2,12 +2,16 @@
 import { withDriverLocations } from './locationRules';
 import { refusalText } from './refusals';
 import { createUserAndRideRules } from './rules';
+import { withTariff } from './tariffRules';
 import type { AccessRules } from './ruleTypes';
 import type { RideTimers } from '../models/rideTimers';
 
-/** "users", "rides" and, beside the rides, "driverLocations", with this store's ride timers; nothing else exists. */
+/**
+ * "users", "rides", beside the rides "driverLocations", and the operator's "tariffs", with this store's ride timers;
+ * nothing else exists.
+ */
 export function createOrvantaRules(timers?: RideTimers): AccessRules {
-  return { ...withDriverLocations(createUserAndRideRules(timers)), refusalText };
+  return { ...withTariff(withDriverLocations(createUserAndRideRules(timers))), refusalText };
 }
 
 /** The app's rules with the default ride timers. */

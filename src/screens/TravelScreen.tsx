@@ -14,6 +14,7 @@ import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
 import { useScreenMessages } from '../widgets/MessageBar';
 import { RadialGlow } from '../widgets/RadialGlow';
+import { FareLine } from './ride/FareLine';
 import { ApproachLine } from './ride/ApproachLine';
 import { CancelConfirmation } from './ride/CancelConfirmation';
 import { CancelRideButton } from './ride/CancelRideButton';
@@ -89,6 +90,7 @@ export function TravelScreen({ navigation, route }: Props) {
         <Icon name="location-sharp" size={13} color={withOpacity(colors.gold, 0.8)} />
         <Text style={styles.destinationSmall}>{ride.destination}</Text>
       </View>
+      <FareLine ride={ride} />
       <View style={styles.rule} />
       <Text style={styles.question}>How was your trip?</Text>
       <RatingStars rating={_rating} onRate={setRating} />
@@ -128,6 +130,7 @@ export function TravelScreen({ navigation, route }: Props) {
             {title}
           </Text>
           <RidePlaces ride={ride} style={styles.destination} textStyle={styles.destinationText} />
+          <FareLine ride={ride} />
           {accepted ? <ApproachLine line={approach.line} /> : null}
           {pickedUp
             ? _goldCard(

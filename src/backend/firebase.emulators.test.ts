@@ -216,7 +216,7 @@ describe('firebase (Auth emulator), signed out', () => {
       for (const ride of rides) {
         try {
           const id = await passenger.store.add('rides', { ...rideFor(uid, ride), ...ride });
-          await passenger.store.update('rides', id, { status: 'cancelled' });
+          await passenger.store.update('rides', id, cancellation());
           outcomes.push('booked');
         } catch (error) {
           outcomes.push((error as Error).message);

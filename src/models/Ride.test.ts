@@ -92,7 +92,14 @@ describe('Ride.toFirestore', () => {
     const ride = Ride.fromFirestore(fresh, 'r1');
     const map = ride.toFirestore();
     expect(Object.keys(map)).toEqual(RIDE_KEYS);
-    expect(Object.keys(map).slice(16)).toEqual(['pickupName', 'pickupVerifiedAt', 'cancelledAt', 'endReason']);
+    expect(Object.keys(map).slice(16)).toEqual([
+      'pickupName',
+      'fare',
+      'currency',
+      'pickupVerifiedAt',
+      'cancelledAt',
+      'endReason',
+    ]);
     expect(map).toEqual(fresh);
     expect(Ride.fromFirestore(map, 'r1')).toEqual(ride);
   });

@@ -10,6 +10,7 @@ import { openForResult } from '../../navigation/results';
 import type { AppNavigation, AppRoute } from '../../navigation/routes';
 import { useAppScope } from '../../scope/AppScopeContext';
 import { colors } from '../../theme';
+import { useScreenMessages } from '../../widgets/MessageBar';
 import { RideInProgressBar, useRideInProgress } from '../ride/RideInProgressBar';
 import { useBookRide, type RideRequest } from '../ride/useBookRide';
 import { useTariff } from '../ride/useTariff';
@@ -28,6 +29,7 @@ function PassengerHomeScreen() {
   const mounted = useMountedRef();
   const [booking, book] = useBookRide();
   const tariff = useTariff();
+  const showOwnMessage = useScreenMessages();
   const { height, width } = useWindowDimensions();
   const bottomInset = useBottomInset();
   const rideInProgress = useRideInProgress('passenger');
@@ -95,7 +97,10 @@ function PassengerHomeScreen() {
     const vehicle = vehicles[home.selectedVehicle] ?? vehicles[0];
     if (!route) return null;
     const fare = fareFor(tariff, { vehicleType: vehicle.name, ...route });
-    if (fare === null) return null;
+    if (fare === null) {
+      showOwnMessage(`The ${vehicle.name} cannot be booked at the moment. Please choose another vehicle.`);
+      return null;
+    }
     return {
       destination: route.destination,
       pickup: route.pickup,

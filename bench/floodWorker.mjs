@@ -153,13 +153,14 @@ const attacks = {
   },
 
   /** The honest passenger: books a ride, cancels it, 50 ms later again; the booking's round trip is timed. */
-  async booker({ email, password, template, profile }) {
+  async booker({ email, password, template, cancel, profile }) {
     const client = await open('127.0.0.1');
     const made = await client.request({ op: 'createAccount', email, password, key: `reg-${email}` });
     const uid = made.result.user.uid;
     await client.request({ op: 'set', collection: 'users', docId: uid, data: profile, key: `profile-${email}` });
     parentPort.postMessage({ type: 'ready' });
     const times = [];
+    let refused = 0;
     let n = 0;
     while (running) {
       const started = performance.now();
@@ -169,19 +170,20 @@ const attacks = {
         data: { ...template, userId: uid, createdAt: Date.now() },
         key: `ride-${++n}`,
       });
-      times.push(performance.now() - started);
+      if (booked.ok) times.push(performance.now() - started);
+      else refused++;
       if (booked.ok) {
         await client.request({
           op: 'update',
           collection: 'rides',
           docId: booked.result,
-          changes: { status: 'cancelled' },
+          changes: { ...cancel, cancelledAt: Date.now() },
           key: `cancel-${n}`,
         });
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    return times;
+    return { times, refused };
   },
 };
 

@@ -23,7 +23,7 @@ import {
   type BenchRow,
 } from './lib';
 import { DEFAULT_LIMITS, LIMIT_VARIABLES, type ServerLimits } from '../server/limits';
-import { profile, rideFor } from '../test/support/fixtures';
+import { cancellation, profile, rideFor } from '../test/support/fixtures';
 import type { Query } from '../src/backend/types';
 
 const FLOOD_MS = Number(process.env.ORVANTA_BENCH_FLOOD_MS) || 3_000;
@@ -205,7 +205,7 @@ const FLOODS: Flood[] = [
       let booked = 0;
       await loop(async () => {
         const id = await passenger.backend.store.add('rides', rideFor(passenger.uid));
-        await passenger.backend.store.update('rides', id, { status: 'cancelled' });
+        await passenger.backend.store.update('rides', id, cancellation());
         booked++;
       });
       const open = drivers.filter((s) => s.ws.readyState === WebSocket.OPEN).length;
@@ -351,7 +351,7 @@ const FLOODS: Flood[] = [
 const TARGETS = 'targets: ping p99 ≤ 50 ms, booking p99 ≤ 100 ms, /healthz ≤ 1 s after';
 
 /** The honest passenger's bookings in a worker of its own, from 127.0.0.1. */
-async function startBooker(wsUrl: string): Promise<{ stop(): Promise<number[]> }> {
+async function startBooker(wsUrl: string): Promise<{ stop(): Promise<{ times: number[]; refused: number }> }> {
   const email = `honest.${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}@example.com`;
   const booker = startWorker({
     kind: 'booker',
@@ -359,16 +359,17 @@ async function startBooker(wsUrl: string): Promise<{ stop(): Promise<number[]> }
     email,
     password: 'bench-password',
     template: rideFor('placeholder'),
+    cancel: cancellation(),
     profile: profile('Honest Pat', email, 'passenger'),
   });
   await booker.ready;
-  return { stop: async () => (await booker.stop()) as number[] };
+  return { stop: async () => (await booker.stop()) as { times: number[]; refused: number } };
 }
 
 interface Measured {
   outcome: string;
   ping: number[];
-  booking: number[];
+  booking: { times: number[]; refused: number };
   healthzMs: number;
 }
 
@@ -404,7 +405,8 @@ async function measure(
 
 function row(name: string, measured: Measured & { memory: number; quiet: string }): BenchRow {
   const ping = p50p99(measured.ping);
-  const booking = measured.booking.length > 0 ? p50p99(measured.booking).text : 'none answered';
+  const { times, refused } = measured.booking;
+  const booking = `${times.length > 0 ? p50p99(times).text : 'none booked'}${refused > 0 ? ` (${refused} refused)` : ''}`;
   const healthz = Number.isFinite(measured.healthzMs) ? `${measured.healthzMs.toFixed(0)} ms` : 'not within 2 min';
   return {
     benchmark: 'flood: honest client meanwhile',

@@ -55,8 +55,18 @@ export class Connection {
 
 type ConnectionLimits = Pick<
   ServerLimits,
-  'connectionsPerAddress' | 'bufferedBytesPerConnection' | 'bufferedBytesTotal'
+  'connectionsPerAddress' | 'bufferedBytesPerConnection' | 'bufferedBytesTotal' | 'frameBytes' | 'preAuthFrameBytes'
 >;
+
+/**
+ * The largest frame `ws` reads of this socket: a frame announced larger closes it (1009) from its
+ * header, before the payload is read. `ws` keeps the limit in its receiver; where that is not there,
+ * the size is checked once the frame has arrived (requests.ts).
+ */
+function readFramesUpTo(ws: WebSocket, bytes: number): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
+}
 
 export class ConnectionRegistry {
   private readonly open = new Set<Connection>();
@@ -92,7 +102,14 @@ export class ConnectionRegistry {
       connection.closed = true;
       ws.close(CLOSE_CODES.tooManyConnections, `At most ${this.limits.connectionsPerAddress} connections per address`);
     }
+    this.signedInChanged(connection);
     return connection;
+  }
+
+  /** Nobody signed in takes small frames only: a larger one is not even read. */
+  signedInChanged(connection: Connection): void {
+    const { frameBytes, preAuthFrameBytes } = this.limits;
+    readFramesUpTo(connection.ws, connection.uid === null ? preAuthFrameBytes : frameBytes);
   }
 
   /** Forgets a connection whose socket has closed. */

@@ -231,6 +231,7 @@ export class Sessions {
     connection.uid = account?.uid ?? null;
     connection.email = account?.email ?? null;
     connection.sessionHash = sessionHash;
+    this.deps.connections.signedInChanged(connection);
     if (connection.uid !== null) {
       let held = this.byUser.get(connection.uid);
       if (!held) this.byUser.set(connection.uid, (held = new Set()));

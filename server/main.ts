@@ -1,16 +1,21 @@
 /**
  * Runs the local backend: `npm run server` (or `npm start`, which exports the web app first).
  * Settings: PORT (8787), HOST (127.0.0.1), ORVANTA_DATA_DIR (.data/ in the project), ORVANTA_STATIC_DIR (dist/),
- * ORVANTA_LOG_FORMAT (text | json), ORVANTA_STOP_TIMEOUT_MS (8000), and the limits as ORVANTA_LIMIT_*
- * (server/limits.ts). `--check` checks the settings, the port and the data folder, and exits.
+ * ORVANTA_ALLOWED_HOSTS (none), ORVANTA_LOG_FORMAT (text | json), ORVANTA_STOP_TIMEOUT_MS (8000), the limits as ORVANTA_LIMIT_*
+ * (server/limits.ts), and the ride timers ORVANTA_REQUEST_EXPIRY_MS, ORVANTA_PICKUP_OVERDUE_MS and
+ * ORVANTA_TRIP_OVERDUE_MS (src/models/rideTimers.ts). `--check` checks the settings, the port and the data folder, and exits.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { readAllowedHosts } from './hosts';
 import { readLimits, type ServerLimits } from './limits';
 import { createLogger, readLogFormat, type LogFormat } from './log';
 import { checkCanStart } from './preflight';
+import { originsOf } from './securityHeaders';
 import { startServer } from './server';
+import { rideTimersFrom, type RideTimers } from '../src/models/rideTimers';
 
 const projectDir = path.resolve(__dirname, '..');
 
@@ -19,6 +24,10 @@ export interface Settings {
   host: string;
   dataDir: string;
   staticDir: string;
+  /** ORVANTA_ALLOWED_HOSTS: names besides this machine's own that requests may be addressed to. */
+  allowedHosts: string[];
+  /** The services of the web app's build settings (geocoder, map tiles), which its pages may reach. */
+  appOrigins: string[];
 }
 
 /** Reads the settings from the environment; throws a message naming the bad setting. */
@@ -31,7 +40,9 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   const host = env.HOST?.trim() || '127.0.0.1';
   const dataDir = path.resolve(projectDir, env.ORVANTA_DATA_DIR?.trim() || '.data');
   const staticDir = path.resolve(projectDir, env.ORVANTA_STATIC_DIR?.trim() || 'dist');
-  return { port, host, dataDir, staticDir };
+  const allowedHosts = readAllowedHosts(env);
+  const appOrigins = originsOf([env.EXPO_PUBLIC_GEOCODER_URL, env.EXPO_PUBLIC_MAP_TILE_URL]);
+  return { port, host, dataDir, staticDir, allowedHosts, appOrigins };
 }
 
 /** The addresses a phone on the local network can use when the server listens on every interface. */
@@ -40,6 +51,22 @@ function networkAddresses(port: number): string[] {
     .flat()
     .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
     .map((entry) => `http://${entry!.address}:${port}`);
+}
+
+/** The ride timers from ORVANTA_REQUEST_EXPIRY_MS, ORVANTA_PICKUP_OVERDUE_MS and ORVANTA_TRIP_OVERDUE_MS. */
+export function readRideTimers(env: Record<string, string | undefined>): RideTimers {
+  return rideTimersFrom(
+    {
+      requestExpiryMs: env.ORVANTA_REQUEST_EXPIRY_MS,
+      pickupOverdueMs: env.ORVANTA_PICKUP_OVERDUE_MS,
+      tripOverdueMs: env.ORVANTA_TRIP_OVERDUE_MS,
+    },
+    {
+      requestExpiryMs: 'ORVANTA_REQUEST_EXPIRY_MS',
+      pickupOverdueMs: 'ORVANTA_PICKUP_OVERDUE_MS',
+      tripOverdueMs: 'ORVANTA_TRIP_OVERDUE_MS',
+    },
+  );
 }
 
 /** ORVANTA_STOP_TIMEOUT_MS: how long a stop may take before the process gives up and exits with 1. Default 8 s. */
@@ -51,21 +78,47 @@ export function readStopTimeout(env: Record<string, string | undefined>): number
   return Number(text);
 }
 
+/** The number of files this process may have open (Linux), or null where it cannot be read. */
+function openFileLimit(): number | null {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Room for the database, the log and the backup socket beside the connections. */
+const FILES_KEPT_FREE = 128;
+
 async function main(): Promise<void> {
   let settings: Settings;
   let limits: ServerLimits;
   let logFormat: LogFormat;
   let stopTimeoutMs: number;
+  let rideTimers: RideTimers;
   try {
     settings = readSettings(process.env);
     limits = readLimits(process.env);
     logFormat = readLogFormat(process.env);
     stopTimeoutMs = readStopTimeout(process.env);
+    rideTimers = readRideTimers(process.env);
   } catch (error) {
     console.error((error as Error).message);
     process.exit(2);
   }
   const logger = createLogger({ format: logFormat });
+  const files = openFileLimit();
+  if (files !== null && limits.socketsTotal > files - FILES_KEPT_FREE) {
+    // Past the file limit every new connection would fail, honest ones too: the cap must come first.
+    const socketsTotal = Math.max(1, files - FILES_KEPT_FREE);
+    logger.warn('ORVANTA_LIMIT_SOCKETS_TOTAL lowered to what this process may open', {
+      setting: limits.socketsTotal,
+      openFiles: files,
+      socketsTotal,
+    });
+    limits = { ...limits, socketsTotal };
+  }
   if (process.argv.includes('--check')) {
     // npm start runs this before a long export: a busy port or data folder shows at once.
     try {
@@ -77,7 +130,7 @@ async function main(): Promise<void> {
     }
   }
   // Handlers before the address is printed: whoever reads it may signal at once.
-  const started = startServer({ ...settings, limits, logger });
+  const started = startServer({ ...settings, limits, logger, rideTimers });
   let stopping = false;
   // A terminal's Ctrl-C can reach this process twice (directly and through npm start): stop once.
   const stop = () => {

@@ -11,14 +11,17 @@ import { ConnectionRegistry } from './connections';
 import { ServerDatabase } from './database';
 import { Documents } from './documents';
 import type { HealthProbe } from './health';
+import { createHostCheck } from './hosts';
 import { createHttpServer, WS_PATH } from './http';
 import { formatUrl, listen, shutDown } from './lifecycle';
 import { resolveLimits, type LimitOptions } from './limits';
-import { createLogger, type Logger } from './log';
+import { createLogger, describeError, type Logger } from './log';
 import { Requests } from './requests';
 import { createRequestLog } from './requestLog';
 import { Sessions } from './sessions';
 import { openSockets } from './sockets';
+import type { DocumentData } from '../src/backend/types';
+import { DEFAULT_RIDE_TIMERS, type RideTimers } from '../src/models/rideTimers';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8787. */
@@ -29,6 +32,13 @@ export interface ServerOptions {
   dataDir: string;
   /** The exported web app (dist/); without it, only the WebSocket API is served. */
   staticDir?: string;
+  /**
+   * Names the server answers to besides its own addresses and loopback (a proxy's name, say);
+   * requests for any other name are refused, and so are WebSockets opened by pages from elsewhere.
+   */
+  allowedHosts?: readonly string[];
+  /** Services the web app was built to reach (geocoder, map tiles): its pages' policy allows them. */
+  appOrigins?: readonly string[];
   /** Interval of the liveness ping; a client that has not answered the previous ping is dropped. Default 30 s. */
   heartbeatMs?: number;
   /** The limits (server/limits.ts), each over its default; `signIn` is the sign-in attempts allowed. */
@@ -41,6 +51,13 @@ export interface ServerOptions {
   logger?: Logger;
   /** Listen for `npm run backup` on a socket in the data folder. Default true. */
   backups?: boolean;
+  /** When open requests end and rides become overdue, each over its default (src/models/rideTimers.ts). */
+  rideTimers?: Partial<RideTimers>;
+}
+
+/** How often the server looks for open requests past their time: a tenth of the time, within 200 ms and 30 s. */
+export function expirySweepMs(timers: RideTimers): number {
+  return Math.min(30_000, Math.max(200, Math.round(timers.requestExpiryMs / 10)));
 }
 
 export interface OrvantaServer {
@@ -52,6 +69,10 @@ export interface OrvantaServer {
   /** Live subscriptions held by the document engine. */
   readonly subscriptionCount: number;
   readonly connectionCount: number;
+  /** A stored document, read past the access rules (maintenance, tests). */
+  readDocument(collection: string, id: string): DocumentData | undefined;
+  /** Writes a whole document past the access rules; live subscribers are told (maintenance, tests). */
+  putDocument(collection: string, id: string, data: DocumentData): void;
   /** Closes every connection, the HTTP server and the database. */
   close(): Promise<void>;
 }
@@ -69,7 +90,8 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   const connections = new ConnectionRegistry(limits, (send) => database.commits.afterCommit(send));
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT;
   const sessions = new Sessions({ database, connections, limits, now, scryptCost });
-  const documents = new Documents({ database, connections, requestLog, limits, now, logger });
+  const rideTimers: RideTimers = { ...DEFAULT_RIDE_TIMERS, ...options.rideTimers };
+  const documents = new Documents({ database, connections, requestLog, limits, now, logger, rideTimers });
   const requests = new Requests({ connections, sessions, documents, requestLog, limits });
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const sockets = openSockets({ connections, sessions, requests, requestLog, limits, heartbeatMs });
@@ -84,7 +106,16 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     readDatabase: () => database.read(),
     lastWriteFailure: () => database.lastWriteFailure,
   };
-  const httpServer = createHttpServer({ staticDir, health, requestLog, limits, upgrade: sockets.upgrade });
+  const hosts = createHostCheck(host, options.allowedHosts);
+  const httpServer = createHttpServer({
+    staticDir,
+    appOrigins: options.appOrigins,
+    health,
+    requestLog,
+    hosts,
+    limits,
+    upgrade: sockets.upgrade,
+  });
   let port: number;
   try {
     port = await listen(httpServer, options.port ?? 8787, host);
@@ -97,10 +128,20 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   const backups =
     options.backups === false ? null : await startBackupService(db, dataDir, logger, () => commits.commit());
 
+  const expiry = setInterval(() => {
+    try {
+      documents.endExpiredRequests();
+    } catch (error) {
+      logger.error(`Ending the expired requests failed: ${describeError(error)}`);
+    }
+  }, expirySweepMs(rideTimers));
+  expiry.unref();
+
   let closing: Promise<void> | null = null;
   const close = () => {
     stopping = true;
-    return shutDown({ backups, sockets, connections, httpServer, database });
+    clearInterval(expiry);
+    return shutDown({ backups, sockets, connections, httpServer, database }).finally(() => requestLog.flush());
   };
   return {
     url: formatUrl('http', host, port),
@@ -112,6 +153,8 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     get connectionCount() {
       return connections.size;
     },
+    readDocument: (collection, id) => documents.readStored(collection, id),
+    putDocument: (collection, id, data) => documents.putStored(collection, id, data),
     close: () => (closing ??= close()),
   };
 }

@@ -2,7 +2,8 @@
 import { withDriverLocations } from './locationRules';
 import { refusalText } from './refusals';
 import { userAndRideRules } from './rules';
+import { withTariff } from './tariffRules';
 import type { AccessRules } from './ruleTypes';
 
-/** "users", "rides" and, beside the rides, "driverLocations"; nothing else exists. */
-export const orvantaRules: AccessRules = { ...withDriverLocations(userAndRideRules), refusalText };
+/** "users", "rides", beside the rides "driverLocations", and the operator's "tariffs"; nothing else exists. */
+export const orvantaRules: AccessRules = { ...withTariff(withDriverLocations(userAndRideRules)), refusalText };

@@ -5,7 +5,7 @@
 import type { DocumentData, Query, QueryValue } from '../documents/types';
 
 /** Who is asking: the signed-in user's id and account address, or null when nobody is signed in. */
-export type Caller = { uid: string; email?: string | null } | null;
+export type Caller = { uid: string; email?: string | null; operator?: boolean } | null;
 
 /** A rule's answer: null when allowed, otherwise the text saying what was refused. */
 export type Verdict = string | null;

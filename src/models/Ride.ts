@@ -1,6 +1,7 @@
 import type { DocumentData } from '../documents/types';
 import { defaultMapCenter } from './geo';
 import { FieldReader } from './readers';
+import { DEFAULT_TARIFF } from './tariff';
 
 export type RideStatus = 'searching' | 'accepted' | 'completed' | 'cancelled';
 
@@ -24,6 +25,9 @@ export interface RideFields {
   completedAt: Date | null;
   /** The pickup's name as the passenger saw it when booking; empty for rides booked before names were kept. */
   pickupName: string;
+  /** The price it was booked at, in the currency's major unit; null for a ride booked before there were prices. */
+  fare?: number | null;
+  currency?: string;
 }
 
 /** One ride request and its progress; a plain value, never changed after it is made. */
@@ -46,9 +50,11 @@ export class Ride implements RideFields {
   readonly acceptedAt!: Date | null;
   readonly completedAt!: Date | null;
   readonly pickupName!: string;
+  readonly fare!: number | null;
+  readonly currency!: string;
 
   constructor(fields: RideFields) {
-    Object.assign(this, fields);
+    Object.assign(this, fields, { fare: fields.fare ?? null, currency: fields.currency ?? DEFAULT_TARIFF.currency });
   }
 
   /** Reads a "rides" document; throws a DocumentFormatError for a value of the wrong type. */
@@ -73,6 +79,8 @@ export class Ride implements RideFields {
       acceptedAt: read.optionalMillis('acceptedAt'),
       completedAt: read.optionalMillis('completedAt'),
       pickupName: read.text('pickupName', ''),
+      fare: read.optionalReal('fare'),
+      currency: read.text('currency', DEFAULT_TARIFF.currency),
     });
   }
 
@@ -101,6 +109,8 @@ export class Ride implements RideFields {
       acceptedAt: this.acceptedAt?.getTime() ?? null,
       completedAt: this.completedAt?.getTime() ?? null,
       pickupName: this.pickupName,
+      fare: this.fare,
+      currency: this.currency,
     };
   }
 }

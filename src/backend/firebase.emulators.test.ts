@@ -18,7 +18,7 @@ import {
 } from '../../test/support/contract';
 import { createFirebaseBackend } from './firebase';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../test/support/firebaseAuthEmulator';
-import { rideFor } from '../../test/support/fixtures';
+import { rideFor, cancellation } from '../../test/support/fixtures';
 import { signUp } from './memory';
 import { RideProvider } from '../providers/RideProvider';
 import {
@@ -107,7 +107,11 @@ if (withFirestore) {
   describeBackendContract('firebase (Auth and Firestore emulators)', emulatorHarness);
   describeAccessCases('firestore.rules on the Firestore emulator', async () => {
     const harness = await emulatorHarness();
-    return { client: () => harness.client(), close: () => harness.close() };
+    return {
+      client: () => harness.client(),
+      age: (rideId, changes) => firestore!.updateRaw('rides', rideId, changes),
+      close: () => harness.close(),
+    };
   });
 } else {
   describeAuthContract('firebase (Auth emulator)', emulatorHarness);
@@ -173,7 +177,7 @@ describe('firebase (Auth emulator), signed out', () => {
 
       const list = record(new RideProvider(driver).getAvailableRides());
       await list.next((rides) => rides.some((ride) => ride.id === good), 'the readable ride');
-      await passenger.store.update('rides', good, { status: 'cancelled' });
+      await passenger.store.update('rides', good, cancellation());
       await list.next((rides) => rides.length === 0, 'the cancelled ride to drop out');
       expect(list.errors).toEqual([]);
       expect(list.values.flat().map((ride) => ride.id)).not.toContain('not-a-number');
@@ -212,7 +216,7 @@ describe('firebase (Auth emulator), signed out', () => {
       for (const ride of rides) {
         try {
           const id = await passenger.store.add('rides', { ...rideFor(uid, ride), ...ride });
-          await passenger.store.update('rides', id, { status: 'cancelled' });
+          await passenger.store.update('rides', id, cancellation());
           outcomes.push('booked');
         } catch (error) {
           outcomes.push((error as Error).message);

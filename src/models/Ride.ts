@@ -5,6 +5,9 @@ import { DEFAULT_TARIFF } from './tariff';
 
 export type RideStatus = 'searching' | 'accepted' | 'completed' | 'cancelled';
 
+/** Why a ride was cancelled: by its passenger, past its time with no driver, or by the operator. */
+export type EndReason = 'passenger' | 'expired' | 'operator';
+
 export interface RideFields {
   id: string;
   userId: string;
@@ -28,6 +31,10 @@ export interface RideFields {
   /** The price it was booked at, in the currency's major unit; null for a ride booked before there were prices. */
   fare?: number | null;
   currency?: string;
+  /** When the driver checked the passenger's code at pickup; none until then. */
+  pickupVerifiedAt: Date | null;
+  cancelledAt: Date | null;
+  endReason: string | null;
 }
 
 /** One ride request and its progress; a plain value, never changed after it is made. */
@@ -52,6 +59,9 @@ export class Ride implements RideFields {
   readonly pickupName!: string;
   readonly fare!: number | null;
   readonly currency!: string;
+  readonly pickupVerifiedAt!: Date | null;
+  readonly cancelledAt!: Date | null;
+  readonly endReason!: string | null;
 
   constructor(fields: RideFields) {
     Object.assign(this, fields, { fare: fields.fare ?? null, currency: fields.currency ?? DEFAULT_TARIFF.currency });
@@ -81,6 +91,9 @@ export class Ride implements RideFields {
       pickupName: read.text('pickupName', ''),
       fare: read.optionalReal('fare'),
       currency: read.text('currency', DEFAULT_TARIFF.currency),
+      pickupVerifiedAt: read.optionalMillis('pickupVerifiedAt'),
+      cancelledAt: read.optionalMillis('cancelledAt'),
+      endReason: read.optionalText('endReason'),
     });
   }
 
@@ -111,6 +124,9 @@ export class Ride implements RideFields {
       pickupName: this.pickupName,
       fare: this.fare,
       currency: this.currency,
+      pickupVerifiedAt: this.pickupVerifiedAt?.getTime() ?? null,
+      cancelledAt: this.cancelledAt?.getTime() ?? null,
+      endReason: this.endReason,
     };
   }
 }

@@ -11,6 +11,7 @@ import type { AppNavigation, AppRoute } from '../../navigation/routes';
 import { useAppScope } from '../../scope/AppScopeContext';
 import { colors } from '../../theme';
 import { useScreenMessages } from '../../widgets/MessageBar';
+import { RideInProgressBar, useRideInProgress } from '../ride/RideInProgressBar';
 import { useBookRide, type RideRequest } from '../ride/useBookRide';
 import { useTariff } from '../ride/useTariff';
 import type { SelectedPlaces } from '../SelectLocationScreen';
@@ -31,6 +32,7 @@ function PassengerHomeScreen() {
   const showOwnMessage = useScreenMessages();
   const { height, width } = useWindowDimensions();
   const bottomInset = useBottomInset();
+  const rideInProgress = useRideInProgress('passenger');
 
   const [selectedLocation, setSelectedLocation] = useState<_RecentLocation | null>(null);
   // The places chosen for the next booking: the cards and the bar show their price until it is booked.
@@ -174,6 +176,7 @@ function PassengerHomeScreen() {
           </_AnimatedSection>
         </Animated.ScrollView>
       </ScrollHostContext.Provider>
+      <RideInProgressBar role="passenger" ride={rideInProgress} bottom={reserved} />
       <BookingBar
         vehicle={vehicles[selectedVehicleIndex] ?? vehicles[0]}
         opacity={home.barOpacity}

@@ -4,6 +4,7 @@
  */
 import { WebSocket } from 'ws';
 
+import type { Inbox } from './inbox';
 import type { ServerLimits } from './limits';
 import type { Caller } from '../src/engine/ruleTypes';
 import { CLOSE_CODES, type ClientRequest } from '../src/protocol/protocol';
@@ -17,14 +18,19 @@ export interface LiveSubscription {
 
 /** A dropped or shut-down client gets this long to take its close frame; then its socket is cut. */
 export const CLOSE_GRACE_MS = 1000;
+/**
+ * A client dropped for reading too slowly has its close frame behind what it has not read: it
+ * gets this long to read up to it (and so learn why), unless memory runs short first.
+ */
+export const STALLED_GRACE_MS = 10_000;
 
 export class Connection {
   uid: string | null = null;
   email: string | null = null;
   sessionHash: Buffer | null = null;
   readonly subscriptions = new Map<number, LiveSubscription>();
-  readonly queue: ClientRequest[] = [];
-  draining = false;
+  /** What it has sent and the server has not run yet. */
+  inbox: Inbox | null = null;
   alive = true;
   closed = false;
   /** Dropped for letting too much pile up: nothing more is sent. */
@@ -58,6 +64,9 @@ export class ConnectionRegistry {
   /** Connections with unsent bytes, looked at together once the current burst of sends is done. */
   private readonly backlogged = new Set<Connection>();
   private backlogCheck: NodeJS.Immediate | null = null;
+  /** Dropped connections given time to read their close frame, with when they are cut at the latest. */
+  private readonly dropping = new Map<Connection, number>();
+  private dropCheck: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly limits: ConnectionLimits,
@@ -89,10 +98,11 @@ export class ConnectionRegistry {
   /** Forgets a connection whose socket has closed. */
   remove(connection: Connection): void {
     connection.closed = true;
-    connection.queue.length = 0;
+    connection.inbox?.close();
     connection.stopSubscriptions();
     this.open.delete(connection);
     this.backlogged.delete(connection);
+    this.dropping.delete(connection);
     const left = (this.byAddress.get(connection.address) ?? 1) - 1;
     if (left > 0) this.byAddress.set(connection.address, left);
     else this.byAddress.delete(connection.address);
@@ -117,19 +127,63 @@ export class ConnectionRegistry {
     this.send(connection, `{"type":"reply","id":${id},"ok":true,"result":${JSON.stringify(result ?? null)}}`);
   }
 
-  /** Drops a client that reads too slowly, saying why; what it has not read is given up shortly after. */
+  /** Closes a connection with `code` and `reason`, runs nothing more of it, and cuts it after the grace time. */
+  drop(connection: Connection, code: number, reason: string): void {
+    if (connection.overloaded || connection.closed) return;
+    connection.overloaded = true;
+    connection.inbox?.close();
+    connection.stopSubscriptions();
+    connection.ws.close(code, reason);
+    setTimeout(() => connection.ws.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  /**
+   * Drops a client that reads too slowly, saying why. Its close frame waits behind what it has not
+   * read, so it is cut only once that has gone out (and a moment for the client's answer), or after
+   * the stalled grace time.
+   */
   private overload(connection: Connection, reason: string): void {
     if (connection.overloaded || connection.closed) return;
     connection.overloaded = true;
     this.backlogged.delete(connection);
+    connection.inbox?.close();
     connection.stopSubscriptions();
     connection.ws.close(CLOSE_CODES.overloaded, reason);
-    setTimeout(() => connection.ws.terminate(), CLOSE_GRACE_MS).unref();
+    this.dropping.set(connection, Date.now() + STALLED_GRACE_MS);
+    this.dropCheck ??= setInterval(() => this.checkDropping(), 100);
+    this.dropCheck.unref();
+  }
+
+  private checkDropping(): void {
+    const time = Date.now();
+    for (const [connection, deadline] of this.dropping) {
+      if (connection.closed) this.dropping.delete(connection);
+      else if (connection.ws.bufferedAmount === 0) {
+        // The close frame is out: the client's answer ends it, else the socket is cut.
+        this.dropping.delete(connection);
+        setTimeout(() => connection.ws.terminate(), CLOSE_GRACE_MS).unref();
+      } else if (time >= deadline) {
+        this.dropping.delete(connection);
+        connection.ws.terminate();
+      }
+    }
+    if (this.dropping.size === 0 && this.dropCheck) {
+      clearInterval(this.dropCheck);
+      this.dropCheck = null;
+    }
   }
 
   private checkBacklog(): void {
     this.backlogCheck = null;
     let total = 0;
+    // What dropped clients have yet to read counts too; they are the first to go when it is too much.
+    for (const connection of this.dropping.keys()) total += connection.ws.bufferedAmount;
+    for (const connection of this.dropping.keys()) {
+      if (total <= this.limits.bufferedBytesTotal) break;
+      total -= connection.ws.bufferedAmount;
+      this.dropping.delete(connection);
+      connection.ws.terminate();
+    }
     const waiting: [Connection, number][] = [];
     for (const connection of this.backlogged) {
       const buffered = connection.ws.bufferedAmount;
@@ -162,6 +216,9 @@ export class ConnectionRegistry {
 
   terminateAll(): void {
     for (const connection of this.open) connection.ws.terminate();
+    this.dropping.clear();
+    if (this.dropCheck) clearInterval(this.dropCheck);
+    this.dropCheck = null;
   }
 
   /** Closes every connection with `code`, waits for them up to the grace time, then cuts the rest. */

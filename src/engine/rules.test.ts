@@ -133,7 +133,13 @@ describe('moving a ride on', () => {
 
 describe('the ride timers', () => {
   const MINUTE = 60_000;
-  const timers = { requestExpiryMs: 10 * MINUTE, pickupOverdueMs: 30 * MINUTE, tripOverdueMs: 120 * MINUTE };
+  const timers = {
+    requestExpiryMs: 10 * MINUTE,
+    pickupOverdueMs: 30 * MINUTE,
+    tripOverdueMs: 120 * MINUTE,
+    reservationLeadMs: 60 * MINUTE,
+    freeCancelMs: 120 * MINUTE,
+  };
 
   function timed() {
     let now = NOW;

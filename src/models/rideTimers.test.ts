@@ -30,7 +30,13 @@ describe('blocksBooking', () => {
 });
 
 describe('rideTimersFrom', () => {
-  const names = { requestExpiryMs: 'A', pickupOverdueMs: 'B', tripOverdueMs: 'C' };
+  const names = {
+    requestExpiryMs: 'A',
+    pickupOverdueMs: 'B',
+    tripOverdueMs: 'C',
+    reservationLeadMs: 'D',
+    freeCancelMs: 'E',
+  };
 
   it('keeps each default where no setting is given, and takes the ones given', () => {
     expect(rideTimersFrom({ requestExpiryMs: ' 5000 ', tripOverdueMs: '' }, names)).toEqual({

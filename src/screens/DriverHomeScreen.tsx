@@ -17,6 +17,7 @@ import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
 import { RadialGlow } from '../widgets/RadialGlow';
 import { startAcceptance } from './driver/acceptance';
+import { FitText } from '../widgets/FitText';
 
 const MINUTE_MICROS = 60_000_000;
 const HOUR_MICROS = 3_600_000_000;
@@ -176,7 +177,7 @@ function RideRequestCard({ ride }: { ride: Ride }) {
           </Text>
         </View>
         <View style={styles.vehiclePill}>
-          <Text style={styles.vehicleText} numberOfLines={1}>
+          <Text style={styles.vehicleText} numberOfLines={2}>
             {ride.vehicleType}
           </Text>
         </View>
@@ -204,7 +205,9 @@ function RideRequestCard({ ride }: { ride: Ride }) {
           onPress={() => undefined}
           style={({ pressed }) => [styles.decline, pressed && styles.pressed]}
         >
-          <Text style={styles.declineLabel}>DECLINE</Text>
+          <FitText style={styles.declineLabel} minimumScale={0.6}>
+            DECLINE
+          </FitText>
         </Pressable>
         <GoldButton label="ACCEPT RIDE" onPress={accept} style={styles.accept} />
       </View>
@@ -284,10 +287,17 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     backgroundColor: colors.gold,
   },
-  vehicleText: { ...lettering.label, color: colors.navy, fontSize: 10, letterSpacing: 1.2, textTransform: 'uppercase' },
+  vehicleText: {
+    ...lettering.label,
+    color: colors.navy,
+    fontSize: 10,
+    letterSpacing: 1.2,
+    textAlign: 'center',
+    textTransform: 'uppercase',
+  },
   divider: { height: 1, backgroundColor: withOpacity(colors.gold, 0.3), marginVertical: 14 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 10 },
-  pickupText: { color: colors.pickupBlue, fontSize: 13, fontVariant: ['tabular-nums'] },
+  pickupText: { flex: 1, color: colors.pickupBlue, fontSize: 13, fontVariant: ['tabular-nums'] },
   destinationText: { flex: 1, color: colors.white, fontSize: 18, fontWeight: '500' },
   timeText: { color: colors.faintWhite, fontSize: 12 },
   actions: { flexDirection: 'row', gap: 12, marginTop: 8 },
@@ -301,7 +311,7 @@ const styles = StyleSheet.create({
     borderColor: withOpacity(colors.white, 0.15),
     backgroundColor: withOpacity(colors.white, 0.04),
   },
-  declineLabel: { ...lettering.button, color: colors.faintWhite },
+  declineLabel: { ...lettering.button, color: colors.faintWhite, textAlign: 'center', paddingHorizontal: 6 },
   accept: { flex: 2 },
   pressed: { opacity: 0.7 },
 });

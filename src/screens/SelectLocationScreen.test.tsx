@@ -33,12 +33,12 @@ const brooklyn = { latitude: 40.6782, longitude: -73.9442 };
 const harlem = { latitude: 40.8116, longitude: -73.9465 };
 
 /** The screen opened for a result on top of a caller, as the passenger home does. */
-async function openScreen() {
+async function openScreen(places?: { pickup?: SelectedPlaces['pickup']; destination?: SelectedPlaces['destination'] }) {
   const results: (SelectedPlaces | undefined)[] = [];
   function Caller({ navigation }: StackScreenProps<TestStack, 'Caller'>) {
     // Not returned to the press handler: the wait lasts until the screen closes.
     const open = () => {
-      void openForResult<SelectedPlaces>(navigation as unknown as AppNavigation, 'SelectLocation').then((r) =>
+      void openForResult<SelectedPlaces>(navigation as unknown as AppNavigation, 'SelectLocation', places).then((r) =>
         results.push(r),
       );
     };
@@ -162,6 +162,18 @@ describe('SelectLocationScreen', () => {
       destination: { name: 'Harlem', ...harlem },
     });
     await screen.findByText('caller');
+  });
+
+  it('frames the places it is handed (Book again) clear of the map's edges', async () => {
+    await openScreen({ pickup: { name: 'Harlem', ...harlem }, destination: { name: 'Crown Heights', ...brooklyn } });
+    await mapDouble.ready();
+    expect(mapDouble.cameraMoves).toEqual([
+      {
+        southWest: { latitude: brooklyn.latitude, longitude: harlem.longitude },
+        northEast: { latitude: harlem.latitude, longitude: brooklyn.longitude },
+        margin: 70,
+      },
+    ]);
   });
 
   it('closes with no result from the back control, even with both places chosen', async () => {

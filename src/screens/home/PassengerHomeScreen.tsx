@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Platform, StyleSheet, useWindowDimensions, View, type ScrollView } from 'react-native';
+import { Animated, Platform, StyleSheet, View, type ScrollView } from 'react-native';
 
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { startFresh } from '../../navigation/actions';
@@ -17,13 +17,14 @@ import { PassengerHomeController } from './homeController';
 import { fleetVehicles, placeFor, type _RecentLocation } from './homeData';
 import { Section2 } from './Section2';
 import { Section3 } from './Section3';
+import { useContentSize } from '../../widgets/contentFrame';
 
 function PassengerHomeScreen() {
   const navigation = useNavigation<AppNavigation>();
   const scope = useAppScope();
   const mounted = useMountedRef();
   const [booking, book] = useBookRide();
-  const { height, width } = useWindowDimensions();
+  const { height, width } = useContentSize();
   const bottomInset = useBottomInset();
 
   const [selectedLocation, setSelectedLocation] = useState<_RecentLocation | null>(null);

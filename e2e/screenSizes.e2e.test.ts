@@ -68,6 +68,32 @@ function cutTexts(page: Page): Promise<string[]> {
   });
 }
 
+/** Pairs of the map's labels and pins drawn over each other (a label hidden to make way does not count). */
+function overlappingLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = Array.from(
+      document.querySelectorAll<HTMLElement>(
+        '.orvanta-pin-label, .orvanta-landmark-name, .orvanta-edge-hint, .orvanta-pin svg, .orvanta-vehicle svg',
+      ),
+    )
+      .filter((element) => getComputedStyle(element).visibility !== 'hidden')
+      .map((element) => ({ name: element.textContent || element.tagName, box: element.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0);
+    const pairs: string[] = [];
+    shown.forEach((a, i) =>
+      shown.slice(i + 1).forEach((b) => {
+        const apart =
+          a.box.right <= b.box.left ||
+          b.box.right <= a.box.left ||
+          a.box.bottom <= b.box.top ||
+          b.box.bottom <= a.box.top;
+        if (!apart) pairs.push(`${a.name} / ${b.name}`);
+      }),
+    );
+    return pairs;
+  });
+}
+
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
   if (!found) throw new Error(`${locator} is not shown`);
@@ -82,8 +108,10 @@ async function bookOnMap(page: Page): Promise<void> {
   await tapMapUntil(page, at(0.45, 0.35), pickupChosen(page));
   await page.getByRole('button', { name: 'Destination', exact: true }).click();
   await tapMapUntil(page, at(0.65, 0.65), page.getByRole('button', { name: 'CONFIRM', exact: true }));
+  await page.waitForTimeout(500);
   await screenshot(page, `sizes-${page.viewportSize()?.width}-select-location`);
   expect(await cutTexts(page)).toEqual([]);
+  expect(await overlappingLabels(page)).toEqual([]);
   await page.getByRole('button', { name: 'CONFIRM', exact: true }).click();
   await page.getByText('Preparing your ride').first().waitFor({ timeout: WAIT });
 }
@@ -135,7 +163,9 @@ describe.each(SIZES)('at $width×$height', (size) => {
     await request.getByRole('button', { name: 'ACCEPT RIDE' }).click();
 
     await passenger.getByText('Driver found!').first().waitFor({ timeout: WAIT });
+    await passenger.waitForTimeout(1000);
     await screenshot(passenger, `sizes-${size.name}-driver-found`);
+    expect(await overlappingLabels(passenger)).toEqual([]);
     const inView = async (page: Page) => {
       const code = await box(page.getByTestId('ride-code').first());
       return code.y + code.height <= size.height;
@@ -143,7 +173,9 @@ describe.each(SIZES)('at $width×$height', (size) => {
     // A phone on its side scrolls to it; upright, it is in view at once.
     if (size.height > size.width) expect(await inView(passenger)).toBe(true);
     await driver.getByLabel('PIN', { exact: true }).waitFor({ timeout: WAIT });
+    await driver.waitForTimeout(1000);
     await screenshot(driver, `sizes-${size.name}-driver-trip`);
+    expect(await overlappingLabels(driver)).toEqual([]);
     expect(await cutTexts(driver)).toEqual([]);
 
     await passenger.getByText('EN ROUTE', { exact: true }).waitFor({ timeout: WAIT });

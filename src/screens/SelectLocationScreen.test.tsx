@@ -164,7 +164,7 @@ describe('SelectLocationScreen', () => {
     await screen.findByText('caller');
   });
 
-  it('frames the places it is handed (Book again) clear of the map's edges', async () => {
+  it('frames the places it is handed (Book again) clear of the map edges', async () => {
     await openScreen({ pickup: { name: 'Harlem', ...harlem }, destination: { name: 'Crown Heights', ...brooklyn } });
     await mapDouble.ready();
     expect(mapDouble.cameraMoves).toEqual([

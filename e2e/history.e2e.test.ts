@@ -25,6 +25,7 @@ import {
   WAIT,
   type Account,
   pickupChosen,
+  destinationMode,
 } from './helpers';
 
 const { phone } = phonesForSuite();
@@ -67,7 +68,7 @@ async function book(page: Page, search: string, destination: string): Promise<vo
   await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).click();
   await page.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor();
   await tapMapUntil(page, { x: 220, y: 260 }, pickupChosen(page));
-  await page.getByRole('button', { name: 'Destination', exact: true }).click();
+  await destinationMode(page);
   await page.getByLabel('Search location...', { exact: true }).fill(search);
   await page.getByRole('button', { name: destination, exact: true }).click();
   await page.getByRole('button', { name: 'CONFIRM', exact: true }).click();
@@ -134,7 +135,9 @@ describe('the histories in the browser', () => {
     await driverPage.getByRole('heading', { name: 'MY TRIPS' }).waitFor();
     await driverPage.getByText('1 trip today', { exact: true }).waitFor();
     // The passenger's name comes with a read of their profile, after the row itself.
-    const trip = driverPage.getByRole('listitem', { name: /^Trip to JFK Airport from [^,]+, .*, passenger Amelia Grant,/ });
+    const trip = driverPage.getByRole('listitem', {
+      name: /^Trip to JFK Airport from [^,]+, .*, passenger Amelia Grant,/,
+    });
     await trip.waitFor();
     expect(await trip.getAttribute('aria-label')).toMatch(
       /^Trip to JFK Airport from [^,]+, \d+ \w+, \d+:\d\d, passenger Amelia Grant, Executive Sedan, rated 4 stars$/,
@@ -170,7 +173,8 @@ describe('the histories in the browser', () => {
     await signIn(page, account);
     await waitForHome(page, 'passenger');
     await page.getByRole('button', { name: 'My rides' }).first().click();
-    const row = (stop: string) => page.getByRole('listitem', { name: new RegExp(`^Ride to ${stop} from near City Hall,`) });
+    const row = (stop: string) =>
+      page.getByRole('listitem', { name: new RegExp(`^Ride to ${stop} from near City Hall,`) });
     await row('Stop 25').waitFor();
     const list = page.getByRole('list', { name: 'My rides' });
     // Scroll to the end until the oldest ride is there: the second page comes on reaching the end.

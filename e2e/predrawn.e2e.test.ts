@@ -124,6 +124,20 @@ describe('pre-drawn first screen', () => {
     await page.getByRole('button', { name: 'Hide password' }).waitFor();
   });
 
+  it('shows a press on the pre-drawn "Register" at once, and a second press does not undo it', async () => {
+    const page = await phone();
+    const release = await holdScripts(page);
+    await openHeld(page);
+    const link = page.locator(PREDRAWN).getByRole('link', { name: "Don't have an account? Register" });
+    await link.click();
+    expect(await link.evaluate((element) => Number(getComputedStyle(element).opacity))).toBeLessThan(1);
+    await link.click();
+    release();
+    await page.getByText('CREATE ACCOUNT').waitFor({ timeout: WAIT });
+    await takenOver(page);
+    await page.getByLabel('Full Name', { exact: true }).waitFor();
+  });
+
   it('shows a returning user the splash, not the form, until the app routes to the home', async () => {
     const page = await phone();
     await openApp(page);

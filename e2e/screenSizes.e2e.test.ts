@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { launchBrowser } from '../scripts/chromium';
-import { newAccount, pickupChosen, screenshot, signUpInApp, tapMapUntil, WAIT } from './helpers';
+import { newAccount, pickupChosen, screenshot, signUpInApp, tapMapUntil, WAIT, destinationMode } from './helpers';
 
 type Size = { name: string; width: number; height: number; mobile: boolean };
 const SIZES: Size[] = [
@@ -68,7 +68,7 @@ function cutTexts(page: Page): Promise<string[]> {
   });
 }
 
-/** Pairs of the map's labels and pins drawn over each other (a label hidden to make way does not count). */
+/** Labels drawn over each other or over a pin or the car (a label hidden to make way does not count). */
 function overlappingLabels(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const shown = Array.from(
@@ -77,7 +77,11 @@ function overlappingLabels(page: Page): Promise<string[]> {
       ),
     )
       .filter((element) => getComputedStyle(element).visibility !== 'hidden')
-      .map((element) => ({ name: element.textContent || element.tagName, box: element.getBoundingClientRect() }))
+      .map((element) => ({
+        name: element.textContent || element.tagName,
+        pin: element.tagName.toLowerCase() === 'svg',
+        box: element.getBoundingClientRect(),
+      }))
       .filter(({ box }) => box.width > 0 && box.height > 0);
     const pairs: string[] = [];
     shown.forEach((a, i) =>
@@ -87,7 +91,9 @@ function overlappingLabels(page: Page): Promise<string[]> {
           b.box.right <= a.box.left ||
           a.box.bottom <= b.box.top ||
           b.box.bottom <= a.box.top;
-        if (!apart) pairs.push(`${a.name} / ${b.name}`);
+        // Two pins (or a pin and the car) overlap where their places are close: only labels make way.
+        const bothPins = a.pin && b.pin;
+        if (!apart && !bothPins) pairs.push(`${a.name} / ${b.name}`);
       }),
     );
     return pairs;
@@ -106,7 +112,7 @@ async function bookOnMap(page: Page): Promise<void> {
   const map = await box(page.getByLabel('Map', { exact: true }));
   const at = (x: number, y: number) => ({ x: Math.round(map.width * x), y: Math.round(map.height * y) });
   await tapMapUntil(page, at(0.45, 0.35), pickupChosen(page));
-  await page.getByRole('button', { name: 'Destination', exact: true }).click();
+  await destinationMode(page);
   await tapMapUntil(page, at(0.65, 0.65), page.getByRole('button', { name: 'CONFIRM', exact: true }));
   await page.waitForTimeout(500);
   await screenshot(page, `sizes-${page.viewportSize()?.width}-select-location`);

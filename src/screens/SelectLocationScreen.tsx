@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { defaultMapCenter, type LatLng } from '../models/geo';
 import type { Place } from '../models/Place';
+import { FADE_IN } from '../navigation/FadeStack';
 import { closeWithResult, useResultOnLeave } from '../navigation/results';
 import type { RootStackParamList } from '../navigation/routes';
 import { bestNameOf, offlineNameOf, placeGeocoder } from '../places/placeNaming';
@@ -82,6 +83,8 @@ const pickupHue = 240;
 const dropoffHue = 210;
 /** Close enough to see the streets around a chosen saved place. */
 const savedPlaceZoom = 15;
+/** How long after opening the mode switch takes no taps: the screen's fade in, and a double tap's second tap. */
+export const ARRIVAL_MS = FADE_IN.duration + 150;
 /** Room around places handed in: a pin's height above them, a name's width beside them. */
 const PRESET_FRAME_MARGIN = 70;
 /** The most of the window's height the list of saved places takes. */
@@ -115,6 +118,10 @@ export function SelectLocationScreen({ navigation, route }: Props) {
   const mounted = useMountedRef();
 
   const matches = useMemo(() => filterSavedPlaces(savedPlaces, searchText), [searchText]);
+  // The selectors lie where the home's "BOOK RIDE" is: the second tap of a double tap on it, while this screen fades
+  // in, must not switch the mode.
+  const [openedAt] = useState(() => Date.now());
+  const settled = () => Date.now() - openedAt >= ARRIVAL_MS;
 
   const setPlace = (place: _RecentLocation) => {
     if (_isSelectingPickup) setPickupLocation(place);
@@ -196,7 +203,7 @@ export function SelectLocationScreen({ navigation, route }: Props) {
           <FitText style={styles.title} minimumScale={0.6} accessibilityRole="header">
             {_isSelectingPickup ? 'SELECT PICKUP' : 'SELECT DESTINATION'}
           </FitText>
-          <Text style={styles.hint} numberOfLines={2}>
+          <Text style={styles.hint} numberOfLines={3}>
             {_isSelectingPickup ? 'Tap map to select pickup location' : 'Tap map to select destination'}
           </Text>
         </View>
@@ -253,39 +260,41 @@ export function SelectLocationScreen({ navigation, route }: Props) {
             style={[styles.matchList, { maxHeight: Math.round(height * MATCH_LIST_SHARE) }]}
             contentContainerStyle={styles.matches}
             keyboardShouldPersistTaps="handled"
-            accessibilityRole="list"
+            accessibilityRole={matches.length > 0 ? 'list' : undefined}
           >
             {matches.length === 0 ? (
               <Text style={styles.noMatch}>No saved place matches “{searchText.trim()}”</Text>
             ) : (
               matches.map((place) => (
-                <Pressable
-                  key={place.name}
-                  accessibilityRole="button"
-                  accessibilityLabel={place.name}
-                  accessibilityHint={place.address}
-                  onPress={() => chooseSavedPlace(place)}
-                  style={({ pressed }) => pressed && styles.pressed}
-                >
-                  <NavyCard style={styles.match} borderOpacity={0.2}>
-                    <View style={styles.matchIcon}>
-                      <Icon
-                        name={place.name.endsWith('Airport') ? 'airplane' : 'train'}
-                        size={16}
-                        color={colors.gold}
-                      />
-                    </View>
-                    <View style={styles.matchText}>
-                      <Text style={styles.matchName} numberOfLines={1}>
-                        {place.name}
-                      </Text>
-                      <Text style={styles.matchAddress} numberOfLines={1}>
-                        {place.address}
-                      </Text>
-                    </View>
-                    <Icon name="chevron-forward" size={16} color={withOpacity(colors.gold, 0.6)} />
-                  </NavyCard>
-                </Pressable>
+                // A list holds items: each saved place is one, its button inside.
+                <View key={place.name} role="listitem">
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={place.name}
+                    accessibilityHint={place.address}
+                    onPress={() => chooseSavedPlace(place)}
+                    style={({ pressed }) => pressed && styles.pressed}
+                  >
+                    <NavyCard style={styles.match} borderOpacity={0.2}>
+                      <View style={styles.matchIcon}>
+                        <Icon
+                          name={place.name.endsWith('Airport') ? 'airplane' : 'train'}
+                          size={16}
+                          color={colors.gold}
+                        />
+                      </View>
+                      <View style={styles.matchText}>
+                        <Text style={styles.matchName} numberOfLines={1}>
+                          {place.name}
+                        </Text>
+                        <Text style={styles.matchAddress} numberOfLines={1}>
+                          {place.address}
+                        </Text>
+                      </View>
+                      <Icon name="chevron-forward" size={16} color={withOpacity(colors.gold, 0.6)} />
+                    </NavyCard>
+                  </Pressable>
+                </View>
               ))
             )}
           </ScrollView>
@@ -297,14 +306,14 @@ export function SelectLocationScreen({ navigation, route }: Props) {
             compact={compact}
             active={_isSelectingPickup}
             place={_pickupLocation}
-            onPress={() => setSelectingPickup(true)}
+            onPress={() => settled() && setSelectingPickup(true)}
           />
           <PlaceSelector
             kind="destination"
             compact={compact}
             active={!_isSelectingPickup}
             place={_dropoffLocation}
-            onPress={() => setSelectingPickup(false)}
+            onPress={() => settled() && setSelectingPickup(false)}
           />
         </View>
       </View>
@@ -421,10 +430,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
     minHeight: 52,
-    paddingHorizontal: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
     borderRadius: 14,
   },
-  // Two lines: a name like "near Grand Central Terminal" shows whole on a narrow phone.
-  selectorLabel: { flex: 1, fontSize: 14, lineHeight: 18, fontWeight: '500' },
+  // Up to three lines: a name like "near Grand Central Terminal" shows whole on a narrow phone.
+  selectorLabel: { flex: 1, fontSize: 13, lineHeight: 16, fontWeight: '500' },
   pressed: { opacity: 0.8 },
 });

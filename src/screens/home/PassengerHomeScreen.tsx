@@ -82,8 +82,9 @@ function PassengerHomeScreen() {
           onScroll={home.onScroll}
           onLayout={home.onLayout}
           onScrollBeginDrag={home.interrupt}
-          // The browser sends no drag events: a wheel turn or a touch takes over from a glide.
-          {...(Platform.OS === 'web' ? { onWheel: home.interrupt, onTouchStart: home.interrupt } : null)}
+          // The browser sends no drag events: a wheel turn or a moving finger takes over from a glide (a tap does not:
+          // a second tap on "BOOK YOUR RIDE" would stop its own glide halfway).
+          {...(Platform.OS === 'web' ? { onWheel: home.interrupt, onTouchMove: home.interrupt } : null)}
         >
           <HeroSection
             height={height}

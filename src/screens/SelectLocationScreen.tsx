@@ -83,6 +83,7 @@ const pickupHue = 240;
 const dropoffHue = 210;
 /** Close enough to see the streets around a chosen saved place. */
 const savedPlaceZoom = 15;
+const listRole = { role: 'list' } as const;
 /** How long after opening the mode switch takes no taps: the screen's fade in, and a double tap's second tap. */
 export const ARRIVAL_MS = FADE_IN.duration + 150;
 /** Room around places handed in: a pin's height above them, a name's width beside them. */
@@ -260,7 +261,8 @@ export function SelectLocationScreen({ navigation, route }: Props) {
             style={[styles.matchList, { maxHeight: Math.round(height * MATCH_LIST_SHARE) }]}
             contentContainerStyle={styles.matches}
             keyboardShouldPersistTaps="handled"
-            accessibilityRole={matches.length > 0 ? 'list' : undefined}
+            // Only with items in it (an empty list is an error to screen readers).
+            accessibilityRole={matches.length > 0 ? listRole.role : undefined}
           >
             {matches.length === 0 ? (
               <Text style={styles.noMatch}>No saved place matches “{searchText.trim()}”</Text>

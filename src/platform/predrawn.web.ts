@@ -21,6 +21,31 @@ export function predrawnScreen(): 'splash' | 'signin' | null {
   return screen === 'splash' || screen === 'signin' ? screen : null;
 }
 
+/**
+ * An input's selection. A type="email" field has no selection API: read as a text field for the moment, which keeps
+ * the caret where it was.
+ */
+function selectionOf(input: HTMLInputElement): { start: number; end: number } {
+  const end = input.value.length;
+  if (input.type !== 'email') return { start: input.selectionStart ?? end, end: input.selectionEnd ?? end };
+  input.type = 'text';
+  const found = { start: input.selectionStart ?? end, end: input.selectionEnd ?? end };
+  input.type = 'email';
+  return found;
+}
+
+function setSelection(input: HTMLInputElement, start: number, end: number): void {
+  const type = input.type;
+  if (type === 'email') input.type = 'text';
+  try {
+    input.setSelectionRange(start, end);
+  } catch {
+    // A field type without a selection.
+  } finally {
+    if (type === 'email') input.type = type;
+  }
+}
+
 function readForm(page: HTMLElement): PredrawnForm | null {
   const form = page.querySelector<HTMLElement>('[data-screen="signin"]');
   if (!form) return null;
@@ -31,18 +56,18 @@ function readForm(page: HTMLElement): PredrawnForm | null {
   return {
     email: field('Email')?.value ?? '',
     password: field('Password')?.value ?? '',
-    focused:
-      focusedField && focusedInput
-        ? {
-            field: focusedField,
-            start: focusedInput.selectionStart ?? focusedInput.value.length,
-            end: focusedInput.selectionEnd ?? focusedInput.value.length,
-          }
-        : null,
+    focused: focusedField && focusedInput ? { field: focusedField, ...selectionOf(focusedInput) } : null,
+    focusedControl: controlWithFocus(form, active),
     submit: form.getAttribute('data-submit') === '1',
     register: form.getAttribute('data-register') === '1',
     revealPassword: form.getAttribute('data-reveal') === '1',
   };
+}
+
+function controlWithFocus(form: HTMLElement, active: Element | null): 'reveal' | 'register' | null {
+  const action = active && form.contains(active) ? active.closest('[data-predrawn-action]') : null;
+  const name = action?.getAttribute('data-predrawn-action');
+  return name === 'reveal' || name === 'register' ? name : null;
 }
 
 /** Removes the pre-drawn page and lets the app take input; what was typed is kept for `takePredrawnForm`. */
@@ -73,13 +98,20 @@ export function takeOverPredrawnForm(): PredrawnForm | null {
 
 /** Puts the focus and the selection where they were in the pre-drawn form. */
 export function focusAsPredrawn(form: PredrawnForm, fields: Record<'Email' | 'Password', TextInput | null>): void {
+  if (form.focusedControl) {
+    // The app's own eye button or Register link, found as a person finds them: by role and name.
+    const control =
+      form.focusedControl === 'reveal'
+        ? document.querySelector<HTMLElement>('#root [aria-label="Show password"], #root [aria-label="Hide password"]')
+        : Array.from(document.querySelectorAll<HTMLElement>('#root [role="link"]')).find((link) =>
+            (link.textContent ?? '').includes('Register'),
+          );
+    control?.focus();
+    return;
+  }
   if (!form.focused) return;
   const input = fields[form.focused.field] as unknown as HTMLInputElement | null;
   if (!input) return;
   input.focus();
-  try {
-    input.setSelectionRange(form.focused.start, form.focused.end);
-  } catch {
-    // A field type without a selection.
-  }
+  setSelection(input, form.focused.start, form.focused.end);
 }

@@ -64,31 +64,20 @@ describe('pre-drawn first screen', () => {
     expect(await password(page).inputValue()).toBe('velvet-ride-42');
   });
 
-  it('keeps the caret inside the e-mail address, and the focus on the eye button or the Register link', async () => {
-    const page = await phone();
-    const release = await holdScripts(page);
-    await openHeld(page);
-    await email(page).click();
-    await page.keyboard.type('ada@orvanta.test');
-    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
-    release();
-    await takenOver(page);
-    expect(await focusedLabel(page)).toBe('Email');
-    await page.keyboard.type('-ny');
-    expect(await email(page).inputValue()).toBe('ada@orvanta-ny.test');
-
+  it('keeps the focus on the eye button or the Register link', async () => {
     for (const control of ['Show password', "Don't have an account? Register"]) {
-      const again = await phone();
-      const releaseAgain = await holdScripts(again);
-      await openHeld(again);
-      await again
+      const page = await phone();
+      const release = await holdScripts(page);
+      await openHeld(page);
+      await page.locator(`${PREDRAWN} [data-screen="signin"]`).waitFor({ timeout: WAIT });
+      await page
         .locator(PREDRAWN)
         .getByRole(control.startsWith('Show') ? 'button' : 'link', { name: control })
         .focus();
-      releaseAgain();
-      await takenOver(again);
+      release();
+      await takenOver(page);
       expect(
-        await again.evaluate(
+        await page.evaluate(
           () => document.activeElement?.textContent || document.activeElement?.getAttribute('aria-label'),
         ),
       ).toBe(control);

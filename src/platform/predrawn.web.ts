@@ -21,31 +21,6 @@ export function predrawnScreen(): 'splash' | 'signin' | null {
   return screen === 'splash' || screen === 'signin' ? screen : null;
 }
 
-/**
- * An input's selection. A type="email" field has no selection API: read as a text field for the moment, which keeps
- * the caret where it was.
- */
-function selectionOf(input: HTMLInputElement): { start: number; end: number } {
-  const end = input.value.length;
-  if (input.type !== 'email') return { start: input.selectionStart ?? end, end: input.selectionEnd ?? end };
-  input.type = 'text';
-  const found = { start: input.selectionStart ?? end, end: input.selectionEnd ?? end };
-  input.type = 'email';
-  return found;
-}
-
-function setSelection(input: HTMLInputElement, start: number, end: number): void {
-  const type = input.type;
-  if (type === 'email') input.type = 'text';
-  try {
-    input.setSelectionRange(start, end);
-  } catch {
-    // A field type without a selection.
-  } finally {
-    if (type === 'email') input.type = type;
-  }
-}
-
 function readForm(page: HTMLElement): PredrawnForm | null {
   const form = page.querySelector<HTMLElement>('[data-screen="signin"]');
   if (!form) return null;
@@ -56,7 +31,15 @@ function readForm(page: HTMLElement): PredrawnForm | null {
   return {
     email: field('Email')?.value ?? '',
     password: field('Password')?.value ?? '',
-    focused: focusedField && focusedInput ? { field: focusedField, ...selectionOf(focusedInput) } : null,
+    focused:
+      focusedField && focusedInput
+        ? {
+            field: focusedField,
+            // A type="email" field has no selection to read: its caret is taken to be at the end.
+            start: focusedInput.selectionStart ?? focusedInput.value.length,
+            end: focusedInput.selectionEnd ?? focusedInput.value.length,
+          }
+        : null,
     focusedControl: controlWithFocus(form, active),
     submit: form.getAttribute('data-submit') === '1',
     register: form.getAttribute('data-register') === '1',
@@ -113,5 +96,9 @@ export function focusAsPredrawn(form: PredrawnForm, fields: Record<'Email' | 'Pa
   const input = fields[form.focused.field] as unknown as HTMLInputElement | null;
   if (!input) return;
   input.focus();
-  setSelection(input, form.focused.start, form.focused.end);
+  try {
+    input.setSelectionRange(form.focused.start, form.focused.end);
+  } catch {
+    // A field type without a selection.
+  }
 }

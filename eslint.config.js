@@ -13,6 +13,8 @@ module.exports = defineConfig([
       '.expo/*',
       'node_modules/*',
       'e2e/screenshots/*',
+      // Scripts run in a checkout of an older commit, against its modules.
+      'test/fixtures/*',
       'e2e/artifacts/*',
       'coverage/*',
     ],

@@ -12,6 +12,7 @@ import { signUp } from '../src/backend/memory';
 import { RideProvider } from '../src/providers/RideProvider';
 
 import {
+  confirmOnHome,
   appUrl,
   newAccount,
   openApp,
@@ -227,6 +228,9 @@ describe('accessibility in the browser', () => {
       await tapMapUntil(passenger, { x: 260, y: 340 }, confirm);
       problems.push(...(await scan(passenger, 'location, both chosen')));
       await confirm.click();
+      await passenger.getByTestId('booking-bar').getByRole('button', { name: 'CONFIRM', exact: true }).waitFor();
+      problems.push(...(await scan(passenger, 'home, with the prices for both places')));
+      await confirmOnHome(passenger);
       await passenger.getByText('Preparing your ride').waitFor({ timeout: WAIT });
       problems.push(...(await scan(passenger, 'waiting')));
 
@@ -295,6 +299,9 @@ describe('accessibility in the browser', () => {
     const [passenger, driver] = await Promise.all([phone(), phone()]);
     await Promise.all([openApp(passenger), openApp(driver)]);
     await Promise.all([signIn(passenger, passengerAccount), signIn(driver, driverAccount)]);
+    // A ride finished moments ago and never rated opens on its rating, the home below it.
+    await passenger.getByText('TRIP COMPLETED', { exact: true }).waitFor({ timeout: WAIT });
+    await passenger.goBack();
     await passenger.getByRole('button', { name: 'My rides' }).first().click({ timeout: WAIT });
     await passenger.getByRole('button', { name: 'SUBMIT RATING' }).waitFor({ timeout: WAIT });
     const problems = [

@@ -8,11 +8,12 @@ import WebSocket from 'ws';
 
 import type { Backend } from '../src/backend';
 import { createLocalBackend } from '../src/backend/local';
-import { rideFor } from '../test/support/fixtures';
+import { rideFor, cancellation } from '../test/support/fixtures';
 import { signUp } from '../src/backend/memory';
 import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
 import {
+  confirmOnHome,
   appUrl,
   newAccount,
   openApp,
@@ -72,6 +73,7 @@ async function book(page: Page, search: string, destination: string): Promise<vo
   await page.getByLabel('Search location...', { exact: true }).fill(search);
   await page.getByRole('button', { name: destination, exact: true }).click();
   await page.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+  await confirmOnHome(page);
   await page.getByText('Preparing your ride', { exact: true }).waitFor();
 }
 
@@ -108,19 +110,22 @@ describe('the histories in the browser', () => {
     await passenger.locator('[role="listitem"][aria-label^="Ride to"]').nth(1).waitFor();
     const rides = await rowNames(passenger, 'Ride to');
     expect(rides).toHaveLength(2);
-    expect(rides[0]).toMatch(/^Ride to Penn Station from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, cancelled$/);
+    expect(rides[0]).toMatch(
+      /^Ride to Penn Station from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, \$[0-9.]+, cancelled$/,
+    );
     expect(rides[1]).toMatch(
-      /^Ride to JFK Airport from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, driver Victor Hale, completed, rated 4 stars$/,
+      /^Ride to JFK Airport from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, \$[0-9.]+, driver Victor Hale, completed, rated 4 stars$/,
     );
     await screenshot(passenger, 'history-my-rides');
 
-    // "Book again" twice in a row opens one location screen, with both places chosen: one tap books.
+    // "Book again" twice in a row opens one location screen, with both places chosen: CONFIRM there, then on the home.
     since = Date.now();
     const jfkRow = passenger.getByRole('listitem', { name: /^Ride to JFK Airport/ });
     await jfkRow.getByRole('button', { name: 'Book again' }).dblclick();
     await passenger.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor();
     expect(await passenger.getByRole('heading', { name: 'SELECT PICKUP' }).count()).toBe(1);
     await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+    await confirmOnHome(passenger);
     await passenger.getByText('Preparing your ride', { exact: true }).waitFor();
     const again = await nextRequest('JFK Airport', since);
     expect(again.id).not.toBe(first.id);
@@ -140,7 +145,7 @@ describe('the histories in the browser', () => {
     });
     await trip.waitFor();
     expect(await trip.getAttribute('aria-label')).toMatch(
-      /^Trip to JFK Airport from [^,]+, \d+ \w+, \d+:\d\d, passenger Amelia Grant, Executive Sedan, rated 4 stars$/,
+      /^Trip to JFK Airport from [^,]+, \d+ \w+, \d+:\d\d, passenger Amelia Grant, Executive Sedan, \$[0-9.]+, rated 4 stars$/,
     );
     await screenshot(driverPage, 'history-my-trips');
     // By keyboard: Back from the trips to the driver home.
@@ -163,7 +168,7 @@ describe('the histories in the browser', () => {
       for (const n of [...Array.from({ length: 24 }, (_, i) => i + 2), 1]) {
         const stop = `Stop ${String(n).padStart(2, '0')}`;
         const id = await seeder.store.add('rides', rideFor(uid, { destination: stop, createdAt: start + n * 1_000 }));
-        if (n !== 1) await seeder.store.update('rides', id, { status: 'cancelled' });
+        if (n !== 1) await seeder.store.update('rides', id, cancellation());
       }
     } finally {
       await seeder.close?.();

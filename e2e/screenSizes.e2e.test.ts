@@ -6,7 +6,16 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { launchBrowser } from '../scripts/chromium';
-import { newAccount, pickupChosen, screenshot, signUpInApp, tapMapUntil, WAIT, destinationMode } from './helpers';
+import {
+  confirmOnHome,
+  destinationMode,
+  newAccount,
+  pickupChosen,
+  screenshot,
+  signUpInApp,
+  tapMapUntil,
+  WAIT,
+} from './helpers';
 
 type Size = { name: string; width: number; height: number; mobile: boolean };
 const SIZES: Size[] = [
@@ -119,6 +128,7 @@ async function bookOnMap(page: Page): Promise<void> {
   expect(await cutTexts(page)).toEqual([]);
   expect(await overlappingLabels(page)).toEqual([]);
   await page.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+  await confirmOnHome(page);
   await page.getByText('Preparing your ride').first().waitFor({ timeout: WAIT });
 }
 

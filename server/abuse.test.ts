@@ -14,7 +14,7 @@ import { errorCode, PASSWORD, rawClients, rawSignUp, type RawClient, type Reply 
 import { createSqliteStorage, openDatabase } from './storage';
 import { makeDataDir, startTestServer, type TestServer } from '../test/support/testServer';
 import { uniqueEmail, waitFor } from '../test/support/contract';
-import { rideFor } from '../test/support/fixtures';
+import { rideFor, cancellation } from '../test/support/fixtures';
 import { CLOSE_CODES, encodeSnapshot, type ServerMessage } from '../src/protocol/protocol';
 import type { Query } from '../src/backend/types';
 
@@ -81,7 +81,7 @@ describe('a passenger booking many rides', () => {
         op: 'update',
         collection: 'rides',
         docId: id,
-        changes: { status: 'cancelled' },
+        changes: cancellation(),
         key: `cancel-${i}`,
       });
       expect(cancelled.ok).toBe(true);
@@ -280,12 +280,14 @@ describe('clients that never read', () => {
       dataDir: seededDataDir(400),
       limits: { bufferedBytesPerConnection: 1024 * 1024 },
     });
+    const bystander = await rawDriver();
     const { client } = await rawDriver();
     client.ws.pause();
     for (let sub = 1; sub <= 60; sub++)
       client.sendRaw(JSON.stringify({ id: sub, op: 'watchQuery', sub, query: OPEN_REQUESTS }));
-    client.ws.resume();
-    expect((await client.closed).code).toBe(CLOSE_CODES.overloaded);
+    // It never reads: only the server's side shows the cut, and the other connection stays.
+    await waitFor(() => server.connectionCount === 1, 'the unread connection to be dropped', 10_000);
+    expect((await bystander.client.request({ op: 'ping' })).ok).toBe(true);
   });
 });
 

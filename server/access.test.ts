@@ -3,5 +3,10 @@ import { describeAccessCases } from '../test/support/accessCases';
 
 describeAccessCases('local server', async () => {
   const server = await startTestServer();
-  return { client: () => connectLocal(server.wsUrl), close: () => server.dispose() };
+  return {
+    client: () => connectLocal(server.wsUrl),
+    age: async (rideId, changes) =>
+      server.putDocument('rides', rideId, { ...server.readDocument('rides', rideId), ...changes }),
+    close: () => server.dispose(),
+  };
 });

@@ -8,7 +8,7 @@ import { errorCode, PASSWORD, rawClients, type RawClient, type Reply } from '../
 import { startServer } from './server';
 import { connectLocal, makeDataDir, startTestServer, type TestServer } from '../test/support/testServer';
 import { record, uniqueEmail, waitFor } from '../test/support/contract';
-import { profile, rideFor } from '../test/support/fixtures';
+import { profile, rideFor, cancellation } from '../test/support/fixtures';
 import { signUp } from '../src/backend/memory';
 import type { ServerMessage } from '../src/protocol/protocol';
 import { Timestamp, type Backend } from '../src/backend/types';
@@ -309,9 +309,10 @@ describe('fuzzing', () => {
       { op: 'signIn', email: 'a@b.co', password: 'whatever' },
       { op: 'resume', token: 'forged' },
     ];
-    const frame = (): { data: string | Buffer; binary?: boolean } => {
+    // Case 4 is larger than a frame before sign-in may be, and closes its connection.
+    const frame = (oversized = true): { data: string | Buffer; binary?: boolean } => {
       const base: Record<string, unknown> = { id: Math.floor(random() * 1000), ...pick(valid) };
-      switch (Math.floor(random() * 7)) {
+      switch (oversized ? Math.floor(random() * 7) : pick([0, 1, 2, 3, 5, 6])) {
         case 0:
           return {
             data: Buffer.from(
@@ -349,8 +350,14 @@ describe('fuzzing', () => {
     );
 
     let attackers: RawClient[] = await Promise.all([raw(), raw(), raw()]);
+    // Sent only frames of a size a connection may send before sign-in: however odd, they never close it.
+    const steady = await raw();
     const storm = (async () => {
       for (let round = 0; round < 60; round++) {
+        for (let i = 0; i < 5; i++) {
+          const { data, binary } = frame(false);
+          steady.sendRaw(data, { binary });
+        }
         for (let i = 0; i < 30; i++) {
           const attacker = pick(attackers);
           if (attacker.ws.readyState !== WebSocket.OPEN) continue;
@@ -371,14 +378,15 @@ describe('fuzzing', () => {
     const base = Date.now();
     for (let i = 0; i < 40; i++) {
       added.push(await passenger.store.add('rides', rideFor(uid, { createdAt: base + i })));
-      await passenger.store.update('rides', added[i], { status: 'cancelled' });
+      await passenger.store.update('rides', added[i], cancellation());
     }
     await storm;
 
     const last = await mine.next((docs) => docs.length === 40, 'all 40 rides in the live list');
     expect(last.map((doc) => doc.id)).toEqual(added);
     expect(mine.errors).toEqual([]);
-    expect(attackers[2].ws.readyState).toBe(WebSocket.OPEN);
+    expect((await steady.request({ op: 'ping' })).ok).toBe(true);
+    expect(steady.ws.readyState).toBe(WebSocket.OPEN);
     const fresh = await raw();
     expect((await fresh.request({ op: 'signOut' })).ok).toBe(true);
     expect(logged).toEqual([]);
@@ -521,7 +529,7 @@ describe('signing out', () => {
       op: 'update',
       collection: 'rides',
       docId: rideId,
-      changes: { status: 'cancelled' },
+      changes: cancellation(),
       key: 'c1',
     });
     expect(errorCode(refused)).toBe('permission-denied');
@@ -532,10 +540,45 @@ describe('signing out', () => {
       op: 'update',
       collection: 'rides',
       docId: rideId,
-      changes: { status: 'cancelled' },
+      changes: { status: 'cancelled', cancelledAt: Date.now(), endReason: 'passenger' },
       key: 'c2',
     });
     expect(kept.ok).toBe(true);
     await seen;
+  });
+
+  it("ends the signing-out connection's own subscriptions, so nothing more reaches it", async () => {
+    const { client: tab, uid } = await rawPassenger();
+    const rideId = (
+      (await tab.request({ op: 'add', collection: 'rides', data: rideFor(uid), key: 'r1' })) as Extract<
+        Reply,
+        { ok: true }
+      >
+    ).result as string;
+    const { client: driver } = await signedUp('driver', 'RawDriver');
+    const open = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
+    expect((await driver.request({ op: 'watchQuery', sub: 1, query: open })).ok).toBe(true);
+    expect((await driver.request({ op: 'watchDoc', sub: 2, collection: 'rides', docId: rideId })).ok).toBe(true);
+    const ended = (sub: number) =>
+      driver.waitFor(
+        (message) => message.type === 'error' && message.sub === sub && message.error.code === 'unauthenticated',
+      );
+    const endings = Promise.all([ended(1), ended(2)]);
+    expect((await driver.request({ op: 'signOut' })).ok).toBe(true);
+    await endings;
+    expect(server.subscriptionCount).toBe(0);
+
+    const seen = driver.received.length;
+    await tab.request({ op: 'add', collection: 'rides', data: rideFor(uid), key: 'r2' }).catch(() => undefined);
+    await tab.request({
+      op: 'update',
+      collection: 'rides',
+      docId: rideId,
+      changes: { status: 'cancelled', cancelledAt: Date.now(), endReason: 'passenger' },
+      key: 'c1',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const after = driver.received.slice(seen);
+    expect(after.filter((message) => message.type === 'next' || message.type === 'changes')).toEqual([]);
   });
 });

@@ -3,5 +3,9 @@ import { createMemoryBackend, createMemoryWorld } from './memory';
 
 describeAccessCases('memory engine', async () => {
   const world = createMemoryWorld();
-  return { client: () => createMemoryBackend({ world }) };
+  return {
+    client: () => createMemoryBackend({ world }),
+    age: async (rideId, changes) =>
+      world.engine.put('rides', rideId, { ...world.storage.read('rides', rideId), ...changes }),
+  };
 });

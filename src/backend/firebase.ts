@@ -21,6 +21,7 @@ import {
   doc,
   documentId,
   getDoc,
+  getDocs,
   getFirestore,
   limit,
   onSnapshot,
@@ -244,6 +245,11 @@ function createDocumentStore(db: Firestore, signedIn: () => boolean): DocumentSt
           (error) => fail(error),
         ),
       ),
+    getQuery: (spec: Query) =>
+      call(
+        async () => (await getDocs(query(collection(db, spec.collection), ...queryConstraints(spec)))).docs.map(toSnapshot),
+        { kind: 'query', collection: spec.collection },
+      ),
     watchQuery: (spec: Query) =>
       live({ kind: 'query', collection: spec.collection }, (next, fail) =>
         onSnapshot(
@@ -260,7 +266,9 @@ function createDocumentStore(db: Firestore, signedIn: () => boolean): DocumentSt
  * (same direction as the last ordering); naming it lets a start-after point carry the id.
  */
 export function queryConstraints(spec: Query): QueryConstraint[] {
-  const constraints: QueryConstraint[] = [where(spec.where[0], '==', spec.where[1]), orderBy(...spec.orderBy)];
+  const constraints: QueryConstraint[] = [where(spec.where[0], '==', spec.where[1])];
+  if (spec.greaterThan !== undefined) constraints.push(where(spec.orderBy[0], '>', spec.greaterThan));
+  constraints.push(orderBy(...spec.orderBy));
   if (spec.startAfter) {
     const [value, id] = spec.startAfter;
     constraints.push(

@@ -46,6 +46,8 @@ export interface DocumentStore {
   update(collection: string, id: string, changes: DocumentData): Promise<void>;
   /** The document's state now, then after every change. */
   watchDoc(collection: string, id: string): LiveSequence<DocumentSnapshot>;
+  /** The query's result once (a page that need not stay live). */
+  getQuery(query: Query): Promise<DocumentSnapshot[]>;
   /** The query's result now, then after every change that affects it. */
   watchQuery(query: Query): LiveSequence<DocumentSnapshot[]>;
 }

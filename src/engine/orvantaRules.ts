@@ -1,8 +1,18 @@
 /** The app's access rules as an engine takes them: who may do what, and how a refusal is worded. */
 import { withDriverLocations } from './locationRules';
 import { refusalText } from './refusals';
-import { userAndRideRules } from './rules';
+import { createUserAndRideRules } from './rules';
+import { withTariff } from './tariffRules';
 import type { AccessRules } from './ruleTypes';
+import type { RideTimers } from '../models/rideTimers';
 
-/** "users", "rides" and, beside the rides, "driverLocations"; nothing else exists. */
-export const orvantaRules: AccessRules = { ...withDriverLocations(userAndRideRules), refusalText };
+/**
+ * "users", "rides", beside the rides "driverLocations", and the operator's "tariffs", with this store's ride timers;
+ * nothing else exists.
+ */
+export function createOrvantaRules(timers?: RideTimers): AccessRules {
+  return { ...withTariff(withDriverLocations(createUserAndRideRules(timers))), refusalText };
+}
+
+/** The app's rules with the default ride timers. */
+export const orvantaRules: AccessRules = createOrvantaRules();

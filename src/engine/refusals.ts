@@ -3,16 +3,28 @@
  * and the Firebase adapter word refusals here, so the two backends say the same; the rule that
  * refused stays with the error (`BackendError.rule`) for the server's log.
  */
-import { RIDE_IN_PROGRESS_RULE } from './rules';
+import {
+  EXPIRED_REQUEST_RULE,
+  FARE_RULE,
+  PICKED_UP_RULE,
+  RIDE_IN_PROGRESS_RULE,
+  WITHDRAWN_REQUEST_RULE,
+} from './rules';
 import type { RefusedOperation } from './ruleTypes';
+import { TARIFF_COLLECTION } from '../models/tariff';
 
 export const refusalTexts = {
   signedOut: 'You are signed out. Please sign in again.',
   rideInProgress: 'You already have a ride in progress.',
   booking: 'This ride could not be booked.',
+  fare: 'The price of this ride has changed. Please check the new price and book again.',
+  tariff: 'Only the operator can change the prices.',
   accept: 'Another driver has taken this ride.',
+  requestEnded: 'This request has ended: no driver took it in time.',
+  requestWithdrawn: 'The passenger has cancelled this request.',
   finish: 'This trip has already been finished.',
-  cancel: 'A driver has already accepted this ride, so it can no longer be cancelled.',
+  cancel: 'This ride can no longer be cancelled.',
+  pickedUp: 'Your pickup has been verified, so this ride can no longer be cancelled.',
   rate: 'This trip can no longer be rated.',
   rideChange: 'This ride cannot be changed now.',
   profile: 'Your profile could not be saved.',
@@ -23,6 +35,10 @@ export const refusalTexts = {
 
 function rideWriteText(operation: RefusedOperation): string {
   if (operation.rule === RIDE_IN_PROGRESS_RULE) return refusalTexts.rideInProgress;
+  if (operation.rule === FARE_RULE) return refusalTexts.fare;
+  if (operation.rule === EXPIRED_REQUEST_RULE) return refusalTexts.requestEnded;
+  if (operation.rule === PICKED_UP_RULE) return refusalTexts.pickedUp;
+  if (operation.rule === WITHDRAWN_REQUEST_RULE) return refusalTexts.requestWithdrawn;
   if (operation.creating) return refusalTexts.booking;
   const changes = operation.changes ?? {};
   switch (changes.status) {
@@ -44,5 +60,6 @@ export function refusalText(operation: RefusedOperation): string {
     return operation.kind === 'read' ? refusalTexts.rideRead : refusalTexts.rideList;
   }
   if (operation.collection === 'users' && operation.kind === 'write') return refusalTexts.profile;
+  if (operation.collection === TARIFF_COLLECTION && operation.kind === 'write') return refusalTexts.tariff;
   return refusalTexts.other;
 }

@@ -1,8 +1,12 @@
 import type { DocumentData } from '../documents/types';
 import { defaultMapCenter } from './geo';
 import { FieldReader } from './readers';
+import { DEFAULT_TARIFF } from './tariff';
 
 export type RideStatus = 'searching' | 'accepted' | 'completed' | 'cancelled';
+
+/** Why a ride was cancelled: by its passenger, past its time with no driver, or by the operator. */
+export type EndReason = 'passenger' | 'expired' | 'operator';
 
 export interface RideFields {
   id: string;
@@ -24,6 +28,13 @@ export interface RideFields {
   completedAt: Date | null;
   /** The pickup's name as the passenger saw it when booking; empty for rides booked before names were kept. */
   pickupName: string;
+  /** The price it was booked at, in the currency's major unit; null for a ride booked before there were prices. */
+  fare?: number | null;
+  currency?: string;
+  /** When the driver checked the passenger's code at pickup; none until then. */
+  pickupVerifiedAt: Date | null;
+  cancelledAt: Date | null;
+  endReason: string | null;
 }
 
 /** One ride request and its progress; a plain value, never changed after it is made. */
@@ -46,9 +57,14 @@ export class Ride implements RideFields {
   readonly acceptedAt!: Date | null;
   readonly completedAt!: Date | null;
   readonly pickupName!: string;
+  readonly fare!: number | null;
+  readonly currency!: string;
+  readonly pickupVerifiedAt!: Date | null;
+  readonly cancelledAt!: Date | null;
+  readonly endReason!: string | null;
 
   constructor(fields: RideFields) {
-    Object.assign(this, fields);
+    Object.assign(this, fields, { fare: fields.fare ?? null, currency: fields.currency ?? DEFAULT_TARIFF.currency });
   }
 
   /** Reads a "rides" document; throws a DocumentFormatError for a value of the wrong type. */
@@ -73,6 +89,11 @@ export class Ride implements RideFields {
       acceptedAt: read.optionalMillis('acceptedAt'),
       completedAt: read.optionalMillis('completedAt'),
       pickupName: read.text('pickupName', ''),
+      fare: read.optionalReal('fare'),
+      currency: read.text('currency', DEFAULT_TARIFF.currency),
+      pickupVerifiedAt: read.optionalMillis('pickupVerifiedAt'),
+      cancelledAt: read.optionalMillis('cancelledAt'),
+      endReason: read.optionalText('endReason'),
     });
   }
 
@@ -101,6 +122,11 @@ export class Ride implements RideFields {
       acceptedAt: this.acceptedAt?.getTime() ?? null,
       completedAt: this.completedAt?.getTime() ?? null,
       pickupName: this.pickupName,
+      fare: this.fare,
+      currency: this.currency,
+      pickupVerifiedAt: this.pickupVerifiedAt?.getTime() ?? null,
+      cancelledAt: this.cancelledAt?.getTime() ?? null,
+      endReason: this.endReason,
     };
   }
 }

@@ -57,6 +57,7 @@ export type ClientRequest =
   | { id: number; op: 'update'; collection: string; docId: string; changes: DocumentData; key: string }
   | { id: number; op: 'watchDoc'; sub: number; collection: string; docId: string }
   | { id: number; op: 'watchQuery'; sub: number; query: Query }
+  | { id: number; op: 'query'; query: Query }
   | { id: number; op: 'unwatch'; sub: number };
 
 export type Operation = ClientRequest['op'];
@@ -270,6 +271,7 @@ const OPERATIONS: Record<Operation, Record<string, Field>> = {
   update: { collection: 'string', docId: 'string', changes: 'data', key: 'string' },
   watchDoc: { sub: 'integer', collection: 'string', docId: 'string' },
   watchQuery: { sub: 'integer', query: 'query' },
+  query: { query: 'query' },
   unwatch: { sub: 'integer' },
 };
 
@@ -315,6 +317,10 @@ function decodeQuery(value: unknown, id: number): Query {
       throw new ProtocolError((error as Error).message, id);
     }
     query.startAfter = [point as NonNullable<Query['startAfter']>[0], after[1]];
+  }
+  if (value.greaterThan !== undefined) {
+    if (typeof value.greaterThan !== 'number') throw new ProtocolError('"query.greaterThan" must be a number', id);
+    query.greaterThan = value.greaterThan;
   }
   return query;
 }

@@ -29,6 +29,7 @@ import { showMessage, useMessageBarClearance, useScreenMessages } from '../widge
 import { acceptanceSettled } from './driver/acceptance';
 import { useLocationPublishing } from './driver/useLocationPublishing';
 import { destinationHue, frameBetween, pickupHue, rideFrameMargin } from './ride/rideMap';
+import { rideFare } from './ride/rideFare';
 import { useIsShown } from './ride/useIsShown';
 
 interface LoadedTrip {
@@ -36,6 +37,8 @@ interface LoadedTrip {
   destination: string;
   /** The pickup's name as the passenger saw it; empty for rides booked before names were kept. */
   pickupName: string;
+  /** The price it was booked at, shown to the driver ("$84"). */
+  fare: string | null;
   pickup: LatLng;
   destinationPosition: LatLng;
 }
@@ -94,7 +97,14 @@ export function DriverActiveTripScreen() {
   const loadRideData = async () => {
     setReadFailure(null);
     // Read only once the acceptance has been decided: a rejected write must not pass for this driver's ride.
-    await acceptanceSettled(rideId);
+    const accepted = await acceptanceSettled(rideId);
+    if (!mounted.current) return;
+    if (accepted?.kind === 'refused') {
+      // The store's own reason: the loser of a race reads that another driver took the ride.
+      showMessage(accepted.message);
+      startFresh(navigation, 'DriverHome');
+      return;
+    }
     const read = await rideProvider.readRide(rideId);
     if (!mounted.current) return;
     // A read that could not be made says nothing about the ride: it stays the driver's until the store says otherwise.
@@ -109,8 +119,11 @@ export function DriverActiveTripScreen() {
       startFresh(navigation, 'DriverHome');
       return;
     }
+    // Checked before a reload: the drive goes on, the code is not asked again.
+    if (ride.pickupVerifiedAt) setPinVerified(true);
     setTrip({
       rideCode: ride.rideCode,
+      fare: rideFare(ride),
       destination: ride.destination,
       pickupName: ride.pickupName,
       pickup: { latitude: ride.pickupLat, longitude: ride.pickupLng },
@@ -132,6 +145,29 @@ export function DriverActiveTripScreen() {
     return () => input?.blur();
   }, []);
 
+  // A passenger who cancels (before the pickup) sends the driver home with the news.
+  const stopPublishing = useRef(publishing.stop);
+  useEffect(() => {
+    stopPublishing.current = publishing.stop;
+  });
+  useEffect(() => {
+    try {
+      return rideProvider.watchCurrentRide(rideId).subscribe(
+        (ride) => {
+          if (ride?.status !== 'cancelled' || !isShown()) return;
+          stopPublishing.current();
+          showMessage(
+            ride.endReason === 'passenger' ? 'The passenger cancelled the ride.' : 'This ride has been cancelled.',
+          );
+          startFresh(navigation, 'DriverHome');
+        },
+        () => undefined,
+      );
+    } catch {
+      return undefined;
+    }
+  }, [rideProvider, rideId, isShown, navigation]);
+
   const verifyPin = (text: string) => {
     setPin('');
     const code = trip?.rideCode ?? '';
@@ -140,6 +176,8 @@ export function DriverActiveTripScreen() {
       return;
     }
     setPinVerified(true);
+    // Recorded on the ride: the passenger's screen moves on to the drive, and a reload keeps it.
+    void rideProvider.recordPickup(rideId);
     if (mapController.current) frameBetween(mapController.current, trip.pickup, trip.destinationPosition);
     if (mounted.current) showOwnMessage('Code correct! Navigate to destination.', { background: colors.successGreen });
   };
@@ -246,6 +284,7 @@ export function DriverActiveTripScreen() {
                 <Text style={styles.destinationLabel}>DESTINATION</Text>
                 <Text style={styles.destinationText}>{trip.destination}</Text>
               </View>
+              {trip.fare ? <Text style={styles.tripFare}>{trip.fare}</Text> : null}
             </LinearGradient>
             <Pressable
               accessibilityRole="button"
@@ -383,6 +422,7 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(colors.goldDeep, 0.15),
   },
   destinationBody: { flex: 1 },
+  tripFare: { color: colors.gold, fontSize: 18, fontWeight: '600', letterSpacing: 0.5 },
   destinationLabel: { ...lettering.overline, fontSize: 10 },
   destinationText: { color: colors.white, fontSize: 18, fontWeight: '500', marginTop: 4 },
   finish: {

@@ -2,6 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useOneAtATime } from '../hooks/useOneAtATime';
 import type { Ride } from '../models/Ride';
 import { openForResult } from '../navigation/results';
 import type { AppNavigation } from '../navigation/routes';
@@ -14,9 +16,9 @@ import { showMessage } from '../widgets/MessageBar';
 import { HistoryFrame, historyStyles as styles, TextButton, useRideHistory } from './history/HistoryFrame';
 import { formatWhen, rideState, rideSummary, starsText, type RideState } from './history/historyText';
 import { RatingStars } from './ride/RatingStars';
+import { rideFare } from './ride/rideFare';
 import { rateOnce } from './ride/rideWrites';
 import { SubmitRatingButton } from './ride/SubmitRatingButton';
-import { useBookRide, type RideRequest } from './ride/useBookRide';
 import type { SelectedPlaces } from './SelectLocationScreen';
 
 const stateColours: Record<RideState, string> = {
@@ -30,17 +32,18 @@ const stateColours: Record<RideState, string> = {
 export function MyRidesScreen() {
   const history = useRideHistory(passengerRides);
   const navigation = useNavigation<AppNavigation>();
-  const [, book] = useBookRide();
+  const mounted = useMountedRef();
+  const [, runOne] = useOneAtATime();
 
-  // The same places again, to change or confirm; the same vehicle class.
-  const chooseAgain = async (ride: Ride): Promise<RideRequest | null> => {
+  // The same places again, to change or confirm; the home then shows the price in the same vehicle class.
+  const chooseAgain = async (ride: Ride) => {
     const places = await openForResult<SelectedPlaces>(navigation, 'SelectLocation', {
       pickup: { name: ride.pickupName || 'Pickup location', latitude: ride.pickupLat, longitude: ride.pickupLng },
       destination: { name: ride.destination, latitude: ride.destinationLat, longitude: ride.destinationLng },
     });
-    return places ? { ...places, vehicleType: ride.vehicleType } : null;
+    if (places && mounted.current) navigation.popTo('Home', { rebook: { ...places, vehicleType: ride.vehicleType } });
   };
-  const bookAgain = (ride: Ride) => book(() => chooseAgain(ride));
+  const bookAgain = (ride: Ride) => runOne(() => chooseAgain(ride));
 
   // navigate, not push: a second tap (or Enter pressed twice) finds the ride screen already open.
   const open = (ride: Ride) =>
@@ -52,7 +55,9 @@ export function MyRidesScreen() {
       history={history}
       noun="rides"
       emptyHint="Rides you book will be listed here"
-      renderRow={(ride) => <RideRow ride={ride} onOpen={open} onBookAgain={bookAgain} />}
+      renderRow={(ride) => (
+        <RideRow ride={ride} onOpen={open} onBookAgain={bookAgain} onRated={(r) => void history?.refresh(r.id)} />
+      )}
     />
   );
 }
@@ -61,9 +66,11 @@ interface RideRowProps {
   ride: Ride;
   onOpen: (ride: Ride) => void;
   onBookAgain: (ride: Ride) => void;
+  /** Rated: a ride past the live first page is read again to show it. */
+  onRated: (ride: Ride) => void;
 }
 
-function RideRow({ ride, onOpen, onBookAgain }: RideRowProps) {
+function RideRow({ ride, onOpen, onBookAgain, onRated }: RideRowProps) {
   const state = rideState(ride);
   return (
     <View style={styles.row} role="listitem" aria-label={rideSummary(ride)}>
@@ -84,7 +91,7 @@ function RideRow({ ride, onOpen, onBookAgain }: RideRowProps) {
         </View>
       ) : null}
       <Text style={styles.detail}>
-        {ride.driverName ? `${ride.vehicleType} · Driver ${ride.driverName}` : ride.vehicleType}
+        {[ride.vehicleType, rideFare(ride), ride.driverName && `Driver ${ride.driverName}`].filter(Boolean).join(' · ')}
       </Text>
       {state === 'completed' && ride.rating !== null ? (
         <View style={styles.line}>
@@ -92,7 +99,7 @@ function RideRow({ ride, onOpen, onBookAgain }: RideRowProps) {
           <Text style={styles.detail}>{`Rated ${starsText(ride.rating)}`}</Text>
         </View>
       ) : null}
-      {state === 'completed' && ride.rating === null ? <RateLater ride={ride} /> : null}
+      {state === 'completed' && ride.rating === null ? <RateLater ride={ride} onRated={onRated} /> : null}
       <View style={styles.actions}>
         {state === 'in progress' ? (
           <GoldButton label="OPEN RIDE" onPress={() => onOpen(ride)} />
@@ -105,7 +112,7 @@ function RideRow({ ride, onOpen, onBookAgain }: RideRowProps) {
 }
 
 /** A finished ride that was never rated: five stars and a submit, once. */
-function RateLater({ ride }: { ride: Ride }) {
+function RateLater({ ride, onRated }: { ride: Ride; onRated: (ride: Ride) => void }) {
   const { rideProvider } = useAppScope();
   const [stars, setStars] = useState(0);
   const [sending, setSending] = useState(false);
@@ -116,8 +123,9 @@ function RateLater({ ride }: { ride: Ride }) {
     sent.current = true;
     setSending(true);
     const result = await rateOnce(rideProvider, ride.id, stars);
-    // On success the live list redraws the row with its rating and this part goes away.
-    if (result.kind !== 'ok') {
+    // On success the list redraws the row with its rating and this part goes away.
+    if (result.kind === 'ok') onRated(ride);
+    else {
       sent.current = false;
       setSending(false);
       showMessage(result.message);

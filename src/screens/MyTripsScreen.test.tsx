@@ -36,7 +36,7 @@ describe("the driver's trips", () => {
     await waitFor(() => expect(trips()).toHaveLength(2));
     await waitFor(() => expect(trips()[0]).toContain('passenger Ava Sterling'));
     expect(trips()[0]).toMatch(
-      /^Trip to Penn Station from near City Hall, .*, passenger Ava Sterling, Executive Sedan, rated 5 stars$/,
+      /^Trip to Penn Station from near City Hall, .*, passenger Ava Sterling, Executive Sedan, \$85, rated 5 stars$/,
     );
     expect(trips()[1]).toMatch(/^Trip to JFK Airport, .*, not rated yet$/);
     expect(screen.getByText('1 trip today')).toBeTruthy();

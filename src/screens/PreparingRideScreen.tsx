@@ -15,6 +15,7 @@ import { RadialGlow } from '../widgets/RadialGlow';
 import { ApproachLine } from './ride/ApproachLine';
 import { CancelRideButton } from './ride/CancelRideButton';
 import { useFollowVehicle } from './ride/DriverMapCard';
+import { FareLine } from './ride/FareLine';
 import { GoldCard } from './ride/GoldCard';
 import { RideCodeBox } from './ride/RideCodeBox';
 import { frameRide, rideCamera, rideMarkers } from './ride/rideMap';
@@ -54,12 +55,18 @@ export function PreparingRideScreen({ navigation, route }: Props) {
 
   useEffect(() => {
     const pauses = new Set<ReturnType<typeof setTimeout>>();
+    let expiry: ReturnType<typeof setTimeout> | undefined;
 
     function _listenForDriver(id: string) {
       _rideSubscription.current = rideProvider.watchCurrentRide(id).subscribe(
         (ride) => {
           if (!ride || !isShown()) return;
-          if (ride.status === 'accepted') {
+          clearTimeout(expiry);
+          if (ride.status === 'searching') {
+            // Where nothing on the server ends an unanswered request (Firestore), this app writes its end.
+            const left = ride.createdAt.getTime() + rideProvider.timers.requestExpiryMs - Date.now();
+            expiry = setTimeout(() => void rideProvider.endExpiredRequest(ride.id), Math.max(0, left));
+          } else if (ride.status === 'accepted') {
             setRideCode(ride.rideCode);
             const pause = setTimeout(() => {
               pauses.delete(pause);
@@ -67,7 +74,9 @@ export function PreparingRideScreen({ navigation, route }: Props) {
             }, driverFoundPause);
             pauses.add(pause);
           } else if (ride.status === 'cancelled') {
-            showMessage('Trip was cancelled');
+            showMessage(
+              ride.endReason === 'expired' ? 'No driver was free. Please book again.' : 'Trip was cancelled',
+            );
             leaveScreen(navigation);
           }
         },
@@ -85,6 +94,7 @@ export function PreparingRideScreen({ navigation, route }: Props) {
       _rideSubscription.current?.();
       _rideSubscription.current = null;
       pauses.forEach(clearTimeout);
+      clearTimeout(expiry);
     };
   }, [rideProvider, rideId, navigation, isShown]);
 
@@ -136,6 +146,7 @@ export function PreparingRideScreen({ navigation, route }: Props) {
             {accepted ? 'Driver found!' : 'Preparing your ride'}
           </Text>
           <RidePlaces ride={ride} style={styles.destination} textStyle={styles.destinationText} />
+          <FareLine ride={ride} />
           {accepted ? <ApproachLine line={approach.line} /> : null}
           {_goldCard(
             accepted ? (

@@ -14,13 +14,15 @@ import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
 import { useScreenMessages } from '../widgets/MessageBar';
 import { RadialGlow } from '../widgets/RadialGlow';
+import { FareLine } from './ride/FareLine';
 import { ApproachLine } from './ride/ApproachLine';
+import { CancelConfirmation } from './ride/CancelConfirmation';
 import { CancelRideButton } from './ride/CancelRideButton';
 import { DriverMapCard } from './ride/DriverMapCard';
 import { GoldCard } from './ride/GoldCard';
 import { RatingStars } from './ride/RatingStars';
 import { RideCodeBox } from './ride/RideCodeBox';
-import { RideLoading, RideNotFound } from './ride/RideStatusViews';
+import { RideEnded, RideLoading, RideNotFound } from './ride/RideStatusViews';
 import { rateOnce } from './ride/rideWrites';
 import { SpinningRing } from './ride/SpinningRing';
 import { blockText, SearchingBlock, StatusIcon } from './ride/StatusBlocks';
@@ -45,11 +47,14 @@ export function TravelScreen({ navigation, route }: Props) {
   // A short screen keeps the ride code in view: a smaller emblem above it.
   const compact = height < 700;
   const followed = watched.kind === 'ride' ? watched.ride : null;
+  const onBoard = followed?.status === 'accepted' && followed.pickupVerifiedAt !== null;
   const approach = useDriverApproach(
     rideId,
     { latitude: followed?.pickupLat ?? 0, longitude: followed?.pickupLng ?? 0 },
     followed?.status === 'accepted',
+    onBoard && followed ? { latitude: followed.destinationLat, longitude: followed.destinationLng } : null,
   );
+  const [confirming, setConfirming] = useState(false);
 
   const [busy, runOne] = useOneAtATime();
   // Cancel and rating share one slot: either ends the screen.
@@ -63,6 +68,8 @@ export function TravelScreen({ navigation, route }: Props) {
     });
   };
   const cancel = () => finishWith(() => rideProvider.cancelRide(rideId));
+  // Once a driver is on the way the passenger confirms first.
+  const askOrCancel = () => (followed?.status === 'accepted' ? setConfirming(true) : cancel());
   const submit = () => finishWith(() => rateOnce(rideProvider, rideId, _rating));
   const back = () => leaveScreen(navigation);
 
@@ -86,6 +93,7 @@ export function TravelScreen({ navigation, route }: Props) {
         <Icon name="location-sharp" size={13} color={withOpacity(colors.gold, 0.8)} />
         <Text style={styles.destinationSmall}>{ride.destination}</Text>
       </View>
+      <FareLine ride={ride} />
       <View style={styles.rule} />
       <Text style={styles.question}>How was your trip?</Text>
       <RatingStars rating={_rating} onRate={setRating} />
@@ -98,6 +106,8 @@ export function TravelScreen({ navigation, route }: Props) {
 
   const progressView = (ride: Ride) => {
     const accepted = ride.status === 'accepted';
+    const pickedUp = accepted && ride.pickupVerifiedAt !== null;
+    const title = pickedUp ? `On the way to ${ride.destination}` : accepted ? 'Driver found!' : 'Preparing your ride';
     const tone = accepted ? colors.successGreen : colors.gold;
     return (
       <>
@@ -119,25 +129,43 @@ export function TravelScreen({ navigation, route }: Props) {
               </SpinningRing>
             </View>
           )}
-          <Text style={styles.title}>{accepted ? 'Driver found!' : 'Preparing your ride'}</Text>
+          <Text style={styles.title} testID="ride-title">
+            {title}
+          </Text>
           <RidePlaces ride={ride} style={styles.destination} textStyle={styles.destinationText} />
+          <FareLine ride={ride} />
           {accepted ? <ApproachLine line={approach.line} /> : null}
-          {accepted
+          {pickedUp
             ? _goldCard(
-                <>
-                  <View style={styles.driverRow}>
-                    <StatusIcon name="person" />
+                <View style={styles.driverRow}>
+                  <StatusIcon name="car-sport-outline" />
+                  <View style={styles.driverBody}>
                     <Text style={styles.driverName}>{ride.driverName || 'Driver'}</Text>
+                    <Text style={blockText.note}>Your pickup is verified. Enjoy the ride.</Text>
                   </View>
-                  <View style={styles.divider} />
-                  <Text style={blockText.label}>YOUR RIDE CODE</Text>
-                  <RideCodeBox code={ride.rideCode} size={46} />
-                  <Text style={blockText.note}>Share this code with your driver</Text>
-                </>,
+                </View>,
                 24,
               )
-            : _goldCard(<SearchingBlock />, 32)}
-          {accepted ? null : <CancelRideButton onPress={cancel} busy={busy} />}
+            : accepted
+              ? _goldCard(
+                  <>
+                    <View style={styles.driverRow}>
+                      <StatusIcon name="person" />
+                      <Text style={styles.driverName}>{ride.driverName || 'Driver'}</Text>
+                    </View>
+                    <View style={styles.divider} />
+                    <Text style={blockText.label}>YOUR RIDE CODE</Text>
+                    <RideCodeBox code={ride.rideCode} size={46} />
+                    <Text style={blockText.note}>Share this code with your driver</Text>
+                  </>,
+                  24,
+                )
+              : _goldCard(<SearchingBlock />, 32)}
+          {pickedUp ? null : confirming ? (
+            <CancelConfirmation onKeep={() => setConfirming(false)} onCancel={cancel} busy={busy} />
+          ) : (
+            <CancelRideButton onPress={askOrCancel} busy={busy} />
+          )}
         </ScrollView>
       </>
     );
@@ -147,6 +175,8 @@ export function TravelScreen({ navigation, route }: Props) {
   if (watched.kind === 'loading') body = <RideLoading />;
   else if (watched.kind === 'missing') body = <RideNotFound onBack={back} />;
   else if (watched.ride.status === 'completed') body = _buildCompletedScreen(watched.ride);
+  else if (watched.ride.status === 'cancelled')
+    body = <RideEnded ride={watched.ride} onHome={() => startFresh(navigation, 'Home')} />;
   else body = progressView(watched.ride);
 
   return (
@@ -168,6 +198,7 @@ const styles = StyleSheet.create({
   destinationText: { fontSize: 15, color: colors.dimWhite, letterSpacing: 0.3, flexShrink: 1 },
   destinationSmall: { fontSize: 13, color: colors.faintWhite, letterSpacing: 0.3, flexShrink: 1 },
   driverRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', gap: 14 },
+  driverBody: { flex: 1, gap: 4 },
   driverName: { flex: 1, fontSize: 20, fontWeight: '500', color: colors.white, letterSpacing: 0.5 },
   divider: { alignSelf: 'stretch', height: 1, backgroundColor: withOpacity(colors.gold, 0.3), marginVertical: 20 },
   completed: {

@@ -4,9 +4,10 @@
  * firebase/firestore.rules on the Firestore emulator (firebase.emulators.test.ts). Only for test files.
  */
 import { waitFor } from './contract';
-import { acceptance, profile, rideFor } from './fixtures';
+import { acceptance, profile, rideFor, cancellation } from './fixtures';
 import { signUp } from '../../src/backend/memory';
 import { TEXT_LIMITS } from '../../src/engine/rules';
+import { DEFAULT_TARIFF, fareFor, tariffData } from '../../src/models/tariff';
 import { BackendError, type Backend, type DocumentData, type Query } from '../../src/backend/types';
 
 export type Actor = 'anonymous' | 'passenger' | 'another passenger' | 'driver' | "the ride's driver" | 'another driver';
@@ -34,7 +35,12 @@ export type Operation =
   | 'publish a position with an old time'
   | 'read the position'
   | 'clear the position'
-  | HardeningOperation;
+  | 'record the pickup'
+  | 'record the pickup dated tomorrow'
+  | 'end as expired'
+  | 'accept dated tomorrow'
+  | HardeningOperation
+  | FareOperation;
 
 const LOCATION_OPERATIONS: readonly Operation[] = [
   'publish a position',
@@ -43,6 +49,20 @@ const LOCATION_OPERATIONS: readonly Operation[] = [
   'read the position',
   'clear the position',
 ];
+
+/** The tariff and the fares new rides carry. */
+export type FareOperation =
+  | 'create at the fixed price'
+  | 'create at the metered price where a fixed one applies'
+  | 'create with a forged fare'
+  | 'create with a fare a cent off'
+  | 'create with the fare in another currency'
+  | 'create with a fare as text'
+  | 'create without a fare'
+  | 'create with an unpriced vehicle class'
+  | 'read the tariff'
+  | 'list the tariff'
+  | 'write the tariff';
 
 /** Values and steps each rule set once let through. */
 export type HardeningOperation =
@@ -73,7 +93,21 @@ export type HardeningOperation =
   | 'accept with an overlong driver name';
 
 /** The ride's state when the operation runs; "none" for operations that need no ride. */
-export type RideState = 'none' | 'searching' | 'accepted' | 'completed' | 'rated' | 'cancelled';
+export type RideState =
+  | 'none'
+  | 'searching'
+  | 'accepted'
+  | 'completed'
+  | 'rated'
+  | 'cancelled'
+  /** Still "searching", booked longer ago than the request expiry. */
+  | 'expired'
+  /** "accepted" longer ago than the pickup may take, the pickup never verified. */
+  | 'overdue accepted'
+  /** "accepted" with the pickup verified. */
+  | 'under way'
+  /** Under way for longer than a trip may take. */
+  | 'overdue under way';
 
 export interface AccessCase {
   actor: Actor;
@@ -126,8 +160,35 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   row('another passenger', 'cancel', 'searching', false),
   row('driver', 'cancel', 'searching', false),
   row('anonymous', 'cancel', 'searching', false),
-  row('passenger', 'cancel', 'accepted', false),
+  // Until the pickup is verified the passenger can always leave: no driver can hold a passenger.
+  row('passenger', 'cancel', 'accepted', true),
+  row('passenger', 'cancel', 'overdue accepted', true),
+  row('passenger', 'cancel', 'under way', false),
   row("the ride's driver", 'cancel', 'accepted', false),
+  row('another passenger', 'cancel', 'accepted', false),
+
+  // A ride past its time no longer holds its passenger, whatever its driver does or leaves undone.
+  row('passenger', 'create', 'expired', true),
+  row('passenger', 'create', 'overdue accepted', true),
+  row('passenger', 'create', 'under way', false),
+  row('passenger', 'create', 'overdue under way', true),
+  row('driver', 'accept', 'expired', false),
+  row('driver', 'read', 'expired', false),
+  row('passenger', 'read', 'expired', true),
+  row('passenger', 'end as expired', 'expired', true),
+  row('passenger', 'end as expired', 'searching', false),
+  row('another passenger', 'end as expired', 'expired', false),
+  row('driver', 'accept dated tomorrow', 'searching', false),
+
+  row("the ride's driver", 'record the pickup', 'accepted', true),
+  row("the ride's driver", 'record the pickup', 'overdue accepted', true),
+  row('another driver', 'record the pickup', 'accepted', false),
+  row('passenger', 'record the pickup', 'accepted', false),
+  row("the ride's driver", 'record the pickup', 'under way', false),
+  row("the ride's driver", 'record the pickup', 'completed', false),
+  row("the ride's driver", 'record the pickup dated tomorrow', 'accepted', false),
+  row("the ride's driver", 'finish', 'under way', true),
+  row("the ride's driver", 'finish', 'overdue under way', true),
 
   row('passenger', 'rate', 'completed', true),
   row('passenger', 'rate 6 stars', 'completed', false),
@@ -173,7 +234,28 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   row('passenger', 'clear the position', 'completed', false),
   row('another driver', 'clear the position', 'accepted', false),
   ...HARDENING_CASES(),
+  ...FARE_CASES(),
 ];
+
+function FARE_CASES(): AccessCase[] {
+  return [
+    row('passenger', 'create at the fixed price', 'none', true),
+    row('passenger', 'create at the metered price where a fixed one applies', 'none', false),
+    row('passenger', 'create with a forged fare', 'none', false),
+    row('passenger', 'create with a fare a cent off', 'none', false),
+    row('passenger', 'create with the fare in another currency', 'none', false),
+    row('passenger', 'create with a fare as text', 'none', false),
+    row('passenger', 'create without a fare', 'none', false),
+    row('passenger', 'create with an unpriced vehicle class', 'none', false),
+    row('passenger', 'read the tariff', 'none', true),
+    row('driver', 'read the tariff', 'none', true),
+    row('anonymous', 'read the tariff', 'none', false),
+    row('driver', 'list the tariff', 'none', false),
+    row('passenger', 'write the tariff', 'none', false),
+    row('driver', 'write the tariff', 'none', false),
+    row('anonymous', 'write the tariff', 'none', false),
+  ];
+}
 
 /** A position of the ride's driver a few streets from the pickup, stamped now. */
 function positionNow(overrides: DocumentData = {}): DocumentData {
@@ -225,8 +307,13 @@ const UNSTORABLE: ReadonlySet<Operation> = new Set<Operation>([
 /** One shared set of accounts and documents; `client()` makes one more signed-out client of it. */
 export interface AccessWorld {
   client(): Backend | Promise<Backend>;
+  /** Changes keys of a stored ride past the rules (backdating its times, as if they had passed). */
+  age(rideId: string, changes: DocumentData): Promise<void>;
   close?(): Promise<void>;
 }
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 interface Member {
   backend: Backend;
@@ -256,18 +343,25 @@ function track(members: Members, id: string, owner: Member): string {
 }
 
 /** A fresh ride of the passenger, moved on to `state` by the ride's driver (who publishes a position when asked). */
-async function rideIn(members: Members, state: RideState, withPosition = false): Promise<string> {
+async function rideIn(world: AccessWorld, members: Members, state: RideState, withPosition = false): Promise<string> {
   const { passenger } = members;
   const driver = members["the ride's driver"];
   const id = track(members, await passenger.backend.store.add('rides', rideFor(passenger.uid)), passenger);
   if (state === 'cancelled') {
-    await passenger.backend.store.update('rides', id, { status: 'cancelled' });
+    await passenger.backend.store.update('rides', id, cancellation());
     return id;
   }
-  if (state === 'none' || state === 'searching') return id;
+  if (state === 'expired') await world.age(id, { createdAt: Date.now() - 16 * MINUTE });
+  if (state === 'none' || state === 'searching' || state === 'expired') return id;
   await driver.backend.store.update('rides', id, acceptance(driver.uid));
   if (withPosition) await driver.backend.store.set('driverLocations', id, positionNow());
-  if (state === 'accepted') return id;
+  if (state === 'overdue accepted') await world.age(id, { acceptedAt: Date.now() - 61 * MINUTE });
+  if (state === 'accepted' || state === 'overdue accepted') return id;
+  if (state === 'under way' || state === 'overdue under way') {
+    await driver.backend.store.update('rides', id, { pickupVerifiedAt: Date.now() });
+    if (state === 'overdue under way') await world.age(id, { pickupVerifiedAt: Date.now() - 361 * MINUTE });
+    return id;
+  }
   await driver.backend.store.update('rides', id, { status: 'completed', completedAt: Date.now() });
   if (state === 'rated') await passenger.backend.store.update('rides', id, { rating: 5 });
   return id;
@@ -278,7 +372,7 @@ async function endRidesInProgress(members: Members): Promise<void> {
   const all = Object.values(members);
   for (const [id, owner] of booked.get(members) ?? []) {
     const ride = (await owner.backend.store.get('rides', id)).data;
-    if (ride?.status === 'searching') await owner.backend.store.update('rides', id, { status: 'cancelled' });
+    if (ride?.status === 'searching') await owner.backend.store.update('rides', id, cancellation());
     const driver = all.find((member) => member.uid !== '' && member.uid === ride?.driverId);
     if (ride?.status === 'accepted' && driver) {
       await driver.backend.store.update('rides', id, { status: 'completed', completedAt: Date.now() });
@@ -295,7 +389,7 @@ async function endRidesInProgress(members: Members): Promise<void> {
 async function firstOf(
   backend: Backend,
   where: [string, string],
-  window: Partial<Pick<Query, 'orderBy' | 'limit' | 'startAfter'>> = {},
+  window: Partial<Pick<Query, 'orderBy' | 'limit' | 'startAfter' | 'greaterThan'>> = {},
   collection = 'rides',
 ): Promise<unknown> {
   const values: unknown[] = [];
@@ -345,7 +439,7 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
     case 'finish':
       return store.update('rides', rideId, { status: 'completed', completedAt: Date.now() });
     case 'cancel':
-      return store.update('rides', rideId, { status: 'cancelled' });
+      return store.update('rides', rideId, cancellation());
     case 'rate':
       return store.update('rides', rideId, { rating: 4 });
     case 'rate 6 stars':
@@ -357,9 +451,12 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
     case 'change a role':
       return store.set('users', me.uid, profile('Switch', me.email, me.role === 'driver' ? 'passenger' : 'driver'));
     case 'list open requests':
-      return firstOf(me.backend, ['status', 'searching']);
+      // As the app asks: only those booked within the request expiry.
+      return firstOf(me.backend, ['status', 'searching'], { greaterThan: Date.now() - 15 * MINUTE });
     case 'list own rides':
-      return firstOf(me.backend, [me.role === 'driver' ? 'driverId' : 'userId', me.uid]);
+      return me.role === 'driver'
+        ? firstOf(me.backend, ['driverId', me.uid], { orderBy: ['acceptedAt', 'desc'] })
+        : firstOf(me.backend, ['userId', me.uid]);
     case "list another's rides":
       return firstOf(me.backend, ['userId', passenger.uid]);
     case 'page own history':
@@ -380,8 +477,65 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
       return store.get('driverLocations', rideId);
     case 'clear the position':
       return store.set('driverLocations', rideId, {});
+    case 'record the pickup':
+      return store.update('rides', rideId, { pickupVerifiedAt: Date.now() });
+    case 'record the pickup dated tomorrow':
+      return store.update('rides', rideId, { pickupVerifiedAt: Date.now() + DAY });
+    case 'end as expired':
+      return store.update('rides', rideId, cancellation({ endReason: 'expired' }));
+    case 'accept dated tomorrow':
+      return store.update('rides', rideId, acceptance(me.uid, { acceptedAt: Date.now() + DAY }));
     default:
-      return performHardening(operation, me, members, rideId);
+      return isFareOperation(operation)
+        ? performFare(operation, me, members)
+        : performHardening(operation as HardeningOperation, me, members, rideId);
+  }
+}
+
+const FARE_OPERATIONS: ReadonlySet<string> = new Set(FARE_CASES().map((c) => c.operation));
+const isFareOperation = (operation: Operation): operation is FareOperation => FARE_OPERATIONS.has(operation);
+
+/** From Penn Station to JFK, which the default tariff prices at a fixed 115 for the sedan. */
+const PENN_TO_JFK = { pickupLat: 40.7506, pickupLng: -73.9935 };
+
+function performFare(operation: FareOperation, me: Member, members: Members): Promise<unknown> {
+  const { store } = me.backend;
+  const create = (overrides: DocumentData) =>
+    store.add('rides', rideFor(me.uid, overrides)).then((id) => track(members, id, me));
+  const metered = rideFor(me.uid).fare as number;
+  switch (operation) {
+    case 'create at the fixed price':
+      return create({ ...PENN_TO_JFK, fare: 115 });
+    case 'create at the metered price where a fixed one applies':
+      return create({
+        ...PENN_TO_JFK,
+        fare: fareFor(
+          { ...DEFAULT_TARIFF, fixed: {} },
+          {
+            vehicleType: 'Executive Sedan',
+            pickup: { latitude: PENN_TO_JFK.pickupLat, longitude: PENN_TO_JFK.pickupLng },
+            destination: { latitude: 40.6413, longitude: -73.7781 },
+          },
+        ),
+      });
+    case 'create with a forged fare':
+      return create({ fare: 1 });
+    case 'create with a fare a cent off':
+      return create({ fare: Math.round(metered * 100 - 1) / 100 });
+    case 'create with the fare in another currency':
+      return create({ currency: 'EUR' });
+    case 'create with a fare as text':
+      return create({ fare: `${metered}` });
+    case 'create without a fare':
+      return create({ fare: null });
+    case 'create with an unpriced vehicle class':
+      return create({ vehicleType: 'Helicopter', fare: metered });
+    case 'read the tariff':
+      return store.get('tariffs', 'current');
+    case 'list the tariff':
+      return firstOf(me.backend, ['currency', 'USD'], {}, 'tariffs');
+    case 'write the tariff':
+      return store.set('tariffs', 'current', tariffData({ ...DEFAULT_TARIFF, currency: 'EUR' }));
   }
 }
 
@@ -504,7 +658,7 @@ export function describeAccessCases(name: string, makeWorld: () => Promise<Acces
       async (_actor, _operation, _state, _verdict, { actor, operation, state, allowed }) => {
         await endRidesInProgress(members);
         const aboutLocation = LOCATION_OPERATIONS.includes(operation);
-        const rideId = state === 'none' ? '' : await rideIn(members, state, aboutLocation);
+        const rideId = state === 'none' ? '' : await rideIn(world, members, state, aboutLocation);
         // The passenger may read both documents in every state.
         const keeper = members.passenger.backend.store;
         const collection = aboutLocation ? 'driverLocations' : 'rides';

@@ -19,6 +19,8 @@ export interface BookingBarProps {
   opacity: Animated.Value;
   /** A booking is running: the button shows it and takes no taps. */
   busy?: boolean;
+  /** Pickup and destination are chosen: the bar shows the route's price and confirms the booking. */
+  confirming?: boolean;
   onBook: () => void;
 }
 
@@ -26,7 +28,7 @@ export interface BookingBarProps {
  * `_buildBottomBar`: pinned over the page's bottom edge; its button takes taps at every opacity, and the rest of it
  * lets swipes and wheel turns through to the page below (invisible at the top, it must not hold the page still).
  */
-export function BookingBar({ vehicle, opacity, busy = false, onBook }: BookingBarProps) {
+export function BookingBar({ vehicle, opacity, busy = false, confirming = false, onBook }: BookingBarProps) {
   const bottom = useBottomInset();
   const onLayout = useMessageBarClearance();
   return (
@@ -40,9 +42,9 @@ export function BookingBar({ vehicle, opacity, busy = false, onBook }: BookingBa
         <FitText style={styles.name} minimumScale={0.75}>
           {vehicle.name}
         </FitText>
-        <Text style={styles.price}>{vehicle.price}</Text>
+        <Text style={[styles.price, confirming && styles.fare]}>{vehicle.price}</Text>
       </View>
-      <GoldButton label="BOOK RIDE" onPress={onBook} busy={busy} style={styles.button} />
+      <GoldButton label={confirming ? 'CONFIRM' : 'BOOK RIDE'} onPress={onBook} busy={busy} style={styles.button} />
     </Animated.View>
   );
 }
@@ -65,5 +67,6 @@ const styles = StyleSheet.create({
   vehicle: { flex: 1 },
   name: { color: colors.white, fontSize: 16, fontWeight: '600', letterSpacing: 0.5 },
   price: { color: colors.gold, fontSize: 13, fontWeight: '500', letterSpacing: 1, marginTop: 3 },
+  fare: { fontSize: 18, fontWeight: '600', letterSpacing: 0.5 },
   button: { minWidth: 132 },
 });

@@ -164,7 +164,11 @@ function PassengerHomeScreen() {
               vehicles={vehicles}
               selectedVehicleIndex={selectedVehicleIndex}
               onSelectVehicle={selectVehicle}
-              onDestinationPress={openLocationPicker}
+              // Not while the page glides under the finger: the second tap of a double tap on "BOOK YOUR RIDE"
+              // would land on the field as it passes.
+              onDestinationPress={() => {
+                if (!home.isGliding) openLocationPicker();
+              }}
               onLayout={(event) => home.setSectionHeight('section2', event.nativeEvent.layout.height)}
             />
           </_AnimatedSection>

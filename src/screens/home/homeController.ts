@@ -97,6 +97,11 @@ export class PassengerHomeController {
     this.scrollView.scrollTo({ y: target, animated: false });
   }
 
+  /** A glide to a section is running. */
+  get isGliding(): boolean {
+    return this.paging._isAutoScrolling;
+  }
+
   /** The carousel's selection, read by the booking when it starts. */
   get selectedVehicle(): number {
     return this.vehicleIndex;

@@ -377,11 +377,11 @@ const styles = StyleSheet.create({
   passenger: { flex: 1, minWidth: 90 },
   passengerLabel: { color: colors.faintWhite, fontSize: 11, letterSpacing: 1.5, textTransform: 'uppercase' },
   passengerName: { color: colors.white, fontSize: 16, fontWeight: '600', marginTop: 2 },
-  vehicleColumn: { alignItems: 'flex-end', gap: 6 },
+  // Half the row at most, beside the passenger's name: a long class wraps inside its pill.
+  vehicleColumn: { alignItems: 'flex-end', gap: 6, flexShrink: 1, maxWidth: '50%' },
   fareText: { color: colors.gold, fontSize: 18, fontWeight: '600', letterSpacing: 0.5 },
   vehiclePill: {
     flexShrink: 1,
-    maxWidth: '50%',
     paddingHorizontal: 12,
     paddingVertical: 5,
     borderRadius: 999,

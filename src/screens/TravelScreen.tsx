@@ -44,7 +44,7 @@ export function TravelScreen({ navigation, route }: Props) {
   const watched = useWatchedRide(rideId);
   const [_rating, setRating] = useState(0);
   const { height } = useContentSize();
-  // A short screen keeps the ride code in view: a smaller emblem above it.
+  // A short screen keeps the ride code in view: a smaller emblem or map above it, none once the driver is found.
   const compact = height < 700;
   const followed = watched.kind === 'ride' ? watched.ride : null;
   const onBoard = followed?.status === 'accepted' && followed.pickupVerifiedAt !== null;
@@ -120,8 +120,12 @@ export function TravelScreen({ navigation, route }: Props) {
         <ScrollView contentContainerStyle={styles.progress}>
           {/* The car on the map takes the emblem's place once the driver's position is known. */}
           {accepted && approach.vehicle ? (
-            <DriverMapCard ride={ride} vehicle={approach.vehicle} height={Math.max(200, height * 0.3)} />
-          ) : (
+            <DriverMapCard
+              ride={ride}
+              vehicle={approach.vehicle}
+              height={compact ? 150 : Math.max(200, height * 0.3)}
+            />
+          ) : accepted && compact ? null : (
             <View style={[styles.emblem, compact && styles.emblemCompact]}>
               <RadialGlow size={compact ? 130 : 200} opacity={0.18} color={tone} />
               <SpinningRing color={tone}>

@@ -44,6 +44,8 @@ export const config = {
   },
   /** The operator's phone number; a clearly fictitious one by default. */
   operatorPhone: process.env.EXPO_PUBLIC_OPERATOR_PHONE ?? '+1 (555) 010-0199',
+  /** The operator's time zone: reservations show its clock beside the passenger's where the two differ. */
+  operatorTimeZone: process.env.EXPO_PUBLIC_OPERATOR_TIME_ZONE || 'America/New_York',
   /** The app's view of the ride timers: when it treats a request as ended and a ride as overdue. */
   rideTimers: rideTimersFrom(
     {

@@ -82,6 +82,10 @@ function mapSequence<T, R>(source: LiveSequence<T>, convert: (item: T) => R): Li
 export interface Booking {
   fare: number | null;
   currency: string;
+  /** A reservation's pickup time; null or absent to book for now. */
+  pickupAt?: number | null;
+  flightNumber?: string | null;
+  chauffeurNote?: string | null;
 }
 
 /** The answer of a look that could not finish in time. */
@@ -149,9 +153,13 @@ export class RideProvider extends ChangeNotifier {
         pickupVerifiedAt: null,
         cancelledAt: null,
         endReason: null,
+        pickupAt: booking?.pickupAt ? new Date(booking.pickupAt) : null,
+        flightNumber: booking?.pickupAt ? booking.flightNumber || null : null,
+        chauffeurNote: booking?.pickupAt ? booking.chauffeurNote?.trim() || null : null,
       });
       const id = await this.backend.store.add('rides', ride.toFirestore());
-      this.currentRide = ride.withId(id);
+      // A reservation is not the ride under way until its lead time.
+      if (ride.pickupAt === null) this.currentRide = ride.withId(id);
       this.notifyListeners();
       return { kind: 'ok', rideId: id };
     } catch (error) {

@@ -14,7 +14,10 @@ import { GoldButton } from '../widgets/GoldButton';
 import { Icon } from '../widgets/Icon';
 import { showMessage } from '../widgets/MessageBar';
 import { HistoryFrame, historyStyles as styles, TextButton, useRideHistory } from './history/HistoryFrame';
-import { formatWhen, rideState, rideSummary, starsText, type RideState } from './history/historyText';
+import { formatWhen, rideState, rideSummary, starsText, toFirestoreClock, type RideState } from './history/historyText';
+import { config } from '../config';
+import { formatPickup } from '../models/pickupTime';
+import { isFreeToCancel } from '../models/rideTimers';
 import { RatingStars } from './ride/RatingStars';
 import { rideFare } from './ride/rideFare';
 import { rateOnce } from './ride/rideWrites';
@@ -22,6 +25,7 @@ import { SubmitRatingButton } from './ride/SubmitRatingButton';
 import type { SelectedPlaces } from './SelectLocationScreen';
 
 const stateColours: Record<RideState, string> = {
+  upcoming: colors.gold,
   'in progress': colors.pickupBlue,
   completed: colors.successGreen,
   // Readable at the pill's small size (4.5:1 and more on the row's navy).
@@ -75,7 +79,9 @@ function RideRow({ ride, onOpen, onBookAgain, onRated }: RideRowProps) {
   return (
     <View style={styles.row} role="listitem" aria-label={rideSummary(ride)}>
       <View style={styles.rowHead}>
-        <Text style={styles.when}>{formatWhen(ride.createdAt)}</Text>
+        <Text style={styles.when}>
+          {ride.pickupAt ? `Pickup ${formatPickup(ride.pickupAt.getTime())}` : formatWhen(ride.createdAt)}
+        </Text>
         <View style={[styles.pill, { borderColor: withOpacity(stateColours[state], 0.8) }]}>
           <Text style={[styles.pillText, { color: stateColours[state] }]}>{state}</Text>
         </View>
@@ -99,14 +105,49 @@ function RideRow({ ride, onOpen, onBookAgain, onRated }: RideRowProps) {
           <Text style={styles.detail}>{`Rated ${starsText(ride.rating)}`}</Text>
         </View>
       ) : null}
+      {ride.flightNumber || ride.chauffeurNote ? (
+        <Text style={styles.detail}>
+          {[ride.flightNumber && `Flight ${ride.flightNumber}`, ride.chauffeurNote].filter(Boolean).join(' · ')}
+        </Text>
+      ) : null}
       {state === 'completed' && ride.rating === null ? <RateLater ride={ride} onRated={onRated} /> : null}
+      {state === 'upcoming' ? <CancelReservation ride={ride} /> : null}
       <View style={styles.actions}>
-        {state === 'in progress' ? (
+        {state === 'upcoming' ? null : state === 'in progress' ? (
           <GoldButton label="OPEN RIDE" onPress={() => onOpen(ride)} />
         ) : (
           <TextButton label="Book again" onPress={() => onBookAgain(ride)} />
         )}
       </View>
+    </View>
+  );
+}
+
+/**
+ * A reservation ahead: free cancellation until the cut-off before pickup. Later the store refuses the cancel, and
+ * the passenger reads why.
+ */
+export function CancelReservation({ ride, now = Date.now }: { ride: Ride; now?: () => number }) {
+  const { rideProvider } = useAppScope();
+  const [sending, setSending] = useState(false);
+  const pickupAt = ride.pickupAt?.getTime() ?? 0;
+  const cutOff = pickupAt - config.rideTimers.freeCancelMs;
+  const free = isFreeToCancel(toFirestoreClock(ride), now(), config.rideTimers);
+
+  const cancel = async () => {
+    setSending(true);
+    const result = await rideProvider.cancelRide(ride.id);
+    setSending(false);
+    // On success the list redraws the row as cancelled.
+    if (result.kind !== 'ok') showMessage(result.message);
+  };
+
+  return (
+    <View style={styles.line}>
+      <Text style={[styles.detail, { flex: 1 }]}>
+        {free ? `Free cancellation until ${formatPickup(cutOff)}` : 'Free cancellation has ended'}
+      </Text>
+      <TextButton label="Cancel reservation" onPress={() => (sending ? undefined : void cancel())} />
     </View>
   );
 }

@@ -1,4 +1,7 @@
 import type { Ride } from '../../models/Ride';
+import { config } from '../../config';
+import { formatPickup } from '../../models/pickupTime';
+import { isAhead, type RideTimers } from '../../models/rideTimers';
 import { rideFare } from '../ride/rideFare';
 
 const MONTHS = [
@@ -27,13 +30,18 @@ export function formatWhen(date: Date, now: Date = new Date()): string {
   return `${date.getDate()} ${MONTHS[date.getMonth()]}${year}, ${date.getHours()}:${minutes}`;
 }
 
-export type RideState = 'in progress' | 'completed' | 'cancelled';
+export type RideState = 'upcoming' | 'in progress' | 'completed' | 'cancelled';
 
-/** Searching and accepted rides are both still under way. */
-export function rideState(ride: Ride): RideState {
+/** Searching and accepted rides are both still under way; a reservation before its lead time is upcoming. */
+export function rideState(ride: Ride, now: number = Date.now(), timers: RideTimers = config.rideTimers): RideState {
   if (ride.status === 'completed') return 'completed';
   if (ride.status === 'cancelled') return 'cancelled';
-  return 'in progress';
+  return isAhead(toFirestoreClock(ride), now, timers) ? 'upcoming' : 'in progress';
+}
+
+/** The times the ride timers read, as the document holds them. */
+export function toFirestoreClock(ride: Ride) {
+  return { status: ride.status, pickupAt: ride.pickupAt?.getTime() ?? null, createdAt: ride.createdAt.getTime() };
 }
 
 export function starsText(rating: number): string {
@@ -47,10 +55,10 @@ function fromPickup(ride: Ride): string {
 
 /** The passenger's row as one phrase: "Ride to Penn Station from SoHo, 12 March, 9:40, completed, rated 4 stars". */
 export function rideSummary(ride: Ride, now: Date = new Date()): string {
-  const state = rideState(ride);
+  const state = rideState(ride, now.getTime());
   const parts = [
     `Ride to ${ride.destination}${fromPickup(ride)}`,
-    formatWhen(ride.createdAt, now),
+    ride.pickupAt ? `pickup ${formatPickup(ride.pickupAt.getTime())}` : formatWhen(ride.createdAt, now),
     ride.vehicleType,
     state,
   ];

@@ -4,6 +4,7 @@ import { Animated, Platform, StyleSheet, View, type ScrollView } from 'react-nat
 
 import { useMountedRef } from '../../hooks/useMountedRef';
 import type { Place } from '../../models/Place';
+import { clampPickup } from '../../models/pickupTime';
 import { fareFor } from '../../models/tariff';
 import { startFresh } from '../../navigation/actions';
 import { openForResult } from '../../navigation/results';
@@ -17,6 +18,8 @@ import { useTariff } from '../ride/useTariff';
 import type { SelectedPlaces } from '../SelectLocationScreen';
 import { _AnimatedSection, ScrollHostContext } from './AnimatedSection';
 import { BookingBar, bookingBarHeight, useBottomInset } from './BookingBar';
+import { PICK_UP_NOW, PickupTimePicker, type PickupChoice } from './PickupTimePicker';
+import { config } from '../../config';
 import { HeroSection } from './HeroSection';
 import { PassengerHomeController } from './homeController';
 import { fleetVehicles, placeFor, priceLine, type _RecentLocation } from './homeData';
@@ -39,6 +42,7 @@ function PassengerHomeScreen() {
   // The places chosen for the next booking: the cards and the bar show their price until it is booked.
   const [route, setRoute] = useState<{ pickup: Place; destination: _RecentLocation } | null>(null);
   const [selectedVehicleIndex, setSelectedVehicleIndex] = useState(0);
+  const [pickupChoice, setPickupChoice] = useState<PickupChoice>(PICK_UP_NOW);
   const [fleet] = useState(() => fleetVehicles());
   const vehicles = useMemo(
     () => fleet.map((vehicle) => ({ ...vehicle, price: priceLine(tariff, vehicle.name, route) })),
@@ -108,6 +112,8 @@ function PassengerHomeScreen() {
       vehicleType: vehicle.name,
       fare,
       currency: tariff.currency,
+      ...pickupChoice,
+      pickupAt: pickupChoice.pickupAt === null ? null : clampPickup(pickupChoice.pickupAt, Date.now()),
     };
   };
 
@@ -129,7 +135,12 @@ function PassengerHomeScreen() {
       await _showLocationPicker();
       return null;
     });
-  const confirmRide = () => book(_confirmRide, () => mounted.current && setRoute(null));
+  const confirmRide = () =>
+    book(_confirmRide, () => {
+      if (!mounted.current) return;
+      setRoute(null);
+      setPickupChoice(PICK_UP_NOW);
+    });
   const signOut = () => void onSignOut();
   const reserved = bookingBarHeight + bottomInset;
 
@@ -183,6 +194,15 @@ function PassengerHomeScreen() {
         </Animated.ScrollView>
       </ScrollHostContext.Provider>
       <RideInProgressBar role="passenger" ride={rideInProgress} bottom={reserved} />
+      {route ? (
+        <View style={[styles.picker, { bottom: reserved }]}>
+          <PickupTimePicker
+            value={pickupChoice}
+            onChange={setPickupChoice}
+            operatorTimeZone={config.operatorTimeZone}
+          />
+        </View>
+      ) : null}
       <BookingBar
         vehicle={vehicles[selectedVehicleIndex] ?? vehicles[0]}
         opacity={home.barOpacity}
@@ -199,6 +219,7 @@ const styles = StyleSheet.create({
   // must scroll inside itself for its paging and booking bar.
   frame: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.black },
   screen: { flex: 1, backgroundColor: colors.black },
+  picker: { position: 'absolute', left: 0, right: 0 },
 });
 
 /** The passenger's start page: hero, destination and vehicles, services; the booking bar over its bottom edge. */

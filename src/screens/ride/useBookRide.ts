@@ -5,7 +5,8 @@ import { openRideInProgress } from '../../navigation/rideInProgress';
 import type { Place } from '../../models/Place';
 import type { AppNavigation } from '../../navigation/routes';
 import { useAppScope } from '../../scope/AppScopeContext';
-import { useScreenMessages } from '../../widgets/MessageBar';
+import { formatPickup } from '../../models/pickupTime';
+import { showMessage, useScreenMessages } from '../../widgets/MessageBar';
 import { useIsInHistory, useIsShown } from './useIsShown';
 
 export interface RideRequest {
@@ -15,6 +16,10 @@ export interface RideRequest {
   /** The price the passenger was shown, which the ride is booked at. */
   fare: number;
   currency: string;
+  /** A reservation's pickup time, flight and note; absent to book for now. */
+  pickupAt?: number | null;
+  flightNumber?: string;
+  chauffeurNote?: string;
 }
 
 /**
@@ -39,7 +44,7 @@ export function useBookRide(): [
   const create = async (request: RideRequest, onBooked?: () => void) => {
     const rides = scope.rideProvider;
     const userId = scope.authProvider.user?.uid ?? '';
-    const { destination, pickup, vehicleType, fare, currency } = request;
+    const { destination, pickup, vehicleType, fare, currency, pickupAt, flightNumber, chauffeurNote } = request;
     const result = await rides.createRide(
       destination.name,
       userId,
@@ -49,11 +54,17 @@ export function useBookRide(): [
       pickup.latitude,
       pickup.longitude,
       pickup.name,
-      { fare, currency },
+      { fare, currency, pickupAt, flightNumber, chauffeurNote },
     );
     if (!inHistory()) return;
     if (result.kind === 'ok') {
       onBooked?.();
+      if (pickupAt) {
+        // A reservation waits in My rides under "Upcoming" until its time.
+        navigation.navigate('MyRides');
+        showMessage(`Booked for ${formatPickup(pickupAt)}.`);
+        return;
+      }
       navigation.push('PreparingRide', { rideId: result.rideId });
       return;
     }

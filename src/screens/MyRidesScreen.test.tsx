@@ -6,6 +6,8 @@ import { renderApp } from '../../test/renderApp';
 import { createRideWorld, rideDocument, storedRide, type RideWorld } from './driver/driverFixtures';
 import { formatWhen, rideSummary, tripsToday } from './history/historyText';
 import { Ride } from '../models/Ride';
+import { refusalTexts } from '../engine/refusals';
+import { queryOf } from '../documents/queryShapes';
 
 let w: RideWorld;
 beforeEach(async () => {
@@ -244,6 +246,86 @@ describe('the list states', () => {
     expect(rows()).toHaveLength(5);
     await setOnline(true);
     expect(screen.queryByText('Offline: this list may be out of date')).toBeNull();
+  });
+});
+
+describe('reservations in My rides', () => {
+  const HOUR = 3_600_000;
+  const reserve = (id: string, pickupIn: number) =>
+    w.world.engine.put(
+      'rides',
+      id,
+      rideDocument(w.passengerId, {
+        pickupAt: Date.now() + pickupIn,
+        flightNumber: 'BA117',
+        chauffeurNote: 'Two cases',
+      }),
+    );
+  const stored = (id: string) => w.world.engine.get({ uid: w.passengerId }, 'rides', id);
+
+  it('lists a reservation as upcoming with its pickup, flight and note, and cancels it free before the cut-off', async () => {
+    reserve('tomorrow', 24 * HOUR);
+    await renderMyRides();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(rowNames()[0]).toMatch(
+      /^Ride to Hoboken Terminal from near City Hall, pickup \w{3}, \w{3} \d+, .*upcoming$/,
+    );
+    expect(screen.getByText('Flight BA117 · Two cases')).toBeTruthy();
+    expect(screen.getByText(/^Free cancellation until /)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'OPEN RIDE' })).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel reservation' }));
+    await waitFor(() => expect(stored('tomorrow').data).toMatchObject({ status: 'cancelled', endReason: 'passenger' }));
+    await waitFor(() => expect(rowNames()[0]).toMatch(/cancelled$/));
+  });
+
+  it('after the cut-off says free cancellation has ended, and the store refuses the cancel with the reason', async () => {
+    reserve('soon', 90 * 60_000);
+    const app = await renderMyRides();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.getByText('Free cancellation has ended')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel reservation' }));
+    await waitFor(() => expect(app.messages()).toContain(refusalTexts.lateCancel));
+    expect(stored('soon').data?.status).toBe('searching');
+  });
+
+  it('books a ride again for later: the reservation goes to My rides, and a ride now can still be booked', async () => {
+    w.world.engine.put(
+      'rides',
+      'done',
+      rideDocument(w.passengerId, { status: 'cancelled', createdAt: Date.now() - HOUR }),
+    );
+    const app = await renderMyRides();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const bookAgain = async (later: boolean) => {
+      await fireEvent.press(screen.getAllByRole('button', { name: 'Book again' })[0]);
+      await waitFor(() => expect(app.currentRoute().name).toBe('SelectLocation'));
+      await fireEvent.press(await screen.findByRole('button', { name: 'CONFIRM' }));
+      await screen.findByTestId('pickup-time-picker');
+      if (later) {
+        await fireEvent.press(screen.getByRole('radio', { name: 'Later' }));
+        await fireEvent.press(screen.getByRole('button', { name: 'Later time' }));
+        await fireEvent.changeText(screen.getByLabelText('Flight number'), 'ba 117');
+      }
+      await confirmOnHome();
+    };
+
+    await bookAgain(true);
+    await waitFor(() => expect(app.currentRoute().name).toBe('MyRides'));
+    const reservations = () =>
+      w.world.engine
+        .query({ uid: w.passengerId }, queryOf('passengerRides', w.passengerId))
+        .map((doc) => doc.data!)
+        .filter((ride) => ride.status === 'searching' && ride.pickupAt);
+    await waitFor(() => expect(reservations()).toHaveLength(1));
+    const [reservation] = reservations();
+    expect(reservation.flightNumber).toBe('BA117');
+    expect(reservation.pickupAt as number).toBeGreaterThan(Date.now() + 23 * HOUR);
+    expect(app.messages().some((text) => text.startsWith('Booked for '))).toBe(true);
+
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Book again' }).length).toBeGreaterThan(0));
+    await bookAgain(false);
+    await waitFor(() => expect(app.currentRoute().name).toBe('PreparingRide'));
   });
 });
 

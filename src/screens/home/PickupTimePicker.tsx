@@ -53,7 +53,7 @@ export function PickupTimePicker({
   const pickupAt = value.pickupAt === null ? null : clampPickup(value.pickupAt, now());
 
   return (
-    <View style={styles.panel} role="group" aria-label="Pickup time" testID="pickup-time-picker">
+    <View style={styles.panel} role="group" aria-label="When to be picked up" testID="pickup-time-picker">
       <View style={styles.modes} role="radiogroup">
         <Chip label="Now" selected={!later} onPress={() => set({ pickupAt: null })} />
         <Chip label="Later" selected={later} onPress={() => set({ pickupAt: pickupAt ?? defaultPickup(now()) })} />

@@ -19,6 +19,8 @@ export interface QueryShape {
 export const QUERY_SHAPES = {
   /** A driver's list of open requests, newest first. */
   openRequests: { collection: 'rides', where: 'status', orderBy: ['createdAt', 'desc'] },
+  /** A driver's list of reservations nobody has taken yet, the soonest pickup first ("pickupAt" ahead). */
+  scheduledRequests: { collection: 'rides', where: 'status', orderBy: ['pickupAt', 'asc'] },
   /** A passenger's rides, newest first: My rides, and the look for a ride under way. */
   passengerRides: { collection: 'rides', where: 'userId', orderBy: ['createdAt', 'desc'] },
   /** A driver's trips, the last finished first: My trips. */

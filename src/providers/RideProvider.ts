@@ -79,6 +79,11 @@ function mapSequence<T, R>(source: LiveSequence<T>, convert: (item: T) => R): Li
 }
 
 /** What a ride is booked at: the price shown to the passenger. */
+/** The times the ride timers read from a ride, as its document holds them. */
+function rideClockOf(ride: Ride) {
+  return { status: ride.status, createdAt: ride.createdAt.getTime(), pickupAt: ride.pickupAt?.getTime() ?? null };
+}
+
 export interface Booking {
   fare: number | null;
   currency: string;
@@ -315,7 +320,42 @@ export class RideProvider extends ChangeNotifier {
 
   /** Whether a listed request is still open at `now`: one past its time leaves the drivers' lists. */
   isStillOpen(ride: Ride, now: number = Date.now()): boolean {
-    return ride.status === 'searching' && now < ride.createdAt.getTime() + this.timers.requestExpiryMs;
+    return !isExpiredRequest(rideClockOf(ride), now, this.timers) && ride.status === 'searching';
+  }
+
+  /** The reservations nobody has taken yet, the soonest pickup first; the ones past their pickup are left out. */
+  getScheduledRides(): LiveSequence<Ride[]> {
+    const query: Query = {
+      ...queryOf('scheduledRequests', 'searching'),
+      greaterThan: Math.floor(Date.now() / OPEN_BOUND_STEP_MS) * OPEN_BOUND_STEP_MS,
+    };
+    return mapSequence(this.backend.store.watchQuery(query), (docs) => {
+      const now = Date.now();
+      return docs.flatMap((doc) => {
+        if (!doc.data || isExpiredRequest(doc.data, now, this.timers)) return [];
+        try {
+          return [Ride.fromFirestore(doc.data, doc.id)];
+        } catch {
+          return [];
+        }
+      });
+    });
+  }
+
+  /** The driver's accepted reservations still ahead of their lead time, the soonest pickup first. */
+  watchUpcomingTrips(driverId: string): LiveSequence<Ride[]> {
+    return mapSequence(this.backend.store.watchQuery(queryOf('driverAcceptances', driverId, { limit: 50 })), (docs) => {
+      const now = Date.now();
+      const rides = docs.flatMap((doc) => {
+        if (doc.data?.status !== 'accepted' || !isAhead(doc.data, now, this.timers)) return [];
+        try {
+          return [Ride.fromFirestore(doc.data, doc.id)];
+        } catch {
+          return [];
+        }
+      });
+      return rides.sort((a, b) => (a.pickupAt?.getTime() ?? 0) - (b.pickupAt?.getTime() ?? 0));
+    });
   }
 
   /**

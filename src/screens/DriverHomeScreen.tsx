@@ -11,6 +11,7 @@ import { useMountedRef } from '../hooks/useMountedRef';
 import { useOneAtATime } from '../hooks/useOneAtATime';
 import type { Ride } from '../models/Ride';
 import { isTripOverdue } from '../models/rideTimers';
+import { formatPickup } from '../models/pickupTime';
 import type { AppNavigation } from '../navigation/routes';
 import { useAppScope } from '../scope/AppScopeContext';
 import { colors, lettering, navyGradient, withOpacity } from '../theme';
@@ -55,7 +56,12 @@ export function DriverHomeScreen() {
   const online = useOnline(scope.backend);
   const trip = useRideInProgress('driver');
   const now = useMinuteClock();
-  const open = list.kind === 'rides' ? list.rides.filter((ride) => rideProvider.isStillOpen(ride, now)) : [];
+  // Reservations wait in "Scheduled", however recently they were booked.
+  const open =
+    list.kind === 'rides'
+      ? list.rides.filter((ride) => ride.pickupAt === null && rideProvider.isStillOpen(ride, now))
+      : [];
+  const [tab, setTab] = useState<'requests' | 'scheduled'>('requests');
 
   useEffect(
     () =>
@@ -94,13 +100,31 @@ export function DriverHomeScreen() {
         </Text>
       </View>
       {trip ? <TripCard trip={trip} now={now} /> : null}
+      <UpcomingTrips now={now} />
+      <View style={styles.tabs} role="tablist">
+        {(['requests', 'scheduled'] as const).map((name) => (
+          <Pressable
+            key={name}
+            role="tab"
+            aria-selected={tab === name}
+            aria-label={name === 'requests' ? 'Open requests' : 'Scheduled'}
+            onPress={() => setTab(name)}
+            style={[styles.tab, tab === name && styles.tabSelected]}
+          >
+            <Text style={[styles.tabText, tab === name && styles.tabTextSelected]}>
+              {name === 'requests' ? 'Open requests' : 'Scheduled'}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+      {tab === 'scheduled' ? <ScheduledList offline={!online} now={now} /> : null}
       {!online && list.kind === 'rides' ? (
         <Text style={styles.stale} testID="requests-out-of-date">
           No connection: this list may be out of date.
         </Text>
       ) : null}
 
-      <View style={styles.listArea}>
+      <View style={[styles.listArea, tab === 'scheduled' && styles.hidden]}>
         {list.kind === 'waiting' && (
           <View style={styles.centred}>
             <ActivityIndicator color={colors.gold} size="large" accessibilityLabel="Loading ride requests" />
@@ -209,6 +233,119 @@ function TripCard({ trip, now }: { trip: Ride; now: number }) {
   );
 }
 
+/** The reservations nobody has taken yet, the soonest first: accepted ahead, they become the driver's upcoming trips. */
+function ScheduledList({ offline, now }: { offline: boolean; now: number }) {
+  const scope = useAppScope();
+  const insets = useSafeAreaInsets();
+  const [rides, setRides] = useState<Ride[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(
+    () =>
+      scope.rideProvider.getScheduledRides().subscribe(
+        (next) => setRides(next),
+        () => setFailed(true),
+      ),
+    [scope.rideProvider],
+  );
+  const shown = (rides ?? []).filter((ride) => scope.rideProvider.isStillOpen(ride, now));
+  if (failed) return <Text style={styles.errorText}>Error loading rides</Text>;
+  if (rides === null) return <ActivityIndicator color={colors.gold} accessibilityLabel="Loading scheduled rides" />;
+  if (shown.length === 0) {
+    return (
+      <View style={styles.centred}>
+        <Text style={styles.emptyTitle}>No scheduled rides</Text>
+        <Text style={styles.emptyHint}>Rides booked ahead will appear here</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      data={shown}
+      keyExtractor={(ride) => ride.id}
+      renderItem={({ item }) => <ScheduledCard ride={item} offline={offline} />}
+      contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + 24 }]}
+      ItemSeparatorComponent={ListGap}
+      accessibilityLabel="Scheduled rides"
+    />
+  );
+}
+
+function ScheduledCard({ ride, offline }: { ride: Ride; offline: boolean }) {
+  const scope = useAppScope();
+  const [accepting, runOne] = useOneAtATime();
+  const mounted = useMountedRef();
+  const pickupAt = ride.pickupAt?.getTime() ?? 0;
+  const accept = () =>
+    runOne(async () => {
+      const user = scope.authProvider.user;
+      const result = await scope.rideProvider.assignDriver(
+        user?.uid ?? '',
+        user?.displayName || 'Driver',
+        user?.email ?? '',
+        ride.id,
+      );
+      if (!mounted.current) return;
+      showMessage(result.kind === 'ok' ? `Accepted: pickup ${formatPickup(pickupAt)}.` : result.message);
+    });
+  return (
+    <View style={styles.card} role="group" aria-label={`Scheduled ride to ${ride.destination}`}>
+      <Text style={styles.tripTitle}>{`Pickup ${formatPickup(pickupAt)}`}</Text>
+      <Text style={styles.tripNote}>
+        {[ride.pickupName && `From ${ride.pickupName}`, `To ${ride.destination}`].filter(Boolean).join(' · ')}
+      </Text>
+      <Text style={styles.tripNote}>
+        {[ride.vehicleType, rideFare(ride), ride.flightNumber && `Flight ${ride.flightNumber}`, ride.chauffeurNote]
+          .filter(Boolean)
+          .join(' · ')}
+      </Text>
+      <GoldButton label="ACCEPT AHEAD" onPress={accept} busy={accepting} disabled={offline} />
+    </View>
+  );
+}
+
+/** The driver's accepted reservations: each trip screen opens from its lead time before pickup. */
+function UpcomingTrips({ now }: { now: number }) {
+  const navigation = useNavigation<AppNavigation>();
+  const { rideProvider, authProvider } = useAppScope();
+  const uid = authProvider.user?.uid ?? '';
+  const [trips, setTrips] = useState<Ride[]>([]);
+  useEffect(
+    () => (uid ? rideProvider.watchUpcomingTrips(uid).subscribe(setTrips, () => setTrips([])) : undefined),
+    [rideProvider, uid],
+  );
+  if (trips.length === 0) return null;
+  return (
+    <View role="list" aria-label="Upcoming trips">
+      {trips.map((trip) => {
+        const pickupAt = trip.pickupAt?.getTime() ?? 0;
+        const opens = pickupAt - rideProvider.timers.reservationLeadMs;
+        return (
+          <View
+            key={trip.id}
+            style={styles.tripCard}
+            role="listitem"
+            aria-label={`Upcoming trip to ${trip.destination}`}
+          >
+            <Icon name="time-outline" size={22} color={colors.gold} />
+            <View style={styles.tripBody}>
+              <Text style={styles.tripTitle}>{`Upcoming · pickup ${formatPickup(pickupAt)}`}</Text>
+              <Text style={styles.tripNote}>
+                {now >= opens ? `To ${trip.destination}` : `Opens ${formatPickup(opens)} · to ${trip.destination}`}
+              </Text>
+            </View>
+            <GoldButton
+              label="OPEN TRIP"
+              disabled={now < opens}
+              onPress={() => navigation.push('DriverActiveTrip', { rideId: trip.id })}
+              style={styles.tripAction}
+            />
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
 function ListGap() {
   return <View style={styles.listGap} />;
 }
@@ -295,6 +432,19 @@ function RideRequestCard({ ride, offline }: { ride: Ride; offline: boolean }) {
 }
 
 const styles = StyleSheet.create({
+  tabs: { flexDirection: 'row', gap: 8, paddingHorizontal: 20, paddingTop: 8 },
+  tab: {
+    minHeight: 36,
+    paddingHorizontal: 14,
+    justifyContent: 'center',
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: withOpacity(colors.gold, 0.5),
+  },
+  tabSelected: { backgroundColor: colors.gold },
+  tabText: { color: colors.gold, fontSize: 14, fontWeight: '600' },
+  tabTextSelected: { color: colors.navy },
+  hidden: { display: 'none' },
   screen: { flex: 1, backgroundColor: colors.black },
   topBar: {
     flexDirection: 'row',

@@ -56,7 +56,8 @@ export type ReservationOperation =
   | 'book ahead with the longest note'
   | 'book ahead with an overlong note'
   | 'change the flight number'
-  | 'change the pickup time';
+  | 'change the pickup time'
+  | 'list scheduled requests';
 
 const LOCATION_OPERATIONS: readonly Operation[] = [
   'publish a position',
@@ -288,6 +289,9 @@ function RESERVATION_CASES(): AccessCase[] {
     row('passenger', 'cancel', 'reserved accepted', true),
     row('passenger', 'cancel', 'reserved past the cut-off', false),
     row('passenger', 'end as expired', 'reserved', false),
+    row('driver', 'list scheduled requests', 'reserved', true),
+    row('passenger', 'list scheduled requests', 'reserved', false),
+    row('anonymous', 'list scheduled requests', 'reserved', false),
   ];
 }
 
@@ -605,6 +609,9 @@ async function performReservation(
       return store.update('rides', rideId, { flightNumber: 'AA100' });
     case 'change the pickup time':
       return store.update('rides', rideId, { pickupAt: Date.now() + 2 * DAY });
+    case 'list scheduled requests':
+      // As the app asks: only those with their pickup ahead.
+      return firstOf(me.backend, ['status', 'searching'], { orderBy: ['pickupAt', 'asc'], greaterThan: Date.now() });
   }
 }
 

@@ -316,3 +316,49 @@ describe('the truth about the connection and the trip', () => {
     await waitFor(() => expect(app.routeNames()).toEqual(['DriverHome', 'DriverActiveTrip']));
   });
 });
+
+describe('reservations on the driver home', () => {
+  const HOUR = 60 * MINUTE;
+
+  it('lists a reservation under Scheduled, not among the open requests, and accepts it ahead into the upcoming trips', async () => {
+    const id = await bookRide(w, {
+      pickupAt: Date.now() + 24 * HOUR,
+      flightNumber: 'BA117',
+      chauffeurNote: 'Two cases',
+    });
+    const app = await renderDriverHome();
+    expect(await screen.findByText('No ride requests yet')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('tab', { name: 'Scheduled' }));
+    const card = await screen.findByLabelText('Scheduled ride to Hoboken Terminal');
+    expect(screen.getByText(/Flight BA117 · Two cases$/)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'ACCEPT AHEAD' }));
+
+    await waitFor(() => expect(storedRide(w, id)?.status).toBe('accepted'));
+    expect(app.currentRoute().name).toBe('DriverHome');
+    await waitFor(() => expect(app.messages().some((text) => text.startsWith('Accepted: pickup '))).toBe(true));
+    await waitFor(() => expect(card).not.toBeOnTheScreen());
+    const upcoming = await screen.findByLabelText('Upcoming trip to Hoboken Terminal');
+    expect(upcoming).toHaveTextContent(/Upcoming · pickup .*Opens .* · to Hoboken Terminal/);
+    expect(screen.getByRole('button', { name: 'OPEN TRIP' })).toBeDisabled();
+  });
+
+  it('opens an accepted reservation’s trip from its lead time before pickup', async () => {
+    const id = seedRide(w, {
+      pickupAt: Date.now() + 50 * MINUTE,
+      ...{
+        status: 'accepted',
+        driverId: w.driverId,
+        driverName: 'Dana',
+        driverPhone: 'd@example.com',
+        acceptedAt: Date.now() - HOUR,
+      },
+    });
+    const app = await renderDriverHome();
+    const open = await screen.findByRole('button', { name: 'OPEN TRIP' });
+    expect(open).toBeEnabled();
+    await fireEvent.press(open);
+    await waitFor(() => expect(app.currentRoute().name).toBe('DriverActiveTrip'));
+    expect(app.currentRoute().params).toEqual({ rideId: id });
+  });
+});

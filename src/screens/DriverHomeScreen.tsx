@@ -273,7 +273,6 @@ function ScheduledList({ offline, now }: { offline: boolean; now: number }) {
 function ScheduledCard({ ride, offline }: { ride: Ride; offline: boolean }) {
   const scope = useAppScope();
   const [accepting, runOne] = useOneAtATime();
-  const mounted = useMountedRef();
   const pickupAt = ride.pickupAt?.getTime() ?? 0;
   const accept = () =>
     runOne(async () => {
@@ -284,7 +283,7 @@ function ScheduledCard({ ride, offline }: { ride: Ride; offline: boolean }) {
         user?.email ?? '',
         ride.id,
       );
-      if (!mounted.current) return;
+      // The card leaves the list as soon as the acceptance lands: the message is the home's, not the card's.
       showMessage(result.kind === 'ok' ? `Accepted: pickup ${formatPickup(pickupAt)}.` : result.message);
     });
   return (

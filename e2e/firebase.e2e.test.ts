@@ -21,6 +21,7 @@ import {
   WAIT,
   type Role,
   pickupChosen,
+  destinationMode,
 } from './helpers';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../test/support/firebaseAuthEmulator';
 import {
@@ -129,7 +130,7 @@ let metroTmp: string | undefined;
     ]);
     await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
     await tapMapUntil(passenger, { x: 180, y: 220 }, pickupChosen(passenger));
-    await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
+    await destinationMode(passenger);
     await passenger.getByLabel('Search location...', { exact: true }).fill('Grand');
     await passenger.getByRole('button', { name: 'Grand Central Terminal', exact: true }).click();
     await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
@@ -155,7 +156,9 @@ let metroTmp: string | undefined;
     // The passenger's name comes with a read of their profile, after the row itself.
     const trip = driver.getByRole('listitem', { name: `passenger ${passengerName},`, exact: false });
     await trip.waitFor({ timeout: WAIT });
-    expect(await trip.getAttribute('aria-label')).toMatch(/^Trip to Grand Central Terminal from [^,]+, .*, rated 4 stars$/);
+    expect(await trip.getAttribute('aria-label')).toMatch(
+      /^Trip to Grand Central Terminal from [^,]+, .*, rated 4 stars$/,
+    );
     await driver.getByText('1 trip today', { exact: true }).waitFor();
   });
 });

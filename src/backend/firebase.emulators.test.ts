@@ -5,6 +5,7 @@
  */
 import type { FirebaseApp } from 'firebase/app';
 import { initializeAuth, type Persistence } from 'firebase/auth';
+import { setLogLevel } from 'firebase/firestore';
 import path from 'node:path';
 
 import { describeAccessCases } from '../../test/support/accessCases';
@@ -64,6 +65,8 @@ let firestore: FirestoreEmulator | undefined;
 let harnesses = 0;
 
 beforeAll(async () => {
+  // The SDK warns of every refused write, and the access table makes dozens on purpose; errors still show.
+  setLogLevel('error');
   [emulator, firestore] = await Promise.all([
     startAuthEmulator(),
     withFirestore ? startFirestoreEmulator() : undefined,

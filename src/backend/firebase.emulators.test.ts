@@ -258,7 +258,7 @@ describe('firebase (Auth emulator), signed out', () => {
     expect(outcomes).toEqual(['booked', changed, changed, changed]);
   }, 60_000);
 
-  it('price a stored tariff at its dearest: a pickup at its last named place, a destination at none', async () => {
+  it('price a stored tariff at its dearest: a pickup at its last named place, a destination at none, booked now and ahead', async () => {
     const stored: Tariff = { ...DEFAULT_TARIFF, roadFactor: 1.2 };
     await firestore!.putRaw('tariffs', 'current', tariffData(stored));
     const pickup = { pickupLat: 40.7527, pickupLng: -73.9772 };
@@ -271,6 +271,13 @@ describe('firebase (Auth emulator), signed out', () => {
       });
       return { ...ride, fare };
     });
-    expect(await bookingOutcomes(rides)).toEqual(rides.map(() => 'booked'));
+    // A reservation takes more of the 1,000 expressions: its pickup time, flight, note and its hour's marker.
+    const ahead = rides.map((ride, i) => ({
+      ...ride,
+      pickupAt: Date.now() + 86_400_000 + i * 7_200_000,
+      flightNumber: 'BA0117',
+      chauffeurNote: 'n'.repeat(200),
+    }));
+    expect(await bookingOutcomes([...rides, ...ahead])).toEqual([...rides, ...ahead].map(() => 'booked'));
   }, 60_000);
 });

@@ -6,7 +6,16 @@
 import type { Page } from 'playwright-core';
 
 import { refusalTexts } from '../src/engine/refusals';
-import { confirmOnHome, newAccount, phonesForSuite, screenshot, signUpInApp, WAIT } from './helpers';
+import {
+  confirmOnHome,
+  destinationMode,
+  pickupChosen,
+  newAccount,
+  phonesForSuite,
+  screenshot,
+  signUpInApp,
+  WAIT,
+} from './helpers';
 
 const { phone } = phonesForSuite();
 
@@ -16,7 +25,8 @@ async function choosePennToJfk(passenger: Page): Promise<void> {
   await passenger.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor({ timeout: WAIT });
   await passenger.getByLabel('Search location...', { exact: true }).fill('Penn');
   await passenger.getByRole('button', { name: 'Penn Station', exact: true }).click();
-  await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
+  await pickupChosen(passenger).filter({ hasText: 'Penn Station' }).waitFor({ timeout: WAIT });
+  await destinationMode(passenger);
   await passenger.getByLabel('Search location...', { exact: true }).fill('JFK');
   await passenger.getByRole('button', { name: 'JFK Airport', exact: true }).click();
   await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();

@@ -21,6 +21,8 @@ export const CLOSE_GRACE_MS = 1000;
 export class Connection {
   uid: string | null = null;
   email: string | null = null;
+  /** The account's operator claim as the server last read it (at sign-in, or when `npm run operator` changed it). */
+  operator = false;
   sessionHash: Buffer | null = null;
   readonly subscriptions = new Map<number, LiveSubscription>();
   readonly queue: ClientRequest[] = [];
@@ -37,7 +39,7 @@ export class Connection {
   ) {}
 
   get caller(): Caller {
-    return this.uid === null ? null : { uid: this.uid, email: this.email };
+    return this.uid === null ? null : { uid: this.uid, email: this.email, operator: this.operator };
   }
 
   /** Ends every live subscription without telling the client. */

@@ -13,7 +13,8 @@ import type { RequestLog } from './requestLog';
 import { DocumentEngine } from '../src/engine/engine';
 import { orvantaRules } from '../src/engine/orvantaRules';
 import { encodeSnapshot, toWireError, type ClientRequest } from '../src/protocol/protocol';
-import { BackendError, type DocumentSnapshot } from '../src/backend/types';
+import { BackendError, type DocumentData, type DocumentSnapshot } from '../src/backend/types';
+import type { Caller } from '../src/engine/ruleTypes';
 
 export type DocumentRequest = Extract<
   ClientRequest,
@@ -46,6 +47,16 @@ export class Documents {
   /** Drops the engine's live results (after a rolled-back write they may hold it) and reads anew from the database. */
   restart(): void {
     this.engine = this.makeEngine();
+  }
+
+  /** The rights of `uid` changed outside the documents: its live reads carry `caller` and are looked at again. */
+  refreshCaller(uid: string, caller: Caller): void {
+    this.engine.refreshCaller(uid, caller);
+  }
+
+  /** A trusted write past the rules (`npm run operator`); subscribers are told as usual. */
+  put(collection: string, id: string, data: DocumentData): void {
+    this.engine.put(collection, id, data);
   }
 
   handle(connection: Connection, request: DocumentRequest): void {

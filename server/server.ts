@@ -15,10 +15,12 @@ import { createHttpServer, WS_PATH } from './http';
 import { formatUrl, listen, shutDown } from './lifecycle';
 import { resolveLimits, type LimitOptions } from './limits';
 import { createLogger, type Logger } from './log';
+import { hasOperator, OPERATOR_USAGE, parseOperatorCommand, runOperatorCommand, type OperatorAnswer } from './operators';
 import { Requests } from './requests';
 import { createRequestLog } from './requestLog';
 import { Sessions } from './sessions';
 import { openSockets } from './sockets';
+import type { DocumentData } from '../src/backend/types';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8787. */
@@ -94,8 +96,34 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     throw error;
   }
   const { db, commits } = database;
+  const operatorCommand = (args: unknown[]): OperatorAnswer => {
+    const request = parseOperatorCommand(args);
+    if (!request) return { ok: false, error: OPERATOR_USAGE };
+    try {
+      const store = {
+        readDocument: (collection: string, id: string) => database.storage.read(collection, id),
+        writeDocument: (collection: string, id: string, data: DocumentData) => documents.put(collection, id, data),
+      };
+      const { text, change } = commits.run(() => database.atomic(() => runOperatorCommand(db, store, request, now())));
+      if (change?.kind === 'operator') {
+        // The claim holds from the user's next request; its live reads are looked at again at once.
+        sessions.setOperator(change.uid, change.operator);
+        documents.refreshCaller(change.uid, { uid: change.uid, email: change.email, operator: change.operator });
+      }
+      logger.info('operator command', { command: request.command });
+      return { ok: true, text };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  };
   const backups =
-    options.backups === false ? null : await startBackupService(db, dataDir, logger, () => commits.commit());
+    options.backups === false
+      ? null
+      : await startBackupService(db, dataDir, logger, () => commits.commit(), operatorCommand);
+
+  if (!hasOperator(db)) {
+    logger.info('No operator yet: register an account in the app, then run npm run operator -- add <its e-mail>');
+  }
 
   let closing: Promise<void> | null = null;
   const close = () => {

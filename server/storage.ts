@@ -39,6 +39,11 @@ CREATE TABLE IF NOT EXISTS sessions (
   last_used_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+-- Operators, set only by npm run operator: no request of the WebSocket API writes this table.
+CREATE TABLE IF NOT EXISTS operators (
+  uid TEXT PRIMARY KEY REFERENCES accounts(uid),
+  added_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS applied_writes (
   key_hash BLOB PRIMARY KEY,
   reply TEXT NOT NULL,

@@ -2,6 +2,7 @@
  * Who may read and write what: the app's access rules, enforced by the document engine in
  * the memory backend and the local server alike (firebase/firestore.rules states them again).
  */
+import { isApprovedDriver, isOperator } from './roles';
 import type { AccessRules, AddPolicy, RuleContext, Verdict, WriteRequest } from './ruleTypes';
 import type { DocumentData, Query } from '../backend/types';
 import { Timestamp } from '../backend/types';
@@ -87,10 +88,6 @@ function checkTypes(data: DocumentData, checks: Record<string, [(value: unknown)
     if (!valid(data[key])) return `"${key}" must be ${expected}`;
   }
   return null;
-}
-
-function isDriver(ctx: RuleContext): boolean {
-  return ctx.caller !== null && ctx.read('users', ctx.caller.uid)?.role === 'driver';
 }
 
 function uidOf(ctx: RuleContext): string {
@@ -184,8 +181,8 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
   switch ('status' in changes ? changes.status : 'rating' in changes ? 'rating' : undefined) {
     case 'accepted':
       if (!hasExactly(changes, ACCEPT_KEYS)) return `Accepting a ride sets exactly ${list(ACCEPT_KEYS)}`;
-      if (!isDriver(ctx) || ride.status !== 'searching') {
-        return `Only a driver may accept a ride, and only while it is "searching" (this one is "${String(ride.status)}")`;
+      if (!isApprovedDriver(ctx) || ride.status !== 'searching') {
+        return `Only an approved driver may accept a ride, and only while it is "searching" (this one is "${String(ride.status)}")`;
       }
       if (changes.driverId !== uid)
         return 'A driver accepts a ride only for itself: "driverId" must be its own user id';
@@ -203,6 +200,7 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
       if (ride.driverId !== uid || ride.status !== 'accepted') {
         return `Only the ride's driver may finish it, and only while it is "accepted"`;
       }
+      if (!isApprovedDriver(ctx)) return 'A suspended driver finishes no ride: the operator takes it over';
       return checkTypes(changes, { completedAt: [isMillis, 'integer milliseconds since the epoch'] });
     case 'cancelled':
       if (!hasExactly(changes, ['status'])) return 'Cancelling a ride sets exactly "status"';
@@ -237,17 +235,35 @@ function checkRideWrite(ctx: RuleContext, write: WriteRequest): Verdict {
 function checkRideRead(ctx: RuleContext, ride: DocumentData | undefined): Verdict {
   if (ride === undefined) return null;
   const uid = uidOf(ctx);
-  if (ride.userId === uid || ride.driverId === uid) return null;
-  if (ride.status === 'searching' && isDriver(ctx)) return null;
-  return `Only the ride's passenger or driver may read it, or any driver while it is "searching"`;
+  if (ride.userId === uid || ride.driverId === uid || isOperator(ctx)) return null;
+  if (ride.status === 'searching' && isApprovedDriver(ctx)) return null;
+  return `Only the ride's passenger or driver may read it, operators, or an approved driver while it is "searching"`;
 }
 
 function checkRideQuery(ctx: RuleContext, query: Query): Verdict {
   const [key, value] = query.where;
   const uid = uidOf(ctx);
   if ((key === 'userId' || key === 'driverId') && value === uid) return null;
-  if (key === 'status' && value === 'searching' && isDriver(ctx)) return null;
-  return 'Rides are listed only by their passenger ("userId" = own id), their driver ("driverId" = own id), or by a driver for the open requests ("status" = "searching")';
+  if (isOperator(ctx)) return null;
+  if (key === 'status' && value === 'searching' && isApprovedDriver(ctx)) return null;
+  return 'Rides are listed only by their passenger ("userId" = own id), their driver ("driverId" = own id), operators, or by an approved driver for the open requests ("status" = "searching")';
+}
+
+const IN_PROGRESS_STATUSES = ['searching', 'accepted'];
+
+/**
+ * A profile is read by its owner, by operators, and by the other party of a ride in progress: an approved driver
+ * reads the name of a passenger whose request is open or whose ride it drives, a passenger its driver's.
+ */
+function checkProfileRead(ctx: RuleContext, uid: string): Verdict {
+  const me = uidOf(ctx);
+  if (uid === me || isOperator(ctx)) return null;
+  const theirs = ctx.find('rides', 'userId', uid);
+  if (theirs.some((ride) => ride.status === 'accepted' && ride.driverId === me)) return null;
+  if (theirs.some((ride) => ride.status === 'searching') && isApprovedDriver(ctx)) return null;
+  const mine = ctx.find('rides', 'userId', me);
+  if (mine.some((ride) => IN_PROGRESS_STATUSES.includes(ride.status as string) && ride.driverId === uid)) return null;
+  return "A profile is read by its owner, operators, and the other party of a ride in progress";
 }
 
 /**
@@ -276,7 +292,8 @@ export const userAndRideRules: AccessRules = {
     if (collection !== 'users' && collection !== 'rides') return `There is no collection "${collection}"`;
     return null;
   },
-  canRead: (ctx, collection, _id, data) => (collection === 'rides' ? checkRideRead(ctx, data) : null),
+  canRead: (ctx, collection, id, data) =>
+    collection === 'rides' ? checkRideRead(ctx, data) : checkProfileRead(ctx, id),
   canWrite: (ctx, write) => (write.collection === 'rides' ? checkRideWrite(ctx, write) : checkUserWrite(ctx, write)),
   canQuery: (ctx, query) => {
     if (query.collection === 'users') return 'Profiles are read one at a time by id, never listed';

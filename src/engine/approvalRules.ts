@@ -3,6 +3,7 @@
  * firebase/firestore.rules states the same in its "driverApprovals" match.
  */
 import { isOperator } from './roles';
+import { checkQueryShape } from './rules';
 import type { AccessRules, RuleContext, Verdict, WriteRequest } from './ruleTypes';
 import { APPROVAL_STATUSES, DRIVER_APPROVALS } from '../models/DriverApproval';
 
@@ -37,11 +38,7 @@ export function withDriverApprovals(rules: AccessRules): AccessRules {
     canWrite: (ctx, write) => (ours(write.collection) ? checkApprovalWrite(ctx, write) : rules.canWrite(ctx, write)),
     canQuery: (ctx, query) => {
       if (!ours(query.collection)) return rules.canQuery(ctx, query);
-      if (!isOperator(ctx)) return 'Approvals are listed by operators only';
-      if (query.where[0] !== 'status' || query.orderBy[0] !== 'updatedAt') {
-        return 'Approvals are listed by "status", ordered by "updatedAt"';
-      }
-      return null;
+      return isOperator(ctx) ? checkQueryShape(query) : 'Approvals are listed by operators only';
     },
     // A driver's approval decides what it may see: its live reads are looked at again after every change.
     rightsHolder: (collection, id) => (ours(collection) ? id : (rules.rightsHolder?.(collection, id) ?? null)),

@@ -272,6 +272,9 @@ function checkProfileRead(ctx: RuleContext, uid: string): Verdict {
  */
 const QUERY_SHAPES: Record<string, { filters: readonly string[]; orderBy: readonly string[] }> = {
   rides: { filters: ['userId', 'driverId', 'status'], orderBy: ['createdAt', 'acceptedAt', 'completedAt'] },
+  // The operator console's drivers and their approvals.
+  users: { filters: ['role'], orderBy: ['createdAt'] },
+  driverApprovals: { filters: ['status'], orderBy: ['updatedAt'] },
 };
 
 export function checkQueryShape(query: Query): Verdict {
@@ -296,7 +299,11 @@ export const userAndRideRules: AccessRules = {
     collection === 'rides' ? checkRideRead(ctx, data) : checkProfileRead(ctx, id),
   canWrite: (ctx, write) => (write.collection === 'rides' ? checkRideWrite(ctx, write) : checkUserWrite(ctx, write)),
   canQuery: (ctx, query) => {
-    if (query.collection === 'users') return 'Profiles are read one at a time by id, never listed';
+    if (query.collection === 'users') {
+      return isOperator(ctx)
+        ? checkQueryShape(query)
+        : 'Profiles are read one at a time by id, never listed (operators list the drivers)';
+    }
     return checkQueryShape(query) ?? checkRideQuery(ctx, query);
   },
 };

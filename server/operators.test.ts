@@ -51,9 +51,7 @@ describe('npm run operator on a running server', () => {
     const second = connectLocal(server.wsUrl);
     clients.push(second);
     await second.auth.signIn(driver.email, 'secret-pass');
-    const lists = [driver.backend, second].map((backend) =>
-      record(backend.store.watchQuery(openRequests)),
-    );
+    const lists = [driver.backend, second].map((backend) => record(backend.store.watchQuery(openRequests)));
     for (const list of lists) await list.next((docs) => docs.some((doc) => doc.id === rideId));
 
     expect(await operator('suspend', driver.email)).toEqual({ ok: true, text: `${driver.email} is suspended.` });

@@ -14,8 +14,7 @@ import type { DocumentData } from '../src/backend/types';
 import { DRIVER_APPROVALS } from '../src/models/DriverApproval';
 
 export type OperatorCommand =
-  | { command: 'add' | 'remove' | 'approve' | 'suspend'; email: string }
-  | { command: 'list' };
+  { command: 'add' | 'remove' | 'approve' | 'suspend'; email: string } | { command: 'list' };
 
 export const OPERATOR_USAGE = 'Usage: npm run operator -- add|remove|approve|suspend <email> | list';
 

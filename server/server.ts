@@ -15,7 +15,13 @@ import { createHttpServer, WS_PATH } from './http';
 import { formatUrl, listen, shutDown } from './lifecycle';
 import { resolveLimits, type LimitOptions } from './limits';
 import { createLogger, type Logger } from './log';
-import { hasOperator, OPERATOR_USAGE, parseOperatorCommand, runOperatorCommand, type OperatorAnswer } from './operators';
+import {
+  hasOperator,
+  OPERATOR_USAGE,
+  parseOperatorCommand,
+  runOperatorCommand,
+  type OperatorAnswer,
+} from './operators';
 import { Requests } from './requests';
 import { createRequestLog } from './requestLog';
 import { Sessions } from './sessions';

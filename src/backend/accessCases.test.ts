@@ -3,5 +3,8 @@ import { createMemoryBackend, createMemoryWorld } from './memory';
 
 describeAccessCases('memory engine', async () => {
   const world = createMemoryWorld();
-  return { client: () => createMemoryBackend({ world }) };
+  return {
+    client: () => createMemoryBackend({ world }),
+    makeOperator: async (email) => world.setOperator(email, true),
+  };
 });

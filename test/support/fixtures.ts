@@ -44,3 +44,8 @@ export function acceptance(driverId: string, overrides: DocumentData = {}): Docu
     ...overrides,
   };
 }
+
+/** A "driverApprovals" document as an operator writes it for a driver it has approved. */
+export function approved(): DocumentData {
+  return { status: 'approved', updatedAt: 1_700_000_000_000 };
+}

@@ -60,6 +60,8 @@ export interface OrvantaServer {
   /** Live subscriptions held by the document engine. */
   readonly subscriptionCount: number;
   readonly connectionCount: number;
+  /** Whether any account is an operator (`npm run operator -- add`). */
+  readonly hasOperator: boolean;
   /** Closes every connection, the HTTP server and the database. */
   close(): Promise<void>;
 }
@@ -127,10 +129,6 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
       ? null
       : await startBackupService(db, dataDir, logger, () => commits.commit(), operatorCommand);
 
-  if (!hasOperator(db)) {
-    logger.info('No operator yet: register an account in the app, then run npm run operator -- add <its e-mail>');
-  }
-
   let closing: Promise<void> | null = null;
   const close = () => {
     stopping = true;
@@ -145,6 +143,9 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     },
     get connectionCount() {
       return connections.size;
+    },
+    get hasOperator() {
+      return hasOperator(db);
     },
     close: () => (closing ??= close()),
   };

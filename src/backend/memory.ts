@@ -90,6 +90,11 @@ export class MemoryWorld {
     this.engine.refreshCaller(account.uid, { uid: account.uid, email: account.email, operator });
   }
 
+  /** Approves (or suspends) a driver as an operator would: the approval written past the rules. */
+  setDriverApproval(uid: string, status: 'approved' | 'suspended' = 'approved'): void {
+    this.engine.put('driverApprovals', uid, { status, updatedAt: Date.now() });
+  }
+
   /** Disables the account of that e-mail address: later sign-ins fail with "user-disabled". */
   disableAccount(email: string): void {
     const uid = this.uidsByEmail.get(emailKey(email));

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useProfileName } from '../hooks/useProfileName';
 import { isBackendError } from '../backend';
+import { useDriverApproval } from '../hooks/useDriverApproval';
 import { useMountedRef } from '../hooks/useMountedRef';
 import type { Ride } from '../models/Ride';
 import type { AppNavigation } from '../navigation/routes';
@@ -17,6 +18,7 @@ import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
 import { RadialGlow } from '../widgets/RadialGlow';
 import { startAcceptance } from './driver/acceptance';
+import { ApprovalNotice } from './driver/ApprovalNotice';
 
 const MINUTE_MICROS = 60_000_000;
 const HOUR_MICROS = 3_600_000_000;
@@ -45,15 +47,18 @@ export function DriverHomeScreen() {
   const insets = useSafeAreaInsets();
   const [list, setList] = useState<ListState>({ kind: 'waiting' });
   const [attempt, setAttempt] = useState(0);
+  const approval = useDriverApproval(authProvider.user?.uid ?? null);
+  const approved = approval.kind === 'approved';
 
-  useEffect(
-    () =>
-      rideProvider.getAvailableRides().subscribe(
-        (rides) => setList({ kind: 'rides', rides }),
-        (error) => setList({ kind: 'error', reason: reasonOf(error) }),
-      ),
-    [rideProvider, attempt],
-  );
+  // Only an approved driver holds the open requests; a suspension ends them at once.
+  useEffect(() => {
+    if (!approved) return;
+    setList({ kind: 'waiting' });
+    return rideProvider.getAvailableRides().subscribe(
+      (rides) => setList({ kind: 'rides', rides }),
+      (error) => setList({ kind: 'error', reason: reasonOf(error) }),
+    );
+  }, [rideProvider, attempt, approved]);
 
   const signOut = async () => {
     await authProvider.signOut();
@@ -75,19 +80,43 @@ export function DriverHomeScreen() {
       </View>
 
       <View style={styles.statusStrip}>
-        <View style={styles.onlineHalo}>
-          <View style={styles.onlineDot} />
-        </View>
-        <Text style={styles.statusText}>Online - Waiting for ride requests</Text>
+        {approved ? (
+          <>
+            <View style={styles.onlineHalo}>
+              <View style={styles.onlineDot} />
+            </View>
+            <Text style={styles.statusText}>Online - Waiting for ride requests</Text>
+          </>
+        ) : (
+          <Text style={styles.statusText}>
+            {approval.kind === 'suspended'
+              ? 'Suspended by the operator'
+              : approval.kind === 'waiting'
+                ? 'Not yet approved by the operator'
+                : 'Checking your approval…'}
+          </Text>
+        )}
       </View>
 
       <View style={styles.listArea}>
-        {list.kind === 'waiting' && (
+        {(approval.kind === 'waiting' || approval.kind === 'suspended') && <ApprovalNotice status={approval.kind} />}
+        {approval.kind === 'error' && (
+          <View style={styles.centred}>
+            <Icon name="cloud-offline-outline" size={40} color={withOpacity(colors.white, 0.3)} />
+            <Text style={styles.errorText}>Error loading rides</Text>
+          </View>
+        )}
+        {approval.kind === 'loading' && (
           <View style={styles.centred}>
             <ActivityIndicator color={colors.gold} size="large" accessibilityLabel="Loading ride requests" />
           </View>
         )}
-        {list.kind === 'error' && (
+        {approved && list.kind === 'waiting' && (
+          <View style={styles.centred}>
+            <ActivityIndicator color={colors.gold} size="large" accessibilityLabel="Loading ride requests" />
+          </View>
+        )}
+        {approved && list.kind === 'error' && (
           <View style={styles.centred}>
             <Icon name="cloud-offline-outline" size={40} color={withOpacity(colors.white, 0.3)} />
             <Text style={styles.errorText}>Error loading rides</Text>
@@ -109,7 +138,7 @@ export function DriverHomeScreen() {
             )}
           </View>
         )}
-        {list.kind === 'rides' && list.rides.length === 0 && (
+        {approved && list.kind === 'rides' && list.rides.length === 0 && (
           <View style={styles.centred}>
             <View style={styles.emptyIcon}>
               <RadialGlow size={220} opacity={0.12} />
@@ -119,7 +148,7 @@ export function DriverHomeScreen() {
             <Text style={styles.emptyHint}>New requests will appear here</Text>
           </View>
         )}
-        {list.kind === 'rides' && list.rides.length > 0 && (
+        {approved && list.kind === 'rides' && list.rides.length > 0 && (
           <FlatList
             data={list.rides}
             keyExtractor={(ride) => ride.id}

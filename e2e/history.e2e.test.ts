@@ -132,11 +132,11 @@ describe('the histories in the browser', () => {
     await driverPage.getByRole('button', { name: 'My trips' }).click();
     await driverPage.getByRole('heading', { name: 'MY TRIPS' }).waitFor();
     await driverPage.getByText('1 trip today', { exact: true }).waitFor();
-    // The passenger's name comes with a read of their profile, after the row itself.
-    const trip = driverPage.getByRole('listitem', { name: /^Trip to JFK Airport, .*, passenger Amelia Grant,/ });
+    // A finished trip names no passenger: the profile is readable only while the ride is in progress.
+    const trip = driverPage.getByRole('listitem', { name: /^Trip to JFK Airport, / });
     await trip.waitFor();
     expect(await trip.getAttribute('aria-label')).toMatch(
-      /^Trip to JFK Airport, \d+ \w+, \d+:\d\d, passenger Amelia Grant, Executive Sedan, rated 4 stars$/,
+      /^Trip to JFK Airport, \d+ \w+, \d+:\d\d, Executive Sedan, rated 4 stars$/,
     );
     await screenshot(driverPage, 'history-my-trips');
     // By keyboard: Back from the trips to the driver home.

@@ -8,14 +8,13 @@ export type ApprovalState = { kind: 'loading' } | { kind: 'error' } | { kind: Ap
 /** The signed-in driver's approval, live: it turns "approved" the moment an operator approves. */
 export function useDriverApproval(uid: string | null): ApprovalState {
   const { backend } = useAppScope();
-  const [state, setState] = useState<ApprovalState>({ kind: 'loading' });
+  const [held, setHeld] = useState<{ uid: string; state: ApprovalState } | null>(null);
   useEffect(() => {
     if (uid === null) return;
-    setState({ kind: 'loading' });
     return backend.store.watchDoc(DRIVER_APPROVALS, uid).subscribe(
-      (snapshot) => setState({ kind: approvalStatusOf(snapshot.data) }),
-      () => setState({ kind: 'error' }),
+      (snapshot) => setHeld({ uid, state: { kind: approvalStatusOf(snapshot.data) } }),
+      () => setHeld({ uid, state: { kind: 'error' } }),
     );
   }, [backend, uid]);
-  return state;
+  return held !== null && held.uid === uid ? held.state : { kind: 'loading' };
 }

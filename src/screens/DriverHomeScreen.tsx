@@ -45,20 +45,22 @@ export function DriverHomeScreen() {
   const { authProvider, rideProvider } = useAppScope();
   const mounted = useMountedRef();
   const insets = useSafeAreaInsets();
-  const [list, setList] = useState<ListState>({ kind: 'waiting' });
   const [attempt, setAttempt] = useState(0);
   const approval = useDriverApproval(authProvider.user?.uid ?? null);
   const approved = approval.kind === 'approved';
+  // Each subscription's list is its own: a new attempt, or approval again after a suspension, starts from the spinner.
+  const listKey = `${attempt}/${approval.kind}`;
+  const [held, setHeld] = useState<{ key: string; list: ListState }>({ key: '', list: { kind: 'waiting' } });
+  const list: ListState = held.key === listKey ? held.list : { kind: 'waiting' };
 
   // Only an approved driver holds the open requests; a suspension ends them at once.
   useEffect(() => {
     if (!approved) return;
-    setList({ kind: 'waiting' });
     return rideProvider.getAvailableRides().subscribe(
-      (rides) => setList({ kind: 'rides', rides }),
-      (error) => setList({ kind: 'error', reason: reasonOf(error) }),
+      (rides) => setHeld({ key: listKey, list: { kind: 'rides', rides } }),
+      (error) => setHeld({ key: listKey, list: { kind: 'error', reason: reasonOf(error) } }),
     );
-  }, [rideProvider, attempt, approved]);
+  }, [rideProvider, listKey, approved]);
 
   const signOut = async () => {
     await authProvider.signOut();
@@ -126,10 +128,7 @@ export function DriverHomeScreen() {
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel="Try again"
-                  onPress={() => {
-                    setList({ kind: 'waiting' });
-                    setAttempt((n) => n + 1);
-                  }}
+                  onPress={() => setAttempt((n) => n + 1)}
                   style={styles.retry}
                 >
                   <Text style={styles.retryText}>Try again</Text>

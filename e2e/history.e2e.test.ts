@@ -13,6 +13,7 @@ import { signUp } from '../src/backend/memory';
 import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
 import {
+  approveDriver,
   appUrl,
   newAccount,
   openApp,
@@ -36,6 +37,7 @@ beforeAll(async () => {
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
   const user = await signUp(backend, driverAccount);
+  await approveDriver(driverAccount.email);
   driver = { backend, uid: user.uid, rides: new RideProvider(backend) };
 });
 

@@ -153,9 +153,11 @@ function createAuthService(auth: Auth): AuthService {
         auth,
         (user) => {
           const claims = user ? readClaims(user) : Promise.resolve();
-          delivered = delivered.then(() => claims).then(() => {
-            if (active) onNext(toAuthUser(user));
-          });
+          delivered = delivered
+            .then(() => claims)
+            .then(() => {
+              if (active) onNext(toAuthUser(user));
+            });
         },
         (error) => onError?.(toBackendError(error)),
       );

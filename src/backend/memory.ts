@@ -128,7 +128,11 @@ class MemoryAuth implements AuthService {
   get caller(): Caller {
     if (!this.user) return null;
     // The rules take the world's word at every request, as the server takes its table's.
-    return { uid: this.user.uid, email: this.user.email, operator: this.world.account(this.user.uid)?.operator === true };
+    return {
+      uid: this.user.uid,
+      email: this.user.email,
+      operator: this.world.account(this.user.uid)?.operator === true,
+    };
   }
 
   onAuthStateChanged(onNext: (user: AuthUser | null) => void): () => void {

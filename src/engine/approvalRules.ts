@@ -7,8 +7,7 @@ import { checkQueryShape } from './rules';
 import type { AccessRules, RuleContext, Verdict, WriteRequest } from './ruleTypes';
 import { APPROVAL_STATUSES, DRIVER_APPROVALS } from '../models/DriverApproval';
 
-const isMillis = (value: unknown) =>
-  typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= 8.64e15;
+const isMillis = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= 8.64e15;
 
 function checkApprovalWrite(ctx: RuleContext, write: WriteRequest): Verdict {
   if (!isOperator(ctx)) return 'Only an operator approves or suspends a driver';
@@ -33,7 +32,9 @@ export function withDriverApprovals(rules: AccessRules): AccessRules {
     checkCaller: (ctx, collection) => (ours(collection) && ctx.caller ? null : rules.checkCaller(ctx, collection)),
     canRead: (ctx, collection, id, data) => {
       if (!ours(collection)) return rules.canRead(ctx, collection, id, data);
-      return ctx.caller?.uid === id || isOperator(ctx) ? null : "A driver's approval is read by that driver and operators";
+      return ctx.caller?.uid === id || isOperator(ctx)
+        ? null
+        : "A driver's approval is read by that driver and operators";
     },
     canWrite: (ctx, write) => (ours(write.collection) ? checkApprovalWrite(ctx, write) : rules.canWrite(ctx, write)),
     canQuery: (ctx, query) => {

@@ -263,7 +263,7 @@ function checkProfileRead(ctx: RuleContext, uid: string): Verdict {
   if (theirs.some((ride) => ride.status === 'searching') && isApprovedDriver(ctx)) return null;
   const mine = ctx.find('rides', 'userId', me);
   if (mine.some((ride) => IN_PROGRESS_STATUSES.includes(ride.status as string) && ride.driverId === uid)) return null;
-  return "A profile is read by its owner, operators, and the other party of a ride in progress";
+  return 'A profile is read by its owner, operators, and the other party of a ride in progress';
 }
 
 /**

@@ -105,7 +105,7 @@ export function AuthScreen({ navigation }: { navigation: AppNavigation }) {
         );
     if (!mounted.current) return;
     if (ok) {
-      navigation.replace(authProvider.isDriver ? 'DriverHome' : 'Home');
+      navigation.replace(authProvider.isDriver && !authProvider.isOperator ? 'DriverHome' : 'Home');
     } else if (authProvider.errorMessage) {
       showOwnMessage(authProvider.errorMessage);
     }

@@ -13,9 +13,22 @@ module.exports = defineConfig([
       '.expo/*',
       'node_modules/*',
       'e2e/screenshots/*',
+      // Scripts run in a checkout of an older commit, against its modules.
+      'test/fixtures/*',
       'e2e/artifacts/*',
       'coverage/*',
     ],
+  },
+  {
+    // Assets come in through require(), as Metro wants; metro.config.js takes upper-case image extensions too
+    // ("assets/textura 4.JPG"), which the expo config's list of asset extensions lacks.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-require-imports': [
+        'warn',
+        { allow: ['\\.(gif|jpe?g|png|svg|webp|json|ttf|otf|wav|mp3|mp4)$', '\\.(JPE?G|PNG)$'] },
+      ],
+    },
   },
   { files: ['test/**/*.js', '**/*.test.ts', '**/*.test.tsx'], languageOptions: { globals: { ...globals.jest } } },
   // The compiler's 9 MB module takes import/namespace half a minute to read.

@@ -1,10 +1,11 @@
-// Two projects: plain TypeScript (models, engine, protocol, backend, providers, server, test support) under Node, and
+// Two projects: plain TypeScript (models, documents, engine, protocol, backend, providers, server, test support) under Node, and
 // components under jest-expo.
 const fs = require('fs');
 const path = require('path');
 
 const nodeRoots = [
   'src/models',
+  'src/documents',
   'src/engine',
   'src/protocol',
   'src/backend',

@@ -11,6 +11,7 @@ const BENCHMARKS = [
   { name: 'startup', module: './startup.ts' },
   { name: 'smoothness', module: './smoothness.ts' },
   { name: 'leaks', module: './leaks.ts' },
+  { name: 'scale', module: './scale.ts' },
 ];
 
 const wanted = process.argv.slice(2);

@@ -23,6 +23,7 @@ import {
   tapMapUntil,
   WAIT,
   type Account,
+  pickupChosen,
 } from './helpers';
 import { startAppServer, type AppServer } from './appServer';
 
@@ -224,7 +225,7 @@ describe('accessibility in the browser', () => {
           ['button', 'Destination'],
         ])),
       );
-      await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
+      await tapMapUntil(passenger, { x: 180, y: 220 }, pickupChosen(passenger));
       await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
       const confirm = passenger.getByRole('button', { name: 'CONFIRM', exact: true });
       await tapMapUntil(passenger, { x: 260, y: 340 }, confirm);

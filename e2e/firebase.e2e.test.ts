@@ -20,6 +20,7 @@ import {
   waitForHome,
   WAIT,
   type Role,
+  pickupChosen,
 } from './helpers';
 import { runCommand as runAdminCommand } from '../firebase/admin';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../test/support/firebaseAuthEmulator';
@@ -141,7 +142,7 @@ let metroTmp: string | undefined;
       phoneOf('driver', 'Owen Marsh'),
     ]);
     await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
-    await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
+    await tapMapUntil(passenger, { x: 180, y: 220 }, pickupChosen(passenger));
     await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
     await passenger.getByLabel('Search location...', { exact: true }).fill('Grand');
     await passenger.getByRole('button', { name: 'Grand Central Terminal', exact: true }).click();
@@ -158,7 +159,7 @@ let metroTmp: string | undefined;
     await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().waitFor({ timeout: WAIT });
 
     await passenger.getByRole('button', { name: 'My rides' }).first().click();
-    const ride = passenger.getByRole('listitem', { name: /^Ride to Grand Central Terminal,/ });
+    const ride = passenger.getByRole('listitem', { name: /^Ride to Grand Central Terminal from [^,]+,/ });
     await ride.waitFor({ timeout: WAIT });
     expect(await ride.getAttribute('aria-label')).toMatch(/, driver Owen Marsh, completed, rated 4 stars$/);
     await screenshot(passenger, 'firebase-my-rides');
@@ -167,7 +168,7 @@ let metroTmp: string | undefined;
     // A finished trip names no passenger: the profile is readable only while the ride is in progress.
     const trip = driver.getByRole('listitem', { name: 'Trip to Grand Central Terminal,', exact: false });
     await trip.waitFor({ timeout: WAIT });
-    expect(await trip.getAttribute('aria-label')).toMatch(/^Trip to Grand Central Terminal, .*, rated 4 stars$/);
+    expect(await trip.getAttribute('aria-label')).toMatch(/^Trip to Grand Central Terminal from [^,]+, .*, rated 4 stars$/);
     await driver.getByText('1 trip today', { exact: true }).waitFor();
   });
 });

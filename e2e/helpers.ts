@@ -136,11 +136,16 @@ export async function tapMapUntil(page: Page, position: { x: number; y: number }
   }
 }
 
+/** The location screen's pickup selector once a pickup is chosen (it reads the place's name instead of "Pickup"). */
+export function pickupChosen(page: Page): Locator {
+  return page.getByTestId('pickup-selector').filter({ hasNotText: /^Pickup$/ });
+}
+
 /** From the home: pickup and destination tapped on the map, confirmed; the waiting screen shows. */
 export async function bookThroughMap(passenger: Page): Promise<void> {
   await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
   await passenger.getByLabel('Map', { exact: true }).waitFor({ timeout: WAIT });
-  await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
+  await tapMapUntil(passenger, { x: 180, y: 220 }, pickupChosen(passenger));
   await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
   await tapMapUntil(passenger, { x: 260, y: 340 }, passenger.getByRole('button', { name: 'CONFIRM', exact: true }));
   await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
@@ -151,7 +156,7 @@ export async function bookThroughMap(passenger: Page): Promise<void> {
 export async function bookToJfk(page: Page, shotPrefix?: string): Promise<void> {
   await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).click();
   await page.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor({ timeout: WAIT });
-  await tapMapUntil(page, { x: 220, y: 260 }, page.getByRole('button', { name: 'Pickup location', exact: true }));
+  await tapMapUntil(page, { x: 220, y: 260 }, pickupChosen(page));
   await page.getByRole('button', { name: 'Destination', exact: true }).click();
   await page.getByLabel('Search location...', { exact: true }).fill('JFK');
   await page.getByRole('button', { name: 'JFK Airport', exact: true }).click();

@@ -25,6 +25,7 @@ import {
   waitForHome,
   WAIT,
   type Account,
+  pickupChosen,
 } from './helpers';
 
 const { phone } = phonesForSuite();
@@ -67,7 +68,7 @@ function nextRequest(destination: string, since: number): Promise<Ride> {
 async function book(page: Page, search: string, destination: string): Promise<void> {
   await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).click();
   await page.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor();
-  await tapMapUntil(page, { x: 220, y: 260 }, page.getByRole('button', { name: 'Pickup location', exact: true }));
+  await tapMapUntil(page, { x: 220, y: 260 }, pickupChosen(page));
   await page.getByRole('button', { name: 'Destination', exact: true }).click();
   await page.getByLabel('Search location...', { exact: true }).fill(search);
   await page.getByRole('button', { name: destination, exact: true }).click();
@@ -108,9 +109,9 @@ describe('the histories in the browser', () => {
     await passenger.locator('[role="listitem"][aria-label^="Ride to"]').nth(1).waitFor();
     const rides = await rowNames(passenger, 'Ride to');
     expect(rides).toHaveLength(2);
-    expect(rides[0]).toMatch(/^Ride to Penn Station, \d+ \w+, \d+:\d\d, Executive Sedan, cancelled$/);
+    expect(rides[0]).toMatch(/^Ride to Penn Station from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, cancelled$/);
     expect(rides[1]).toMatch(
-      /^Ride to JFK Airport, \d+ \w+, \d+:\d\d, Executive Sedan, driver Victor Hale, completed, rated 4 stars$/,
+      /^Ride to JFK Airport from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, driver Victor Hale, completed, rated 4 stars$/,
     );
     await screenshot(passenger, 'history-my-rides');
 
@@ -135,10 +136,10 @@ describe('the histories in the browser', () => {
     await driverPage.getByRole('heading', { name: 'MY TRIPS' }).waitFor();
     await driverPage.getByText('1 trip today', { exact: true }).waitFor();
     // A finished trip names no passenger: the profile is readable only while the ride is in progress.
-    const trip = driverPage.getByRole('listitem', { name: /^Trip to JFK Airport, / });
+    const trip = driverPage.getByRole('listitem', { name: /^Trip to JFK Airport from [^,]+, / });
     await trip.waitFor();
     expect(await trip.getAttribute('aria-label')).toMatch(
-      /^Trip to JFK Airport, \d+ \w+, \d+:\d\d, Executive Sedan, rated 4 stars$/,
+      /^Trip to JFK Airport from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, rated 4 stars$/,
     );
     await screenshot(driverPage, 'history-my-trips');
     // By keyboard: Back from the trips to the driver home.
@@ -171,7 +172,7 @@ describe('the histories in the browser', () => {
     await signIn(page, account);
     await waitForHome(page, 'passenger');
     await page.getByRole('button', { name: 'My rides' }).first().click();
-    const row = (stop: string) => page.getByRole('listitem', { name: new RegExp(`^Ride to ${stop},`) });
+    const row = (stop: string) => page.getByRole('listitem', { name: new RegExp(`^Ride to ${stop} from near City Hall,`) });
     await row('Stop 25').waitFor();
     const list = page.getByRole('list', { name: 'My rides' });
     // Scroll to the end until the oldest ride is there: the second page comes on reaching the end.

@@ -6,7 +6,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { approveDriver, newAccount, register, tapMapUntil, WAIT, type Account } from './helpers';
+import { approveDriver, newAccount, register, tapMapUntil, WAIT, type Account, pickupChosen } from './helpers';
 import { newPhone } from '../scripts/chromium';
 import { connectLocal, startTestServer, type TestServer } from '../test/support/testServer';
 import { signUp } from '../src/backend/memory';
@@ -175,7 +175,7 @@ const closing = new WeakMap<TestServer, Backend>();
 /** The passenger books through the location screen, so that the waiting screen opens. */
 async function book(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).first().click();
-  await tapMapUntil(page, { x: 180, y: 220 }, page.getByRole('button', { name: 'Pickup location' }));
+  await tapMapUntil(page, { x: 180, y: 220 }, pickupChosen(page));
   await page.getByRole('button', { name: 'Destination', exact: true }).click();
   const confirm = page.getByRole('button', { name: 'CONFIRM', exact: true });
   await tapMapUntil(page, { x: 260, y: 340 }, confirm);

@@ -4,7 +4,16 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
-import { newAccount, openApp, phonesForSuite, screenshot, signUpInApp, tapMapUntil, WAIT } from './helpers';
+import {
+  newAccount,
+  openApp,
+  phonesForSuite,
+  screenshot,
+  signUpInApp,
+  tapMapUntil,
+  WAIT,
+  pickupChosen,
+} from './helpers';
 import { luminanceAt, pageLuminance } from './pixels';
 
 const { phone } = phonesForSuite();
@@ -47,7 +56,7 @@ async function acceptedTrip(): Promise<{ passenger: Page; driver: Page; code: st
     signUpInApp(driver, newAccount('driver')),
   ]);
   await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
-  await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
+  await tapMapUntil(passenger, { x: 180, y: 220 }, pickupChosen(passenger));
   await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
   // Far to the lower right, where a badly framed pin would sit under the map's buttons.
   await tapMapUntil(passenger, { x: 330, y: 400 }, passenger.getByRole('button', { name: 'CONFIRM', exact: true }));
@@ -196,7 +205,7 @@ describe('the browser map', () => {
     await map.waitFor({ timeout: WAIT });
     expect(await page.locator('.leaflet-container').count()).toBe(0);
     await map.click({ position: { x: 200, y: 200 } });
-    await page.getByRole('button', { name: 'Pickup location' }).waitFor({ timeout: WAIT });
+    await pickupChosen(page).waitFor({ timeout: WAIT });
     expect(await page.locator('.orvanta-pin').count()).toBe(1);
   });
 });
@@ -316,9 +325,9 @@ describe('places on the browser map', () => {
     }
     expect(await page.locator('path.orvanta-service-area').count()).toBe(1);
 
-    await tapMapUntil(page, { x: 180, y: 220 }, page.getByRole('button', { name: 'Pickup location' }));
+    await tapMapUntil(page, { x: 180, y: 220 }, pickupChosen(page));
     const label = page.locator('.orvanta-pin-label');
-    expect(await label.innerText()).toBe('Pickup location');
+    expect(await label.innerText()).toBe(await pickupChosen(page).innerText());
     const labelBox = await box(label);
     const pinBox = await box(page.locator('.orvanta-pin svg'));
     expect(labelBox.y).toBeGreaterThanOrEqual(pinBox.y + pinBox.height - 1);
@@ -331,7 +340,7 @@ describe('places on the browser map', () => {
     expect(await inView('.orvanta-landmark-name')).toContain('Grand Central Terminal');
   });
 
-  it("names a tapped destination after the saved place beside it, for the passenger and on the driver's card", async () => {
+  it("names tapped places offline, the same for the passenger and on the driver's card", async () => {
     const passengerName = `Lena Ortiz ${Date.now().toString(36)}`;
     const [passenger, driver] = await Promise.all([phone(), phone()]);
     await Promise.all([
@@ -339,7 +348,11 @@ describe('places on the browser map', () => {
       signUpInApp(driver, newAccount('driver')),
     ]);
     await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
-    await tapMapUntil(passenger, { x: 180, y: 220 }, passenger.getByRole('button', { name: 'Pickup location' }));
+    await tapMapUntil(passenger, { x: 180, y: 220 }, pickupChosen(passenger));
+    // A neighbourhood or landmark of the gazetteer, not the words of the mode.
+    const pickupName = (await pickupChosen(passenger).innerText()).trim();
+    expect(pickupName).not.toBe('Pickup location');
+    expect(pickupName).not.toMatch(/\d/);
     await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
     await passenger.getByLabel('Search location...').fill('Penn');
     await passenger.getByRole('button', { name: 'Penn Station' }).click();
@@ -353,9 +366,11 @@ describe('places on the browser map', () => {
     await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
     await passenger.getByText('Preparing your ride').first().waitFor({ timeout: WAIT });
     expect(await passenger.getByText('near Penn Station').count()).toBeGreaterThan(0);
+    expect(await passenger.getByText(pickupName, { exact: true }).count()).toBeGreaterThan(0);
 
     const request = driver.getByRole('group', { name: `Ride request from ${passengerName}` });
     await request.getByText('near Penn Station', { exact: true }).waitFor({ timeout: WAIT });
+    expect(await request.getByText(`Pickup: ${pickupName}`, { exact: true }).count()).toBe(1);
     expect(await request.getByText('Dropoff location').count()).toBe(0);
 
     // Leaves no open request behind for the other suites' drivers.

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import { emailKey } from '../src/engine/authRules';
 import { randomId } from '../src/engine/engine';
-import type { AuthUser } from '../src/backend/types';
+import type { AuthUser } from '../src/documents/types';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,

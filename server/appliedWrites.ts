@@ -1,7 +1,7 @@
 /** The log of applied writes: a write re-sent after a lost reply is answered, not applied again. */
 import type Database from 'better-sqlite3';
 
-import { BackendError } from '../src/backend/types';
+import { BackendError } from '../src/documents/types';
 
 const MAX_KEY_LENGTH = 128;
 /** Applied writes are remembered this long, well past any client's time-out for re-sending them. */

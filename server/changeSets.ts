@@ -5,7 +5,7 @@
  */
 import { valuesEqual } from '../src/engine/engine';
 import { encodeSnapshot } from '../src/protocol/protocol';
-import type { DocumentSnapshot } from '../src/backend/types';
+import type { DocumentSnapshot } from '../src/documents/types';
 
 /** The ids that left or changed, and the documents that entered or changed with their new index. */
 export function diffResults(

@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 import { Accounts } from './accounts';
 import { createAppliedWrites, type AppliedWrites } from './appliedWrites';
 import { describeError, type Logger } from './log';
-import { CommitQueue, createSqliteStorage, openDatabase } from './storage';
+import { CommitQueue, createSqliteStorage, openDatabase, openingOf, SCHEMA_VERSION } from './storage';
 import type { DocStorage } from '../src/engine/engine';
 
 /** Applied writes older than they need to be kept are forgotten this often. */
@@ -34,6 +34,16 @@ export class ServerDatabase {
     onRolledBack: () => void,
   ) {
     this.db = openDatabase(dataDir);
+    const opening = openingOf(this.db);
+    // A new database is made at the current schema; an existing one says what it took to bring it up to date.
+    if (opening && opening.migratedFrom > 0 && (opening.migratedFrom !== SCHEMA_VERSION || opening.indexesBuilt.length > 0)) {
+      logger.info('database schema brought up to date', {
+        fromVersion: opening.migratedFrom,
+        toVersion: SCHEMA_VERSION,
+        indexesBuilt: opening.indexesBuilt.join(' '),
+        ms: Math.round(opening.ms),
+      });
+    }
     this.accounts = new Accounts(this.db, now);
     this.storage = createSqliteStorage(this.db);
     this.atomic = this.db.transaction(<T>(fn: () => T): T => fn()) as Atomic;

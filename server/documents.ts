@@ -13,19 +13,19 @@ import type { RequestLog } from './requestLog';
 import { DocumentEngine } from '../src/engine/engine';
 import { orvantaRules } from '../src/engine/orvantaRules';
 import { encodeSnapshot, toWireError, type ClientRequest } from '../src/protocol/protocol';
-import { BackendError, type DocumentData, type DocumentSnapshot } from '../src/backend/types';
+import { BackendError, type DocumentData, type DocumentSnapshot } from '../src/documents/types';
 import type { Caller } from '../src/engine/ruleTypes';
 
 export type DocumentRequest = Extract<
   ClientRequest,
-  { op: 'get' | 'set' | 'add' | 'update' | 'watchDoc' | 'watchQuery' | 'unwatch' }
+  { op: 'get' | 'query' | 'set' | 'add' | 'update' | 'watchDoc' | 'watchQuery' | 'unwatch' }
 >;
 
 export interface DocumentsDeps {
   database: Pick<ServerDatabase, 'storage' | 'appliedWrites' | 'commits' | 'atomic'>;
   connections: ConnectionRegistry;
   requestLog: RequestLog;
-  limits: Pick<ServerLimits, 'subscriptionsPerConnection'>;
+  limits: Pick<ServerLimits, 'subscriptionsPerConnection' | 'queryRows'>;
   now: () => number;
   logger: Logger;
 }
@@ -69,6 +69,9 @@ export class Documents {
       case 'get':
         connections.reply(connection, id, encodeSnapshot(engine.get(caller, request.collection, request.docId)));
         return;
+      case 'query':
+        connections.reply(connection, id, engine.query(caller, request.query).map(encodeSnapshot));
+        return;
       case 'set':
         return this.write(connection, id, request.key, () =>
           engine.set(caller, request.collection, request.docId, request.data),
@@ -111,6 +114,7 @@ export class Documents {
     return new DocumentEngine(storage, {
       rules: orvantaRules,
       now,
+      maxQueryRows: this.deps.limits.queryRows,
       onListenerError: (error) => logger.error(`A subscription failed: ${describeError(error)}`),
     });
   }

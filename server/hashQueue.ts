@@ -3,7 +3,7 @@
  * file reads share: without a bound, a registration flood holds them all and even static files
  * wait. Sign-ins go before registrations, so people with accounts get in during a flood.
  */
-import { BackendError } from '../src/backend/types';
+import { BackendError } from '../src/documents/types';
 
 export type HashPriority = 'signIn' | 'create';
 

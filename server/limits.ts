@@ -40,6 +40,10 @@ export interface ServerLimits {
   createAccount: RateLimit;
   /** Log lines for refused requests per minute, over all clients; the rest are counted. */
   logRefusalsPerMinute: number;
+  /** Documents one query may return (and so the rows one request reads); a larger list is asked for in pages. */
+  queryRows: number;
+  /** Milliseconds of requests one user's connections may run before other clients' requests get their turn. */
+  workSliceMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -59,6 +63,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   signIn: { attempts: 10, windowMs: 60_000 },
   createAccount: { attempts: 60, windowMs: 60_000 },
   logRefusalsPerMinute: 600,
+  queryRows: 1000,
+  workSliceMs: 10,
 };
 
 type Overrides = Partial<Omit<ServerLimits, 'signIn' | 'createAccount'>> & {
@@ -111,6 +117,8 @@ export const LIMIT_VARIABLES: Record<string, (limits: Overrides, value: number) 
   ORVANTA_LIMIT_SIGN_INS_PER_MINUTE: (l, v) => (l.signIn = { attempts: v, windowMs: 60_000 }),
   ORVANTA_LIMIT_ACCOUNTS_PER_MINUTE: (l, v) => (l.createAccount = { attempts: v, windowMs: 60_000 }),
   ORVANTA_LIMIT_LOG_REFUSALS_PER_MINUTE: (l, v) => (l.logRefusalsPerMinute = v),
+  ORVANTA_LIMIT_QUERY_ROWS: (l, v) => (l.queryRows = v),
+  ORVANTA_LIMIT_WORK_SLICE_MS: (l, v) => (l.workSliceMs = v),
 };
 
 /** The limits set in the environment (the rest keep their defaults); throws naming a bad variable. */

@@ -8,7 +8,7 @@ import type http from 'node:http';
 
 import { createLogGate, type Logger } from './log';
 import { ProtocolError } from '../src/protocol/protocol';
-import { BackendError } from '../src/backend/types';
+import { BackendError } from '../src/documents/types';
 
 export interface RequestLogOptions {
   /** Refused-request lines per minute, over all clients; the rest are counted. Default 600. */

@@ -10,14 +10,14 @@ import type { ServerLimits } from './limits';
 import type { RequestLog } from './requestLog';
 import type { Sessions } from './sessions';
 import { parseRequest, ProtocolError, toWireError, type ClientRequest } from '../src/protocol/protocol';
-import { BackendError } from '../src/backend/types';
+import { BackendError } from '../src/documents/types';
 
 export interface RequestsDeps {
   connections: ConnectionRegistry;
   sessions: Sessions;
   documents: Documents;
   requestLog: RequestLog;
-  limits: Pick<ServerLimits, 'preAuthFrameBytes' | 'queuedRequestsPerConnection'>;
+  limits: Pick<ServerLimits, 'preAuthFrameBytes' | 'queuedRequestsPerConnection' | 'workSliceMs'>;
 }
 
 function frameText(data: RawData): string {
@@ -31,7 +31,17 @@ function frameBytes(data: RawData): number {
   return data.byteLength;
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class Requests {
+  /**
+   * Milliseconds each user (or, before sign-in, each address) has spent on requests in this turn of the
+   * event loop. Past `workSliceMs` its connections wait for the next turn, so that other clients'
+   * requests, pings included, are served in between however many requests one user sends at once.
+   */
+  private readonly slices = new Map<string, number>();
+  private slicesReset: NodeJS.Immediate | null = null;
+
   constructor(private readonly deps: RequestsDeps) {}
 
   receive(connection: Connection, data: RawData, isBinary: boolean): void {
@@ -66,12 +76,27 @@ export class Requests {
     connection.draining = true;
     try {
       while (!connection.closed && connection.queue.length > 0) {
+        const slice = connection.uid ?? `address:${connection.address}`;
+        if ((this.slices.get(slice) ?? 0) >= this.deps.limits.workSliceMs) {
+          await nextTurn();
+          continue;
+        }
+        const started = performance.now();
         const pending = this.run(connection, connection.queue.shift()!);
+        this.spent(slice, performance.now() - started);
         if (pending) await pending;
       }
     } finally {
       connection.draining = false;
     }
+  }
+
+  private spent(slice: string, ms: number): void {
+    this.slices.set(slice, (this.slices.get(slice) ?? 0) + ms);
+    this.slicesReset ??= setImmediate(() => {
+      this.slicesReset = null;
+      this.slices.clear();
+    });
   }
 
   private run(connection: Connection, request: ClientRequest): Promise<void> | void {

@@ -21,7 +21,7 @@ import {
 } from '../src/engine/authRules';
 import { CLOSE_CODES, toWireError, type ClientRequest } from '../src/protocol/protocol';
 import { refusalTexts } from '../src/engine/refusals';
-import { BackendError, type AuthUser } from '../src/backend/types';
+import { BackendError, type AuthUser } from '../src/documents/types';
 
 export type SessionRequest = Extract<
   ClientRequest,

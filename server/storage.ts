@@ -4,19 +4,30 @@
  * Durability: WAL with synchronous=FULL, so a commit is on disk (fsync) before anything that
  * depends on it leaves the server. Writes that arrive together share one commit (group commit):
  * replies and live updates wait in an outbox until their commit is done.
+ *
+ * Schema changes are migrations (MIGRATIONS below), run at start in one transaction each; the
+ * query indexes follow src/documents/queryShapes.ts at every start (server/queryIndexes.ts).
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { DocStorage } from '../src/engine/engine';
+import type { DocStorage, StorageQuery } from '../src/engine/engine';
 import { decodeData, encodeData } from '../src/protocol/protocol';
-import type { DocumentData } from '../src/backend/types';
+import type { DocumentData, QueryValue } from '../src/documents/types';
+import {
+  eqColumn,
+  indexSpecs,
+  orderPosition,
+  rankColumn,
+  syncQueryIndexes,
+  valueColumn,
+  type IndexSpec,
+} from './queryIndexes';
 
-const SCHEMA_VERSION = 1;
 export const DATABASE_FILE = 'orvanta.sqlite';
 
-const SCHEMA = `
+const SCHEMA_V1 = `
 CREATE TABLE IF NOT EXISTS documents (
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
@@ -52,6 +63,65 @@ CREATE TABLE IF NOT EXISTS applied_writes (
 CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes(applied_at);
 `;
 
+/**
+ * Each step takes the database from the version before it (its place in the list) to the next; a
+ * new step goes at the end. Every step keeps the documents as they are.
+ */
+export const MIGRATIONS: readonly { about: string; up: (db: Database.Database) => void }[] = [
+  { about: 'documents, accounts, sessions and applied writes', up: (db) => db.exec(SCHEMA_V1) },
+  {
+    about: 'generated columns and indexes for the query shapes',
+    up: (db) => void syncQueryIndexes(db),
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export interface OpenedDatabase {
+  /** The schema version the file had before (0: a new file). */
+  migratedFrom: number;
+  /** Query indexes built at this start (a new or changed shape, or a migration). */
+  indexesBuilt: string[];
+  /** Milliseconds the migrations and index builds took. */
+  ms: number;
+}
+
+const opened = new WeakMap<Database.Database, OpenedDatabase>();
+
+/** What opening the database did to its schema. */
+export function openingOf(db: Database.Database): OpenedDatabase | undefined {
+  return opened.get(db);
+}
+
+/** Runs the migrations the file lacks and brings the query indexes up to date with the shapes. */
+export function migrate(db: Database.Database, file = db.name, migrations = MIGRATIONS): OpenedDatabase {
+  const started = performance.now();
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > migrations.length) {
+    throw new Error(`${file} was written by a newer version of Orvanta (schema ${version})`);
+  }
+  const indexes = () =>
+    new Set(
+      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map(
+        (row) => row.name,
+      ),
+    );
+  const had = indexes();
+  for (let next = version; next < migrations.length; next++) {
+    db.transaction(() => {
+      migrations[next].up(db);
+      db.pragma(`user_version = ${next + 1}`);
+    }).immediate();
+  }
+  const rebuilt = db.transaction(() => syncQueryIndexes(db).created).immediate();
+  const built = [...indexes()].filter((name) => !had.has(name) || rebuilt.includes(name));
+  return {
+    migratedFrom: version,
+    indexesBuilt: built.filter((name) => name.startsWith('q_')),
+    ms: performance.now() - started,
+  };
+}
+
 /** Opens (creating when needed) the database in `dataDir`, held exclusively by this process. */
 export function openDatabase(dataDir: string): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -64,12 +134,7 @@ export function openDatabase(dataDir: string): Database.Database {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`${file} was written by a newer version of Orvanta (schema ${version})`);
-    }
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    opened.set(db, migrate(db, file));
   } catch (error) {
     db.close();
     if ((error as { code?: string }).code === 'SQLITE_BUSY') {
@@ -80,25 +145,123 @@ export function openDatabase(dataDir: string): Database.Database {
   return db;
 }
 
+type Bound = string | number | null;
+
+/** A filter on a generated equality column that compares as the engine does: value and type. */
+function equalityClause(key: string, value: QueryValue): { sql: string; params: Bound[] } {
+  const column = eqColumn(key);
+  const type = `json_type(data, '$."${key}"')`;
+  if (value === null) return { sql: `${column} IS NULL AND ${type} = 'null'`, params: [] };
+  if (typeof value === 'string') return { sql: `${column} = ?`, params: [value] };
+  if (typeof value === 'boolean')
+    return { sql: `${column} = ? AND ${type} = ?`, params: [value ? 1 : 0, String(value)] };
+  return { sql: `${column} = ? AND ${type} IN ('integer', 'real')`, params: [value] };
+}
+
+function typeOf(value: QueryValue): string {
+  return value === null ? 'null' : typeof value;
+}
+
+export interface Statement {
+  /** Names the statement among those of the same SQL (prepared once each). */
+  key: string;
+  sql: string;
+  params: Bound[];
+}
+
+/** The SELECT that answers `query` from its index; throws when no query shape has one. */
+export function querySql(query: StorageQuery, specs: IndexSpec[] = indexSpecs()): Statement {
+  const [key, value] = query.where;
+  const [orderKey, direction] = query.orderBy;
+  const spec = specs.find(
+    (each) =>
+      each.collection === query.collection &&
+      each.equals.length === 1 &&
+      each.equals[0] === key &&
+      each.orderBy === orderKey,
+  );
+  if (!spec) {
+    throw new Error(
+      `No index answers "${query.collection}" by "${key}" ordered by "${orderKey}" (add its shape to src/documents/queryShapes.ts)`,
+    );
+  }
+  const filter = equalityClause(key, value);
+  const start = query.startAfter;
+  const [rank, ordered] = [rankColumn(orderKey), valueColumn(orderKey)];
+  const by = direction === 'asc' ? 'ASC' : 'DESC';
+  const after = start ? ` AND (${rank}, ${ordered}, id) ${direction === 'asc' ? '>' : '<'} (?, ?, ?)` : '';
+  const params: Bound[] = [...filter.params];
+  if (start) params.push(...orderPosition(start[0] as QueryValue), start[1]);
+  params.push(query.limit);
+  return {
+    key: ['query', spec.name, direction, typeOf(value), start ? 'after' : 'first'].join('\0'),
+    sql:
+      `SELECT id, data FROM documents WHERE collection = '${spec.collection}' AND ${filter.sql} ` +
+      `AND ${rank} IS NOT NULL${after} ORDER BY ${rank} ${by}, ${ordered} ${by}, id ${by} LIMIT ?`,
+    params,
+  };
+}
+
+/** The SELECT of a look-up by equal keys, from an index they lead; throws when there is none. */
+export function findSql(
+  collection: string,
+  equals: Record<string, QueryValue>,
+  limit: number,
+  specs: IndexSpec[] = indexSpecs(),
+): Statement {
+  const keys = Object.keys(equals).sort();
+  const spec = specs.find(
+    (each) =>
+      each.collection === collection &&
+      keys.length > 0 &&
+      keys.length <= each.equals.length &&
+      [...each.equals.slice(0, keys.length)].sort().join() === keys.join(),
+  );
+  if (!spec) {
+    throw new Error(
+      `No index answers a look-up of "${collection}" by ${keys.join(', ')} (add it to src/documents/queryShapes.ts)`,
+    );
+  }
+  const filters = keys.map((key) => equalityClause(key, equals[key]));
+  return {
+    key: ['find', spec.name, ...keys.map((key) => `${key}:${typeOf(equals[key])}`)].join('\0'),
+    sql: `SELECT id, data FROM documents WHERE collection = '${spec.collection}' AND ${filters.map((f) => f.sql).join(' AND ')} LIMIT ?`,
+    params: [...filters.flatMap((f) => f.params), limit],
+  };
+}
+
+export interface SqliteStorage extends DocStorage {
+  /** Document rows read by queries and look-ups since the start (tests and benchmarks). */
+  readonly rowsRead: number;
+}
+
 /** The documents table as the document engine's storage. */
-export function createSqliteStorage(db: Database.Database): DocStorage {
+export function createSqliteStorage(db: Database.Database): SqliteStorage {
   const readStatement = db.prepare<[string, string], { data: string }>(
     'SELECT data FROM documents WHERE collection = ? AND id = ?',
   );
   const writeStatement = db.prepare<[string, string, string]>(
     'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET data = excluded.data',
   );
-  const scanStatement = db.prepare<[string], { id: string; data: string }>(
-    'SELECT id, data FROM documents WHERE collection = ?',
-  );
-  const findStatement = db.prepare<[string, string, string], { id: string; data: string }>(
-    'SELECT id, data FROM documents WHERE collection = ? AND json_extract(data, ?) = ?',
-  );
   // Nested inside an open batch, better-sqlite3 makes this a savepoint: a failed write undoes only itself.
   const atomic = db.transaction((fn: () => unknown) => fn());
   const decode = (json: string): DocumentData => decodeData(JSON.parse(json));
+  const specs = indexSpecs();
+  const statements = new Map<string, Database.Statement<Bound[], { id: string; data: string }>>();
+  let rowsRead = 0;
+
+  const rows = ({ key, sql, params }: Statement) => {
+    let statement = statements.get(key);
+    if (!statement) statements.set(key, (statement = db.prepare<Bound[], { id: string; data: string }>(sql)));
+    const found = statement.all(...params);
+    rowsRead += found.length;
+    return found.map((row): [string, DocumentData] => [row.id, decode(row.data)]);
+  };
 
   return {
+    get rowsRead() {
+      return rowsRead;
+    },
     read(collection, id) {
       const row = readStatement.get(collection, id);
       return row ? decode(row.data) : undefined;
@@ -106,15 +269,8 @@ export function createSqliteStorage(db: Database.Database): DocStorage {
     write(collection, id, data) {
       writeStatement.run(collection, id, JSON.stringify(encodeData(data)));
     },
-    scan(collection) {
-      return scanStatement.all(collection).map((row): [string, DocumentData] => [row.id, decode(row.data)]);
-    },
-    find(collection, key, value) {
-      const path = `$.${JSON.stringify(key)}`;
-      return findStatement
-        .all(collection, path, value)
-        .map((row): [string, DocumentData] => [row.id, decode(row.data)]);
-    },
+    query: (query) => rows(querySql(query, specs)),
+    find: (collection, equals, limit) => rows(findSql(collection, equals, limit, specs)),
     transaction<T>(fn: () => T): T {
       return atomic(fn) as T;
     },
@@ -176,4 +332,26 @@ export class CommitQueue {
     this.commit();
     this.closed = true;
   }
+}
+
+/**
+ * Writes many documents in one transaction with one prepared statement, past the rules and without
+ * telling live queries: for loading a database before its server starts (tests, benchmarks).
+ */
+export function insertDocuments(
+  db: Database.Database,
+  collection: string,
+  docs: Iterable<[id: string, data: DocumentData]>,
+): number {
+  const insert = db.prepare<[string, string, string]>(
+    'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET data = excluded.data',
+  );
+  return db.transaction(() => {
+    let count = 0;
+    for (const [id, data] of docs) {
+      insert.run(collection, id, JSON.stringify(encodeData(data)));
+      count++;
+    }
+    return count;
+  })();
 }

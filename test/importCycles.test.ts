@@ -83,6 +83,30 @@ describe('production imports', () => {
     expect(cycles(graph)).toEqual([]);
   });
 
+  it('form no cycle between the layers', () => {
+    // The plain-TypeScript layers under the app; everything else under src/ (screens, widgets, navigation…) counts as one.
+    const plainLayers = ['documents', 'models', 'engine', 'protocol', 'backend', 'providers', 'config.ts'];
+    const layerOf = (file: string) => {
+      const [top, second] = path.relative(projectDir, file).split(path.sep);
+      if (top !== 'src') return top;
+      return plainLayers.includes(second) ? `src/${second}` : 'src/app';
+    };
+    const layers = new Map<string, Set<string>>();
+    for (const [file, imports] of graph) {
+      const from = layerOf(file);
+      const targets = layers.get(from) ?? new Set<string>();
+      for (const target of imports) if (layerOf(target) !== from) targets.add(layerOf(target));
+      layers.set(from, targets);
+    }
+    const layerGraph = new Map(
+      [...layers].map(([layer, targets]) => [
+        path.join(projectDir, layer),
+        [...targets].map((t) => path.join(projectDir, t)),
+      ]),
+    );
+    expect(cycles(layerGraph)).toEqual([]);
+  });
+
   it('are followed through type-only imports', () => {
     // The engine and its rules once imported each other, partly through types.
     const engine = path.join(projectDir, 'src/engine/engine.ts');

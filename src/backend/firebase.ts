@@ -21,6 +21,7 @@ import {
   doc,
   documentId,
   getDoc,
+  getDocs,
   getFirestore,
   limit,
   onSnapshot,
@@ -271,6 +272,11 @@ function createDocumentStore(db: Firestore, signedIn: () => boolean): DocumentSt
           (snapshot) => next(toSnapshot(snapshot)),
           (error) => fail(error),
         ),
+      ),
+    getQuery: (spec: Query) =>
+      call(
+        async () => (await getDocs(query(collection(db, spec.collection), ...queryConstraints(spec)))).docs.map(toSnapshot),
+        { kind: 'query', collection: spec.collection },
       ),
     watchQuery: (spec: Query) =>
       live({ kind: 'query', collection: spec.collection }, (next, fail) =>

@@ -4,6 +4,7 @@ import net from 'node:net';
 import { failureOf, record, uniqueEmail, waitFor } from '../../test/support/contract';
 import { acceptance, profile, rideFor } from '../../test/support/fixtures';
 import { SESSION_STORAGE_KEY } from './local';
+import { queryOf } from '../documents/queryShapes';
 import { signUp } from './memory';
 import type { AuthUser, Backend, DocumentSnapshot, Query } from './types';
 import { connectLocal, memorySessionStorage, startTestServer, type TestServer } from '../../test/support/testServer';
@@ -237,5 +238,27 @@ describe('local backend client', () => {
     server = await server.restart({ port });
     await waitFor(() => open.length === 1, 'the first delivery once the server is back');
     expect(open[0]).toEqual([]);
+  });
+});
+
+describe('a subscription the server refuses', () => {
+  it.each([
+    ['past the limit of subscriptions', { limit: 5 }, /at most 2 live subscriptions/],
+    ['of a query it cannot read', { limit: 'many' as unknown as number }, /"query.limit" must be a number/],
+  ])('ends with the refusal %s, and the others go on', async (name, window, message) => {
+    server = await server.restart({ limits: { subscriptionsPerConnection: name.includes('limit') ? 2 : 3 } });
+    const passenger = await join('passenger');
+    const mine = (more: Partial<Query> = {}): Query => ({ ...queryOf('passengerRides', passenger.uid), ...more });
+    const list = record(passenger.backend.store.watchQuery(mine()));
+    const profileWatch = record(passenger.backend.store.watchDoc('users', passenger.uid));
+    await list.next(() => true, 'the list');
+    await profileWatch.next(() => true, 'the profile');
+    const refused = record(passenger.backend.store.watchQuery(mine(window)));
+    await waitFor(() => refused.errors.length > 0, 'the refusal');
+    expect(refused.errors[0]).toMatchObject({ message: expect.stringMatching(message) });
+    expect(refused.values).toEqual([]);
+    const rideId = await passenger.backend.store.add('rides', rideFor(passenger.uid));
+    await list.next((docs) => docs.some((doc) => doc.id === rideId), 'the new ride on the kept list');
+    expect([...list.errors, ...profileWatch.errors]).toEqual([]);
   });
 });

@@ -160,6 +160,8 @@ class LocalClient {
   private nextSub = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly subscriptions = new Map<number, Subscription>();
+  /** Watch requests sent on this connection and not yet answered: request id → subscription. */
+  private readonly watchRequests = new Map<number, number>();
   private readonly listeners = new Set<AuthListener>();
   private readonly connectionListeners = new Set<(online: boolean) => void>();
   /** Settles once the saved session has been resumed (or found gone, or the server found unreachable). */
@@ -298,6 +300,10 @@ class LocalClient {
     await this.request({ op: 'update', collection, docId, changes: encodeData(changes), key: writeKey() });
   }
 
+  async getQuery(query: Query): Promise<DocumentSnapshot[]> {
+    return decodeSnapshots(await this.request({ op: 'query', query: encodeQuery(query) }));
+  }
+
   watch<T>(kind: 'doc' | 'query', body: Record<string, unknown>): LiveSequence<T> {
     return {
       subscribe: (onNext, onError) => {
@@ -364,7 +370,9 @@ class LocalClient {
     const subscription = this.subscriptions.get(sub);
     if (!subscription) return;
     subscription.held = undefined;
-    this.transmit({ id: this.nextId++, ...subscription.body, sub });
+    const id = this.nextId++;
+    this.watchRequests.set(id, sub);
+    this.transmit({ id, ...subscription.body, sub });
   }
 
   // ---- connection ----
@@ -434,6 +442,11 @@ class LocalClient {
           this.resumed(token, message);
           return;
         }
+        if (message.id !== null && this.watchRequests.has(message.id)) {
+          this.watchAnswered(this.watchRequests.get(message.id)!, message);
+          this.watchRequests.delete(message.id);
+          return;
+        }
         const entry = message.id === null ? undefined : this.pending.get(message.id);
         if (!entry) return;
         this.pending.delete(entry.id);
@@ -495,6 +508,15 @@ class LocalClient {
     }
   }
 
+  /** A watch the server refused (too many subscriptions, a bad query) ends with the refusal. */
+  private watchAnswered(sub: number, message: Extract<ServerMessage, { type: 'reply' }>): void {
+    if (message.ok) return;
+    const subscription = this.subscriptions.get(sub);
+    if (!subscription) return;
+    this.subscriptions.delete(sub);
+    subscription.onError?.(fromWireError(message.error));
+  }
+
   private ping(): void {
     if (!this.ready || this.pinging) return;
     this.pinging = true;
@@ -515,6 +537,7 @@ class LocalClient {
     this.socket = null;
     this.setReady(false);
     this.resume = null;
+    this.watchRequests.clear();
     if (this.stableTimer) clearTimeout(this.stableTimer);
     this.stableTimer = null;
     socket.close();
@@ -619,6 +642,7 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     add: (collection, data) => client.add(collection, data),
     update: (collection, id, changes) => client.update(collection, id, changes),
     watchDoc: (collection, docId) => client.watch<DocumentSnapshot>('doc', { op: 'watchDoc', collection, docId }),
+    getQuery: (query: Query) => client.getQuery(query),
     watchQuery: (query: Query) =>
       client.watch<DocumentSnapshot[]>('query', { op: 'watchQuery', query: encodeQuery(query) }),
   };

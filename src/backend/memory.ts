@@ -216,6 +216,11 @@ class MemoryStore implements DocumentStore {
     return this.sequence((caller, onNext, onError) => this.engine.watchDoc(caller, collection, id, onNext, onError));
   }
 
+  getQuery(query: Query): Promise<DocumentSnapshot[]> {
+    const caller = this.auth.caller;
+    return run(() => this.engine.query(caller, query));
+  }
+
   watchQuery(query: Query): LiveSequence<DocumentSnapshot[]> {
     return this.sequence((caller, onNext, onError) => this.engine.watchQuery(caller, query, onNext, onError));
   }

@@ -1,5 +1,5 @@
 /** Account rules shared by the memory backend's auth and the local server's. */
-import { BackendError } from '../backend/types';
+import { BackendError } from '../documents/types';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_EMAIL_LENGTH = 254;

@@ -1,6 +1,6 @@
 import { compareValues, createMemoryStorage, DocumentEngine, openRules, randomId, type DocStorage } from './engine';
 import { refusalText } from './refusals';
-import { BackendError, Timestamp, type DocumentSnapshot, type Query } from '../backend/types';
+import { BackendError, Timestamp, type DocumentSnapshot, type Query } from '../documents/types';
 
 const alice = { uid: 'alice' };
 const openQuery: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };

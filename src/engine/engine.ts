@@ -12,16 +12,24 @@ import {
   type DocumentSnapshot,
   type Query,
   type QueryValue,
-} from '../backend/types';
+} from '../documents/types';
+
+/** A query as storage answers it: `limit` is the most documents it may read. */
+export type StorageQuery = Query & { limit: number };
 
 /** Where the documents live (server: SQLite; memory: Maps). The engine is its only writer. */
 export interface DocStorage {
   read(collection: string, id: string): DocumentData | undefined;
   /** Writes the whole document. */
   write(collection: string, id: string, data: DocumentData): void;
-  scan(collection: string): Iterable<[id: string, data: DocumentData]>;
-  /** The documents whose top-level `key` equals `value`; optional, a scan stands in. */
-  find?(collection: string, key: string, value: string): Iterable<[id: string, data: DocumentData]>;
+  /** The query's documents in its order, past its start-after point, at most `limit` of them. */
+  query(query: StorageQuery): Iterable<[id: string, data: DocumentData]>;
+  /** At most `limit` documents whose keys hold exactly the given values. */
+  find(
+    collection: string,
+    equals: Record<string, QueryValue>,
+    limit: number,
+  ): Iterable<[id: string, data: DocumentData]>;
   /** Runs `fn` as one atomic unit. */
   transaction<T>(fn: () => T): T;
 }
@@ -42,7 +50,14 @@ export interface EngineOptions {
   now?: () => number;
   /** A subscriber's callback threw; the engine goes on with the others. */
   onListenerError?: (error: unknown) => void;
+  /**
+   * The most documents one query may return: a query past it is refused, so no request reads more
+   * than this many rows (default DEFAULT_QUERY_ROWS).
+   */
+  maxQueryRows?: number;
 }
+
+export const DEFAULT_QUERY_ROWS = 1000;
 
 const MAX_ID_LENGTH = 1500;
 const MAX_DEPTH = 20;
@@ -263,8 +278,9 @@ interface QuerySubscriber {
 }
 
 /**
- * One live query, computed once per change for all its subscribers. `matches` holds every
- * matching document past the start-after point, in order; the result is its first `limit`.
+ * One live query, computed once per change for all its subscribers. It holds only its result:
+ * a change inside the window is applied there, and a window that loses a document it cannot
+ * refill from what it holds is read again from storage (its `limit` rows, through an index).
  */
 interface QueryGroup {
   key: string;
@@ -272,15 +288,19 @@ interface QueryGroup {
   compare: (a: DocumentSnapshot, b: DocumentSnapshot) => number;
   /** True for a document past the start-after point (every document when there is none). */
   inRange: (doc: DocumentSnapshot) => boolean;
-  matches: DocumentSnapshot[];
   /** The current result; replaced (never changed) on every change, shared by every subscriber. */
   result: DocumentSnapshot[];
+  /** The result holds every matching document in range (fewer than the limit matched, or none was set). */
+  complete: boolean;
   subscribers: Set<QuerySubscriber>;
 }
 
-function windowOf(group: Pick<QueryGroup, 'query' | 'matches'>): DocumentSnapshot[] {
-  const { limit } = group.query;
-  return Object.freeze(limit === undefined ? group.matches : group.matches.slice(0, limit)) as DocumentSnapshot[];
+function filterKey(collection: string, key: string, value: QueryValue): string {
+  return JSON.stringify([collection, key, value]);
+}
+
+function isQueryValue(value: unknown): value is QueryValue {
+  return value === null || typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number';
 }
 
 function sameDocs(a: readonly DocumentSnapshot[], b: readonly DocumentSnapshot[]): boolean {
@@ -302,6 +322,9 @@ export class DocumentEngine {
   private readonly onListenerError: (error: unknown) => void;
   private readonly docSubscribers = new Map<string, Set<DocSubscriber>>();
   private readonly queryGroups = new Map<string, QueryGroup>();
+  /** Open groups by their filter (collection, key and value). */
+  private readonly filtered = new Map<string, Set<QueryGroup>>();
+  private readonly maxQueryRows: number;
   private readonly pending: Change[] = [];
   private dispatching = false;
 
@@ -313,6 +336,7 @@ export class DocumentEngine {
     this.newId = options.newId ?? (() => randomId(20));
     this.now = options.now ?? (() => Date.now());
     this.onListenerError = options.onListenerError ?? ((error) => console.error('Document subscriber failed:', error));
+    this.maxQueryRows = options.maxQueryRows ?? DEFAULT_QUERY_ROWS;
   }
 
   get subscriptionCount(): number {
@@ -416,14 +440,7 @@ export class DocumentEngine {
   ): () => void {
     let group: QueryGroup;
     try {
-      checkQuery(query);
-      const ctx = this.context(caller);
-      this.checkCaller(ctx, query.collection, 'query');
-      this.deny(this.rules.canQuery(ctx, query), {
-        kind: 'query',
-        collection: query.collection,
-        signedIn: caller !== null,
-      });
+      this.checkWatch(caller, query);
       group = this.queryGroups.get(queryKey(query)) ?? this.openGroup(query);
     } catch (error) {
       this.fail(onError, error);
@@ -478,9 +495,45 @@ export class DocumentEngine {
   private endQuerySubscriber(group: QueryGroup, subscriber: QuerySubscriber): void {
     subscriber.active = false;
     group.subscribers.delete(subscriber);
-    if (group.subscribers.size === 0 && this.queryGroups.get(group.key) === group) {
-      this.queryGroups.delete(group.key);
+    if (group.subscribers.size === 0) this.closeGroup(group);
+  }
+
+  /** The query's result once, with the same checks as a live query's; nothing is kept. */
+  query(caller: Caller, query: Query): DocumentSnapshot[] {
+    this.checkWatch(caller, query);
+    return this.queryGroups.get(queryKey(query))?.result ?? this.read(query).result;
+  }
+
+  private checkWatch(caller: Caller, query: Query): void {
+    checkQuery(query);
+    const ctx = this.context(caller);
+    this.checkCaller(ctx, query.collection, 'query');
+    this.deny(this.rules.canQuery(ctx, query), {
+      kind: 'query',
+      collection: query.collection,
+      signedIn: caller !== null,
+    });
+  }
+
+  /** The query's window from storage: at most its limit, and never more than maxQueryRows documents. */
+  private read(query: Query, reuse?: readonly DocumentSnapshot[]): { result: DocumentSnapshot[]; complete: boolean } {
+    const wanted = query.limit ?? Infinity;
+    const limit = Math.min(wanted, this.maxQueryRows + 1);
+    const earlier = new Map(reuse?.map((doc) => [doc.id, doc]));
+    const result: DocumentSnapshot[] = [];
+    for (const [id, data] of this.storage.query({ ...query, limit })) {
+      if (!matchesQuery(query, data)) continue;
+      const before = earlier.get(id);
+      // Documents that did not change keep their snapshot, so the change set leaves them out.
+      result.push(before && valuesEqual(before.data, data) ? before : snapshotOf(id, deepFreeze(data)));
     }
+    if (result.length > this.maxQueryRows) {
+      throw new BackendError(
+        'resource-exhausted',
+        `A list holds at most ${this.maxQueryRows} documents at once; ask for it a page at a time (a limit)`,
+      );
+    }
+    return { result: Object.freeze(result) as DocumentSnapshot[], complete: result.length < limit };
   }
 
   private context(caller: Caller): RuleContext {
@@ -488,10 +541,13 @@ export class DocumentEngine {
       caller,
       read: (collection, id) => this.readStored(collection, id),
       now: this.now,
-      find: (collection, key, value) => {
+      find: (collection, equals, limit = 1) => {
         const found: DocumentData[] = [];
-        const rows = this.storage.find?.(collection, key, value) ?? this.storage.scan(collection);
-        for (const [, data] of rows) if (data[key] === value) found.push(deepFreeze(data));
+        for (const [, data] of this.storage.find(collection, equals, limit)) {
+          if (Object.entries(equals).every(([key, value]) => key in data && data[key] === value)) {
+            found.push(deepFreeze(data));
+          }
+        }
         return found;
       },
     };
@@ -543,24 +599,35 @@ export class DocumentEngine {
       order([a.data![orderKey], a.id], [b.data![orderKey], b.id]);
     const start = query.startAfter;
     const inRange = start ? (doc: DocumentSnapshot) => order(start, [doc.data![orderKey], doc.id]) < 0 : () => true;
-    const matches: DocumentSnapshot[] = [];
-    for (const [id, data] of this.storage.scan(query.collection)) {
-      if (!matchesQuery(query, data)) continue;
-      const snapshot = snapshotOf(id, deepFreeze(data));
-      if (inRange(snapshot)) matches.push(snapshot);
-    }
-    matches.sort(compare);
+    const { result, complete } = this.read(query);
     const group: QueryGroup = {
       key: queryKey(query),
       query,
       compare,
       inRange,
-      matches,
-      result: windowOf({ query, matches }),
+      result,
+      complete,
       subscribers: new Set(),
     };
     this.queryGroups.set(group.key, group);
+    this.groupsByFilter(query, true)!.add(group);
     return group;
+  }
+
+  /** The groups filtered by the query's key and value: a change looks only at those it can affect. */
+  private groupsByFilter(query: Pick<Query, 'collection' | 'where'>, create = false): Set<QueryGroup> | undefined {
+    const key = filterKey(query.collection, query.where[0], query.where[1]);
+    let groups = this.filtered.get(key);
+    if (!groups && create) this.filtered.set(key, (groups = new Set()));
+    return groups;
+  }
+
+  private closeGroup(group: QueryGroup): void {
+    if (this.queryGroups.get(group.key) !== group) return;
+    this.queryGroups.delete(group.key);
+    const groups = this.groupsByFilter(group.query);
+    groups?.delete(group);
+    if (groups?.size === 0) this.filtered.delete(filterKey(group.query.collection, ...group.query.where));
   }
 
   /** Tells every affected subscriber, in write order, also when a subscriber writes from its callback. */
@@ -606,30 +673,70 @@ export class DocumentEngine {
   }
 
   private notifyQueries(change: Change): void {
-    for (const group of [...this.queryGroups.values()]) {
-      if (group.query.collection !== change.collection) continue;
-      const snapshot = snapshotOf(change.id, change.after);
-      const was =
-        change.before !== undefined &&
-        matchesQuery(group.query, change.before) &&
-        group.inRange(snapshotOf(change.id, change.before));
-      const is = matchesQuery(group.query, change.after) && group.inRange(snapshot);
-      if (!was && !is) continue;
-      const matches = was ? group.matches.filter((doc) => doc.id !== change.id) : [...group.matches];
-      if (is) {
-        let index = matches.findIndex((doc) => group.compare(snapshot, doc) < 0);
-        if (index < 0) index = matches.length;
-        matches.splice(index, 0, snapshot);
+    const affected = new Set<QueryGroup>();
+    for (const data of [change.before, change.after]) {
+      for (const [key, value] of Object.entries(data ?? {})) {
+        if (!isQueryValue(value)) continue;
+        const groups = this.filtered.get(filterKey(change.collection, key, value));
+        for (const group of groups ?? []) affected.add(group);
       }
-      group.matches = matches;
-      const result = windowOf(group);
-      // A change beyond the limit leaves the window as it was: nothing to tell.
-      if (sameDocs(result, group.result)) continue;
+    }
+    for (const group of affected) {
+      if (this.queryGroups.get(group.key) !== group) continue;
+      const result = this.nextResult(group, change);
+      // A change beyond the window leaves it as it was: nothing to tell.
+      if (result === group.result || sameDocs(result, group.result)) continue;
       group.result = result;
       for (const subscriber of [...group.subscribers]) {
         if (subscriber.active) this.call(() => subscriber.onNext(result));
       }
     }
+  }
+
+  /** The group's result after `change`: applied in the window, or read again where the window cannot tell. */
+  private nextResult(group: QueryGroup, change: Change): DocumentSnapshot[] {
+    const { query } = group;
+    const snapshot = snapshotOf(change.id, change.after);
+    const held = group.result.findIndex((doc) => doc.id === change.id);
+    const is = matchesQuery(query, change.after) && group.inRange(snapshot);
+    if (held < 0 && !is) return group.result;
+    const rest = held < 0 ? group.result : group.result.filter((doc) => doc.id !== change.id);
+    const limit = query.limit ?? Infinity;
+    if (is) {
+      let index = rest.findIndex((doc) => group.compare(snapshot, doc) < 0);
+      if (index < 0) index = rest.length;
+      if (index < rest.length || group.complete) {
+        const next = [...rest];
+        next.splice(index, 0, snapshot);
+        if (next.length > limit) {
+          next.length = limit;
+          group.complete = false;
+        }
+        return Object.freeze(next) as DocumentSnapshot[];
+      }
+      // It moved past the window's end, behind documents the window does not hold.
+      if (held < 0) return group.result;
+    } else if (group.complete) {
+      return Object.freeze([...rest]) as DocumentSnapshot[];
+    }
+    try {
+      const read = this.read(query, group.result);
+      group.complete = read.complete;
+      return read.result;
+    } catch (error) {
+      this.failGroup(group, error);
+      return group.result;
+    }
+  }
+
+  /** A live query that can no longer be answered ends for its subscribers with the reason. */
+  private failGroup(group: QueryGroup, error: unknown): void {
+    this.closeGroup(group);
+    for (const subscriber of [...group.subscribers]) {
+      subscriber.active = false;
+      this.fail(subscriber.onError, error);
+    }
+    group.subscribers.clear();
   }
 
   private endDocSubscriber(key: string, subscriber: DocSubscriber): void {
@@ -657,9 +764,10 @@ export class DocumentEngine {
   }
 }
 
-/** Documents in Maps, for the memory backend and tests. */
+/** Documents in Maps, for the memory backend and tests: queries and look-ups scan the collection. */
 export function createMemoryStorage(): DocStorage {
   const collections = new Map<string, Map<string, DocumentData>>();
+  const scan = (collection: string) => collections.get(collection)?.entries() ?? [];
   return {
     read: (collection, id) => collections.get(collection)?.get(id),
     write(collection, id, data) {
@@ -667,7 +775,25 @@ export function createMemoryStorage(): DocStorage {
       if (!docs) collections.set(collection, (docs = new Map()));
       docs.set(id, data);
     },
-    scan: (collection) => collections.get(collection)?.entries() ?? [],
+    query(query) {
+      const orderKey = query.orderBy[0];
+      const order = queryOrder(query);
+      const start = query.startAfter;
+      const found: [string, DocumentData][] = [];
+      for (const [id, data] of scan(query.collection)) {
+        if (matchesQuery(query, data) && (!start || order(start, [data[orderKey], id]) < 0)) found.push([id, data]);
+      }
+      found.sort(([aId, a], [bId, b]) => order([a[orderKey], aId], [b[orderKey], bId]));
+      return found.slice(0, query.limit);
+    },
+    find(collection, equals, limit) {
+      const found: [string, DocumentData][] = [];
+      for (const [id, data] of scan(collection)) {
+        if (found.length >= limit) break;
+        if (Object.entries(equals).every(([key, value]) => key in data && data[key] === value)) found.push([id, data]);
+      }
+      return found;
+    },
     transaction: (fn) => fn(),
   };
 }

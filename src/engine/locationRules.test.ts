@@ -2,7 +2,7 @@ import { createMemoryStorage, DocumentEngine } from './engine';
 import { acceptance, profile, rideFor, approved } from '../../test/support/fixtures';
 import { LOCATION_CLOCK_TOLERANCE_MS } from './locationRules';
 import { orvantaRules } from './orvantaRules';
-import { BackendError, type DocumentData } from '../backend/types';
+import { BackendError, type DocumentData } from '../documents/types';
 
 const pat = { uid: 'pat' };
 const dan = { uid: 'dan' };

@@ -5,7 +5,7 @@
 import { DRIVER_LOCATION_KEYS as LOCATION_KEYS, DRIVER_LOCATIONS } from '../models/DriverLocation';
 import { isApprovedDriver } from './roles';
 import type { AccessRules, RuleContext, Verdict, WriteRequest } from './ruleTypes';
-import type { DocumentData } from '../backend/types';
+import type { DocumentData } from '../documents/types';
 
 /** How far a position's "time" may stray from the store's clock, either way. */
 export const LOCATION_CLOCK_TOLERANCE_MS = 120_000;

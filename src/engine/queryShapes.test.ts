@@ -1,5 +1,5 @@
 import { checkQueryShape } from './rules';
-import type { Query } from '../backend/types';
+import type { Query } from '../documents/types';
 
 const query = (collection: string, where: Query['where'], orderBy: Query['orderBy']): Query => ({
   collection,
@@ -11,13 +11,17 @@ describe('query shapes', () => {
   it.each<[string, Query, RegExp | null]>([
     ['open requests, newest first', query('rides', ['status', 'searching'], ['createdAt', 'desc']), null],
     ["a passenger's own rides, oldest first", query('rides', ['userId', 'u1'], ['createdAt', 'asc']), null],
-    ["a driver's own rides", query('rides', ['driverId', 'd1'], ['createdAt', 'desc']), null],
+    [
+      "a driver's rides by booking time, which no screen asks for",
+      query('rides', ['driverId', 'd1'], ['createdAt', 'desc']),
+      /filtered by "driverId" is ordered only by "completedAt" and "acceptedAt"/,
+    ],
     ["a driver's history, last finished first", query('rides', ['driverId', 'd1'], ['completedAt', 'desc']), null],
     ["a driver's rides, last accepted first", query('rides', ['driverId', 'd1'], ['acceptedAt', 'desc']), null],
     [
       'rides ordered by destination',
       query('rides', ['userId', 'u1'], ['destination', 'asc']),
-      /ordered only by "createdAt", "acceptedAt" and "completedAt"/,
+      /"rides" filtered by "userId" is ordered only by "createdAt"/,
     ],
     ['rides ordered by code', query('rides', ['status', 'searching'], ['rideCode', 'desc']), /ordered only by/],
     ['rides filtered by vehicle', query('rides', ['vehicleType', 'Sedan'], ['createdAt', 'desc']), /filtered only by/],

@@ -2,7 +2,7 @@
  * What access rules are to the document engine: the caller, what a rule may look at, and its answer. The engine
  * and every set of rules import these; the engine knows no rules of its own.
  */
-import type { DocumentData, Query } from '../backend/types';
+import type { DocumentData, Query, QueryValue } from '../documents/types';
 
 /**
  * Who is asking: the signed-in user's id and account address, and whether the account is an operator (a claim the
@@ -17,8 +17,11 @@ export interface RuleContext {
   caller: Caller;
   /** Reads a stored document (a rule that looks at the caller's profile). */
   read(collection: string, id: string): DocumentData | undefined;
-  /** The stored documents whose `key` equals `value` (a rule that looks at the caller's other rides). */
-  find(collection: string, key: string, value: string): DocumentData[];
+  /**
+   * At most `limit` (default 1) stored documents whose keys hold the given values: a rule that looks at the
+   * caller's other rides. The keys need a look-up shape (src/documents/queryShapes.ts), or the server has no index.
+   */
+  find(collection: string, equals: Record<string, QueryValue>, limit?: number): DocumentData[];
   /** The store's clock, in milliseconds since the epoch. */
   now(): number;
 }

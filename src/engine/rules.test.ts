@@ -2,7 +2,7 @@ import { createMemoryStorage, DocumentEngine } from './engine';
 import { acceptance, profile, rideFor, approved } from '../../test/support/fixtures';
 import { orvantaRules } from './orvantaRules';
 import { CREATED_AT_SKEW_MS, TEXT_LIMITS } from './rules';
-import { BackendError, Timestamp, type DocumentData } from '../backend/types';
+import { BackendError, Timestamp, type DocumentData } from '../documents/types';
 
 const NOW = 1_700_000_000_000;
 const pat = { uid: 'pat', email: 'pat@example.com' };

@@ -4,8 +4,9 @@
  */
 import { isApprovedDriver, isOperator } from './roles';
 import type { AccessRules, AddPolicy, RuleContext, Verdict, WriteRequest } from './ruleTypes';
-import type { DocumentData, Query } from '../backend/types';
-import { Timestamp } from '../backend/types';
+import type { DocumentData, Query } from '../documents/types';
+import { Timestamp } from '../documents/types';
+import { QUERY_SHAPES, shapeOf, type QueryShape } from '../documents/queryShapes';
 
 export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
 
@@ -26,6 +27,7 @@ export const RIDE_KEYS = [
   'createdAt',
   'acceptedAt',
   'completedAt',
+  'pickupName',
 ] as const;
 
 const ACCEPT_KEYS = ['status', 'driverId', 'driverName', 'driverPhone', 'rideCode', 'acceptedAt'];
@@ -35,6 +37,7 @@ const MAX_DATE_MILLIS = 8.64e15;
 /** The most UTF-16 units each text may hold, as Firestore's size() counts them (firebase/firestore.rules states the same). */
 export const TEXT_LIMITS = {
   destination: 500,
+  pickupName: 200,
   vehicleType: 100,
   name: 100,
   email: 254,
@@ -128,6 +131,7 @@ function checkRideCreate(ctx: RuleContext, ride: DocumentData): Verdict {
   }
   const typeError = checkTypes(ride, {
     destination: [isString, 'a string'],
+    pickupName: [isString, 'a string'],
     vehicleType: [isString, 'a string'],
     rideCode: [isRideCode, 'four decimal digits'],
     pickupLat: [within(90), 'a latitude from -90 to 90'],
@@ -140,7 +144,7 @@ function checkRideCreate(ctx: RuleContext, ride: DocumentData): Verdict {
   if (Math.abs((ride.createdAt as number) - ctx.now()) > CREATED_AT_SKEW_MS) {
     return `"createdAt" must be the time of booking, within ${CREATED_AT_SKEW_MS / 60_000} minutes of the store's clock`;
   }
-  return checkLengths(ride, ['destination', 'vehicleType']);
+  return checkLengths(ride, ['destination', 'pickupName', 'vehicleType']);
 }
 
 /** The refusal of a second ride while one is in progress; refusals.ts words it for people. */
@@ -149,9 +153,8 @@ export const RIDE_IN_PROGRESS_RULE = 'A passenger holds at most one ride in "sea
 const IN_PROGRESS = ['searching', 'accepted'];
 
 function checkOneRideInProgress(ctx: RuleContext): Verdict {
-  const inProgress = ctx
-    .find('rides', 'userId', uidOf(ctx))
-    .some((ride) => IN_PROGRESS.includes(ride.status as string));
+  const userId = uidOf(ctx);
+  const inProgress = IN_PROGRESS.some((status) => ctx.find('rides', { userId, status }).length > 0);
   return inProgress ? RIDE_IN_PROGRESS_RULE : null;
 }
 
@@ -249,8 +252,6 @@ function checkRideQuery(ctx: RuleContext, query: Query): Verdict {
   return 'Rides are listed only by their passenger ("userId" = own id), their driver ("driverId" = own id), operators, or by an approved driver for the open requests ("status" = "searching")';
 }
 
-const IN_PROGRESS_STATUSES = ['searching', 'accepted'];
-
 /**
  * A profile is read by its owner, by operators, and by the other party of a ride in progress: an approved driver
  * reads the name of a passenger whose request is open or whose ride it drives, a passenger its driver's.
@@ -258,33 +259,26 @@ const IN_PROGRESS_STATUSES = ['searching', 'accepted'];
 function checkProfileRead(ctx: RuleContext, uid: string): Verdict {
   const me = uidOf(ctx);
   if (uid === me || isOperator(ctx)) return null;
-  const theirs = ctx.find('rides', 'userId', uid);
-  if (theirs.some((ride) => ride.status === 'accepted' && ride.driverId === me)) return null;
-  if (theirs.some((ride) => ride.status === 'searching') && isApprovedDriver(ctx)) return null;
-  const mine = ctx.find('rides', 'userId', me);
-  if (mine.some((ride) => IN_PROGRESS_STATUSES.includes(ride.status as string) && ride.driverId === uid)) return null;
+  // One ride in progress per passenger: a look at its accepted or open ride answers.
+  if (ctx.find('rides', { userId: uid, status: 'accepted' }).some((ride) => ride.driverId === me)) return null;
+  if (ctx.find('rides', { userId: uid, status: 'searching' }, 1).length > 0 && isApprovedDriver(ctx)) return null;
+  if (ctx.find('rides', { userId: me, status: 'accepted' }).some((ride) => ride.driverId === uid)) return null;
   return 'A profile is read by its owner, operators, and the other party of a ride in progress';
 }
 
 /**
- * The queries the app makes, and no others: every other filter or ordering would cost the server a
- * scan of its own for no use. Profiles are read one by one.
+ * The queries the app makes (queryShapes.ts), in either direction, and no others: each has its
+ * index, every other filter or ordering would cost the server a scan of its own. Profiles are read
+ * one by one.
  */
-const QUERY_SHAPES: Record<string, { filters: readonly string[]; orderBy: readonly string[] }> = {
-  rides: { filters: ['userId', 'driverId', 'status'], orderBy: ['createdAt', 'acceptedAt', 'completedAt'] },
-  // The operator console's drivers and their approvals.
-  users: { filters: ['role'], orderBy: ['createdAt'] },
-  driverApprovals: { filters: ['status'], orderBy: ['updatedAt'] },
-};
-
 export function checkQueryShape(query: Query): Verdict {
-  const shape = QUERY_SHAPES[query.collection];
-  if (!shape) return `"${query.collection}" is read one document at a time, not queried`;
-  if (!shape.filters.includes(query.where[0]))
-    return `"${query.collection}" is filtered only by ${list(shape.filters)}`;
-  if (!shape.orderBy.includes(query.orderBy[0]))
-    return `"${query.collection}" is ordered only by ${list(shape.orderBy)}`;
-  return null;
+  if (shapeOf(query)) return null;
+  const shapes = Object.values(QUERY_SHAPES).filter((shape: QueryShape) => shape.collection === query.collection);
+  if (shapes.length === 0) return `"${query.collection}" is read one document at a time, not queried`;
+  const filters: string[] = [...new Set(shapes.map((shape) => shape.where))];
+  if (!filters.includes(query.where[0])) return `"${query.collection}" is filtered only by ${list(filters)}`;
+  const orders = shapes.filter((shape) => shape.where === query.where[0]).map((shape) => shape.orderBy[0]);
+  return `"${query.collection}" filtered by "${query.where[0]}" is ordered only by ${list(orders)}`;
 }
 
 /** The app's rules for "users" and "rides". */

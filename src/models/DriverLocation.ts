@@ -1,4 +1,4 @@
-import type { DocumentData } from '../backend/types';
+import type { DocumentData } from '../documents/types';
 import type { LatLng } from './geo';
 import { DocumentFormatError, FieldReader } from './readers';
 

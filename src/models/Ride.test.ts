@@ -1,6 +1,6 @@
 import { rideFor } from '../../test/support/fixtures';
 import { RIDE_KEYS } from '../engine/rules';
-import { Timestamp, type DocumentData } from '../backend/types';
+import { Timestamp, type DocumentData } from '../documents/types';
 import { DocumentFormatError } from './readers';
 import { Ride, type RideFields } from './Ride';
 
@@ -21,6 +21,7 @@ const emptyRide: Omit<RideFields, 'id'> = {
   createdAt: new Date(0),
   acceptedAt: null,
   completedAt: null,
+  pickupName: '',
 };
 
 const fresh = rideFor('u1', { vehicleType: 'Limousine', createdAt: 1_700_000_000_123 });
@@ -35,6 +36,7 @@ describe('Ride.fromFirestore', () => {
     ['a negative createdAt', { createdAt: -1000 }, { createdAt: new Date(-1000) }],
     ['the last representable instant', { completedAt: 8.64e15 }, { completedAt: new Date(8.64e15) }],
     ['a rating', { rating: 5 }, { rating: 5 }],
+    ['the pickup name', { pickupName: 'SoHo' }, { pickupName: 'SoHo' }],
     [
       'an accepted ride',
       { status: 'accepted', driverId: 'd1', driverName: 'Dan', driverPhone: '+1 555', rideCode: '1000' },
@@ -55,6 +57,7 @@ describe('Ride.fromFirestore', () => {
     ['a createdAt beyond the range of dates', { createdAt: 8.64e15 + 1 }],
     ['a number under destination', { destination: 7 }],
     ['a boolean under driverName', { driverName: true }],
+    ['a number under pickupName', { pickupName: 12 }],
     ['a text coordinate', { pickupLat: '40.7' }],
     ['a map under status', { status: { value: 'searching' } }],
   ])('fails on %s', (_label, map) => {
@@ -69,7 +72,7 @@ describe('Ride.fromFirestore', () => {
 });
 
 describe('Ride.toFirestore', () => {
-  it('gives back the sixteen keys in order, and reads back the same ride', () => {
+  it('gives back the sixteen keys in order, the appended ones after them, and reads back the same ride', () => {
     const ride = Ride.fromFirestore(fresh, 'r1');
     const map = ride.toFirestore();
     expect(Object.keys(map)).toEqual(RIDE_KEYS);

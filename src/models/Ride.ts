@@ -1,4 +1,4 @@
-import type { DocumentData } from '../backend/types';
+import type { DocumentData } from '../documents/types';
 import { defaultMapCenter } from './geo';
 import { FieldReader } from './readers';
 
@@ -22,6 +22,8 @@ export interface RideFields {
   createdAt: Date;
   acceptedAt: Date | null;
   completedAt: Date | null;
+  /** The pickup's name as the passenger saw it when booking; empty for rides booked before names were kept. */
+  pickupName: string;
 }
 
 /** One ride request and its progress; a plain value, never changed after it is made. */
@@ -43,6 +45,7 @@ export class Ride implements RideFields {
   readonly createdAt!: Date;
   readonly acceptedAt!: Date | null;
   readonly completedAt!: Date | null;
+  readonly pickupName!: string;
 
   constructor(fields: RideFields) {
     Object.assign(this, fields);
@@ -69,6 +72,7 @@ export class Ride implements RideFields {
       createdAt: read.optionalMillis('createdAt') ?? new Date(0),
       acceptedAt: read.optionalMillis('acceptedAt'),
       completedAt: read.optionalMillis('completedAt'),
+      pickupName: read.text('pickupName', ''),
     });
   }
 
@@ -77,7 +81,7 @@ export class Ride implements RideFields {
     return new Ride({ ...this, id });
   }
 
-  /** The sixteen keys of the document, in order; date-times as integer milliseconds. */
+  /** The sixteen keys of the document in order, then the appended ones; date-times as integer milliseconds. */
   toFirestore(): DocumentData {
     return {
       userId: this.userId,
@@ -96,6 +100,7 @@ export class Ride implements RideFields {
       createdAt: this.createdAt.getTime(),
       acceptedAt: this.acceptedAt?.getTime() ?? null,
       completedAt: this.completedAt?.getTime() ?? null,
+      pickupName: this.pickupName,
     };
   }
 }

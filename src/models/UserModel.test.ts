@@ -1,4 +1,4 @@
-import { Timestamp, type DocumentData } from '../backend/types';
+import { Timestamp, type DocumentData } from '../documents/types';
 import { DocumentFormatError } from './readers';
 import { UserModel, type UserModelFields } from './UserModel';
 

@@ -1,4 +1,4 @@
-import { Timestamp, type DocumentData } from '../backend/types';
+import { Timestamp, type DocumentData } from '../documents/types';
 import { FieldReader } from './readers';
 
 export type UserRole = 'passenger' | 'driver';

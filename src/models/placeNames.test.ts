@@ -1,9 +1,13 @@
+import { gazetteer } from '../places/gazetteer';
+import { serviceArea } from '../places/savedPlaces';
 import {
   cleanPlaceName,
   distanceMetres,
+  gazetteerName,
   MAX_PLACE_NAME_LENGTH,
   namePlace,
   nearSavedPlace,
+  type GazetteerEntry,
   type ReverseGeocoder,
 } from './placeNames';
 
@@ -78,5 +82,42 @@ describe('namePlace', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('gazetteerName', () => {
+  const entries: GazetteerEntry[] = [
+    { name: 'Penn Station', latitude: 40.7506, longitude: -73.9935, radiusMetres: 300, kind: 'landmark' },
+    { name: 'Midtown', latitude: 40.7549, longitude: -73.984, radiusMetres: 900, kind: 'area' },
+    { name: 'Chelsea', latitude: 40.7465, longitude: -74.0014, radiusMetres: 800, kind: 'area' },
+  ];
+  it.each<[string, { latitude: number; longitude: number }, string | null]>([
+    ['a landmark within reach, before the area around it', besidePenn, 'near Penn Station'],
+    ['the area a point lies in', { latitude: 40.7575, longitude: -73.982 }, 'Midtown'],
+    ['of two areas, the one whose centre is relatively nearer', { latitude: 40.7475, longitude: -73.999 }, 'Chelsea'],
+    ['nothing outside every entry', farAway, null],
+  ])('gives %s', (_case, position, expected) => {
+    expect(gazetteerName(position, entries)).toBe(expected);
+  });
+});
+
+describe('the built-in gazetteer', () => {
+  it('holds names that are unique, clean and short enough to keep on a ride, all inside the service area', () => {
+    const names = gazetteer.map((entry) => entry.name);
+    expect(new Set(names).size).toBe(names.length);
+    for (const entry of gazetteer) {
+      expect(cleanPlaceName(`near ${entry.name}`)).toBe(`near ${entry.name}`);
+      expect(entry.radiusMetres).toBeGreaterThan(0);
+      expect(distanceMetres(entry, serviceArea.center)).toBeLessThanOrEqual(serviceArea.radiusMetres);
+    }
+  });
+
+  it.each<[string, { latitude: number; longitude: number }, string]>([
+    ['SoHo', { latitude: 40.7233, longitude: -74.003 }, 'SoHo'],
+    ['Williamsburg', { latitude: 40.714, longitude: -73.961 }, 'Williamsburg'],
+    ['the default pickup', { latitude: 40.7128, longitude: -74.006 }, 'near City Hall'],
+    ['the middle of JFK', { latitude: 40.645, longitude: -73.785 }, 'near JFK Airport'],
+  ])('names %s', (_case, position, expected) => {
+    expect(gazetteerName(position, gazetteer)).toBe(expected);
   });
 });

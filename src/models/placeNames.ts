@@ -42,20 +42,61 @@ export function nearSavedPlace(position: LatLng, places: readonly Place[]): stri
   return best ? `near ${best.name}` : null;
 }
 
+/** A neighbourhood, park or landmark of the built-in gazetteer. */
+export interface GazetteerEntry extends Place {
+  /** A landmark names the points around it "near …"; an area names those inside it by its name. */
+  kind: 'landmark' | 'area';
+  /** A landmark's reach, an area's rough extent. */
+  radiusMetres: number;
+}
+
+/**
+ * The gazetteer's name for a position: "near Penn Station" within a landmark's reach (the nearest), else the name of
+ * the area it lies in (of two, the one whose centre it is relatively closer to), else null.
+ */
+export function gazetteerName(position: LatLng, entries: readonly GazetteerEntry[]): string | null {
+  let landmark: { name: string; metres: number } | null = null;
+  let area: { name: string; share: number } | null = null;
+  for (const entry of entries) {
+    const metres = distanceMetres(position, entry);
+    if (metres > entry.radiusMetres) continue;
+    if (entry.kind === 'landmark') {
+      if (!landmark || metres < landmark.metres) landmark = { name: entry.name, metres };
+    } else {
+      const share = metres / entry.radiusMetres;
+      if (!area || share < area.share) area = { name: entry.name, share };
+    }
+  }
+  if (landmark) return `near ${landmark.name}`;
+  return area?.name ?? null;
+}
+
+/** The name known without asking anyone: the nearest saved place, else the gazetteer's, else null. */
+export function offlinePlaceName(
+  position: LatLng,
+  savedPlaces: readonly Place[],
+  gazetteer: readonly GazetteerEntry[] = [],
+): string | null {
+  return nearSavedPlace(position, savedPlaces) ?? gazetteerName(position, gazetteer);
+}
+
 export interface NamePlaceOptions {
   geocoder: ReverseGeocoder | null;
   savedPlaces: readonly Place[];
+  /** Neighbourhoods and landmarks, asked after the saved places. */
+  gazetteer?: readonly GazetteerEntry[];
   /** The words used when nothing better is known ("Dropoff location"). */
   fallback: string;
   timeoutMs?: number;
 }
 
 /**
- * The best name for a tapped position: the geocoder's address, else the nearest saved place, else `fallback`.
+ * The best name for a tapped position: the geocoder's address, else the nearest saved place, else the gazetteer's
+ * name, else `fallback`.
  * Never rejects, and gives up on the geocoder after `timeoutMs`.
  */
 export async function namePlace(position: LatLng, options: NamePlaceOptions): Promise<string> {
-  const { geocoder, savedPlaces, fallback, timeoutMs = GEOCODE_TIMEOUT_MS } = options;
+  const { geocoder, savedPlaces, gazetteer = [], fallback, timeoutMs = GEOCODE_TIMEOUT_MS } = options;
   let address = '';
   if (geocoder) {
     const controller = new AbortController();
@@ -74,7 +115,7 @@ export async function namePlace(position: LatLng, options: NamePlaceOptions): Pr
       clearTimeout(timer);
     }
   }
-  return address || nearSavedPlace(position, savedPlaces) || fallback;
+  return address || offlinePlaceName(position, savedPlaces, gazetteer) || fallback;
 }
 
 /** The address line of a Nominatim "reverse" answer (format jsonv2), or null. */

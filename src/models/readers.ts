@@ -1,5 +1,5 @@
 /** Reading document values into record fields, with a clear failure for a value of the wrong type. */
-import { Timestamp } from '../backend/types';
+import { Timestamp } from '../documents/types';
 
 /** A document that breaks the reading rules of its record. */
 export class DocumentFormatError extends Error {

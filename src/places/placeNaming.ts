@@ -2,8 +2,9 @@ import { useEffect, useState } from 'react';
 
 import { config } from '../config';
 import type { LatLng } from '../models/geo';
-import { namePlace, type ReverseGeocoder } from '../models/placeNames';
+import { namePlace, offlinePlaceName, type ReverseGeocoder } from '../models/placeNames';
 import { createReverseGeocoder } from '../platform/reverseGeocode';
+import { gazetteer } from './gazetteer';
 import { savedPlaceData } from './savedPlaces';
 
 let geocoder: ReverseGeocoder | null | undefined;
@@ -12,6 +13,16 @@ let geocoder: ReverseGeocoder | null | undefined;
 export function placeGeocoder(): ReverseGeocoder | null {
   if (geocoder === undefined) geocoder = createReverseGeocoder(config.geocoderUrl);
   return geocoder;
+}
+
+/** The name of a position from the saved places and the gazetteer, at once and offline; else `fallback`. */
+export function offlineNameOf(position: LatLng, fallback: string): string {
+  return offlinePlaceName(position, savedPlaceData, gazetteer) ?? fallback;
+}
+
+/** The best name of a position: the geocoder's when it answers in time, else the offline one, else `fallback`. */
+export function bestNameOf(position: LatLng, fallback: string): Promise<string> {
+  return namePlace(position, { geocoder: placeGeocoder(), savedPlaces: savedPlaceData, gazetteer, fallback });
 }
 
 /** Names of positions already asked for, so a list of cards asks once per place. */
@@ -24,18 +35,22 @@ export function nameOfPosition(position: LatLng, fallback: string): Promise<stri
   let name = known.get(key);
   if (!name) {
     if (known.size >= MAX_KNOWN) known.delete(known.keys().next().value as string);
-    name = namePlace(position, { geocoder: placeGeocoder(), savedPlaces: savedPlaceData, fallback });
+    name = bestNameOf(position, fallback);
     known.set(key, name);
   }
   return name;
 }
 
-/** `fallback` at first, then the position's name once found. */
-export function usePlaceName(position: LatLng, fallback: string): string {
+/**
+ * `known` when it is not empty (the name the ride keeps); else the offline name (or `fallback`) at first, then the
+ * position's best name once found.
+ */
+export function usePlaceName(position: LatLng, fallback: string, known = ''): string {
   const { latitude, longitude } = position;
   const key = `${latitude},${longitude}|${fallback}`;
   const [found, setFound] = useState<{ key: string; name: string } | null>(null);
   useEffect(() => {
+    if (known) return;
     let shown = true;
     void nameOfPosition({ latitude, longitude }, fallback).then((name) => {
       if (shown) setFound({ key, name });
@@ -43,6 +58,7 @@ export function usePlaceName(position: LatLng, fallback: string): string {
     return () => {
       shown = false;
     };
-  }, [key, latitude, longitude, fallback]);
-  return found?.key === key ? found.name : fallback;
+  }, [key, latitude, longitude, fallback, known]);
+  if (known) return known;
+  return found?.key === key ? found.name : offlineNameOf(position, fallback);
 }

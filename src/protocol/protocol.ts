@@ -13,7 +13,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type Query,
-} from '../backend/types';
+} from '../documents/types';
 
 /** Frames larger than this close the connection. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -57,6 +57,7 @@ export type ClientRequest =
   | { id: number; op: 'update'; collection: string; docId: string; changes: DocumentData; key: string }
   | { id: number; op: 'watchDoc'; sub: number; collection: string; docId: string }
   | { id: number; op: 'watchQuery'; sub: number; query: Query }
+  | { id: number; op: 'query'; query: Query }
   | { id: number; op: 'unwatch'; sub: number };
 
 export type Operation = ClientRequest['op'];
@@ -270,6 +271,7 @@ const OPERATIONS: Record<Operation, Record<string, Field>> = {
   update: { collection: 'string', docId: 'string', changes: 'data', key: 'string' },
   watchDoc: { sub: 'integer', collection: 'string', docId: 'string' },
   watchQuery: { sub: 'integer', query: 'query' },
+  query: { query: 'query' },
   unwatch: { sub: 'integer' },
 };
 

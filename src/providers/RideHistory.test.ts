@@ -72,24 +72,45 @@ describe('a passenger history', () => {
     expect(world.engine.subscriptionCount).toBe(subscriptions);
   });
 
-  it('keeps every ride once while new rides arrive and listed ones change, on any page', async () => {
+  it('keeps every ride once while new rides arrive: the first page live, older pages as read until refreshed', async () => {
     const { world, passenger, driver } = await people();
     const ids = newestFirst(seed(world, passenger.uid, 30));
     const history = open(passengerRides(passenger.backend, passenger.uid));
     await flush();
     history.loadMore();
     await flush();
+    // However many pages are read, one live subscription.
+    expect(world.engine.subscriptionCount).toBe(1);
     const added = [
       arrive(world, passenger.uid, 'arrived-1', Date.now()),
       arrive(world, passenger.uid, 'arrived-2', Date.now() + 1),
     ];
+    await driver.backend.store.update('rides', ids[5], acceptance(driver.uid));
     await driver.backend.store.update('rides', ids[25], acceptance(driver.uid));
-    // ids[19] was the first page's last ride: pushed out of that window, it still follows changes.
-    await driver.backend.store.update('rides', ids[19], acceptance(driver.uid));
     await flush();
+    // ids[18] and ids[19] were pushed out of the live page by the new rides: still listed, once.
     expect(idsOf(history)).toEqual([added[1], added[0], ...ids]);
     const status = (id: string) => history.rides.find((ride) => ride.id === id)?.status;
-    expect([status(ids[25]), status(ids[19])]).toEqual(['accepted', 'accepted']);
+    expect([status(ids[5]), status(ids[25])]).toEqual(['accepted', 'searching']);
+    await history.refresh(ids[25]);
+    expect(status(ids[25])).toBe('accepted');
+    expect(world.engine.subscriptionCount).toBe(1);
+  });
+
+  it('scrolls 5,000 rides to the oldest with one live subscription', async () => {
+    const { world, passenger } = await people();
+    const ids = newestFirst(seed(world, passenger.uid, 5_000));
+    const history = open(passengerRides(passenger.backend, passenger.uid));
+    await flush();
+    let pages = 1;
+    while (history.hasMore) {
+      history.loadMore();
+      await flush();
+      pages++;
+      expect(world.engine.subscriptionCount).toBe(1);
+    }
+    expect(pages).toBe(251);
+    expect(idsOf(history)).toEqual(ids);
   });
 
   it('shows only its own rides, and a first page that fills up offers more', async () => {
@@ -156,7 +177,12 @@ describe('a driver history', () => {
 
 /** A backend whose queries fail while `failing` is set, and whose connection the test switches. */
 function flaky(backend: Backend) {
-  const control = { failing: true, online: true, listeners: new Set<(online: boolean) => void>() };
+  const control = {
+    failing: true,
+    failingPages: false,
+    online: true,
+    listeners: new Set<(online: boolean) => void>(),
+  };
   const connection: LiveSequence<boolean> = {
     subscribe(onNext) {
       control.listeners.add(onNext);
@@ -169,6 +195,10 @@ function flaky(backend: Backend) {
     connection,
     store: {
       ...backend.store,
+      getQuery: (query) =>
+        control.failingPages
+          ? Promise.reject(new BackendError('unavailable', 'The page did not come'))
+          : backend.store.getQuery(query),
       watchQuery: (query) =>
         control.failing
           ? {
@@ -200,6 +230,28 @@ describe('history states', () => {
     expect(history.state).toBe('loading');
     await flush();
     expect([history.state, history.errorMessage, idsOf(history)]).toEqual(['ready', null, ids]);
+  });
+
+  it('keeps the list and the live page when an older page fails, and reads that page again on "try again"', async () => {
+    const { world, passenger } = await people();
+    const ids = newestFirst(seed(world, passenger.uid, 25));
+    const { backend, control } = flaky(passenger.backend);
+    control.failing = false;
+    control.failingPages = true;
+    const history = open(passengerRides(backend, passenger.uid));
+    await flush();
+    history.loadMore();
+    await flush();
+    expect([history.state, history.errorMessage, idsOf(history)]).toEqual([
+      'failed',
+      'The page did not come',
+      ids.slice(0, 20),
+    ]);
+    expect(world.engine.subscriptionCount).toBe(1);
+    control.failingPages = false;
+    history.retry();
+    await flush();
+    expect([history.state, history.errorMessage, idsOf(history), history.hasMore]).toEqual(['ready', null, ids, false]);
   });
 
   it('keeps the last list while offline and says so, until the connection is back', async () => {

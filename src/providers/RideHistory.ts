@@ -1,4 +1,5 @@
 import { pageCursor, type Backend, type DocumentSnapshot, type Query } from '../backend';
+import { queryOf } from '../documents/queryShapes';
 import { Ride } from '../models/Ride';
 import { ChangeNotifier } from './ChangeNotifier';
 
@@ -12,13 +13,6 @@ export interface RideHistoryOptions {
   /** Which rides of the query are listed (all when absent). */
   include?: (ride: Ride) => boolean;
   pageSize?: number;
-}
-
-interface Page {
-  query: Query;
-  /** The page's last result; null until the first one arrives. */
-  docs: DocumentSnapshot[] | null;
-  stop: () => void;
 }
 
 function rank(value: unknown): number {
@@ -41,12 +35,12 @@ function textOf(error: unknown): string {
 }
 
 /**
- * One person's rides, newest first, loaded a page at a time. Every page is a live window of the
- * query that starts after the page before it, so changes to listed rides show at once.
+ * One person's rides, newest first, loaded a page at a time. The first page is live, so a new ride
+ * and changes to the latest ones show at once; older pages are read once each, so however far the
+ * person scrolls the history holds one live subscription.
  *
  * Meant for queries whose documents never leave (a user's own rides, by a key that never changes
- * once written). A page whose last rides new ones push out is widened, so that every listed ride
- * stays live.
+ * once written): a ride that new ones push out of the live page stays listed as last seen.
  */
 export class RideHistory extends ChangeNotifier {
   rides: readonly Ride[] = [];
@@ -63,9 +57,20 @@ export class RideHistory extends ChangeNotifier {
   private readonly query: Query;
   private readonly include: (ride: Ride) => boolean;
   private readonly pageSize: number;
-  private pages: Page[] = [];
-  private seen = new Map<string, DocumentSnapshot>();
+  /** The live first page as last delivered; null until it arrives. */
+  private latest: DocumentSnapshot[] | null = null;
+  /** Rides read with the older pages, and those the live page let go, as last seen. */
+  private older = new Map<string, DocumentSnapshot>();
+  /** Whether any older page was read (then the last of them says whether there are more). */
+  private paged = false;
+  /** The failure was an older page's: the live page still runs, and a retry reads that page again. */
+  private pageFailed = false;
+  private stopLive: (() => void) | null = null;
   private stopConnection: (() => void) | null = null;
+  /** Each document as a ride (null: unreadable), made once however often the list is drawn. */
+  private readonly read = new WeakMap<DocumentSnapshot, Ride | null>();
+  /** Bumped whenever the pages start afresh: answers to an earlier start are dropped. */
+  private generation = 0;
   private started = false;
   private ended = false;
 
@@ -85,7 +90,6 @@ export class RideHistory extends ChangeNotifier {
   start(): void {
     if (this.started || this.ended) return;
     this.started = true;
-    this.seen = new Map();
     this.state = 'loading';
     this.stopConnection =
       this.backend.connection?.subscribe((online) => {
@@ -93,25 +97,46 @@ export class RideHistory extends ChangeNotifier {
         this.online = online;
         this.notifyListeners();
       }) ?? null;
-    this.openPage();
+    this.openLive();
   }
 
   /** Asks for the next page; does nothing while one is on its way, after a failure or at the end. */
   loadMore(): void {
     if (this.ended || this.state !== 'ready' || this.loadingMore || !this.hasMore) return;
     this.loadingMore = true;
-    this.openPage();
+    this.readPage();
     this.notifyListeners();
   }
 
-  /** After a failure: loads again from the first page, keeping the last list shown until then. */
+  /** After a failure: reads the page that failed again, or loads again from the first page, keeping the list shown. */
   retry(): void {
     if (this.ended || this.state !== 'failed') return;
-    this.closePages();
-    this.seen = new Map();
-    this.state = 'loading';
     this.errorMessage = null;
-    this.openPage();
+    if (this.pageFailed && this.stopLive) {
+      this.pageFailed = false;
+      this.state = 'ready';
+      this.loadMore();
+      this.notifyListeners();
+      return;
+    }
+    this.closePages();
+    this.state = 'loading';
+    this.openLive();
+    this.notifyListeners();
+  }
+
+  /** Reads one listed ride again (a change this person made to a ride past the live page, such as a rating). */
+  async refresh(rideId: string): Promise<void> {
+    const generation = this.generation;
+    let doc: DocumentSnapshot;
+    try {
+      doc = await this.backend.store.get(this.query.collection, rideId);
+    } catch {
+      return;
+    }
+    if (this.ended || generation !== this.generation || !doc.exists || !this.older.has(rideId)) return;
+    this.older.set(rideId, doc);
+    this.rides = this.list();
     this.notifyListeners();
   }
 
@@ -130,55 +155,66 @@ export class RideHistory extends ChangeNotifier {
     super.dispose();
   }
 
-  private openPage(): void {
-    const before = this.pages[this.pages.length - 1]?.docs;
-    const last = before?.[before.length - 1];
-    const query: Query = {
-      ...this.query,
-      limit: this.pageSize,
-      ...(last ? { startAfter: pageCursor(last, this.query) } : null),
-    };
-    const page: Page = { query, docs: null, stop: () => {} };
-    this.pages.push(page);
-    this.subscribe(page);
-  }
-
-  private subscribe(page: Page): void {
+  private openLive(): void {
+    const generation = ++this.generation;
+    this.latest = null;
+    this.older = new Map();
+    this.paged = false;
+    this.pageFailed = false;
     let active = true;
-    const stop = this.backend.store.watchQuery(page.query).subscribe(
+    const stop = this.backend.store.watchQuery({ ...this.query, limit: this.pageSize }).subscribe(
       (docs) => {
-        if (active && !this.ended) this.received(page, docs);
+        if (active && !this.ended && generation === this.generation) this.received(docs);
       },
       (error) => {
-        if (active && !this.ended) this.failed(error);
+        if (active && !this.ended && generation === this.generation) this.failed(error, false);
       },
     );
-    page.stop = () => {
+    this.stopLive = () => {
       active = false;
       stop();
     };
   }
 
-  private received(page: Page, docs: DocumentSnapshot[]): void {
-    page.docs = docs;
-    for (const doc of docs) this.seen.set(doc.id, doc);
-    const next = this.pages[this.pages.indexOf(page) + 1];
-    if (!next) {
-      this.loadingMore = false;
-      this.hasMore = docs.length === page.query.limit;
-    } else if (docs.length === page.query.limit && !docs.some((doc) => doc.id === next.query.startAfter?.[1])) {
-      // New rides pushed this page's last ones out, before the next page's start: widen it so they stay live.
-      page.stop();
-      page.query = { ...page.query, limit: page.query.limit! + this.pageSize };
-      this.subscribe(page);
-    }
-    if (this.pages.every((each) => each.docs !== null)) this.state = 'ready';
+  private received(docs: DocumentSnapshot[]): void {
+    const kept = new Set(docs.map((doc) => doc.id));
+    // Rides pushed out of the live page by newer ones stay listed as last seen.
+    for (const doc of this.latest ?? []) if (!kept.has(doc.id)) this.older.set(doc.id, doc);
+    this.latest = docs;
+    if (!this.paged) this.hasMore = docs.length === this.pageSize;
+    if (this.state === 'loading') this.state = 'ready';
     this.rides = this.list();
     this.notifyListeners();
   }
 
-  private failed(error: unknown): void {
-    this.closePages();
+  private readPage(): void {
+    const generation = this.generation;
+    const docs = this.docs();
+    const last = docs[docs.length - 1];
+    const query: Query = {
+      ...this.query,
+      limit: this.pageSize,
+      ...(last ? { startAfter: pageCursor(last, this.query) } : null),
+    };
+    this.backend.store.getQuery(query).then(
+      (page) => {
+        if (this.ended || generation !== this.generation) return;
+        for (const doc of page) if (!this.latest?.some((each) => each.id === doc.id)) this.older.set(doc.id, doc);
+        this.paged = true;
+        this.hasMore = page.length === this.pageSize;
+        this.loadingMore = false;
+        this.rides = this.list();
+        this.notifyListeners();
+      },
+      (error: unknown) => {
+        if (!this.ended && generation === this.generation) this.failed(error, true);
+      },
+    );
+  }
+
+  private failed(error: unknown, page: boolean): void {
+    if (!page) this.closePages();
+    this.pageFailed = page;
     this.state = 'failed';
     this.errorMessage = textOf(error);
     this.loadingMore = false;
@@ -186,26 +222,36 @@ export class RideHistory extends ChangeNotifier {
   }
 
   private closePages(): void {
-    for (const page of this.pages) page.stop();
-    this.pages = [];
+    this.generation++;
+    this.stopLive?.();
+    this.stopLive = null;
+  }
+
+  /** Every document held, live ones over older copies, in the query's order. */
+  private docs(): DocumentSnapshot[] {
+    const all = new Map(this.older);
+    for (const doc of this.latest ?? []) all.set(doc.id, doc);
+    const [key, direction] = this.query.orderBy;
+    const sign = direction === 'asc' ? 1 : -1;
+    return [...all.values()].sort(
+      (a, b) => sign * (compareKeys(a.data?.[key], b.data?.[key]) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)),
+    );
   }
 
   private list(): Ride[] {
-    const [key, direction] = this.query.orderBy;
-    const sign = direction === 'asc' ? 1 : -1;
-    const docs = [...this.seen.values()].sort(
-      (a, b) => sign * (compareKeys(a.data?.[key], b.data?.[key]) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)),
-    );
     const rides: Ride[] = [];
-    for (const doc of docs) {
-      let ride: Ride;
-      try {
-        ride = Ride.fromFirestore(doc.data ?? {}, doc.id);
-      } catch {
-        // One unreadable document does not cost the person the rest of their history.
-        continue;
+    for (const doc of this.docs()) {
+      let ride = this.read.get(doc);
+      if (ride === undefined) {
+        try {
+          ride = Ride.fromFirestore(doc.data ?? {}, doc.id);
+        } catch {
+          // One unreadable document does not cost the person the rest of their history.
+          ride = null;
+        }
+        this.read.set(doc, ride);
       }
-      if (this.include(ride)) rides.push(ride);
+      if (ride && this.include(ride)) rides.push(ride);
     }
     return rides;
   }
@@ -213,15 +259,13 @@ export class RideHistory extends ChangeNotifier {
 
 /** A passenger's rides, newest request first. */
 export function passengerRides(backend: Backend, uid: string): RideHistory {
-  return new RideHistory(backend, {
-    query: { collection: 'rides', where: ['userId', uid], orderBy: ['createdAt', 'desc'] },
-  });
+  return new RideHistory(backend, { query: queryOf('passengerRides', uid) });
 }
 
 /** A driver's finished trips, the latest finished first (a trip still under way sorts last and is left out). */
 export function driverTrips(backend: Backend, uid: string): RideHistory {
   return new RideHistory(backend, {
-    query: { collection: 'rides', where: ['driverId', uid], orderBy: ['completedAt', 'desc'] },
+    query: queryOf('driverTrips', uid),
     include: (ride) => ride.status === 'completed',
   });
 }

@@ -365,12 +365,7 @@ describe('RideProvider results', () => {
 
   describe('readRideInProgress', () => {
     const failing = (w: World, error: Error) =>
-      jest.spyOn(w.driver.backend.store, 'watchQuery').mockReturnValueOnce({
-        subscribe: (_next, onError) => {
-          onError?.(error);
-          return () => {};
-        },
-      });
+      jest.spyOn(w.driver.backend.store, 'getQuery').mockRejectedValueOnce(error);
 
     it.each<[string, (w: World) => void, object]>([
       ['the accepted trip', () => {}, { kind: 'ok' }],
@@ -383,7 +378,7 @@ describe('RideProvider results', () => {
       ['a refusal', (w) => failing(w, new BackendError('permission-denied', 'no')), { kind: 'refused', message: 'no' }],
       [
         'no answer in time',
-        (w) => jest.spyOn(w.driver.backend.store, 'watchQuery').mockReturnValueOnce({ subscribe: () => () => {} }),
+        (w) => jest.spyOn(w.driver.backend.store, 'getQuery').mockReturnValueOnce(new Promise(() => {})),
         { kind: 'unavailable', message: 'Your rides could not be looked up in time.' },
       ],
     ])('answers %s', async (_case, arrange, expected) => {

@@ -6,8 +6,10 @@ import {
   type LiveSequence,
   type Query,
 } from '../backend';
+import { queryOf } from '../documents/queryShapes';
 import { DRIVER_LOCATIONS, DriverLocation } from '../models/DriverLocation';
 import { Ride } from '../models/Ride';
+import { cleanPlaceName } from '../models/placeNames';
 import { ChangeNotifier } from './ChangeNotifier';
 import {
   failureOf,
@@ -19,7 +21,7 @@ import {
   type WriteResult,
 } from './results';
 
-const OPEN_RIDES: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
+const OPEN_RIDES: Query = queryOf('openRequests', 'searching');
 const RIDE_CODE_SPAN = 9000;
 /** How many of a person's latest rides the look for a ride under way reads. */
 const IN_PROGRESS_WINDOW = 5;
@@ -99,6 +101,8 @@ export class RideProvider extends ChangeNotifier {
     destinationLng: number,
     pickupLat: number,
     pickupLng: number,
+    /** The pickup's name as the passenger saw it, kept on the ride for the driver and the histories. */
+    pickupName = '',
   ): Promise<CreateResult> {
     this.errorMessage = null;
     this.notifyListeners();
@@ -122,6 +126,7 @@ export class RideProvider extends ChangeNotifier {
         createdAt: new Date(),
         acceptedAt: null,
         completedAt: null,
+        pickupName: cleanPlaceName(pickupName),
       });
       const id = await this.backend.store.add('rides', ride.toFirestore());
       this.currentRide = ride.withId(id);
@@ -145,37 +150,37 @@ export class RideProvider extends ChangeNotifier {
   readRideInProgress(uid: string, role: 'passenger' | 'driver', ms?: number): Promise<ReadResult<Ride>> {
     const query: Query =
       role === 'driver'
-        ? { collection: 'rides', where: ['driverId', uid], orderBy: ['acceptedAt', 'desc'], limit: IN_PROGRESS_WINDOW }
-        : { collection: 'rides', where: ['userId', uid], orderBy: ['createdAt', 'desc'], limit: IN_PROGRESS_WINDOW };
+        ? queryOf('driverAcceptances', uid, { limit: IN_PROGRESS_WINDOW })
+        : queryOf('passengerRides', uid, { limit: IN_PROGRESS_WINDOW });
     const underWay = role === 'driver' ? ['accepted'] : ['searching', 'accepted'];
     return new Promise((resolve) => {
-      let stop: (() => void) | null = null;
       let done = false;
       const timer = ms === undefined ? undefined : setTimeout(() => finish(TOO_SLOW), ms);
       const finish = (result: ReadResult<Ride>) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        stop?.();
         resolve(result);
       };
+      let read: Promise<DocumentSnapshot[]>;
       try {
-        stop = this.backend.store.watchQuery(query).subscribe(
-          (docs) => {
-            const doc = docs.find((d) => underWay.includes(d.data?.status as string));
-            try {
-              const ride = doc ? rideOf(doc) : null;
-              finish(ride ? { kind: 'ok', value: ride } : { kind: 'not-found' });
-            } catch (error) {
-              finish(failureOf(error, `Your ride under way could not be read: ${textOf(error)}`));
-            }
-          },
-          (error) => finish(failureOf(error)),
-        );
+        read = this.backend.store.getQuery(query);
       } catch (error) {
         finish(failureOf(error));
+        return;
       }
-      if (done) stop?.();
+      read.then(
+        (docs) => {
+          const doc = docs.find((d) => underWay.includes(d.data?.status as string));
+          try {
+            const ride = doc ? rideOf(doc) : null;
+            finish(ride ? { kind: 'ok', value: ride } : { kind: 'not-found' });
+          } catch (error) {
+            finish(failureOf(error, `Your ride under way could not be read: ${textOf(error)}`));
+          }
+        },
+        (error: unknown) => finish(failureOf(error)),
+      );
     });
   }
 

@@ -33,6 +33,8 @@ import { useIsShown } from './ride/useIsShown';
 interface LoadedTrip {
   rideCode: string;
   destination: string;
+  /** The pickup's name as the passenger saw it; empty for rides booked before names were kept. */
+  pickupName: string;
   pickup: LatLng;
   destinationPosition: LatLng;
 }
@@ -109,6 +111,7 @@ export function DriverActiveTripScreen() {
     setTrip({
       rideCode: ride.rideCode,
       destination: ride.destination,
+      pickupName: ride.pickupName,
       pickup: { latitude: ride.pickupLat, longitude: ride.pickupLng },
       destinationPosition: { latitude: ride.destinationLat, longitude: ride.destinationLng },
     });
@@ -259,6 +262,9 @@ export function DriverActiveTripScreen() {
         ) : (
           <>
             <Text style={styles.overline}>VERIFY PICKUP</Text>
+            {trip?.pickupName ? (
+              <Text style={styles.pickupName} numberOfLines={2}>{`Pickup: ${trip.pickupName}`}</Text>
+            ) : null}
             <Text style={styles.instruction}>Enter the 4-digit PIN from passenger</Text>
             <View testID="pin-box" style={[styles.pinBox, pinFocused && styles.pinBoxFocused]}>
               <TextInput
@@ -328,6 +334,7 @@ const styles = StyleSheet.create({
   },
   overline: { ...lettering.overline, textAlign: 'center' },
   instruction: { color: colors.dimWhite, fontSize: 14, textAlign: 'center' },
+  pickupName: { color: colors.white, fontSize: 15, fontWeight: '500', textAlign: 'center' },
   pinBox: {
     marginTop: 4,
     borderWidth: 1.5,

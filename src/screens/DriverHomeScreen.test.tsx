@@ -136,11 +136,25 @@ describe('the list area', () => {
 });
 
 describe('a request card', () => {
-  it('shows the pickup with four decimals, the destination, the vehicle and the age', async () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the name the passenger chose', { pickupName: 'SoHo' }, 'Pickup: SoHo'],
+    // Rides booked before names were kept: named from the gazetteer, else by their coordinates.
+    ['a name from the gazetteer', { pickupName: '', pickupLat: 40.7233, pickupLng: -74.003 }, 'Pickup: SoHo'],
+    [
+      'coordinates far from anything named',
+      { pickupName: '', pickupLat: 41.2, pickupLng: -72.5 },
+      'Pickup: 41.2000, -72.5000',
+    ],
+  ])('shows the pickup as %s', async (_case, changes, shown) => {
+    seedRide(w, changes);
+    await renderDriverHome();
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  it('shows the destination, the vehicle and the age', async () => {
     await bookRide(w, { createdAt: Date.now() - 5 * MINUTE - 1000 });
     await renderDriverHome();
     await screen.findByText('Hoboken Terminal');
-    expect(screen.getByText('Pickup: 40.7128, -74.0060')).toBeTruthy();
     expect(screen.getByText('Executive Sedan')).toBeTruthy();
     expect(screen.getByText('Requested 5m ago')).toBeTruthy();
     expect(screen.getByText('Passenger')).toBeTruthy();

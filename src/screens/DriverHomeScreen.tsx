@@ -174,6 +174,7 @@ function RideRequestCard({ ride }: { ride: Ride }) {
   const pickup = usePlaceName(
     { latitude: ride.pickupLat, longitude: ride.pickupLng },
     `${ride.pickupLat.toFixed(4)}, ${ride.pickupLng.toFixed(4)}`,
+    ride.pickupName,
   );
 
   const accept = () => {

@@ -48,14 +48,15 @@ describe("the passenger's rides", () => {
     await waitFor(() => expect(rows()).toHaveLength(5));
     const names = rowNames();
     expect(names.map((name) => name.split(',')[0])).toEqual([
-      'Ride to Hoboken Terminal',
-      'Ride to Grand Central Terminal',
-      'Ride to LaGuardia Airport',
-      'Ride to JFK Airport',
-      'Ride to Penn Station',
+      'Ride to Hoboken Terminal from near City Hall',
+      'Ride to Grand Central Terminal from near City Hall',
+      'Ride to LaGuardia Airport from near City Hall',
+      'Ride to JFK Airport from near City Hall',
+      'Ride to Penn Station from near City Hall',
     ]);
+    expect(screen.getAllByText('From near City Hall')).toHaveLength(5);
     expect(names[4]).toMatch(
-      /^Ride to Penn Station, 12 March( 2031)?, 9:40, Executive Sedan, driver James Whitmore, completed, rated 4 stars$/,
+      /^Ride to Penn Station from near City Hall, 12 March( 2031)?, 9:40, Executive Sedan, driver James Whitmore, completed, rated 4 stars$/,
     );
     expect(names[3]).toMatch(/, cancelled$/);
     expect(names[2]).toMatch(/, completed, not rated$/);
@@ -187,6 +188,10 @@ function troubled(backend: Backend) {
       add: (collection, data) => backend.store.add(collection, data),
       update: (collection, id, changes) => backend.store.update(collection, id, changes),
       watchDoc: (collection, id) => backend.store.watchDoc(collection, id),
+      getQuery: (query) =>
+        state.failing
+          ? Promise.reject(new BackendError('unavailable', 'The server cannot be reached'))
+          : backend.store.getQuery(query),
       watchQuery: (query) => (state.failing ? failing : backend.store.watchQuery(query)),
     },
   };
@@ -251,6 +256,11 @@ describe('history texts', () => {
       createdAt: new Date(2031, 2, 12, 9, 40).getTime(),
     });
     expect(rideSummary(rated, new Date(2031, 5, 1))).toBe(
+      'Ride to Penn Station from near City Hall, 12 March, 9:40, Executive Sedan, completed, rated 1 star',
+    );
+    // A ride booked before pickups were named.
+    const unnamed = new Ride({ ...rated, pickupName: '' });
+    expect(rideSummary(unnamed, new Date(2031, 5, 1))).toBe(
       'Ride to Penn Station, 12 March, 9:40, Executive Sedan, completed, rated 1 star',
     );
   });

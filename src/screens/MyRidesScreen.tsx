@@ -33,7 +33,7 @@ export function MyRidesScreen() {
   // The same places again, to change or confirm; the same vehicle class.
   const chooseAgain = async (ride: Ride): Promise<RideRequest | null> => {
     const places = await openForResult<SelectedPlaces>(navigation, 'SelectLocation', {
-      pickup: { name: 'Pickup location', latitude: ride.pickupLat, longitude: ride.pickupLng },
+      pickup: { name: ride.pickupName || 'Pickup location', latitude: ride.pickupLat, longitude: ride.pickupLng },
       destination: { name: ride.destination, latitude: ride.destinationLat, longitude: ride.destinationLng },
     });
     return places ? { ...places, vehicleType: ride.vehicleType } : null;
@@ -50,7 +50,9 @@ export function MyRidesScreen() {
       history={history}
       noun="rides"
       emptyHint="Rides you book will be listed here"
-      renderRow={(ride) => <RideRow ride={ride} onOpen={open} onBookAgain={bookAgain} />}
+      renderRow={(ride) => (
+        <RideRow ride={ride} onOpen={open} onBookAgain={bookAgain} onRated={(r) => void history?.refresh(r.id)} />
+      )}
     />
   );
 }
@@ -59,9 +61,11 @@ interface RideRowProps {
   ride: Ride;
   onOpen: (ride: Ride) => void;
   onBookAgain: (ride: Ride) => void;
+  /** Rated: a ride past the live first page is read again to show it. */
+  onRated: (ride: Ride) => void;
 }
 
-function RideRow({ ride, onOpen, onBookAgain }: RideRowProps) {
+function RideRow({ ride, onOpen, onBookAgain, onRated }: RideRowProps) {
   const state = rideState(ride);
   return (
     <View style={styles.row} role="listitem" aria-label={rideSummary(ride)}>
@@ -75,6 +79,12 @@ function RideRow({ ride, onOpen, onBookAgain }: RideRowProps) {
         <Icon name="location" size={18} color={colors.gold} />
         <Text style={styles.destination}>{ride.destination}</Text>
       </View>
+      {ride.pickupName ? (
+        <View style={styles.line}>
+          <Icon name="radio-button-on" size={14} color={colors.pickupBlue} />
+          <Text style={styles.detail}>{`From ${ride.pickupName}`}</Text>
+        </View>
+      ) : null}
       <Text style={styles.detail}>
         {ride.driverName ? `${ride.vehicleType} · Driver ${ride.driverName}` : ride.vehicleType}
       </Text>
@@ -84,7 +94,7 @@ function RideRow({ ride, onOpen, onBookAgain }: RideRowProps) {
           <Text style={styles.detail}>{`Rated ${starsText(ride.rating)}`}</Text>
         </View>
       ) : null}
-      {state === 'completed' && ride.rating === null ? <RateLater ride={ride} /> : null}
+      {state === 'completed' && ride.rating === null ? <RateLater ride={ride} onRated={onRated} /> : null}
       <View style={styles.actions}>
         {state === 'in progress' ? (
           <GoldButton label="OPEN RIDE" onPress={() => onOpen(ride)} />
@@ -97,7 +107,7 @@ function RideRow({ ride, onOpen, onBookAgain }: RideRowProps) {
 }
 
 /** A finished ride that was never rated: five stars and a submit, once. */
-function RateLater({ ride }: { ride: Ride }) {
+function RateLater({ ride, onRated }: { ride: Ride; onRated: (ride: Ride) => void }) {
   const { rideProvider } = useAppScope();
   const [stars, setStars] = useState(0);
   const [sending, setSending] = useState(false);
@@ -108,8 +118,9 @@ function RateLater({ ride }: { ride: Ride }) {
     sent.current = true;
     setSending(true);
     const result = await rateOnce(rideProvider, ride.id, stars);
-    // On success the live list redraws the row with its rating and this part goes away.
-    if (result.kind !== 'ok') {
+    // On success the list redraws the row with its rating and this part goes away.
+    if (result.kind === 'ok') onRated(ride);
+    else {
       sent.current = false;
       setSending(false);
       showMessage(result.message);

@@ -22,13 +22,21 @@ describe("the driver's trips", () => {
       completedAt: now - 60_000,
       rating: 5,
     });
-    put('earlier', w.driverId, { destination: 'JFK Airport', status: 'completed', completedAt: now - 3 * 86_400_000 });
+    // Booked before pickups were named: no "from".
+    put('earlier', w.driverId, {
+      destination: 'JFK Airport',
+      status: 'completed',
+      completedAt: now - 3 * 86_400_000,
+      pickupName: '',
+    });
     put('driving', w.driverId, {});
     put('theirs', w.rivalId, { status: 'completed', completedAt: now });
     await renderApp({ backend: w.driver, initialRoute: 'MyTrips' });
 
     await waitFor(() => expect(trips()).toHaveLength(2));
-    expect(trips()[0]).toMatch(/^Trip to Penn Station, \d+ \w+, \d+:\d\d, Executive Sedan, rated 5 stars$/);
+    expect(trips()[0]).toMatch(
+      /^Trip to Penn Station from near City Hall, \d+ \w+, \d+:\d\d, Executive Sedan, rated 5 stars$/,
+    );
     expect(screen.queryByText('Ava Sterling')).toBeNull();
     expect(trips()[1]).toMatch(/^Trip to JFK Airport, .*, not rated yet$/);
     expect(screen.getByText('1 trip today')).toBeTruthy();

@@ -46,6 +46,12 @@ function TripRow({ ride }: { ride: Ride }) {
         <Icon name="location" size={18} color={colors.gold} />
         <Text style={styles.destination}>{ride.destination}</Text>
       </View>
+      {ride.pickupName ? (
+        <View style={styles.line}>
+          <Icon name="radio-button-on" size={14} color={colors.pickupBlue} />
+          <Text style={styles.detail}>{`From ${ride.pickupName}`}</Text>
+        </View>
+      ) : null}
       <View style={styles.line}>
         <Icon name={ride.rating === null ? 'star-outline' : 'star'} size={14} color={colors.gold} />
         <Text style={styles.detail}>{ride.rating === null ? 'Not rated yet' : `Rated ${starsText(ride.rating)}`}</Text>

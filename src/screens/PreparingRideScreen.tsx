@@ -9,7 +9,6 @@ import { startFresh } from '../navigation/actions';
 import type { RootStackParamList } from '../navigation/routes';
 import { useAppScope } from '../scope/AppScopeContext';
 import { colors, darkMapStyle, withOpacity } from '../theme';
-import { Icon } from '../widgets/Icon';
 import { MapView } from '../widgets/MapView';
 import { showMessage, useScreenMessages } from '../widgets/MessageBar';
 import { RadialGlow } from '../widgets/RadialGlow';
@@ -23,6 +22,7 @@ import { RideLoading, RideNotFound } from './ride/RideStatusViews';
 import { blockText, SearchingBlock, StatusIcon } from './ride/StatusBlocks';
 import { leaveScreen, useIsShown } from './ride/useIsShown';
 import { useDriverApproach } from './ride/useDriverApproach';
+import { RidePlaces } from './ride/RidePlaces';
 import { useWatchedRide } from './ride/useWatchedRide';
 
 export { TravelScreen } from './TravelScreen';
@@ -132,12 +132,7 @@ export function PreparingRideScreen({ navigation, route }: Props) {
           <Text style={styles.title} accessibilityRole="header">
             {accepted ? 'Driver found!' : 'Preparing your ride'}
           </Text>
-          <View style={styles.destination}>
-            <Icon name="location-sharp" size={15} color={colors.gold} />
-            <Text style={styles.destinationText} numberOfLines={2}>
-              {ride.destination}
-            </Text>
-          </View>
+          <RidePlaces ride={ride} style={styles.destination} textStyle={styles.destinationText} />
           {accepted ? <ApproachLine line={approach.line} /> : null}
           {_goldCard(
             accepted ? (

@@ -108,9 +108,9 @@ describe('SelectLocationScreen', () => {
     await mapDouble.tap(midtown);
     await mapDouble.tap(brooklyn);
     expect(mapDouble.markers()).toEqual([
-      { id: 'pickup', position: expect.objectContaining(brooklyn), hue: 240, label: 'Pickup location' },
+      { id: 'pickup', position: expect.objectContaining(brooklyn), hue: 240, label: 'Crown Heights' },
     ]);
-    expect(within(selector('Pickup location')).getByText('Pickup location')).toHaveStyle({ color: colors.white });
+    expect(within(selector('Crown Heights')).getByText('Crown Heights')).toHaveStyle({ color: colors.white });
     expect(screen.getByText('SELECT PICKUP')).toBeTruthy();
 
     await press('Destination');
@@ -120,11 +120,11 @@ describe('SelectLocationScreen', () => {
     await mapDouble.tap(harlem);
 
     expect(mapDouble.markers()).toEqual([
-      { id: 'pickup', position: expect.objectContaining(brooklyn), hue: 240, label: 'Pickup location' },
-      { id: 'dropoff', position: expect.objectContaining(harlem), hue: 210, label: 'Dropoff location' },
+      { id: 'pickup', position: expect.objectContaining(brooklyn), hue: 240, label: 'Crown Heights' },
+      { id: 'dropoff', position: expect.objectContaining(harlem), hue: 210, label: 'Harlem' },
     ]);
     expect(mapDouble.markers().every((m) => m.title === undefined)).toBe(true);
-    expect(selector('Dropoff location')).toBeTruthy();
+    expect(selector('Harlem')).toBeTruthy();
   });
 
   it('keeps both places while the mode switches back and forth; the active selector changes nothing', async () => {
@@ -134,11 +134,11 @@ describe('SelectLocationScreen', () => {
     await mapDouble.tap(harlem);
     const bothMarkers = mapDouble.markers();
 
-    await press('Pickup location');
+    await press('near Bryant Park');
     expect(screen.getByText('SELECT PICKUP')).toBeTruthy();
-    await press('Pickup location');
+    await press('near Bryant Park');
     expect(screen.getByText('SELECT PICKUP')).toBeTruthy();
-    await press('Dropoff location');
+    await press('Harlem');
     expect(screen.getByText('SELECT DESTINATION')).toBeTruthy();
     expect(mapDouble.markers()).toEqual(bothMarkers);
     expect(screen.getByRole('button', { name: 'CONFIRM' })).toBeTruthy();
@@ -151,15 +151,15 @@ describe('SelectLocationScreen', () => {
     expect(mapDouble.markers().map((m) => m.id)).toEqual(['dropoff']);
     expect(screen.queryByRole('button', { name: 'CONFIRM' })).toBeNull();
 
-    await press('Dropoff location');
+    await press('Harlem');
     await press('Pickup');
     await mapDouble.tap({ latitude: 40.7128, longitude: -74.006 });
     await fireEvent.press(screen.getByRole('button', { name: 'CONFIRM' }));
 
     await waitFor(() => expect(results).toHaveLength(1));
     expect(results[0]).toEqual({
-      pickup: { name: 'Pickup location', latitude: 40.7128, longitude: -74.006 },
-      destination: { name: 'Dropoff location', ...harlem },
+      pickup: { name: 'near City Hall', latitude: 40.7128, longitude: -74.006 },
+      destination: { name: 'Harlem', ...harlem },
     });
     await screen.findByText('caller');
   });
@@ -220,7 +220,7 @@ describe('SelectLocationScreen', () => {
       await fireEvent.press(screen.getByRole('button', { name: 'CONFIRM' }));
       await waitFor(() => expect(results).toHaveLength(1));
       expect(results[0]?.destination).toEqual({ name: 'Penn Station', ...penn });
-      expect(results[0]?.pickup).toEqual({ name: 'Pickup location', ...midtown });
+      expect(results[0]?.pickup).toEqual({ name: 'near Bryant Park', ...midtown });
     });
   });
 });
@@ -267,7 +267,19 @@ describe('naming a tapped place', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'CONFIRM' }));
     await waitFor(() => expect(results).toHaveLength(1));
     expect(results[0]?.destination).toEqual({ name: 'near Penn Station', ...besidePenn });
-    expect(results[0]?.pickup.name).toBe('Pickup location');
+    expect(results[0]?.pickup.name).toBe('near Bryant Park');
+  });
+
+  it.each<[string, { latitude: number; longitude: number }, string]>([
+    ['inside a neighbourhood by its name', { latitude: 40.7233, longitude: -74.003 }, 'SoHo'],
+    ['beside a landmark after it', { latitude: 40.7128, longitude: -74.006 }, 'near City Hall'],
+    ['far from anything named in the words of the mode', { latitude: 41.2, longitude: -72.5 }, 'Pickup location'],
+  ])('names a tap %s at once, offline', async (_case, position, name) => {
+    mockGeocode.mockImplementation(() => new Promise(() => undefined));
+    await openScreen();
+    await mapDouble.tap(position);
+    expect(selector(name)).toBeTruthy();
+    expect(mapDouble.marker('pickup')?.label).toBe(name);
   });
 
   it("uses the platform geocoder's address first", async () => {
@@ -290,6 +302,6 @@ describe('naming a tapped place', () => {
     await act(async () => answerFirst('5 Pennsylvania Plaza'));
     await fireEvent.press(screen.getByRole('button', { name: 'CONFIRM' }));
     await waitFor(() => expect(results).toHaveLength(1));
-    expect(results[0]?.destination).toEqual({ name: 'Dropoff location', ...harlem });
+    expect(results[0]?.destination).toEqual({ name: 'Harlem', ...harlem });
   });
 });

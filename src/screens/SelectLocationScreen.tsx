@@ -18,10 +18,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { defaultMapCenter, type LatLng } from '../models/geo';
 import type { Place } from '../models/Place';
-import { namePlace } from '../models/placeNames';
 import { closeWithResult, useResultOnLeave } from '../navigation/results';
 import type { RootStackParamList } from '../navigation/routes';
-import { placeGeocoder } from '../places/placeNaming';
+import { bestNameOf, offlineNameOf, placeGeocoder } from '../places/placeNaming';
 import { savedPlaceData } from '../places/savedPlaces';
 import { colors, darkMapStyle, lettering, withOpacity } from '../theme';
 import { GoldButton } from '../widgets/GoldButton';
@@ -125,14 +124,16 @@ export function SelectLocationScreen({ navigation, route }: Props) {
   };
 
   const _onMapTapped = (position: LatLng) => {
-    const name = _isSelectingPickup ? 'Pickup location' : 'Dropoff location';
+    const fallback = _isSelectingPickup ? 'Pickup location' : 'Dropoff location';
+    // Named at once from the saved places and the gazetteer; a geocoder's address replaces that when it comes
+    // (never after 2 s), unless the passenger has chosen another place meanwhile.
+    const name = offlineNameOf(position, fallback);
     const place = new _RecentLocation(name, formatCoordinates(position), position.latitude, position.longitude);
     setPlace(place);
     if (searchOpen) closeSearch();
-    // The place is usable at once; its address replaces the words when it comes (never after 2 s), unless the
-    // passenger has chosen another place meanwhile.
+    if (!placeGeocoder()) return;
     const setChosen = _isSelectingPickup ? setPickupLocation : setDropoffLocation;
-    void namePlace(position, { geocoder: placeGeocoder(), savedPlaces, fallback: name }).then((found) => {
+    void bestNameOf(position, fallback).then((found) => {
       if (!mounted.current || found === name) return;
       const named = new _RecentLocation(found, place.address, place.latitude, place.longitude);
       setChosen((current) => (current === place ? named : current));
@@ -301,6 +302,7 @@ function PlaceSelector({ kind, active, place, onPress }: PlaceSelectorProps) {
   const iconColor = pickup && !active ? withOpacity(colors.gold, 0.5) : accent;
   return (
     <Pressable
+      testID={`${kind}-selector`}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: active }}

@@ -137,17 +137,12 @@ describe('start-up when the ride under way cannot be looked up', () => {
   /** The first look at the person's rides fails as a store out of reach does. */
   function firstLookFails(backend: Backend) {
     const store = backend.store;
-    const watchQuery = store.watchQuery.bind(store);
+    const getQuery = store.getQuery.bind(store);
     let failed = false;
-    jest.spyOn(store, 'watchQuery').mockImplementation((query) => {
-      if (failed || query.collection !== 'rides') return watchQuery(query);
+    jest.spyOn(store, 'getQuery').mockImplementation((query) => {
+      if (failed || query.collection !== 'rides') return getQuery(query);
       failed = true;
-      return {
-        subscribe: (_onNext, onError) => {
-          onError?.(new BackendError('unavailable', 'The service cannot be reached'));
-          return () => {};
-        },
-      };
+      return Promise.reject(new BackendError('unavailable', 'The service cannot be reached'));
     });
   }
 

@@ -27,6 +27,7 @@ import { blockText, SearchingBlock, StatusIcon } from './ride/StatusBlocks';
 import { SubmitRatingButton } from './ride/SubmitRatingButton';
 import { useDriverApproach } from './ride/useDriverApproach';
 import { leaveScreen, useIsShown } from './ride/useIsShown';
+import { RidePlaces } from './ride/RidePlaces';
 import { useWatchedRide } from './ride/useWatchedRide';
 
 type Props = StackScreenProps<RootStackParamList, 'Travel'>;
@@ -116,10 +117,7 @@ export function TravelScreen({ navigation, route }: Props) {
             </View>
           )}
           <Text style={styles.title}>{accepted ? 'Driver found!' : 'Preparing your ride'}</Text>
-          <View style={styles.destination}>
-            <Icon name="location-sharp" size={15} color={colors.gold} />
-            <Text style={styles.destinationText}>{ride.destination}</Text>
-          </View>
+          <RidePlaces ride={ride} style={styles.destination} textStyle={styles.destinationText} />
           {accepted ? <ApproachLine line={approach.line} /> : null}
           {accepted
             ? _goldCard(

@@ -89,6 +89,9 @@ export type HardeningOperation =
   | 'create with the longest destination of emoji'
   | 'create with an overlong destination'
   | 'create with an overlong vehicle type'
+  | 'create with the longest pickup name'
+  | 'create with an overlong pickup name'
+  | 'create with a pickup name that is not text'
   | 'write a profile with an overlong name'
   | 'write a profile with an overlong phone'
   | "write a profile with another's e-mail"
@@ -273,6 +276,9 @@ function HARDENING_CASES(): AccessCase[] {
     row('passenger', 'create with the longest destination of emoji', 'none', true),
     row('passenger', 'create with an overlong destination', 'none', false),
     row('passenger', 'create with an overlong vehicle type', 'none', false),
+    row('passenger', 'create with the longest pickup name', 'none', true),
+    row('passenger', 'create with an overlong pickup name', 'none', false),
+    row('passenger', 'create with a pickup name that is not text', 'none', false),
 
     row('passenger', 'write a profile with an overlong name', 'none', false),
     row('driver', 'write a profile with an overlong phone', 'none', false),
@@ -440,7 +446,9 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
     case 'list open requests':
       return firstOf(me.backend, ['status', 'searching']);
     case 'list own rides':
-      return firstOf(me.backend, [me.role === 'driver' ? 'driverId' : 'userId', me.uid]);
+      return me.role === 'driver'
+        ? firstOf(me.backend, ['driverId', me.uid], { orderBy: ['acceptedAt', 'desc'] })
+        : firstOf(me.backend, ['userId', me.uid]);
     case "list another's rides":
       return firstOf(me.backend, ['userId', passenger.uid]);
     case 'page own history':
@@ -547,6 +555,12 @@ function performHardening(
       return create({ destination: TOO_LONG(TEXT_LIMITS.destination) });
     case 'create with an overlong vehicle type':
       return create({ vehicleType: TOO_LONG(TEXT_LIMITS.vehicleType) });
+    case 'create with the longest pickup name':
+      return create({ pickupName: 'p'.repeat(TEXT_LIMITS.pickupName) });
+    case 'create with an overlong pickup name':
+      return create({ pickupName: TOO_LONG(TEXT_LIMITS.pickupName) });
+    case 'create with a pickup name that is not text':
+      return create({ pickupName: null });
     case 'write a profile with an overlong name':
       return writeProfile({ name: TOO_LONG(TEXT_LIMITS.name) });
     case 'write a profile with an overlong phone':

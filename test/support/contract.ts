@@ -449,6 +449,21 @@ export function describeBackendContract(
         past.stop();
       });
 
+      it('reads a page once: the same window a live query gives, and refuses what a live query refuses', async () => {
+        const rides = [await pastRide(base + 1_000), await pastRide(base + 2_000), await pastRide(base + 3_000)];
+        const first = await passenger.store.getQuery(mineNewestFirst({ limit: 2 }));
+        expect(ids(first)).toEqual([rides[2], rides[1]]);
+        const next = await passenger.store.getQuery(
+          mineNewestFirst({ limit: 2, startAfter: pageCursor(first[1], mineNewestFirst()) }),
+        );
+        expect(ids(next)).toEqual([rides[0]]);
+        expect(next[0].data).toMatchObject({ status: 'completed', userId: passengerId });
+        const refused = await failureOf(
+          driver.store.getQuery({ ...mineNewestFirst({ limit: 2 }), where: ['userId', passengerId] }),
+        );
+        expect(refused.code).toBe('permission-denied');
+      });
+
       it('keeps each window live while rides are added and leave it', async () => {
         const first = await pastRide(base + 1_000);
         const second = await pastRide(base + 2_000);

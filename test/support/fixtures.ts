@@ -28,6 +28,7 @@ export function rideFor(userId: string, overrides: DocumentData = {}): DocumentD
     createdAt: Date.now(),
     acceptedAt: null,
     completedAt: null,
+    pickupName: 'near City Hall',
     ...overrides,
   };
 }

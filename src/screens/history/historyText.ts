@@ -39,10 +39,20 @@ export function starsText(rating: number): string {
   return rating === 1 ? '1 star' : `${rating} stars`;
 }
 
-/** The passenger's row as one phrase: "Ride to Penn Station, 12 March, 9:40, completed, rated 4 stars". */
+/** " from SoHo" when the ride keeps its pickup's name (rides booked before names were kept do not). */
+function fromPickup(ride: Ride): string {
+  return ride.pickupName ? ` from ${ride.pickupName}` : '';
+}
+
+/** The passenger's row as one phrase: "Ride to Penn Station from SoHo, 12 March, 9:40, completed, rated 4 stars". */
 export function rideSummary(ride: Ride, now: Date = new Date()): string {
   const state = rideState(ride);
-  const parts = [`Ride to ${ride.destination}`, formatWhen(ride.createdAt, now), ride.vehicleType, state];
+  const parts = [
+    `Ride to ${ride.destination}${fromPickup(ride)}`,
+    formatWhen(ride.createdAt, now),
+    ride.vehicleType,
+    state,
+  ];
   if (ride.driverName) parts.splice(3, 0, `driver ${ride.driverName}`);
   if (state === 'completed') parts.push(ride.rating === null ? 'not rated' : `rated ${starsText(ride.rating)}`);
   return parts.join(', ');
@@ -52,7 +62,7 @@ export function rideSummary(ride: Ride, now: Date = new Date()): string {
 export function tripSummary(ride: Ride, now: Date = new Date()): string {
   const when = formatWhen(ride.completedAt ?? ride.createdAt, now);
   const rating = ride.rating === null ? 'not rated yet' : `rated ${starsText(ride.rating)}`;
-  return [`Trip to ${ride.destination}`, when, ride.vehicleType, rating].join(', ');
+  return [`Trip to ${ride.destination}${fromPickup(ride)}`, when, ride.vehicleType, rating].join(', ');
 }
 
 /** How many of the trips were finished today (local time). */

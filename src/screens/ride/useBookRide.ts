@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 
 import { useOneAtATime } from '../../hooks/useOneAtATime';
 import { openRideInProgress } from '../../navigation/rideInProgress';
-import type { LatLng } from '../../models/geo';
 import type { Place } from '../../models/Place';
 import type { AppNavigation } from '../../navigation/routes';
 import { useAppScope } from '../../scope/AppScopeContext';
@@ -11,7 +10,7 @@ import { useIsInHistory, useIsShown } from './useIsShown';
 
 export interface RideRequest {
   destination: Place;
-  pickup: LatLng;
+  pickup: Place;
   vehicleType: string;
 }
 
@@ -43,6 +42,7 @@ export function useBookRide(): [booking: boolean, book: (choose: () => Promise<R
       destination.longitude,
       pickup.latitude,
       pickup.longitude,
+      pickup.name,
     );
     if (!inHistory()) return;
     if (result.kind === 'ok') {

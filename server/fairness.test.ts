@@ -1,0 +1,133 @@
+import { connectRaw, rawSignUp, type RawClient } from '../test/support/rawClient';
+import { insertDocuments, openDatabase } from './storage';
+import { startTestServer, type TestServer } from '../test/support/testServer';
+import { acceptance, rideFor } from '../test/support/fixtures';
+import { queryOf } from '../src/documents/queryShapes';
+import type { DocumentData } from '../src/backend/types';
+
+const RIDES = 20_000;
+const BASE = 1_700_000_000_000;
+
+let server: TestServer;
+const clients: RawClient[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await server?.dispose();
+});
+
+/** A server whose database holds `RIDES` finished rides of one passenger, signed in on a raw client. */
+async function serverWithHistory(): Promise<{ pager: RawClient; uid: string }> {
+  server = await startTestServer();
+  const first = await connectRaw(server.wsUrl);
+  const { uid, token } = await rawSignUp(first, 'Paging');
+  first.close();
+  const { dataDir } = server;
+  await server.close();
+  const db = openDatabase(dataDir);
+  insertDocuments(
+    db,
+    'rides',
+    (function* (): Generator<[string, DocumentData]> {
+      for (let n = 0; n < RIDES; n++) {
+        const at = BASE + n * 60_000;
+        yield [
+          `ride-${String(n).padStart(6, '0')}`,
+          {
+            ...rideFor(uid, { createdAt: at }),
+            ...acceptance('a-driver', { acceptedAt: at + 1_000 }),
+            status: 'completed',
+            completedAt: at + 2_000,
+          },
+        ];
+      }
+    })(),
+  );
+  db.close();
+  server = await startTestServer({ dataDir });
+  const pager = await connectRaw(server.wsUrl);
+  clients.push(pager);
+  const resumed = await pager.request({ op: 'resume', token });
+  expect(resumed.ok).toBe(true);
+  return { pager, uid };
+}
+
+describe('one user paging through a long history', () => {
+  it("leaves another client's pings answered at once, page requests in flight all along", async () => {
+    const { pager, uid } = await serverWithHistory();
+    const honest = await connectRaw(server.wsUrl);
+    clients.push(honest);
+
+    // The pager keeps 16 history pages asked for at any moment, each a new window, until told to stop.
+    let inFlight = 0;
+    let answered = 0;
+    let sub = 1;
+    let paging = true;
+    const askForPage = () => {
+      const n = sub++;
+      const startAfter: [number, string] = [BASE + ((n * 7919) % RIDES) * 60_000, 'ride-999999'];
+      inFlight += 2;
+      for (const body of [
+        { op: 'watchQuery', sub: n, query: queryOf('passengerRides', uid, { limit: 20, startAfter }) },
+        { op: 'unwatch', sub: n },
+      ]) {
+        void pager.request(body).then(() => {
+          inFlight--;
+          answered++;
+          if (paging && inFlight < 32) askForPage();
+        });
+      }
+    };
+    for (let i = 0; i < 16; i++) askForPage();
+
+    const pings: { ms: number; pagesInFlight: number }[] = [];
+    const until = Date.now() + 2_000;
+    while (Date.now() < until) {
+      const sent = performance.now();
+      const reply = await honest.request({ op: 'ping' });
+      expect(reply.ok).toBe(true);
+      pings.push({ ms: performance.now() - sent, pagesInFlight: inFlight });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    paging = false;
+
+    // The pager really paged all along, and every ping came back while its pages were waiting.
+    expect(answered).toBeGreaterThan(1_000);
+    expect(pings.length).toBeGreaterThan(20);
+    expect(pings.filter((ping) => ping.pagesInFlight === 0)).toEqual([]);
+    // A generous bound: the slowest ping, on a busy machine, beside seconds when pages scan the rides.
+    expect(Math.max(...pings.map((ping) => ping.ms))).toBeLessThan(500);
+  }, 60_000);
+
+  it('serves a ping between the slices of large pages one user asked for at once', async () => {
+    const { pager, uid } = await serverWithHistory();
+    const honest = await connectRaw(server.wsUrl);
+    clients.push(honest);
+    // 50 pages of 1,000 rides each, in one write so they reach the server together: about half a second of work.
+    const socket = (pager.ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+    socket.cork();
+    const pages = Array.from({ length: 50 }, (_, n) =>
+      pager.request({
+        op: 'query',
+        query: queryOf('passengerRides', uid, {
+          limit: 1_000,
+          startAfter: [BASE + (1_000 + ((n * 7919) % (RIDES - 1_000))) * 60_000, 'ride-999999'],
+        }),
+      }),
+    );
+    socket.uncork();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const sent = performance.now();
+    await honest.request({ op: 'ping' });
+    const pingMs = performance.now() - sent;
+    let stillWaiting = 0;
+    for (const page of pages) {
+      if ((await Promise.race([page, 'waiting'])) === 'waiting') stillWaiting++;
+    }
+    const replies = await Promise.all(pages);
+    expect(replies.every((reply) => reply.ok)).toBe(true);
+    // The ping was answered with most pages still to come, and without waiting for them.
+    expect(stillWaiting).toBeGreaterThan(25);
+    expect(pingMs).toBeLessThan(300);
+  });
+});

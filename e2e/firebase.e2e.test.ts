@@ -168,7 +168,9 @@ let metroTmp: string | undefined;
     // A finished trip names no passenger: the profile is readable only while the ride is in progress.
     const trip = driver.getByRole('listitem', { name: 'Trip to Grand Central Terminal,', exact: false });
     await trip.waitFor({ timeout: WAIT });
-    expect(await trip.getAttribute('aria-label')).toMatch(/^Trip to Grand Central Terminal from [^,]+, .*, rated 4 stars$/);
+    expect(await trip.getAttribute('aria-label')).toMatch(
+      /^Trip to Grand Central Terminal from [^,]+, .*, rated 4 stars$/,
+    );
     await driver.getByText('1 trip today', { exact: true }).waitFor();
   });
 });

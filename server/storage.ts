@@ -50,11 +50,6 @@ CREATE TABLE IF NOT EXISTS sessions (
   last_used_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
--- Operators, set only by npm run operator: no request of the WebSocket API writes this table.
-CREATE TABLE IF NOT EXISTS operators (
-  uid TEXT PRIMARY KEY REFERENCES accounts(uid),
-  added_at INTEGER NOT NULL
-);
 CREATE TABLE IF NOT EXISTS applied_writes (
   key_hash BLOB PRIMARY KEY,
   reply TEXT NOT NULL,
@@ -72,6 +67,15 @@ export const MIGRATIONS: readonly { about: string; up: (db: Database.Database) =
   {
     about: 'generated columns and indexes for the query shapes',
     up: (db) => void syncQueryIndexes(db),
+  },
+  {
+    // Set only by npm run operator: no request of the WebSocket API writes this table.
+    about: 'operators',
+    up: (db) =>
+      db.exec(`CREATE TABLE IF NOT EXISTS operators (
+        uid TEXT PRIMARY KEY REFERENCES accounts(uid),
+        added_at INTEGER NOT NULL
+      )`),
   },
 ];
 

@@ -275,7 +275,8 @@ function createDocumentStore(db: Firestore, signedIn: () => boolean): DocumentSt
       ),
     getQuery: (spec: Query) =>
       call(
-        async () => (await getDocs(query(collection(db, spec.collection), ...queryConstraints(spec)))).docs.map(toSnapshot),
+        async () =>
+          (await getDocs(query(collection(db, spec.collection), ...queryConstraints(spec)))).docs.map(toSnapshot),
         { kind: 'query', collection: spec.collection },
       ),
     watchQuery: (spec: Query) =>

@@ -1,5 +1,5 @@
 /** A driver's approval: "driverApprovals"/{uid}, written only by operators. No document: waiting for approval. */
-import type { DocumentData } from '../backend/types';
+import type { DocumentData } from '../documents/types';
 
 export const DRIVER_APPROVALS = 'driverApprovals';
 

@@ -166,7 +166,7 @@ let metroTmp: string | undefined;
 
     await driver.getByRole('button', { name: 'My trips' }).click();
     // A finished trip names no passenger: the profile is readable only while the ride is in progress.
-    const trip = driver.getByRole('listitem', { name: 'Trip to Grand Central Terminal,', exact: false });
+    const trip = driver.getByRole('listitem', { name: 'Trip to Grand Central Terminal', exact: false });
     await trip.waitFor({ timeout: WAIT });
     expect(await trip.getAttribute('aria-label')).toMatch(
       /^Trip to Grand Central Terminal from [^,]+, .*, rated 4 stars$/,

@@ -106,6 +106,12 @@ export async function approveDriver(email: string, dataDir = appDataDir()): Prom
   if (!answer?.ok) throw new Error(`npm run operator -- approve ${email} failed: ${JSON.stringify(answer)}`);
 }
 
+/** Makes the account of `email` an operator, with `npm run operator -- add` on the app's server. */
+export async function makeOperator(email: string, dataDir = appDataDir()): Promise<void> {
+  const answer = await requestOperatorCommand(dataDir, ['add', email]);
+  if (!answer?.ok) throw new Error(`npm run operator -- add ${email} failed: ${JSON.stringify(answer)}`);
+}
+
 /**
  * Opens the app, registers `account` and waits for its home. A driver is approved by the operator then (unless
  * `approve` is false) and its home waits for the open requests.

@@ -3,6 +3,7 @@
  * the memory backend and the local server alike (firebase/firestore.rules states them again).
  */
 import { isApprovedDriver, isOperator } from './roles';
+import { DRIVER_APPROVALS } from '../models/DriverApproval';
 import type { AccessRules, AddPolicy, RuleContext, Verdict, WriteRequest } from './ruleTypes';
 import type { DocumentData, Query } from '../documents/types';
 import { Timestamp } from '../documents/types';
@@ -47,6 +48,8 @@ export const TEXT_LIMITS = {
   driverName: 100,
   // The app writes the driver's contact text there: its account's e-mail address.
   driverPhone: 254,
+  // The operator's reason for a cancel, release or assignment, which both sides are shown.
+  operatorNote: 200,
 } as const;
 
 /** How far a new ride's "createdAt" may be from the store's clock. */
@@ -179,7 +182,66 @@ const rideAddPolicy: AddPolicy = {
 /** The collections whose new documents need more than themselves written, where rules cannot query. */
 export const addPolicies: ReadonlyMap<string, AddPolicy> = new Map([['rides', rideAddPolicy]]);
 
+const OPERATOR_CANCEL_KEYS = ['status', 'endReason', 'operatorNote', 'cancelledAt'];
+const RELEASE_KEYS = ['status', 'driverId', 'driverName', 'driverPhone', 'acceptedAt', 'createdAt', 'operatorNote'];
+const ASSIGN_KEYS = [...ACCEPT_KEYS, 'operatorNote'];
+
+/**
+ * The operator's three moves, each with its reason in "operatorNote": cancel a ride in progress; release an accepted
+ * ride whose pickup is not verified back to the open requests (driver fields cleared, booked anew now); assign an
+ * open request to an approved driver.
+ */
+function checkOperatorAction(ctx: RuleContext, ride: DocumentData, changes: DocumentData): Verdict {
+  if (!isOperator(ctx)) return 'Only an operator changes a ride with a note';
+  const note = changes.operatorNote;
+  if (!isString(note) || note.trim() === '') return 'The operator gives a reason: "operatorNote" must be a text';
+  const tooLong = checkLengths(changes, ['operatorNote']);
+  if (tooLong) return tooLong;
+  switch (changes.status) {
+    case 'cancelled':
+      if (!hasExactly(changes, OPERATOR_CANCEL_KEYS)) return `An operator's cancel sets exactly ${list(OPERATOR_CANCEL_KEYS)}`;
+      if (!IN_PROGRESS.includes(ride.status as string)) return 'Only a ride in progress is cancelled';
+      if (changes.endReason !== 'operator') return 'An operator\'s cancel has "endReason" "operator"';
+      return checkTypes(changes, { cancelledAt: [isMillis, 'integer milliseconds since the epoch'] });
+    case 'searching':
+      if (!hasExactly(changes, RELEASE_KEYS)) return `Releasing a ride sets exactly ${list(RELEASE_KEYS)}`;
+      if (ride.status !== 'accepted') return 'Only an accepted ride is released';
+      if (ride.pickupVerifiedAt !== undefined && ride.pickupVerifiedAt !== null) {
+        return 'A ride whose pickup was verified is under way: it is cancelled, not released';
+      }
+      for (const key of ['driverId', 'driverName', 'driverPhone', 'acceptedAt']) {
+        if (changes[key] !== null) return `Releasing a ride sets "${key}" to null`;
+      }
+      if (!isMillis(changes.createdAt) || Math.abs((changes.createdAt as number) - ctx.now()) > CREATED_AT_SKEW_MS) {
+        return 'A released ride is booked anew: "createdAt" is the store\'s time';
+      }
+      return null;
+    case 'accepted': {
+      if (!hasExactly(changes, ASSIGN_KEYS)) return `Assigning a ride sets exactly ${list(ASSIGN_KEYS)}`;
+      if (ride.status !== 'searching') return 'Only an open request is assigned';
+      const driverId = changes.driverId;
+      const approved =
+        isString(driverId) &&
+        ctx.read('users', driverId)?.role === 'driver' &&
+        ctx.read(DRIVER_APPROVALS, driverId)?.status === 'approved';
+      if (!approved) return 'A ride is assigned to an approved driver';
+      if (changes.rideCode === ride.rideCode) return 'Assigning a ride gives it a new "rideCode"';
+      return (
+        checkTypes(changes, {
+          driverName: [isString, 'a string'],
+          driverPhone: [isString, 'a string'],
+          rideCode: [isRideCode, 'four decimal digits'],
+          acceptedAt: [isMillis, 'integer milliseconds since the epoch'],
+        }) ?? checkLengths(changes, ['driverName', 'driverPhone'])
+      );
+    }
+    default:
+      return 'An operator cancels, releases or assigns a ride';
+  }
+}
+
 function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: DocumentData): Verdict {
+  if ('operatorNote' in changes) return checkOperatorAction(ctx, ride, changes);
   const uid = uidOf(ctx);
   switch ('status' in changes ? changes.status : 'rating' in changes ? 'rating' : undefined) {
     case 'accepted':

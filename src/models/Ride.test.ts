@@ -22,6 +22,8 @@ const emptyRide: Omit<RideFields, 'id'> = {
   acceptedAt: null,
   completedAt: null,
   pickupName: '',
+  operatorNote: null,
+  endReason: null,
 };
 
 const fresh = rideFor('u1', { vehicleType: 'Limousine', createdAt: 1_700_000_000_123 });

@@ -24,6 +24,13 @@ export interface RideFields {
   completedAt: Date | null;
   /** The pickup's name as the passenger saw it when booking; empty for rides booked before names were kept. */
   pickupName: string;
+  /**
+   * The operator's reason for the last cancel, release or assignment, which both sides are shown; null when the
+   * operator never stepped in. Written only by the operator's moves, so a new ride's document has no such key.
+   */
+  operatorNote?: string | null;
+  /** Why a cancelled ride ended: "passenger", "expired" or "operator"; null otherwise. */
+  endReason?: string | null;
 }
 
 /** One ride request and its progress; a plain value, never changed after it is made. */
@@ -46,9 +53,11 @@ export class Ride implements RideFields {
   readonly acceptedAt!: Date | null;
   readonly completedAt!: Date | null;
   readonly pickupName!: string;
+  readonly operatorNote!: string | null;
+  readonly endReason!: string | null;
 
   constructor(fields: RideFields) {
-    Object.assign(this, fields);
+    Object.assign(this, { operatorNote: null, endReason: null }, fields);
   }
 
   /** Reads a "rides" document; throws a DocumentFormatError for a value of the wrong type. */
@@ -73,6 +82,8 @@ export class Ride implements RideFields {
       acceptedAt: read.optionalMillis('acceptedAt'),
       completedAt: read.optionalMillis('completedAt'),
       pickupName: read.text('pickupName', ''),
+      operatorNote: read.optionalText('operatorNote'),
+      endReason: read.optionalText('endReason'),
     });
   }
 

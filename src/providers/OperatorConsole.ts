@@ -15,6 +15,8 @@ export const DRIVER_LIMIT = 500;
 export interface ConsoleDriver {
   uid: string;
   name: string;
+  /** How the passenger reaches the driver during the ride (its account's e-mail, as drivers write it). */
+  contact: string;
   status: ApprovalStatus;
   /** The driver's accepted ride, if it has one now. */
   tripId: string | null;
@@ -94,6 +96,14 @@ function ridesOf(docs: readonly DocumentSnapshot[]): BoardRide[] {
   return rides;
 }
 
+/** A four-digit ride code other than `previous` (the store insists on a new one). */
+function newRideCode(previous: string): string {
+  for (;;) {
+    const code = String(1000 + Math.floor(Math.random() * 9000));
+    if (code !== previous) return code;
+  }
+}
+
 /** Midnight of `now`'s day, in the device's time zone. */
 export function startOfDay(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate());
@@ -159,6 +169,7 @@ export class OperatorConsole extends ChangeNotifier {
     return (this.docs.get('drivers') ?? []).map((doc) => ({
       uid: doc.id,
       name: typeof doc.data?.name === 'string' && doc.data.name !== '' ? doc.data.name : doc.id,
+      contact: typeof doc.data?.email === 'string' ? doc.data.email : '',
       status: statuses.get(doc.id) ?? 'waiting',
       tripId: trips.get(doc.id) ?? null,
     }));
@@ -168,6 +179,46 @@ export class OperatorConsole extends ChangeNotifier {
   async setApproval(uid: string, status: 'approved' | 'suspended'): Promise<string | null> {
     try {
       await this.backend.store.set(DRIVER_APPROVALS, uid, { status, updatedAt: Date.now() });
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  /** Cancels a ride in progress; both sides are shown `note`. Resolves with the refusal's text, or null. */
+  cancelRide(rideId: string, note: string): Promise<string | null> {
+    return this.write(rideId, { status: 'cancelled', endReason: 'operator', operatorNote: note, cancelledAt: Date.now() });
+  }
+
+  /** Takes an accepted ride back from its driver (one who does not turn up) to the open requests, booked anew now. */
+  releaseRide(rideId: string, note: string): Promise<string | null> {
+    return this.write(rideId, {
+      status: 'searching',
+      driverId: null,
+      driverName: null,
+      driverPhone: null,
+      acceptedAt: null,
+      createdAt: Date.now(),
+      operatorNote: note,
+    });
+  }
+
+  /** Gives an open request to an approved driver, whose app opens the trip. */
+  assignRide(rideId: string, driver: ConsoleDriver, note: string, previousCode: string): Promise<string | null> {
+    return this.write(rideId, {
+      status: 'accepted',
+      driverId: driver.uid,
+      driverName: driver.name,
+      driverPhone: driver.contact,
+      rideCode: newRideCode(previousCode),
+      acceptedAt: Date.now(),
+      operatorNote: note,
+    });
+  }
+
+  private async write(rideId: string, changes: Record<string, unknown>): Promise<string | null> {
+    try {
+      await this.backend.store.update('rides', rideId, changes);
       return null;
     } catch (error) {
       return error instanceof Error ? error.message : String(error);

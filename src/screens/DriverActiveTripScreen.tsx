@@ -29,6 +29,8 @@ import { acceptanceSettled } from './driver/acceptance';
 import { useLocationPublishing } from './driver/useLocationPublishing';
 import { destinationHue, frameBetween, pickupHue, rideFrameMargin } from './ride/rideMap';
 import { useIsShown } from './ride/useIsShown';
+import { useOperatorMoves } from './ride/useOperatorMoves';
+import { useWatchedRide } from './ride/useWatchedRide';
 
 interface LoadedTrip {
   rideCode: string;
@@ -79,6 +81,15 @@ export function DriverActiveTripScreen() {
   const mapController = useRef<MapHandle | null>(null);
   const pinInput = useRef<TextInput>(null);
   const publishing = useLocationPublishing(rideId, trip !== null);
+  // The operator's cancel or release ends the trip here at once, with the operator's reason.
+  const watched = useWatchedRide(rideId);
+  useOperatorMoves(watched.kind === 'ride' ? watched.ride : null, (move, note) => {
+    if (move === 'assigned' || !isShown()) return;
+    showMessage(
+      move === 'cancelled' ? `The operator cancelled this ride: ${note}` : `The operator took this ride back: ${note}`,
+    );
+    startFresh(navigation, 'DriverHome');
+  });
   const own = publishing.own;
 
   // The driver's own position stays in view with the place being driven to.

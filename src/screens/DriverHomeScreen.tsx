@@ -19,6 +19,7 @@ import { IconButton } from '../widgets/IconButton';
 import { RadialGlow } from '../widgets/RadialGlow';
 import { startAcceptance } from './driver/acceptance';
 import { ApprovalNotice } from './driver/ApprovalNotice';
+import { useAssignedTrip } from './driver/useAssignedTrip';
 
 const MINUTE_MICROS = 60_000_000;
 const HOUR_MICROS = 3_600_000_000;
@@ -48,6 +49,7 @@ export function DriverHomeScreen() {
   const [attempt, setAttempt] = useState(0);
   const approval = useDriverApproval(authProvider.user?.uid ?? null);
   const approved = approval.kind === 'approved';
+  useAssignedTrip(authProvider.user?.uid ?? null, approved);
   // Each subscription's list is its own: a new attempt, or approval again after a suspension, starts from the spinner.
   const listKey = `${attempt}/${approval.kind}`;
   const [held, setHeld] = useState<{ key: string; list: ListState }>({ key: '', list: { kind: 'waiting' } });

@@ -39,7 +39,7 @@ export function OperatorConsoleScreen() {
 
   const opened = openRide === null ? undefined : board.rides.find((entry) => entry.ride.id === openRide);
   const wide = width >= WIDE;
-  const details = opened && <RideDetailsPanel entry={opened} onClose={() => setOpenRide(null)} />;
+  const details = opened && <RideDetailsPanel board={board} entry={opened} onClose={() => setOpenRide(null)} />;
 
   return (
     <View style={styles.screen}>

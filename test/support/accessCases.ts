@@ -60,7 +60,11 @@ export type RoleOperation =
   | "read the passenger's profile"
   | "read the driver's profile"
   | 'finish while suspended'
-  | 'publish a position while suspended';
+  | 'publish a position while suspended'
+  | 'cancel with a note'
+  | 'release with a note'
+  | 'assign with a note'
+  | 'assign to a waiting driver';
 
 const LOCATION_OPERATIONS: readonly Operation[] = [
   'publish a position',
@@ -246,6 +250,22 @@ function ROLE_CASES(): AccessCase[] {
     row('passenger', "read the driver's profile", 'accepted', true),
     row('passenger', "read the driver's profile", 'completed', false),
     row('operator', "read the passenger's profile", 'none', true),
+
+    // The operator's moves, each with its reason for both sides; nobody else makes them.
+    row('operator', 'cancel with a note', 'searching', true),
+    row('operator', 'cancel with a note', 'accepted', true),
+    row('operator', 'cancel with a note', 'completed', false),
+    row('passenger', 'cancel with a note', 'accepted', false),
+    row("the ride's driver", 'cancel with a note', 'accepted', false),
+    row('operator', 'release with a note', 'accepted', true),
+    row('operator', 'release with a note', 'searching', false),
+    row("the ride's driver", 'release with a note', 'accepted', false),
+    row('passenger', 'release with a note', 'accepted', false),
+    row('operator', 'assign with a note', 'searching', true),
+    row('operator', 'assign with a note', 'accepted', false),
+    row('operator', 'assign to a waiting driver', 'searching', false),
+    row('another driver', 'assign with a note', 'searching', false),
+    row('passenger', 'assign with a note', 'searching', false),
   ];
 }
 
@@ -493,6 +513,33 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
       );
     case 'publish a position while suspended':
       return whileSuspended(me, members, () => store.set('driverLocations', rideId, positionNow()));
+    case 'cancel with a note':
+      return store.update('rides', rideId, {
+        status: 'cancelled',
+        endReason: 'operator',
+        operatorNote: 'The car broke down',
+        cancelledAt: Date.now(),
+      });
+    case 'release with a note':
+      return store.update('rides', rideId, {
+        status: 'searching',
+        driverId: null,
+        driverName: null,
+        driverPhone: null,
+        acceptedAt: null,
+        createdAt: Date.now(),
+        operatorNote: 'The driver did not turn up',
+      });
+    case 'assign with a note':
+      return store.update('rides', rideId, {
+        ...acceptance(members['another driver'].uid, { rideCode: '5555' }),
+        operatorNote: 'The nearest free car',
+      });
+    case 'assign to a waiting driver':
+      return store.update('rides', rideId, {
+        ...acceptance(members['waiting driver'].uid, { rideCode: '5555' }),
+        operatorNote: 'The nearest free car',
+      });
     default:
       return performHardening(operation as HardeningOperation, me, members, rideId);
   }

@@ -1,7 +1,8 @@
 import { Pressable, Text, View } from 'react-native';
 
 import { useProfileName } from '../../hooks/useProfileName';
-import type { BoardRide } from '../../providers/OperatorConsole';
+import type { BoardRide, OperatorConsole } from '../../providers/OperatorConsole';
+import { RideActions } from './RideActions';
 import { panelStyles as styles } from './consoleStyles';
 
 const when = (date: Date | null) =>
@@ -10,7 +11,15 @@ const when = (date: Date | null) =>
 const place = (lat: number, lng: number) => `${lat.toFixed(4)}, ${lng.toFixed(4)}`;
 
 /** One ride in full: passenger, driver, places, times and rating. */
-export function RideDetailsPanel({ entry, onClose }: { entry: BoardRide; onClose: () => void }) {
+export function RideDetailsPanel({
+  board,
+  entry,
+  onClose,
+}: {
+  board: OperatorConsole;
+  entry: BoardRide;
+  onClose: () => void;
+}) {
   const { ride } = entry;
   const passenger = useProfileName(ride.userId);
   const facts: [string, string][] = [
@@ -46,6 +55,8 @@ export function RideDetailsPanel({ entry, onClose }: { entry: BoardRide; onClose
           <Text style={[styles.text, styles.grow]}>{value}</Text>
         </View>
       ))}
+      {ride.operatorNote && <Text style={styles.dim}>{`Operator's note: ${ride.operatorNote}`}</Text>}
+      <RideActions board={board} entry={entry} />
     </View>
   );
 }

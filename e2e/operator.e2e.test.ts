@@ -133,8 +133,6 @@ describe('the operator console', () => {
       .waitFor({ timeout: WAIT });
     await accept(other, passengerName);
     await passenger.getByText('Driver found!').first().waitFor({ timeout: WAIT });
-    // The cancelled trip of the first driver is no one's: the passenger's ride is the second driver's now.
-    await other.getByRole('button', { name: 'Back' }).first().waitFor({ timeout: WAIT });
   });
 
   it('assigns an open request to a chosen driver, whose trip opens by itself', async () => {

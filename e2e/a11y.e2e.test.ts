@@ -13,6 +13,7 @@ import { RideProvider } from '../src/providers/RideProvider';
 
 import {
   approveDriver,
+  confirmOnHome,
   appUrl,
   newAccount,
   openApp,
@@ -231,6 +232,9 @@ describe('accessibility in the browser', () => {
       await tapMapUntil(passenger, { x: 260, y: 340 }, confirm);
       problems.push(...(await scan(passenger, 'location, both chosen')));
       await confirm.click();
+      await passenger.getByTestId('booking-bar').getByRole('button', { name: 'CONFIRM', exact: true }).waitFor();
+      problems.push(...(await scan(passenger, 'home, with the prices for both places')));
+      await confirmOnHome(passenger);
       await passenger.getByText('Preparing your ride').waitFor({ timeout: WAIT });
       problems.push(...(await scan(passenger, 'waiting')));
 

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 
 import { exportWebApp, startAppServer, type AppServer } from './appServer';
 import {
+  confirmOnHome,
   bookThroughMap,
   newAccount,
   phonesForSuite,
@@ -147,6 +148,7 @@ let metroTmp: string | undefined;
     await passenger.getByLabel('Search location...', { exact: true }).fill('Grand');
     await passenger.getByRole('button', { name: 'Grand Central Terminal', exact: true }).click();
     await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+    await confirmOnHome(passenger);
     const request = driver.getByRole('group', { name: `Ride request from ${passengerName}` });
     await request.getByRole('button', { name: 'ACCEPT RIDE' }).click({ timeout: WAIT });
     await passenger.getByText('Driver found!').first().waitFor({ timeout: WAIT });

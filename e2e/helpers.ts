@@ -142,12 +142,17 @@ export async function tapMapUntil(page: Page, position: { x: number; y: number }
   }
 }
 
+/** On the home, once both places are chosen: the booking bar's "CONFIRM", at the price it shows. */
+export async function confirmOnHome(page: Page): Promise<void> {
+  await page.getByTestId('booking-bar').getByRole('button', { name: 'CONFIRM', exact: true }).click({ timeout: WAIT });
+}
+
 /** The location screen's pickup selector once a pickup is chosen (it reads the place's name instead of "Pickup"). */
 export function pickupChosen(page: Page): Locator {
   return page.getByTestId('pickup-selector').filter({ hasNotText: /^Pickup$/ });
 }
 
-/** From the home: pickup and destination tapped on the map, confirmed; the waiting screen shows. */
+/** From the home: pickup and destination tapped on the map, confirmed, booked; the waiting screen shows. */
 export async function bookThroughMap(passenger: Page): Promise<void> {
   await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
   await passenger.getByLabel('Map', { exact: true }).waitFor({ timeout: WAIT });
@@ -155,10 +160,11 @@ export async function bookThroughMap(passenger: Page): Promise<void> {
   await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
   await tapMapUntil(passenger, { x: 260, y: 340 }, passenger.getByRole('button', { name: 'CONFIRM', exact: true }));
   await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+  await confirmOnHome(passenger);
   await passenger.getByText('Preparing your ride').waitFor({ timeout: WAIT });
 }
 
-/** From the home: a pickup tapped on the map, JFK Airport chosen from the saved places, confirmed. */
+/** From the home: a pickup tapped on the map, JFK Airport chosen from the saved places, confirmed, booked. */
 export async function bookToJfk(page: Page, shotPrefix?: string): Promise<void> {
   await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).click();
   await page.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor({ timeout: WAIT });
@@ -168,6 +174,7 @@ export async function bookToJfk(page: Page, shotPrefix?: string): Promise<void> 
   await page.getByRole('button', { name: 'JFK Airport', exact: true }).click();
   if (shotPrefix) await screenshot(page, `${shotPrefix}-select-location`);
   await page.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+  await confirmOnHome(page);
   await page.getByText('Preparing your ride', { exact: true }).waitFor({ timeout: WAIT });
 }
 

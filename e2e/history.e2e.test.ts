@@ -14,6 +14,7 @@ import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
 import {
   approveDriver,
+  confirmOnHome,
   appUrl,
   newAccount,
   openApp,
@@ -73,6 +74,7 @@ async function book(page: Page, search: string, destination: string): Promise<vo
   await page.getByLabel('Search location...', { exact: true }).fill(search);
   await page.getByRole('button', { name: destination, exact: true }).click();
   await page.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+  await confirmOnHome(page);
   await page.getByText('Preparing your ride', { exact: true }).waitFor();
 }
 
@@ -109,19 +111,22 @@ describe('the histories in the browser', () => {
     await passenger.locator('[role="listitem"][aria-label^="Ride to"]').nth(1).waitFor();
     const rides = await rowNames(passenger, 'Ride to');
     expect(rides).toHaveLength(2);
-    expect(rides[0]).toMatch(/^Ride to Penn Station from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, cancelled$/);
+    expect(rides[0]).toMatch(
+      /^Ride to Penn Station from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, \$[0-9.]+, cancelled$/,
+    );
     expect(rides[1]).toMatch(
-      /^Ride to JFK Airport from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, driver Victor Hale, completed, rated 4 stars$/,
+      /^Ride to JFK Airport from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, \$[0-9.]+, driver Victor Hale, completed, rated 4 stars$/,
     );
     await screenshot(passenger, 'history-my-rides');
 
-    // "Book again" twice in a row opens one location screen, with both places chosen: one tap books.
+    // "Book again" twice in a row opens one location screen, with both places chosen: CONFIRM there, then on the home.
     since = Date.now();
     const jfkRow = passenger.getByRole('listitem', { name: /^Ride to JFK Airport/ });
     await jfkRow.getByRole('button', { name: 'Book again' }).dblclick();
     await passenger.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor();
     expect(await passenger.getByRole('heading', { name: 'SELECT PICKUP' }).count()).toBe(1);
     await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+    await confirmOnHome(passenger);
     await passenger.getByText('Preparing your ride', { exact: true }).waitFor();
     const again = await nextRequest('JFK Airport', since);
     expect(again.id).not.toBe(first.id);
@@ -139,7 +144,7 @@ describe('the histories in the browser', () => {
     const trip = driverPage.getByRole('listitem', { name: /^Trip to JFK Airport from [^,]+, / });
     await trip.waitFor();
     expect(await trip.getAttribute('aria-label')).toMatch(
-      /^Trip to JFK Airport from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, rated 4 stars$/,
+      /^Trip to JFK Airport from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, \$[0-9.]+, rated 4 stars$/,
     );
     await screenshot(driverPage, 'history-my-trips');
     // By keyboard: Back from the trips to the driver home.
@@ -172,7 +177,8 @@ describe('the histories in the browser', () => {
     await signIn(page, account);
     await waitForHome(page, 'passenger');
     await page.getByRole('button', { name: 'My rides' }).first().click();
-    const row = (stop: string) => page.getByRole('listitem', { name: new RegExp(`^Ride to ${stop} from near City Hall,`) });
+    const row = (stop: string) =>
+      page.getByRole('listitem', { name: new RegExp(`^Ride to ${stop} from near City Hall,`) });
     await row('Stop 25').waitFor();
     const list = page.getByRole('list', { name: 'My rides' });
     // Scroll to the end until the oldest ride is there: the second page comes on reaching the end.

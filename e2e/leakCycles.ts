@@ -6,7 +6,16 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { approveDriver, newAccount, register, tapMapUntil, WAIT, type Account, pickupChosen } from './helpers';
+import {
+  approveDriver,
+  confirmOnHome,
+  newAccount,
+  pickupChosen,
+  register,
+  tapMapUntil,
+  WAIT,
+  type Account,
+} from './helpers';
 import { newPhone } from '../scripts/chromium';
 import { connectLocal, startTestServer, type TestServer } from '../test/support/testServer';
 import { signUp } from '../src/backend/memory';
@@ -141,7 +150,15 @@ function helpersOf(rig: LeakRig) {
  */
 export async function driverTripRound(rig: LeakRig, whileShown?: () => Promise<void>): Promise<void> {
   const { passenger } = helpersOf(rig);
-  await passenger.rides.createRide('JFK Airport', passenger.uid, 'sedan', 40.6413, -73.7781, 40.7128, -74.006);
+  await passenger.rides.createRide(
+    'JFK Airport',
+    passenger.uid,
+    'Executive Sedan',
+    40.6413,
+    -73.7781,
+    40.7128,
+    -74.006,
+  );
   const card = rig.driver.getByRole('group', { name: 'Ride request from Clara Voss' }).first();
   await card.getByRole('button', { name: 'ACCEPT RIDE' }).click({ timeout: WAIT });
   await rig.driver.getByRole('heading', { name: 'TRIP ACCEPTED' }).waitFor({ timeout: WAIT });
@@ -180,6 +197,7 @@ async function book(page: Page): Promise<void> {
   const confirm = page.getByRole('button', { name: 'CONFIRM', exact: true });
   await tapMapUntil(page, { x: 260, y: 340 }, confirm);
   await confirm.click();
+  await confirmOnHome(page);
   await page.getByText('Preparing your ride').waitFor({ timeout: WAIT });
 }
 

@@ -5,6 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import {
+  confirmOnHome,
   newAccount,
   openApp,
   phonesForSuite,
@@ -61,6 +62,7 @@ async function acceptedTrip(): Promise<{ passenger: Page; driver: Page; code: st
   // Far to the lower right, where a badly framed pin would sit under the map's buttons.
   await tapMapUntil(passenger, { x: 330, y: 400 }, passenger.getByRole('button', { name: 'CONFIRM', exact: true }));
   await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+  await confirmOnHome(passenger);
   const request = driver.getByRole('group', { name: `Ride request from ${passengerName}` });
   await request.getByRole('button', { name: 'ACCEPT RIDE' }).click({ timeout: WAIT });
   await passenger.getByText('Driver found!').waitFor({ timeout: WAIT });
@@ -364,6 +366,7 @@ describe('places on the browser map', () => {
     });
     await passenger.getByRole('button', { name: 'near Penn Station' }).waitFor({ timeout: WAIT });
     await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+    await confirmOnHome(passenger);
     await passenger.getByText('Preparing your ride').first().waitFor({ timeout: WAIT });
     expect(await passenger.getByText('near Penn Station').count()).toBeGreaterThan(0);
     expect(await passenger.getByText(pickupName, { exact: true }).count()).toBeGreaterThan(0);

@@ -283,12 +283,14 @@ describe('clients that never read', () => {
       dataDir: seededDataDir(400),
       limits: { bufferedBytesPerConnection: 1024 * 1024 },
     });
+    const bystander = await rawDriver();
     const { client } = await rawDriver();
     client.ws.pause();
     for (let sub = 1; sub <= 60; sub++)
       client.sendRaw(JSON.stringify({ id: sub, op: 'watchQuery', sub, query: OPEN_REQUESTS }));
-    client.ws.resume();
-    expect((await client.closed).code).toBe(CLOSE_CODES.overloaded);
+    // It never reads: only the server's side shows the cut, and the other connection stays.
+    await waitFor(() => server.connectionCount === 1, 'the unread connection to be dropped', 10_000);
+    expect((await bystander.client.request({ op: 'ping' })).ok).toBe(true);
   });
 });
 

@@ -313,9 +313,10 @@ describe('fuzzing', () => {
       { op: 'signIn', email: 'a@b.co', password: 'whatever' },
       { op: 'resume', token: 'forged' },
     ];
-    const frame = (): { data: string | Buffer; binary?: boolean } => {
+    // Case 4 is larger than a frame before sign-in may be, and closes its connection.
+    const frame = (oversized = true): { data: string | Buffer; binary?: boolean } => {
       const base: Record<string, unknown> = { id: Math.floor(random() * 1000), ...pick(valid) };
-      switch (Math.floor(random() * 7)) {
+      switch (oversized ? Math.floor(random() * 7) : pick([0, 1, 2, 3, 5, 6])) {
         case 0:
           return {
             data: Buffer.from(
@@ -353,8 +354,14 @@ describe('fuzzing', () => {
     );
 
     let attackers: RawClient[] = await Promise.all([raw(), raw(), raw()]);
+    // Sent only frames of a size a connection may send before sign-in: however odd, they never close it.
+    const steady = await raw();
     const storm = (async () => {
       for (let round = 0; round < 60; round++) {
+        for (let i = 0; i < 5; i++) {
+          const { data, binary } = frame(false);
+          steady.sendRaw(data, { binary });
+        }
         for (let i = 0; i < 30; i++) {
           const attacker = pick(attackers);
           if (attacker.ws.readyState !== WebSocket.OPEN) continue;
@@ -382,7 +389,8 @@ describe('fuzzing', () => {
     const last = await mine.next((docs) => docs.length === 40, 'all 40 rides in the live list');
     expect(last.map((doc) => doc.id)).toEqual(added);
     expect(mine.errors).toEqual([]);
-    expect(attackers[2].ws.readyState).toBe(WebSocket.OPEN);
+    expect((await steady.request({ op: 'ping' })).ok).toBe(true);
+    expect(steady.ws.readyState).toBe(WebSocket.OPEN);
     const fresh = await raw();
     expect((await fresh.request({ op: 'signOut' })).ok).toBe(true);
     expect(logged).toEqual([]);

@@ -29,7 +29,8 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from '../../test/support/firestoreEmulator';
-import type { Backend } from './types';
+import type { Backend, DocumentData } from './types';
+import { DEFAULT_TARIFF, fareFor, tariffData, type Tariff } from '../models/tariff';
 
 // The persistence phones use: the SDK's React Native build, over an in-memory AsyncStorage. Its
 // package exports offer that build only to React Native, hence the file path.
@@ -206,4 +207,70 @@ describe('firebase (Auth emulator), signed out', () => {
       await harness.close();
     }
   });
+});
+
+(withFirestore ? describe : describe.skip)('the fares firestore.rules take', () => {
+  const routes: [string, DocumentData][] = [
+    ['a metered ride', {}],
+    ['a ride at the minimum fare', { destinationLat: 40.715, destinationLng: -74.0 }],
+    ['the fixed price from Grand Central to JFK', { pickupLat: 40.7527, pickupLng: -73.9772 }],
+    [
+      'a ride from Grand Central past every named place',
+      { pickupLat: 40.7527, pickupLng: -73.9772, destinationLat: 40.85, destinationLng: -73.7 },
+    ],
+  ];
+  const classes = Object.keys(DEFAULT_TARIFF.classes);
+
+  async function bookingOutcomes(rides: DocumentData[]): Promise<string[]> {
+    const harness = await emulatorHarness();
+    try {
+      const passenger = await harness.client();
+      const { uid } = await signUp(passenger, {
+        email: uniqueEmail('fare'),
+        password: 'secret-pass-1',
+        name: 'Fay',
+        role: 'passenger',
+      });
+      const outcomes: string[] = [];
+      for (const ride of rides) {
+        try {
+          const id = await passenger.store.add('rides', { ...rideFor(uid, ride), ...ride });
+          await passenger.store.update('rides', id, { status: 'cancelled' });
+          outcomes.push('booked');
+        } catch (error) {
+          outcomes.push((error as Error).message);
+        }
+      }
+      return outcomes;
+    } finally {
+      await harness.close();
+    }
+  }
+
+  it("are the default tariff's where none is stored, for every class and kind of route", async () => {
+    const rides = classes.flatMap((vehicleType) => routes.map(([, places]) => ({ vehicleType, ...places })));
+    const fares = rides.map((ride) => rideFor('u', ride).fare as number);
+    // The fixed price from Grand Central: the rules take what the app shows.
+    expect(fares[2]).toBe(115);
+    expect(await bookingOutcomes(rides)).toEqual(rides.map(() => 'booked'));
+  }, 60_000);
+
+  it('follow a stored tariff, and refuse the old price and a forged one', async () => {
+    const euro: Tariff = { ...DEFAULT_TARIFF, currency: 'EUR', roadFactor: 1.5 };
+    await firestore!.putRaw('tariffs', 'current', tariffData(euro));
+    const route = {
+      vehicleType: 'Limousine',
+      pickup: { latitude: 40.7128, longitude: -74.006 },
+      destination: { latitude: 40.6413, longitude: -73.7781 },
+    };
+    const fare = fareFor(euro, route)!;
+    const outcomes = await bookingOutcomes([
+      { vehicleType: 'Limousine', fare, currency: 'EUR' },
+      { vehicleType: 'Limousine', fare: fareFor(DEFAULT_TARIFF, route)!, currency: 'USD' },
+      { vehicleType: 'Limousine', fare: 1, currency: 'EUR' },
+      { vehicleType: 'Helicopter', fare, currency: 'EUR' },
+    ]);
+    const changed = 'The price of this ride has changed. Please check the new price and book again.';
+    expect(outcomes).toEqual(['booked', changed, changed, changed]);
+  }, 60_000);
 });

@@ -779,12 +779,25 @@ export function createMemoryStorage(): DocStorage {
       const orderKey = query.orderBy[0];
       const order = queryOrder(query);
       const start = query.startAfter;
+      // The first `limit` in order, kept sorted as the scan goes: no sort of the whole collection per page.
       const found: [string, DocumentData][] = [];
-      for (const [id, data] of scan(query.collection)) {
-        if (matchesQuery(query, data) && (!start || order(start, [data[orderKey], id]) < 0)) found.push([id, data]);
+      const before = (a: [string, DocumentData], b: [string, DocumentData]) =>
+        order([a[1][orderKey], a[0]], [b[1][orderKey], b[0]]) < 0;
+      for (const entry of scan(query.collection)) {
+        const [id, data] = entry;
+        if (!matchesQuery(query, data) || (start && order(start, [data[orderKey], id]) >= 0)) continue;
+        if (found.length >= query.limit && !before(entry, found[found.length - 1])) continue;
+        let low = 0;
+        let high = found.length;
+        while (low < high) {
+          const middle = (low + high) >> 1;
+          if (before(found[middle], entry)) low = middle + 1;
+          else high = middle;
+        }
+        found.splice(low, 0, entry);
+        if (found.length > query.limit) found.pop();
       }
-      found.sort(([aId, a], [bId, b]) => order([a[orderKey], aId], [b[orderKey], bId]));
-      return found.slice(0, query.limit);
+      return found;
     },
     find(collection, equals, limit) {
       const found: [string, DocumentData][] = [];

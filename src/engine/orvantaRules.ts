@@ -3,10 +3,14 @@ import { withDriverApprovals } from './approvalRules';
 import { withDriverLocations } from './locationRules';
 import { refusalText } from './refusals';
 import { userAndRideRules } from './rules';
+import { withTariff } from './tariffRules';
 import type { AccessRules } from './ruleTypes';
 
-/** "users", "rides" and, beside them, "driverLocations" and "driverApprovals"; nothing else exists. */
+/**
+ * "users", "rides", beside them "driverLocations" and "driverApprovals", and the operator's "tariffs"; nothing else
+ * exists.
+ */
 export const orvantaRules: AccessRules = {
-  ...withDriverApprovals(withDriverLocations(userAndRideRules)),
+  ...withTariff(withDriverApprovals(withDriverLocations(userAndRideRules))),
   refusalText,
 };

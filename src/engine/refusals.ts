@@ -3,13 +3,16 @@
  * and the Firebase adapter word refusals here, so the two backends say the same; the rule that
  * refused stays with the error (`BackendError.rule`) for the server's log.
  */
-import { RIDE_IN_PROGRESS_RULE } from './rules';
+import { FARE_RULE, RIDE_IN_PROGRESS_RULE } from './rules';
 import type { RefusedOperation } from './ruleTypes';
+import { TARIFF_COLLECTION } from '../models/tariff';
 
 export const refusalTexts = {
   signedOut: 'You are signed out. Please sign in again.',
   rideInProgress: 'You already have a ride in progress.',
   booking: 'This ride could not be booked.',
+  fare: 'The price of this ride has changed. Please check the new price and book again.',
+  tariff: 'Only the operator can change the prices.',
   accept: 'Another driver has taken this ride.',
   finish: 'This trip has already been finished.',
   cancel: 'A driver has already accepted this ride, so it can no longer be cancelled.',
@@ -23,6 +26,7 @@ export const refusalTexts = {
 
 function rideWriteText(operation: RefusedOperation): string {
   if (operation.rule === RIDE_IN_PROGRESS_RULE) return refusalTexts.rideInProgress;
+  if (operation.rule === FARE_RULE) return refusalTexts.fare;
   if (operation.creating) return refusalTexts.booking;
   const changes = operation.changes ?? {};
   switch (changes.status) {
@@ -44,5 +48,6 @@ export function refusalText(operation: RefusedOperation): string {
     return operation.kind === 'read' ? refusalTexts.rideRead : refusalTexts.rideList;
   }
   if (operation.collection === 'users' && operation.kind === 'write') return refusalTexts.profile;
+  if (operation.collection === TARIFF_COLLECTION && operation.kind === 'write') return refusalTexts.tariff;
   return refusalTexts.other;
 }

@@ -8,6 +8,8 @@ import type { AccessRules, AddPolicy, RuleContext, Verdict, WriteRequest } from 
 import type { DocumentData, Query } from '../documents/types';
 import { Timestamp } from '../documents/types';
 import { QUERY_SHAPES, shapeOf, type QueryShape } from '../documents/queryShapes';
+import { isTariffFare, readTariff, TARIFF_COLLECTION, TARIFF_ID, type Tariff } from '../models/tariff';
+import { currentTariff } from './tariffRules';
 
 export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
 
@@ -29,6 +31,8 @@ export const RIDE_KEYS = [
   'acceptedAt',
   'completedAt',
   'pickupName',
+  'fare',
+  'currency',
 ] as const;
 
 const ACCEPT_KEYS = ['status', 'driverId', 'driverName', 'driverPhone', 'rideCode', 'acceptedAt'];
@@ -147,7 +151,20 @@ function checkRideCreate(ctx: RuleContext, ride: DocumentData): Verdict {
   if (Math.abs((ride.createdAt as number) - ctx.now()) > CREATED_AT_SKEW_MS) {
     return `"createdAt" must be the time of booking, within ${CREATED_AT_SKEW_MS / 60_000} minutes of the store's clock`;
   }
-  return checkLengths(ride, ['destination', 'pickupName', 'vehicleType']);
+  return checkLengths(ride, ['destination', 'pickupName', 'vehicleType']) ?? checkFare(currentTariff(ctx), ride);
+}
+
+/** The refusal of a ride not booked at the tariff's price; refusals.ts words it for people. */
+export const FARE_RULE =
+  'A new ride\'s "fare" and "currency" are the tariff\'s price for its places and vehicle class, to the cent';
+
+function checkFare(tariff: Tariff, ride: DocumentData): Verdict {
+  const route = {
+    vehicleType: ride.vehicleType as string,
+    pickup: { latitude: ride.pickupLat as number, longitude: ride.pickupLng as number },
+    destination: { latitude: ride.destinationLat as number, longitude: ride.destinationLng as number },
+  };
+  return ride.currency === tariff.currency && isTariffFare(tariff, route, ride.fare) ? null : FARE_RULE;
 }
 
 /** The refusal of a second ride while one is in progress; refusals.ts words it for people. */
@@ -170,9 +187,13 @@ const rideAddPolicy: AddPolicy = {
   async refusedBy(ride, read) {
     try {
       const rideId = (await read(RIDES_IN_PROGRESS, String(ride.userId)))?.rideId;
-      if (typeof rideId !== 'string') return undefined;
-      const status = (await read('rides', rideId))?.status;
-      return IN_PROGRESS.includes(status as string) ? RIDE_IN_PROGRESS_RULE : undefined;
+      const status = typeof rideId === 'string' ? (await read('rides', rideId))?.status : undefined;
+      if (IN_PROGRESS.includes(status as string)) return RIDE_IN_PROGRESS_RULE;
+    } catch {
+      // the marker cannot be read: some other rule refused
+    }
+    try {
+      return checkFare(readTariff(await read(TARIFF_COLLECTION, TARIFF_ID)), ride) ?? undefined;
     } catch {
       return undefined;
     }

@@ -24,6 +24,8 @@ const emptyRide: Omit<RideFields, 'id'> = {
   pickupName: '',
   operatorNote: null,
   endReason: null,
+  fare: null,
+  currency: 'USD',
 };
 
 const fresh = rideFor('u1', { vehicleType: 'Limousine', createdAt: 1_700_000_000_123 });
@@ -39,6 +41,7 @@ describe('Ride.fromFirestore', () => {
     ['the last representable instant', { completedAt: 8.64e15 }, { completedAt: new Date(8.64e15) }],
     ['a rating', { rating: 5 }, { rating: 5 }],
     ['the pickup name', { pickupName: 'SoHo' }, { pickupName: 'SoHo' }],
+    ['a fare in euros', { fare: 84.5, currency: 'EUR' }, { fare: 84.5, currency: 'EUR' }],
     [
       'an accepted ride',
       { status: 'accepted', driverId: 'd1', driverName: 'Dan', driverPhone: '+1 555', rideCode: '1000' },
@@ -61,6 +64,8 @@ describe('Ride.fromFirestore', () => {
     ['a boolean under driverName', { driverName: true }],
     ['a number under pickupName', { pickupName: 12 }],
     ['a text coordinate', { pickupLat: '40.7' }],
+    ['a text fare', { fare: '$84' }],
+    ['a number under currency', { currency: 840 }],
     ['a map under status', { status: { value: 'searching' } }],
   ])('fails on %s', (_label, map) => {
     expect(() => Ride.fromFirestore(map, 'r1')).toThrow(DocumentFormatError);

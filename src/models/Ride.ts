@@ -1,6 +1,7 @@
 import type { DocumentData } from '../documents/types';
 import { defaultMapCenter } from './geo';
 import { FieldReader } from './readers';
+import { DEFAULT_TARIFF } from './tariff';
 
 export type RideStatus = 'searching' | 'accepted' | 'completed' | 'cancelled';
 
@@ -31,6 +32,9 @@ export interface RideFields {
   operatorNote?: string | null;
   /** Why a cancelled ride ended: "passenger", "expired" or "operator"; null otherwise. */
   endReason?: string | null;
+  /** The price it was booked at, in the currency's major unit; null for a ride booked before there were prices. */
+  fare?: number | null;
+  currency?: string;
 }
 
 /** One ride request and its progress; a plain value, never changed after it is made. */
@@ -55,9 +59,14 @@ export class Ride implements RideFields {
   readonly pickupName!: string;
   readonly operatorNote!: string | null;
   readonly endReason!: string | null;
+  readonly fare!: number | null;
+  readonly currency!: string;
 
   constructor(fields: RideFields) {
-    Object.assign(this, { operatorNote: null, endReason: null }, fields);
+    Object.assign(this, { operatorNote: null, endReason: null }, fields, {
+      fare: fields.fare ?? null,
+      currency: fields.currency ?? DEFAULT_TARIFF.currency,
+    });
   }
 
   /** Reads a "rides" document; throws a DocumentFormatError for a value of the wrong type. */
@@ -84,6 +93,8 @@ export class Ride implements RideFields {
       pickupName: read.text('pickupName', ''),
       operatorNote: read.optionalText('operatorNote'),
       endReason: read.optionalText('endReason'),
+      fare: read.optionalReal('fare'),
+      currency: read.text('currency', DEFAULT_TARIFF.currency),
     });
   }
 
@@ -112,6 +123,8 @@ export class Ride implements RideFields {
       acceptedAt: this.acceptedAt?.getTime() ?? null,
       completedAt: this.completedAt?.getTime() ?? null,
       pickupName: this.pickupName,
+      fare: this.fare,
+      currency: this.currency,
     };
   }
 }

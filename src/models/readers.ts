@@ -59,6 +59,11 @@ export class FieldReader {
     return value;
   }
 
+  /** Any number, or none when missing or null. */
+  optionalReal(key: string): number | null {
+    return this.raw(key) === undefined ? null : this.real(key, 0);
+  }
+
   optionalInteger(key: string): number | null {
     const value = this.raw(key);
     if (value === undefined) return null;

@@ -8,7 +8,8 @@ export type RootStackParamList = {
   Splash: undefined;
   /** `instant`: shown at once, without the fade (taking over a pre-drawn sign-in form). */
   Auth: { instant?: boolean } | undefined;
-  Home: undefined;
+  /** `rebook`: places and class chosen again from My rides; the home shows their price, ready to confirm. */
+  Home: { rebook?: { pickup: Place; destination: Place; vehicleType: string } } | undefined;
   DriverHome: undefined;
   /** `pickup` and `destination` start chosen (booking a past ride again). */
   SelectLocation: { resultKey?: string; pickup?: Place; destination?: Place } | undefined;

@@ -111,7 +111,8 @@ describe('a passenger history', () => {
     }
     expect(pages).toBe(251);
     expect(idsOf(history)).toEqual(ids);
-  });
+    // The memory backend scans its 5,000 rides for every page: slow under test transforms on a busy machine.
+  }, 90_000);
 
   it('shows only its own rides, and a first page that fills up offers more', async () => {
     const { world, passenger, driver } = await people();

@@ -61,6 +61,8 @@ export class RideHistory extends ChangeNotifier {
   private latest: DocumentSnapshot[] | null = null;
   /** Rides read with the older pages, and those the live page let go, as last seen. */
   private older = new Map<string, DocumentSnapshot>();
+  /** `older` in the query's order; null when it must be sorted again (pages only append to it). */
+  private olderInOrder: DocumentSnapshot[] | null = [];
   /** Whether any older page was read (then the last of them says whether there are more). */
   private paged = false;
   /** The failure was an older page's: the live page still runs, and a retry reads that page again. */
@@ -136,6 +138,7 @@ export class RideHistory extends ChangeNotifier {
     }
     if (this.ended || generation !== this.generation || !doc.exists || !this.older.has(rideId)) return;
     this.older.set(rideId, doc);
+    this.olderInOrder = null;
     this.rides = this.list();
     this.notifyListeners();
   }
@@ -159,6 +162,7 @@ export class RideHistory extends ChangeNotifier {
     const generation = ++this.generation;
     this.latest = null;
     this.older = new Map();
+    this.olderInOrder = [];
     this.paged = false;
     this.pageFailed = false;
     let active = true;
@@ -179,7 +183,11 @@ export class RideHistory extends ChangeNotifier {
   private received(docs: DocumentSnapshot[]): void {
     const kept = new Set(docs.map((doc) => doc.id));
     // Rides pushed out of the live page by newer ones stay listed as last seen.
-    for (const doc of this.latest ?? []) if (!kept.has(doc.id)) this.older.set(doc.id, doc);
+    for (const doc of this.latest ?? []) {
+      if (kept.has(doc.id)) continue;
+      this.older.set(doc.id, doc);
+      this.olderInOrder = null;
+    }
     this.latest = docs;
     if (!this.paged) this.hasMore = docs.length === this.pageSize;
     if (this.state === 'loading') this.state = 'ready';
@@ -199,7 +207,12 @@ export class RideHistory extends ChangeNotifier {
     this.backend.store.getQuery(query).then(
       (page) => {
         if (this.ended || generation !== this.generation) return;
-        for (const doc of page) if (!this.latest?.some((each) => each.id === doc.id)) this.older.set(doc.id, doc);
+        for (const doc of page) {
+          if (this.latest?.some((each) => each.id === doc.id) || this.older.has(doc.id)) continue;
+          this.older.set(doc.id, doc);
+          // A page starts after every ride held: it goes at the end.
+          this.olderInOrder?.push(doc);
+        }
         this.paged = true;
         this.hasMore = page.length === this.pageSize;
         this.loadingMore = false;
@@ -229,13 +242,22 @@ export class RideHistory extends ChangeNotifier {
 
   /** Every document held, live ones over older copies, in the query's order. */
   private docs(): DocumentSnapshot[] {
-    const all = new Map(this.older);
-    for (const doc of this.latest ?? []) all.set(doc.id, doc);
     const [key, direction] = this.query.orderBy;
     const sign = direction === 'asc' ? 1 : -1;
-    return [...all.values()].sort(
-      (a, b) => sign * (compareKeys(a.data?.[key], b.data?.[key]) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)),
-    );
+    const compare = (a: DocumentSnapshot, b: DocumentSnapshot) =>
+      sign * (compareKeys(a.data?.[key], b.data?.[key]) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    this.olderInOrder ??= [...this.older.values()].sort(compare);
+    const live = this.latest ?? [];
+    const liveIds = new Set(live.map((doc) => doc.id));
+    const older = this.olderInOrder.filter((doc) => !liveIds.has(doc.id));
+    const all: DocumentSnapshot[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < live.length || j < older.length) {
+      if (j >= older.length || (i < live.length && compare(live[i], older[j]) <= 0)) all.push(live[i++]);
+      else all.push(older[j++]);
+    }
+    return all;
   }
 
   private list(): Ride[] {

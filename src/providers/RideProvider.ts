@@ -10,6 +10,7 @@ import { queryOf } from '../documents/queryShapes';
 import { DRIVER_LOCATIONS, DriverLocation } from '../models/DriverLocation';
 import { Ride } from '../models/Ride';
 import { cleanPlaceName } from '../models/placeNames';
+import { fareFor, readTariff, TARIFF_COLLECTION, TARIFF_ID, type Tariff } from '../models/tariff';
 import { ChangeNotifier } from './ChangeNotifier';
 import {
   failureOf,
@@ -73,6 +74,12 @@ function mapSequence<T, R>(source: LiveSequence<T>, convert: (item: T) => R): Li
   };
 }
 
+/** What a ride is booked at: the price shown to the passenger. */
+export interface Booking {
+  fare: number | null;
+  currency: string;
+}
+
 /** The answer of a look that could not finish in time. */
 const TOO_SLOW: Failure = { kind: 'unavailable', message: 'Your rides could not be looked up in time.' };
 
@@ -103,10 +110,13 @@ export class RideProvider extends ChangeNotifier {
     pickupLng: number,
     /** The pickup's name as the passenger saw it, kept on the ride for the driver and the histories. */
     pickupName = '',
+    booking?: Booking,
   ): Promise<CreateResult> {
     this.errorMessage = null;
     this.notifyListeners();
     try {
+      const price =
+        booking ?? (await this.currentPrice(vehicleType, pickupLat, pickupLng, destinationLat, destinationLng));
       const rideCode = provisionalRideCode(Date.now());
       const ride = new Ride({
         id: '',
@@ -127,6 +137,8 @@ export class RideProvider extends ChangeNotifier {
         acceptedAt: null,
         completedAt: null,
         pickupName: cleanPlaceName(pickupName),
+        fare: price.fare,
+        currency: price.currency,
       });
       const id = await this.backend.store.add('rides', ride.toFirestore());
       this.currentRide = ride.withId(id);
@@ -135,6 +147,30 @@ export class RideProvider extends ChangeNotifier {
     } catch (error) {
       return this.failed(error);
     }
+  }
+
+  /** The tariff's price now, for a booking that names none (the screens pass the price they showed). */
+  private async currentPrice(
+    vehicleType: string,
+    pickupLat: number,
+    pickupLng: number,
+    destinationLat: number,
+    destinationLng: number,
+  ): Promise<Booking> {
+    const tariff = readTariff((await this.backend.store.get(TARIFF_COLLECTION, TARIFF_ID)).data);
+    const route = {
+      vehicleType,
+      pickup: { latitude: pickupLat, longitude: pickupLng },
+      destination: { latitude: destinationLat, longitude: destinationLng },
+    };
+    return { fare: fareFor(tariff, route), currency: tariff.currency };
+  }
+
+  /** The operator's tariff now and after every change; the default while none is stored. */
+  watchTariff(): LiveSequence<Tariff> {
+    return mapSequence(this.backend.store.watchDoc(TARIFF_COLLECTION, TARIFF_ID), (snapshot) =>
+      readTariff(snapshot.exists ? snapshot.data : undefined),
+    );
   }
 
   /** The ride now and after every change: null when there is no such document; a malformed one is an error item. */

@@ -1,3 +1,4 @@
+import { formatFare } from '../models/tariff';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { BackendError } from '../backend';
@@ -114,6 +115,8 @@ describe('checking the code', () => {
       { text: 'Code correct! Navigate to destination.', background: colors.successGreen },
     ]);
     expect(storedRide(w, rideId)?.status).toBe('accepted');
+    // The destination card carries the price the ride was booked at.
+    expect(screen.getByText(formatFare(storedRide(w, rideId)?.fare as number, 'USD'))).toBeTruthy();
   });
 
   it.each([

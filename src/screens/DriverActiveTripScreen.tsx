@@ -28,6 +28,7 @@ import { showMessage, useMessageBarClearance, useScreenMessages } from '../widge
 import { acceptanceSettled } from './driver/acceptance';
 import { useLocationPublishing } from './driver/useLocationPublishing';
 import { destinationHue, frameBetween, pickupHue, rideFrameMargin } from './ride/rideMap';
+import { rideFare } from './ride/rideFare';
 import { useIsShown } from './ride/useIsShown';
 import { useOperatorMoves } from './ride/useOperatorMoves';
 import { useWatchedRide } from './ride/useWatchedRide';
@@ -37,6 +38,8 @@ interface LoadedTrip {
   destination: string;
   /** The pickup's name as the passenger saw it; empty for rides booked before names were kept. */
   pickupName: string;
+  /** The price it was booked at, shown to the driver ("$84"). */
+  fare: string | null;
   pickup: LatLng;
   destinationPosition: LatLng;
 }
@@ -121,6 +124,7 @@ export function DriverActiveTripScreen() {
     }
     setTrip({
       rideCode: ride.rideCode,
+      fare: rideFare(ride),
       destination: ride.destination,
       pickupName: ride.pickupName,
       pickup: { latitude: ride.pickupLat, longitude: ride.pickupLng },
@@ -254,6 +258,7 @@ export function DriverActiveTripScreen() {
                 <Text style={styles.destinationLabel}>DESTINATION</Text>
                 <Text style={styles.destinationText}>{trip.destination}</Text>
               </View>
+              {trip.fare ? <Text style={styles.tripFare}>{trip.fare}</Text> : null}
             </LinearGradient>
             <Pressable
               accessibilityRole="button"
@@ -389,6 +394,7 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(colors.goldDeep, 0.15),
   },
   destinationBody: { flex: 1 },
+  tripFare: { color: colors.gold, fontSize: 18, fontWeight: '600', letterSpacing: 0.5 },
   destinationLabel: { ...lettering.overline, fontSize: 10 },
   destinationText: { color: colors.white, fontSize: 18, fontWeight: '500', marginTop: 4 },
   finish: {

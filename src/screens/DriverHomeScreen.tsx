@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { rideFare } from './ride/rideFare';
 import { useProfileName } from '../hooks/useProfileName';
 import { isBackendError } from '../backend';
 import { useDriverApproval } from '../hooks/useDriverApproval';
@@ -173,6 +174,7 @@ function RideRequestCard({ ride }: { ride: Ride }) {
   const navigation = useNavigation<AppNavigation>();
   const scope = useAppScope();
   const passengerName = useProfileName(ride.userId);
+  const fare = rideFare(ride);
   const pickup = usePlaceName(
     { latitude: ride.pickupLat, longitude: ride.pickupLng },
     `${ride.pickupLat.toFixed(4)}, ${ride.pickupLng.toFixed(4)}`,
@@ -205,10 +207,13 @@ function RideRequestCard({ ride }: { ride: Ride }) {
             {passengerName}
           </Text>
         </View>
-        <View style={styles.vehiclePill}>
-          <Text style={styles.vehicleText} numberOfLines={1}>
-            {ride.vehicleType}
-          </Text>
+        <View style={styles.vehicleColumn}>
+          <View style={styles.vehiclePill}>
+            <Text style={styles.vehicleText} numberOfLines={1}>
+              {ride.vehicleType}
+            </Text>
+          </View>
+          {fare ? <Text style={styles.fareText}>{fare}</Text> : null}
         </View>
       </View>
 
@@ -306,6 +311,8 @@ const styles = StyleSheet.create({
   passenger: { flex: 1, minWidth: 90 },
   passengerLabel: { color: colors.faintWhite, fontSize: 11, letterSpacing: 1.5, textTransform: 'uppercase' },
   passengerName: { color: colors.white, fontSize: 16, fontWeight: '600', marginTop: 2 },
+  vehicleColumn: { alignItems: 'flex-end', gap: 6 },
+  fareText: { color: colors.gold, fontSize: 18, fontWeight: '600', letterSpacing: 0.5 },
   vehiclePill: {
     flexShrink: 1,
     maxWidth: '50%',

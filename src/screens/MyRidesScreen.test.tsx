@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { BackendError, type Backend, type LiveSequence } from '../backend';
 import { acceptance } from '../../test/support/fixtures';
@@ -38,6 +38,12 @@ function seedRides() {
 }
 
 const renderMyRides = (backend: Backend = w.passenger) => renderApp({ backend, initialRoute: 'MyRides' });
+
+/** The booking bar's "CONFIRM", once the home shows the places chosen again. */
+async function confirmOnHome() {
+  const bar = await screen.findByTestId('booking-bar');
+  await fireEvent.press(await within(bar).findByRole('button', { name: 'CONFIRM' }));
+}
 const rows = () => screen.queryAllByLabelText(/^Ride to /);
 const rowNames = () => rows().map((row) => row.props['aria-label'] as string);
 
@@ -56,7 +62,7 @@ describe("the passenger's rides", () => {
     ]);
     expect(screen.getAllByText('From near City Hall')).toHaveLength(5);
     expect(names[4]).toMatch(
-      /^Ride to Penn Station from near City Hall, 12 March( 2031)?, 9:40, Executive Sedan, driver James Whitmore, completed, rated 4 stars$/,
+      /^Ride to Penn Station from near City Hall, 12 March( 2031)?, 9:40, Executive Sedan, \$85, driver James Whitmore, completed, rated 4 stars$/,
     );
     expect(names[3]).toMatch(/, cancelled$/);
     expect(names[2]).toMatch(/, completed, not rated$/);
@@ -112,13 +118,20 @@ describe("the passenger's rides", () => {
     expect(app.routeNames()).toEqual(['MyRides', 'SelectLocation']);
     expect(app.currentRoute().params).toMatchObject({ destination: { name: 'Penn Station' } });
     await fireEvent.press(await screen.findByRole('button', { name: 'CONFIRM' }));
+    // The home then shows that class with its price for the places, and CONFIRM there books it.
+    await waitFor(() => expect(app.currentRoute().name).toBe('Home'));
+    const vehicleType = storedRide(w, 'rated')?.vehicleType as string;
+    const bar = await screen.findByTestId('booking-bar');
+    await waitFor(() => expect(bar).toHaveTextContent(new RegExp(`^${vehicleType}\\$`)));
+    await confirmOnHome();
     await waitFor(() => expect(app.currentRoute().name).toBe('PreparingRide'));
     const { rideId } = app.currentRoute().params as { rideId: string };
     expect(storedRide(w, rideId)).toMatchObject({
       userId: w.passengerId,
       status: 'searching',
       destination: 'Penn Station',
-      vehicleType: storedRide(w, 'rated')?.vehicleType,
+      vehicleType,
+      fare: expect.any(Number),
     });
   });
 
@@ -129,13 +142,14 @@ describe("the passenger's rides", () => {
     await fireEvent.press(screen.getAllByRole('button', { name: 'Book again' })[0]);
     await waitFor(() => expect(app.currentRoute().name).toBe('SelectLocation'));
     await fireEvent.press(await screen.findByRole('button', { name: 'CONFIRM' }));
+    await confirmOnHome();
 
-    await waitFor(() => expect(app.routeNames()).toEqual(['MyRides', 'PreparingRide']));
+    await waitFor(() => expect(app.currentRoute().name).toBe('PreparingRide'));
     expect(app.currentRoute().params).toEqual({ rideId: 'waiting' });
     expect(app.messages()).toContain('You already have a ride in progress.');
   });
 
-  it('booking again when the store is out of reach says why and stays, and the next try can book', async () => {
+  it('booking again when the store is out of reach says why on the home, and the next try can book', async () => {
     w.world.engine.put('rides', 'done', rideDocument(w.passengerId, { status: 'cancelled' }));
     const app = await renderMyRides();
     await waitFor(() => expect(rows()).toHaveLength(1));
@@ -146,12 +160,14 @@ describe("the passenger's rides", () => {
       await fireEvent.press(screen.getByRole('button', { name: 'Book again' }));
       await waitFor(() => expect(app.currentRoute().name).toBe('SelectLocation'));
       await fireEvent.press(await screen.findByRole('button', { name: 'CONFIRM' }));
+      await confirmOnHome();
     };
 
     await bookAgain();
     await waitFor(() => expect(app.messages()).toEqual(['The service cannot be reached']));
-    expect(app.routeNames()).toEqual(['MyRides']);
+    expect(app.currentRoute().name).toBe('Home');
 
+    await act(async () => app.navigationRef.navigate('MyRides'));
     await bookAgain();
     await waitFor(() => expect(app.currentRoute().name).toBe('PreparingRide'));
     expect(add).toHaveBeenCalledTimes(2);
@@ -256,12 +272,12 @@ describe('history texts', () => {
       createdAt: new Date(2031, 2, 12, 9, 40).getTime(),
     });
     expect(rideSummary(rated, new Date(2031, 5, 1))).toBe(
-      'Ride to Penn Station from near City Hall, 12 March, 9:40, Executive Sedan, completed, rated 1 star',
+      'Ride to Penn Station from near City Hall, 12 March, 9:40, Executive Sedan, $85, completed, rated 1 star',
     );
     // A ride booked before pickups were named.
     const unnamed = new Ride({ ...rated, pickupName: '' });
     expect(rideSummary(unnamed, new Date(2031, 5, 1))).toBe(
-      'Ride to Penn Station, 12 March, 9:40, Executive Sedan, completed, rated 1 star',
+      'Ride to Penn Station, 12 March, 9:40, Executive Sedan, $85, completed, rated 1 star',
     );
   });
 });

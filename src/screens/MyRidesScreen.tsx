@@ -2,6 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useOneAtATime } from '../hooks/useOneAtATime';
 import type { Ride } from '../models/Ride';
 import { openForResult } from '../navigation/results';
 import type { AppNavigation } from '../navigation/routes';
@@ -14,8 +16,8 @@ import { showMessage } from '../widgets/MessageBar';
 import { HistoryFrame, historyStyles as styles, TextButton, useRideHistory } from './history/HistoryFrame';
 import { formatWhen, rideState, rideSummary, starsText, type RideState } from './history/historyText';
 import { RatingStars } from './ride/RatingStars';
+import { rideFare } from './ride/rideFare';
 import { rateOnce } from './ride/rideWrites';
-import { useBookRide, type RideRequest } from './ride/useBookRide';
 import type { SelectedPlaces } from './SelectLocationScreen';
 
 const stateColours: Record<RideState, string> = {
@@ -28,17 +30,18 @@ const stateColours: Record<RideState, string> = {
 export function MyRidesScreen() {
   const history = useRideHistory(passengerRides);
   const navigation = useNavigation<AppNavigation>();
-  const [, book] = useBookRide();
+  const mounted = useMountedRef();
+  const [, runOne] = useOneAtATime();
 
-  // The same places again, to change or confirm; the same vehicle class.
-  const chooseAgain = async (ride: Ride): Promise<RideRequest | null> => {
+  // The same places again, to change or confirm; the home then shows the price in the same vehicle class.
+  const chooseAgain = async (ride: Ride) => {
     const places = await openForResult<SelectedPlaces>(navigation, 'SelectLocation', {
       pickup: { name: ride.pickupName || 'Pickup location', latitude: ride.pickupLat, longitude: ride.pickupLng },
       destination: { name: ride.destination, latitude: ride.destinationLat, longitude: ride.destinationLng },
     });
-    return places ? { ...places, vehicleType: ride.vehicleType } : null;
+    if (places && mounted.current) navigation.popTo('Home', { rebook: { ...places, vehicleType: ride.vehicleType } });
   };
-  const bookAgain = (ride: Ride) => book(() => chooseAgain(ride));
+  const bookAgain = (ride: Ride) => runOne(() => chooseAgain(ride));
 
   // navigate, not push: a second tap (or Enter pressed twice) finds the ride screen already open.
   const open = (ride: Ride) =>
@@ -86,7 +89,7 @@ function RideRow({ ride, onOpen, onBookAgain, onRated }: RideRowProps) {
         </View>
       ) : null}
       <Text style={styles.detail}>
-        {ride.driverName ? `${ride.vehicleType} · Driver ${ride.driverName}` : ride.vehicleType}
+        {[ride.vehicleType, rideFare(ride), ride.driverName && `Driver ${ride.driverName}`].filter(Boolean).join(' · ')}
       </Text>
       {state === 'completed' && ride.rating !== null ? (
         <View style={styles.line}>

@@ -4,6 +4,7 @@ import type { Ride } from '../models/Ride';
 import { driverTrips } from '../providers/RideHistory';
 import { colors } from '../theme';
 import { Icon } from '../widgets/Icon';
+import { rideFare } from './ride/rideFare';
 import { HistoryFrame, historyStyles as styles, useRideHistory } from './history/HistoryFrame';
 import { formatWhen, starsText, tripsToday, tripSummary } from './history/historyText';
 
@@ -40,7 +41,7 @@ function TripRow({ ride }: { ride: Ride }) {
     <View style={styles.row} role="listitem" aria-label={tripSummary(ride)}>
       <View style={styles.rowHead}>
         <Text style={styles.when}>{formatWhen(ride.completedAt ?? ride.createdAt)}</Text>
-        <Text style={styles.detail}>{ride.vehicleType}</Text>
+        <Text style={styles.detail}>{[ride.vehicleType, rideFare(ride)].filter(Boolean).join(' · ')}</Text>
       </View>
       <View style={styles.line}>
         <Icon name="location" size={18} color={colors.gold} />

@@ -16,6 +16,7 @@ import { RadialGlow } from '../widgets/RadialGlow';
 import { ApproachLine } from './ride/ApproachLine';
 import { CancelRideButton } from './ride/CancelRideButton';
 import { useFollowVehicle } from './ride/DriverMapCard';
+import { FareLine } from './ride/FareLine';
 import { GoldCard } from './ride/GoldCard';
 import { RideCodeBox } from './ride/RideCodeBox';
 import { frameRide, rideCamera, rideMarkers } from './ride/rideMap';
@@ -141,6 +142,7 @@ export function PreparingRideScreen({ navigation, route }: Props) {
             {accepted ? 'Driver found!' : 'Preparing your ride'}
           </Text>
           <RidePlaces ride={ride} style={styles.destination} textStyle={styles.destinationText} />
+          <FareLine ride={ride} />
           {accepted ? <ApproachLine line={approach.line} /> : null}
           {_goldCard(
             accepted ? (

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderApp, settle, type RenderedApp } from '../../test/renderApp';
 import { BackendError } from '../backend';
+import { formatFare } from '../models/tariff';
 import { acceptRide, bookRide, completeRide, createRideWorld, storedRide, type RideWorld } from './ride/rideFixtures';
 
 /** The trip screen on top of the passenger home, as the waiting screen leaves it. */
@@ -54,6 +55,9 @@ describe('TravelScreen progress view', () => {
     expect(screen.getByText('YOUR RIDE CODE')).toBeTruthy();
     expect(screen.getByTestId('ride-code')).toHaveTextContent('4821');
     expect(screen.queryByRole('button', { name: 'Cancel Ride' })).toBeNull();
+    // The price it was booked at, as the passenger saw it.
+    const fare = storedRide(w, rideId)?.fare as number;
+    expect(screen.getByLabelText(`Fare ${formatFare(fare, 'USD')}`)).toBeTruthy();
   });
 
   it('names a driver without a name "Driver"', async () => {
@@ -119,6 +123,7 @@ describe('TravelScreen completion and rating', () => {
     expect(screen.getByText('Thank you for riding with Orvanta')).toBeTruthy();
     expect(screen.getByText('How was your trip?')).toBeTruthy();
     expect(screen.getByText('Tap to rate')).toBeTruthy();
+    expect(screen.getByLabelText(`Fare ${formatFare(storedRide(w, rideId)?.fare as number, 'USD')}`)).toBeTruthy();
     expect(filledStars()).toEqual([]);
     expect(submitDisabled()).toBe(true);
     expect(app.routeNames()).toEqual(['Home', 'Travel']);

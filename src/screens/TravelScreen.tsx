@@ -14,6 +14,7 @@ import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
 import { showMessage, useScreenMessages } from '../widgets/MessageBar';
 import { RadialGlow } from '../widgets/RadialGlow';
+import { FareLine } from './ride/FareLine';
 import { ApproachLine } from './ride/ApproachLine';
 import { CancelRideButton } from './ride/CancelRideButton';
 import { DriverMapCard } from './ride/DriverMapCard';
@@ -97,6 +98,7 @@ export function TravelScreen({ navigation, route }: Props) {
         <Icon name="location-sharp" size={13} color={withOpacity(colors.gold, 0.8)} />
         <Text style={styles.destinationSmall}>{ride.destination}</Text>
       </View>
+      <FareLine ride={ride} />
       <View style={styles.rule} />
       <Text style={styles.question}>How was your trip?</Text>
       <RatingStars rating={_rating} onRate={setRating} />
@@ -132,6 +134,7 @@ export function TravelScreen({ navigation, route }: Props) {
           )}
           <Text style={styles.title}>{accepted ? 'Driver found!' : 'Preparing your ride'}</Text>
           <RidePlaces ride={ride} style={styles.destination} textStyle={styles.destinationText} />
+          <FareLine ride={ride} />
           {accepted ? <ApproachLine line={approach.line} /> : null}
           {accepted
             ? _goldCard(

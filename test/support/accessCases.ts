@@ -7,6 +7,7 @@ import { waitFor } from './contract';
 import { acceptance, profile, rideFor } from './fixtures';
 import { signUp } from '../../src/backend/memory';
 import { TEXT_LIMITS } from '../../src/engine/rules';
+import { DEFAULT_TARIFF, fareFor, tariffData } from '../../src/models/tariff';
 import { BackendError, type Backend, type DocumentData, type Query } from '../../src/backend/types';
 
 export type Actor =
@@ -46,7 +47,8 @@ export type Operation =
   | 'read the position'
   | 'clear the position'
   | HardeningOperation
-  | RoleOperation;
+  | RoleOperation
+  | FareOperation;
 
 /** The operator's powers, the drivers' approvals and who reads a profile. */
 export type RoleOperation =
@@ -74,6 +76,20 @@ const LOCATION_OPERATIONS: readonly Operation[] = [
   'read the position',
   'clear the position',
 ];
+
+/** The tariff and the fares new rides carry. */
+export type FareOperation =
+  | 'create at the fixed price'
+  | 'create at the metered price where a fixed one applies'
+  | 'create with a forged fare'
+  | 'create with a fare a cent off'
+  | 'create with the fare in another currency'
+  | 'create with a fare as text'
+  | 'create without a fare'
+  | 'create with an unpriced vehicle class'
+  | 'read the tariff'
+  | 'list the tariff'
+  | 'write the tariff';
 
 /** Values and steps each rule set once let through. */
 export type HardeningOperation =
@@ -205,6 +221,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   row('another driver', 'clear the position', 'accepted', false),
   ...HARDENING_CASES(),
   ...ROLE_CASES(),
+  ...FARE_CASES(),
 ];
 
 function ROLE_CASES(): AccessCase[] {
@@ -266,6 +283,26 @@ function ROLE_CASES(): AccessCase[] {
     row('operator', 'assign to a waiting driver', 'searching', false),
     row('another driver', 'assign with a note', 'searching', false),
     row('passenger', 'assign with a note', 'searching', false),
+  ];
+}
+
+function FARE_CASES(): AccessCase[] {
+  return [
+    row('passenger', 'create at the fixed price', 'none', true),
+    row('passenger', 'create at the metered price where a fixed one applies', 'none', false),
+    row('passenger', 'create with a forged fare', 'none', false),
+    row('passenger', 'create with a fare a cent off', 'none', false),
+    row('passenger', 'create with the fare in another currency', 'none', false),
+    row('passenger', 'create with a fare as text', 'none', false),
+    row('passenger', 'create without a fare', 'none', false),
+    row('passenger', 'create with an unpriced vehicle class', 'none', false),
+    row('passenger', 'read the tariff', 'none', true),
+    row('driver', 'read the tariff', 'none', true),
+    row('anonymous', 'read the tariff', 'none', false),
+    row('driver', 'list the tariff', 'none', false),
+    row('passenger', 'write the tariff', 'none', false),
+    row('driver', 'write the tariff', 'none', false),
+    row('anonymous', 'write the tariff', 'none', false),
   ];
 }
 
@@ -541,7 +578,56 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
         operatorNote: 'The nearest free car',
       });
     default:
-      return performHardening(operation as HardeningOperation, me, members, rideId);
+      return isFareOperation(operation)
+        ? performFare(operation, me, members)
+        : performHardening(operation as HardeningOperation, me, members, rideId);
+  }
+}
+
+const FARE_OPERATIONS: ReadonlySet<string> = new Set(FARE_CASES().map((c) => c.operation));
+const isFareOperation = (operation: Operation): operation is FareOperation => FARE_OPERATIONS.has(operation);
+
+/** From Penn Station to JFK, which the default tariff prices at a fixed 115 for the sedan. */
+const PENN_TO_JFK = { pickupLat: 40.7506, pickupLng: -73.9935 };
+
+function performFare(operation: FareOperation, me: Member, members: Members): Promise<unknown> {
+  const { store } = me.backend;
+  const create = (overrides: DocumentData) =>
+    store.add('rides', rideFor(me.uid, overrides)).then((id) => track(members, id, me));
+  const metered = rideFor(me.uid).fare as number;
+  switch (operation) {
+    case 'create at the fixed price':
+      return create({ ...PENN_TO_JFK, fare: 115 });
+    case 'create at the metered price where a fixed one applies':
+      return create({
+        ...PENN_TO_JFK,
+        fare: fareFor(
+          { ...DEFAULT_TARIFF, fixed: {} },
+          {
+            vehicleType: 'Executive Sedan',
+            pickup: { latitude: PENN_TO_JFK.pickupLat, longitude: PENN_TO_JFK.pickupLng },
+            destination: { latitude: 40.6413, longitude: -73.7781 },
+          },
+        ),
+      });
+    case 'create with a forged fare':
+      return create({ fare: 1 });
+    case 'create with a fare a cent off':
+      return create({ fare: Math.round(metered * 100 - 1) / 100 });
+    case 'create with the fare in another currency':
+      return create({ currency: 'EUR' });
+    case 'create with a fare as text':
+      return create({ fare: `${metered}` });
+    case 'create without a fare':
+      return create({ fare: null });
+    case 'create with an unpriced vehicle class':
+      return create({ vehicleType: 'Helicopter', fare: metered });
+    case 'read the tariff':
+      return store.get('tariffs', 'current');
+    case 'list the tariff':
+      return firstOf(me.backend, ['currency', 'USD'], {}, 'tariffs');
+    case 'write the tariff':
+      return store.set('tariffs', 'current', tariffData({ ...DEFAULT_TARIFF, currency: 'EUR' }));
   }
 }
 

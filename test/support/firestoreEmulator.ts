@@ -82,6 +82,12 @@ export function restValue(value: unknown): Record<string, unknown> {
             : value,
     };
   }
+  if (Array.isArray(value)) return { arrayValue: { values: value.map(restValue) } };
+  if (typeof value === 'object' && value !== null) {
+    return {
+      mapValue: { fields: Object.fromEntries(Object.entries(value).map(([key, item]) => [key, restValue(item)])) },
+    };
+  }
   throw new Error(`restValue: unsupported value ${String(value)}`);
 }
 

@@ -3,15 +3,29 @@
  * `overrides` replace keys in place, so a ride keeps the document's key order.
  */
 import type { DocumentData } from '../../src/backend/types';
+import { DEFAULT_TARIFF, fareFor } from '../../src/models/tariff';
 
 /** A "users" document with its seven keys. */
 export function profile(name: string, email: string, role: 'passenger' | 'driver'): DocumentData {
   return { name, email, role, phone: null, driverLicense: null, vehicleInfo: null, createdAt: 1_700_000_000_000 };
 }
 
-/** A "rides" document as a passenger books it: status "searching", no driver, from the default pickup to JFK. */
+/** The default tariff's fare for a ride document's places and class (NaN for one it cannot price). */
+export function defaultFareOf(ride: DocumentData): number {
+  const fare = fareFor(DEFAULT_TARIFF, {
+    vehicleType: String(ride.vehicleType),
+    pickup: { latitude: Number(ride.pickupLat), longitude: Number(ride.pickupLng) },
+    destination: { latitude: Number(ride.destinationLat), longitude: Number(ride.destinationLng) },
+  });
+  return fare ?? NaN;
+}
+
+/**
+ * A "rides" document as a passenger books it: status "searching", no driver, from the default pickup to JFK, at
+ * the default tariff's price for its places and class (unless `overrides` give a "fare").
+ */
 export function rideFor(userId: string, overrides: DocumentData = {}): DocumentData {
-  return {
+  const ride: DocumentData = {
     userId,
     destination: 'JFK Airport',
     vehicleType: 'Executive Sedan',
@@ -29,8 +43,16 @@ export function rideFor(userId: string, overrides: DocumentData = {}): DocumentD
     acceptedAt: null,
     completedAt: null,
     pickupName: 'near City Hall',
+    fare: 0,
+    currency: DEFAULT_TARIFF.currency,
     ...overrides,
   };
+  if (!('fare' in overrides)) {
+    const fare = defaultFareOf(ride);
+    // Places or a class the tariff cannot price keep a number, so that the ride is refused for them, not its type.
+    ride.fare = Number.isFinite(fare) ? fare : 0;
+  }
+  return ride;
 }
 
 /** The six keys a driver writes to accept a ride. */

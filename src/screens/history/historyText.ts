@@ -1,4 +1,5 @@
 import type { Ride } from '../../models/Ride';
+import { rideFare } from '../ride/rideFare';
 
 const MONTHS = [
   'January',
@@ -53,7 +54,9 @@ export function rideSummary(ride: Ride, now: Date = new Date()): string {
     ride.vehicleType,
     state,
   ];
-  if (ride.driverName) parts.splice(3, 0, `driver ${ride.driverName}`);
+  const fare = rideFare(ride);
+  if (fare) parts.splice(3, 0, fare);
+  if (ride.driverName) parts.splice(fare ? 4 : 3, 0, `driver ${ride.driverName}`);
   if (state === 'completed') parts.push(ride.rating === null ? 'not rated' : `rated ${starsText(ride.rating)}`);
   return parts.join(', ');
 }
@@ -62,7 +65,10 @@ export function rideSummary(ride: Ride, now: Date = new Date()): string {
 export function tripSummary(ride: Ride, now: Date = new Date()): string {
   const when = formatWhen(ride.completedAt ?? ride.createdAt, now);
   const rating = ride.rating === null ? 'not rated yet' : `rated ${starsText(ride.rating)}`;
-  return [`Trip to ${ride.destination}${fromPickup(ride)}`, when, ride.vehicleType, rating].join(', ');
+  const fare = rideFare(ride);
+  return [`Trip to ${ride.destination}${fromPickup(ride)}`, when, ride.vehicleType, ...(fare ? [fare] : []), rating].join(
+    ', ',
+  );
 }
 
 /** How many of the trips were finished today (local time). */

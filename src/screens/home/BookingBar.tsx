@@ -18,11 +18,13 @@ export interface BookingBarProps {
   opacity: Animated.Value;
   /** A booking is running: the button shows it and takes no taps. */
   busy?: boolean;
+  /** Pickup and destination are chosen: the bar shows the route's price and confirms the booking. */
+  confirming?: boolean;
   onBook: () => void;
 }
 
 /** `_buildBottomBar`: pinned over the page's bottom edge; it takes taps at every opacity. */
-export function BookingBar({ vehicle, opacity, busy = false, onBook }: BookingBarProps) {
+export function BookingBar({ vehicle, opacity, busy = false, confirming = false, onBook }: BookingBarProps) {
   const bottom = useBottomInset();
   const onLayout = useMessageBarClearance();
   return (
@@ -35,9 +37,9 @@ export function BookingBar({ vehicle, opacity, busy = false, onBook }: BookingBa
         <Text style={styles.name} numberOfLines={1}>
           {vehicle.name}
         </Text>
-        <Text style={styles.price}>{vehicle.price}</Text>
+        <Text style={[styles.price, confirming && styles.fare]}>{vehicle.price}</Text>
       </View>
-      <GoldButton label="BOOK RIDE" onPress={onBook} busy={busy} style={styles.button} />
+      <GoldButton label={confirming ? 'CONFIRM' : 'BOOK RIDE'} onPress={onBook} busy={busy} style={styles.button} />
     </Animated.View>
   );
 }
@@ -60,5 +62,6 @@ const styles = StyleSheet.create({
   vehicle: { flex: 1 },
   name: { color: colors.white, fontSize: 16, fontWeight: '600', letterSpacing: 0.5 },
   price: { color: colors.gold, fontSize: 13, fontWeight: '500', letterSpacing: 1, marginTop: 3 },
+  fare: { fontSize: 18, fontWeight: '600', letterSpacing: 0.5 },
   button: { minWidth: 150 },
 });

@@ -1,9 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, ScrollView } from 'react-native';
 
 import { elapse, renderApp, settle, type RenderedApp } from '../../../test/renderApp';
 import { BackendError, type Backend } from '../../backend';
-import { createMemoryBackend, createMemoryWorld, signUp } from '../../backend/memory';
+import { createMemoryBackend, createMemoryWorld, signUp, type MemoryWorld } from '../../backend/memory';
+import { DEFAULT_TARIFF, tariffData } from '../../models/tariff';
 import { closeWithResult } from '../../navigation/results';
 import type { AppNavigation } from '../../navigation/routes';
 import type { SelectedPlaces } from '../SelectLocationScreen';
@@ -15,17 +16,19 @@ const penn: SelectedPlaces['pickup'] = { name: 'Penn Station', latitude: 40.7506
 const tapped: SelectedPlaces['destination'] = { name: 'Dropoff location', latitude: 40.7061, longitude: -73.9969 };
 
 let backend: Backend;
+let world: MemoryWorld;
 let app: RenderedApp;
 
 async function openHome(name = 'Ava Sterling') {
-  backend = createMemoryBackend({ world: createMemoryWorld() });
+  world = createMemoryWorld();
+  backend = createMemoryBackend({ world });
   await signUp(backend, { email: 'ava@example.com', password: 'secret-ava', name, role: 'passenger' });
   app = await renderApp({ backend, initialRoute: 'Home' });
   await settle();
 }
 
 /** Taps "BOOK RIDE" and answers on the location screen: `places`, or back without a result. */
-async function book(places: SelectedPlaces | undefined) {
+async function choose(places: SelectedPlaces | undefined) {
   await fireEvent.press(screen.getByRole('button', { name: 'BOOK RIDE' }));
   await settle();
   const route = app.currentRoute();
@@ -35,6 +38,14 @@ async function book(places: SelectedPlaces | undefined) {
     if (places) closeWithResult(navigation, (route.params as { resultKey: string }).resultKey, places);
     else navigation.goBack();
   });
+  await settle();
+}
+
+/** Chooses `places` and, with a route chosen, taps the booking bar's "CONFIRM". */
+async function book(places: SelectedPlaces | undefined) {
+  await choose(places);
+  if (!places) return;
+  await fireEvent.press(within(screen.getByTestId('booking-bar')).getByRole('button', { name: 'CONFIRM' }));
   await settle();
 }
 
@@ -88,6 +99,47 @@ describe('the carousel', () => {
   });
 });
 
+describe('the price before booking', () => {
+  const jfk = { name: 'JFK Airport', latitude: 40.6413, longitude: -73.7781 };
+  const cardPrice = (name: string) => screen.getByTestId(`vehicle-card-${name}`);
+
+  it("shows every class's fare for the chosen places on its card and the bar, and books at the one shown", async () => {
+    await openHome();
+    expect(cardPrice('Limousine')).toHaveTextContent(/From \$200/);
+    await choose({ pickup: penn, destination: jfk });
+    // Penn Station to JFK is a fixed price; the bar now confirms instead of asking for places.
+    expect(cardPrice('Executive Sedan')).toHaveTextContent(/\$115/);
+    expect(cardPrice('Limousine')).toHaveTextContent(/\$250/);
+    await swipeCarouselTo(2);
+    const bar = screen.getByTestId('booking-bar');
+    expect(bar).toHaveTextContent(/Limousine\$250/);
+    expect(within(bar).queryByRole('button', { name: 'BOOK RIDE' })).toBeNull();
+    await fireEvent.press(within(bar).getByRole('button', { name: 'CONFIRM' }));
+    await settle();
+    expect(await storedRide()).toMatchObject({ vehicleType: 'Limousine', fare: 250, currency: 'USD' });
+    expect(app.routeNames()).toEqual(['Home', 'PreparingRide']);
+  });
+
+  it('follows the tariff as the operator changes it, and books at the new price', async () => {
+    await openHome();
+    await choose({ pickup: penn, destination: jfk });
+    expect(screen.getByTestId('booking-bar')).toHaveTextContent(/\$115/);
+    const sedanFixed = { ...DEFAULT_TARIFF.fixed['Executive Sedan'], 'JFK Airport|Penn Station': 125.5 };
+    await act(async () =>
+      world.engine.put(
+        'tariffs',
+        'current',
+        tariffData({ ...DEFAULT_TARIFF, fixed: { ...DEFAULT_TARIFF.fixed, 'Executive Sedan': sedanFixed } }),
+      ),
+    );
+    await settle();
+    expect(cardPrice('Executive Sedan')).toHaveTextContent(/\$125\.50/);
+    await fireEvent.press(within(screen.getByTestId('booking-bar')).getByRole('button', { name: 'CONFIRM' }));
+    await settle();
+    expect(await storedRide()).toMatchObject({ vehicleType: 'Executive Sedan', fare: 125.5 });
+  });
+});
+
 describe('booking', () => {
   it('going back from the location screen creates nothing', async () => {
     await openHome();
@@ -97,6 +149,9 @@ describe('booking', () => {
     expect(add).not.toHaveBeenCalled();
     expect(app.scope.rideProvider.currentRide).toBeNull();
     expect(screen.getByRole('button', { name: 'Where are you going?' })).toBeOnTheScreen();
+    // The location screen opens again on the next tap, once the closed one has gone.
+    await elapse(1000);
+    await choose(undefined);
   });
 
   it('books the confirmed pickup, destination and selected vehicle, and opens the waiting screen for it', async () => {
@@ -164,11 +219,11 @@ describe('booking', () => {
     return () => finishWrite();
   }
 
-  it('while a creation runs, BOOK RIDE is busy and a second tap opens nothing', async () => {
+  it('while a creation runs, CONFIRM is busy and a second tap opens nothing', async () => {
     await openHome();
     const release = holdNextCreation();
     await book({ pickup: penn, destination: tapped });
-    const button = screen.getByRole('button', { name: 'BOOK RIDE' });
+    const button = screen.getByRole('button', { name: 'CONFIRM' });
     expect(button).toBeDisabled();
     await fireEvent.press(button);
     await settle();

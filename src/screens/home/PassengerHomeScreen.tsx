@@ -1,20 +1,23 @@
-import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, useWindowDimensions, View, type ScrollView } from 'react-native';
 
 import { useMountedRef } from '../../hooks/useMountedRef';
+import type { Place } from '../../models/Place';
+import { fareFor } from '../../models/tariff';
 import { startFresh } from '../../navigation/actions';
 import { openForResult } from '../../navigation/results';
-import type { AppNavigation } from '../../navigation/routes';
+import type { AppNavigation, AppRoute } from '../../navigation/routes';
 import { useAppScope } from '../../scope/AppScopeContext';
 import { colors } from '../../theme';
 import { useBookRide, type RideRequest } from '../ride/useBookRide';
+import { useTariff } from '../ride/useTariff';
 import type { SelectedPlaces } from '../SelectLocationScreen';
 import { _AnimatedSection, ScrollHostContext } from './AnimatedSection';
 import { BookingBar, bookingBarHeight, useBottomInset } from './BookingBar';
 import { HeroSection } from './HeroSection';
 import { PassengerHomeController } from './homeController';
-import { fleetVehicles, placeFor, type _RecentLocation } from './homeData';
+import { fleetVehicles, placeFor, priceLine, type _RecentLocation } from './homeData';
 import { Section2 } from './Section2';
 import { Section3 } from './Section3';
 
@@ -23,12 +26,19 @@ function PassengerHomeScreen() {
   const scope = useAppScope();
   const mounted = useMountedRef();
   const [booking, book] = useBookRide();
+  const tariff = useTariff();
   const { height, width } = useWindowDimensions();
   const bottomInset = useBottomInset();
 
   const [selectedLocation, setSelectedLocation] = useState<_RecentLocation | null>(null);
+  // The places chosen for the next booking: the cards and the bar show their price until it is booked.
+  const [route, setRoute] = useState<{ pickup: Place; destination: _RecentLocation } | null>(null);
   const [selectedVehicleIndex, setSelectedVehicleIndex] = useState(0);
-  const [vehicles] = useState(() => fleetVehicles());
+  const [fleet] = useState(() => fleetVehicles());
+  const vehicles = useMemo(
+    () => fleet.map((vehicle) => ({ ...vehicle, price: priceLine(tariff, vehicle.name, route) })),
+    [fleet, tariff, route],
+  );
   const [home] = useState(() => new PassengerHomeController(height));
   const scrollView = useRef<ScrollView>(null);
 
@@ -43,14 +53,54 @@ function PassengerHomeScreen() {
     setSelectedVehicleIndex(index);
   };
 
-  // Asks for the places; the ride goes with the vehicle shown in the booking bar.
-  const _showLocationPicker = async (): Promise<RideRequest | null> => {
-    const places = await openForResult<SelectedPlaces>(navigation, 'SelectLocation');
-    if (!places || !mounted.current) return null;
-    const place = placeFor(places.destination);
+  const chooseRoute = (pickup: Place, destination: Place) => {
+    const place = placeFor(destination);
     setSelectedLocation(place);
+    setRoute({ pickup, destination: place });
+    home.scrollToSection2();
+  };
+
+  // Booked again from My rides: its places and class, shown with their price, ready to confirm.
+  const rebook = useRoute<AppRoute<'Home'>>().params?.rebook;
+  const [takenRebooking, setTakenRebooking] = useState<typeof rebook>(undefined);
+  const rebookIndex = rebook ? fleet.findIndex((vehicle) => vehicle.name === rebook.vehicleType) : -1;
+  if (rebook && rebook !== takenRebooking) {
+    setTakenRebooking(rebook);
+    if (rebookIndex >= 0) setSelectedVehicleIndex(rebookIndex);
+    const place = placeFor(rebook.destination);
+    setSelectedLocation(place);
+    setRoute({ pickup: rebook.pickup, destination: place });
+  }
+  useEffect(() => {
+    if (!rebook) return;
+    if (rebookIndex >= 0) home.selectVehicle(rebookIndex);
+    home.scrollToSection2();
+    navigation.setParams({ rebook: undefined });
+  }, [rebook, rebookIndex, home, navigation]);
+
+  // Asks for the places (the ones chosen last, to change); the home then shows each class's price for them.
+  const _showLocationPicker = async () => {
+    const places = await openForResult<SelectedPlaces>(
+      navigation,
+      'SelectLocation',
+      route ? { pickup: route.pickup, destination: route.destination } : undefined,
+    );
+    if (places && mounted.current) chooseRoute(places.pickup, places.destination);
+  };
+
+  // CONFIRM: the ride goes with the vehicle shown in the booking bar, at the price shown there.
+  const _confirmRide = async (): Promise<RideRequest | null> => {
     const vehicle = vehicles[home.selectedVehicle] ?? vehicles[0];
-    return { destination: place, pickup: places.pickup, vehicleType: vehicle.name };
+    if (!route) return null;
+    const fare = fareFor(tariff, { vehicleType: vehicle.name, ...route });
+    if (fare === null) return null;
+    return {
+      destination: route.destination,
+      pickup: route.pickup,
+      vehicleType: vehicle.name,
+      fare,
+      currency: tariff.currency,
+    };
   };
 
   const onSignOut = async () => {
@@ -65,7 +115,13 @@ function PassengerHomeScreen() {
   // navigate, not push: a second tap finds the screen already open.
   const openMyRides = useCallback(() => navigation.navigate('MyRides'), [navigation]);
 
-  const openLocationPicker = () => book(_showLocationPicker);
+  // One location screen at a time, as one booking at a time: choosing places books nothing yet.
+  const openLocationPicker = () =>
+    book(async () => {
+      await _showLocationPicker();
+      return null;
+    });
+  const confirmRide = () => book(_confirmRide, () => mounted.current && setRoute(null));
   const signOut = () => void onSignOut();
   const reserved = bookingBarHeight + bottomInset;
 
@@ -117,7 +173,8 @@ function PassengerHomeScreen() {
         vehicle={vehicles[selectedVehicleIndex] ?? vehicles[0]}
         opacity={home.barOpacity}
         busy={booking}
-        onBook={openLocationPicker}
+        confirming={route !== null}
+        onBook={route ? confirmRide : openLocationPicker}
       />
     </View>
   );

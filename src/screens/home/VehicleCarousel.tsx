@@ -44,8 +44,12 @@ export function VehicleCarousel({ vehicles, selectedIndex, onSelect, initialWidt
   // offset is lost; until it is shown and scrolled back to the chosen page, its scroll events choose nothing.
   const hidden = useRef(false);
   useEffect(() => {
+    // A selection made elsewhere (booking a class again) brings its page into view.
+    if (reported.current !== selectedIndex && !hidden.current) {
+      scroller.current?.scrollTo({ x: selectedIndex * pageWidth, animated: true });
+    }
     reported.current = selectedIndex;
-  }, [selectedIndex]);
+  }, [selectedIndex, pageWidth]);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const measured = event.nativeEvent.layout.width;

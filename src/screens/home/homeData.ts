@@ -1,5 +1,7 @@
 import { config } from '../../config';
+import type { LatLng } from '../../models/geo';
 import type { Place } from '../../models/Place';
+import { fareFor, formatFare, type Tariff } from '../../models/tariff';
 
 /** One saved place of the home. */
 export class _RecentLocation {
@@ -45,6 +47,22 @@ export function fleetVehicles(images: typeof config.vehicleImages = config.vehic
       price: 'From $250',
     },
   ];
+}
+
+/**
+ * A class's price line: the route's fare once pickup and destination are chosen ("$84"), before that the least a
+ * ride in it costs ("From $85").
+ */
+export function priceLine(
+  tariff: Tariff,
+  vehicleType: string,
+  route: { pickup: LatLng; destination: LatLng } | null,
+): string {
+  const rate = Object.prototype.hasOwnProperty.call(tariff.classes, vehicleType) ? tariff.classes[vehicleType] : null;
+  if (!rate) return 'Not available';
+  if (!route) return `From ${formatFare(rate.minimum, tariff.currency)}`;
+  const fare = fareFor(tariff, { vehicleType, ...route });
+  return fare === null ? 'Not available' : formatFare(fare, tariff.currency);
 }
 
 export function isRemoteImage(image: string): boolean {

@@ -12,15 +12,21 @@ export interface RideRequest {
   destination: Place;
   pickup: Place;
   vehicleType: string;
+  /** The price the passenger was shown, which the ride is booked at. */
+  fare: number;
+  currency: string;
 }
 
 /**
- * Booking from a screen: `book(choose)` asks the passenger for the ride (`choose` opens the location screen; null
- * when they went back), creates it and opens its waiting screen. One booking at a time, from the choosing to the
+ * Booking from a screen: `book(choose, onBooked)` takes the ride the passenger confirmed (null for none), creates it
+ * at the price shown, tells `onBooked` and opens its waiting screen. One booking at a time, from the choosing to the
  * ride's creation; `booking` is true meanwhile. A failure is shown on the screen; a booking refused for a ride
  * already under way (booked in another tab, or before a restart) opens that ride instead.
  */
-export function useBookRide(): [booking: boolean, book: (choose: () => Promise<RideRequest | null>) => void] {
+export function useBookRide(): [
+  booking: boolean,
+  book: (choose: () => Promise<RideRequest | null>, onBooked?: () => void) => void,
+] {
   const navigation = useNavigation<AppNavigation>();
   const scope = useAppScope();
   const isShown = useIsShown(navigation);
@@ -30,10 +36,10 @@ export function useBookRide(): [booking: boolean, book: (choose: () => Promise<R
   const showOwnMessage = useScreenMessages();
   const [booking, runOne] = useOneAtATime();
 
-  const create = async (request: RideRequest) => {
+  const create = async (request: RideRequest, onBooked?: () => void) => {
     const rides = scope.rideProvider;
     const userId = scope.authProvider.user?.uid ?? '';
-    const { destination, pickup, vehicleType } = request;
+    const { destination, pickup, vehicleType, fare, currency } = request;
     const result = await rides.createRide(
       destination.name,
       userId,
@@ -43,9 +49,11 @@ export function useBookRide(): [booking: boolean, book: (choose: () => Promise<R
       pickup.latitude,
       pickup.longitude,
       pickup.name,
+      { fare, currency },
     );
     if (!inHistory()) return;
     if (result.kind === 'ok') {
+      onBooked?.();
       navigation.push('PreparingRide', { rideId: result.rideId });
       return;
     }
@@ -53,11 +61,11 @@ export function useBookRide(): [booking: boolean, book: (choose: () => Promise<R
     if (result.kind === 'refused') await openRideInProgress(navigation, rides, userId, inHistory);
   };
 
-  const book = (choose: () => Promise<RideRequest | null>) => {
+  const book = (choose: () => Promise<RideRequest | null>, onBooked?: () => void) => {
     if (!isShown()) return;
     runOne(async () => {
       const request = await choose();
-      if (request && inHistory()) await create(request);
+      if (request && inHistory()) await create(request, onBooked);
     });
   };
   return [booking, book];

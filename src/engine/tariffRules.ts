@@ -1,0 +1,38 @@
+/**
+ * Access rules for the operator's tariff, "tariffs"/"current": every signed-in user reads it (the app shows its
+ * prices), only operators write it, and only a tariff the rules can price rides with. firebase/firestore.rules
+ * states the same in its "tariffs" match.
+ */
+import { readTariff, TARIFF_COLLECTION, TARIFF_ID, tariffProblem, type Tariff } from '../models/tariff';
+import type { AccessRules, RuleContext, Verdict, WriteRequest } from './ruleTypes';
+
+/** An operator, from the caller's claim alone (never a profile field). */
+export function isOperator(ctx: RuleContext): boolean {
+  return ctx.caller?.operator === true;
+}
+
+/** The tariff rides are priced by now: the stored one, or the default where none is stored. */
+export function currentTariff(ctx: RuleContext): Tariff {
+  return readTariff(ctx.read(TARIFF_COLLECTION, TARIFF_ID));
+}
+
+function checkTariffWrite(ctx: RuleContext, write: WriteRequest): Verdict {
+  if (!isOperator(ctx)) return 'Only an operator sets the tariff';
+  if (write.op === 'add' || write.id !== TARIFF_ID)
+    return `The tariff is one document: "${TARIFF_COLLECTION}"/"${TARIFF_ID}"`;
+  if (write.op === 'update') return 'The tariff is written whole';
+  return tariffProblem(write.after);
+}
+
+/** `rules` with "tariffs" added: sign-in is still `rules`' first check. */
+export function withTariff(rules: AccessRules): AccessRules {
+  const ours = (collection: string) => collection === TARIFF_COLLECTION;
+  return {
+    ...rules,
+    checkCaller: (ctx, collection) => (ours(collection) && ctx.caller ? null : rules.checkCaller(ctx, collection)),
+    canRead: (ctx, collection, id, data) => (ours(collection) ? null : rules.canRead(ctx, collection, id, data)),
+    canWrite: (ctx, write) => (ours(write.collection) ? checkTariffWrite(ctx, write) : rules.canWrite(ctx, write)),
+    canQuery: (ctx, query) =>
+      ours(query.collection) ? 'The tariff is read by its id, never listed' : rules.canQuery(ctx, query),
+  };
+}

@@ -220,7 +220,8 @@ function checkOperatorAction(ctx: RuleContext, ride: DocumentData, changes: Docu
   if (tooLong) return tooLong;
   switch (changes.status) {
     case 'cancelled':
-      if (!hasExactly(changes, OPERATOR_CANCEL_KEYS)) return `An operator's cancel sets exactly ${list(OPERATOR_CANCEL_KEYS)}`;
+      if (!hasExactly(changes, OPERATOR_CANCEL_KEYS))
+        return `An operator's cancel sets exactly ${list(OPERATOR_CANCEL_KEYS)}`;
       if (!IN_PROGRESS.includes(ride.status as string)) return 'Only a ride in progress is cancelled';
       if (changes.endReason !== 'operator') return 'An operator\'s cancel has "endReason" "operator"';
       return checkTypes(changes, { cancelledAt: [isMillis, 'integer milliseconds since the epoch'] });

@@ -187,7 +187,12 @@ export class OperatorConsole extends ChangeNotifier {
 
   /** Cancels a ride in progress; both sides are shown `note`. Resolves with the refusal's text, or null. */
   cancelRide(rideId: string, note: string): Promise<string | null> {
-    return this.write(rideId, { status: 'cancelled', endReason: 'operator', operatorNote: note, cancelledAt: Date.now() });
+    return this.write(rideId, {
+      status: 'cancelled',
+      endReason: 'operator',
+      operatorNote: note,
+      cancelledAt: Date.now(),
+    });
   }
 
   /** Takes an accepted ride back from its driver (one who does not turn up) to the open requests, booked anew now. */

@@ -66,9 +66,13 @@ export function tripSummary(ride: Ride, now: Date = new Date()): string {
   const when = formatWhen(ride.completedAt ?? ride.createdAt, now);
   const rating = ride.rating === null ? 'not rated yet' : `rated ${starsText(ride.rating)}`;
   const fare = rideFare(ride);
-  return [`Trip to ${ride.destination}${fromPickup(ride)}`, when, ride.vehicleType, ...(fare ? [fare] : []), rating].join(
-    ', ',
-  );
+  return [
+    `Trip to ${ride.destination}${fromPickup(ride)}`,
+    when,
+    ride.vehicleType,
+    ...(fare ? [fare] : []),
+    rating,
+  ].join(', ');
 }
 
 /** How many of the trips were finished today (local time). */

@@ -8,7 +8,8 @@ export type OperatorMove = 'cancelled' | 'released' | 'assigned';
 export function operatorMoveOf(before: Ride, after: Ride): OperatorMove | null {
   const note = after.operatorNote;
   if (!note) return null;
-  if (before.status !== 'cancelled' && after.status === 'cancelled' && after.endReason === 'operator') return 'cancelled';
+  if (before.status !== 'cancelled' && after.status === 'cancelled' && after.endReason === 'operator')
+    return 'cancelled';
   if (before.status === 'accepted' && after.status === 'searching') return 'released';
   if (before.status === 'searching' && after.status === 'accepted' && note !== before.operatorNote) return 'assigned';
   return null;

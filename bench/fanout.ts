@@ -22,7 +22,7 @@ import {
   startPinger,
   type BenchRow,
 } from './lib';
-import { rideFor } from '../test/support/fixtures';
+import { rideFor, cancellation } from '../test/support/fixtures';
 import { encodeSnapshot } from '../src/protocol/protocol';
 import type { Query } from '../src/backend/types';
 
@@ -145,7 +145,7 @@ async function orvanta(drivers: number, open: number): Promise<Measured> {
       docBytes = JSON.stringify(encodeSnapshot({ id, exists: true, data: ride })).length;
       // Cancelled again, so that every round books into a list of the same length.
       listeners.reset();
-      await passenger.backend.store.update('rides', id, { status: 'cancelled' });
+      await passenger.backend.store.update('rides', id, cancellation());
       while ((await listeners.count()).frames < drivers) await new Promise((resolve) => setTimeout(resolve, 5));
     }
     const pings = await pinger.stop();

@@ -15,7 +15,7 @@ import {
   startPinger,
   type BenchRow,
 } from './lib';
-import { rideFor } from '../test/support/fixtures';
+import { rideFor, cancellation } from '../test/support/fixtures';
 import type { Query } from '../src/backend/types';
 
 const FLOOD_MS = 3_000;
@@ -110,7 +110,7 @@ const FLOODS: Flood[] = [
       let booked = 0;
       await loop(async () => {
         const id = await passenger.backend.store.add('rides', rideFor(passenger.uid));
-        await passenger.backend.store.update('rides', id, { status: 'cancelled' });
+        await passenger.backend.store.update('rides', id, cancellation());
         booked++;
       });
       const open = drivers.filter((s) => s.ws.readyState === WebSocket.OPEN).length;

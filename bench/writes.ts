@@ -3,7 +3,7 @@
  * them (a passenger holds one ride in progress at a time), and writing their profiles 8 at a time.
  */
 import { closeAll, p50p99, register, spawnOrvanta, type BenchRow, type Member } from './lib';
-import { profile, rideFor } from '../test/support/fixtures';
+import { profile, rideFor, cancellation } from '../test/support/fixtures';
 
 const CLIENTS = 50;
 const DURATION_MS = 5_000;
@@ -22,7 +22,7 @@ async function sustained(members: Member[], inFlight: number): Promise<{ perSeco
       const data = rideFor(uid, { destination: `ride-${++sequence}`, createdAt: Date.now() });
       let id = '';
       await timed(async () => (id = await backend.store.add('rides', data)));
-      await timed(() => backend.store.update('rides', id, { status: 'cancelled' }));
+      await timed(() => backend.store.update('rides', id, cancellation()));
     }
   };
   const profiles = async ({ backend, uid, email }: Member) => {

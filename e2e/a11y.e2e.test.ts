@@ -304,6 +304,9 @@ describe('accessibility in the browser', () => {
     const [passenger, driver] = await Promise.all([phone(), phone()]);
     await Promise.all([openApp(passenger), openApp(driver)]);
     await Promise.all([signIn(passenger, passengerAccount), signIn(driver, driverAccount)]);
+    // A ride finished moments ago and never rated opens on its rating, the home below it.
+    await passenger.getByText('TRIP COMPLETED', { exact: true }).waitFor({ timeout: WAIT });
+    await passenger.goBack();
     await passenger.getByRole('button', { name: 'My rides' }).first().click({ timeout: WAIT });
     await passenger.getByRole('button', { name: 'SUBMIT RATING' }).waitFor({ timeout: WAIT });
     const problems = [

@@ -46,8 +46,11 @@ export async function exportWebApp(exportDir: string, settings: Record<string, s
   await predrawFirstScreen(exportDir, { required: true, env: { ...process.env, ...settings } });
 }
 
-/** Starts the app as `npm start` does, on a free port with a temporary data folder; resolves with the address it prints. */
-export function startAppServer(staticDir: string): Promise<AppServer> {
+/**
+ * Starts the app as `npm start` does, on a free port with a temporary data folder, with `env` over the environment
+ * (a shortened ride timer, say); resolves with the address it prints.
+ */
+export function startAppServer(staticDir: string, env: Record<string, string> = {}): Promise<AppServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-e2e-'));
   const child: ChildProcess = spawn(process.execPath, [path.join('scripts', 'start.mjs')], {
     cwd: projectDir,
@@ -60,6 +63,7 @@ export function startAppServer(staticDir: string): Promise<AppServer> {
       ORVANTA_SKIP_EXPORT: '1',
       // Every browser of the run registers from this one address, faster than any office would.
       ORVANTA_LIMIT_ACCOUNTS_PER_MINUTE: '100000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

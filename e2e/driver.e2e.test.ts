@@ -60,7 +60,7 @@ async function bookedRequest(passengerName: string): Promise<{ passenger: Page; 
 /** Which way the acceptance went for this driver. */
 async function acceptanceOutcome(driver: Page): Promise<'won' | 'lost'> {
   const won = driver.getByText('Ask the passenger for their ride code').waitFor({ timeout: WAIT });
-  const lost = driver.getByText('This ride is no longer available').waitFor({ timeout: WAIT });
+  const lost = driver.getByText('Another driver has taken this ride.').waitFor({ timeout: WAIT });
   return Promise.race([won.then(() => 'won' as const), lost.then(() => 'lost' as const)]);
 }
 

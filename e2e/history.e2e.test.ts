@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 
 import type { Backend } from '../src/backend';
 import { createLocalBackend } from '../src/backend/local';
-import { rideFor } from '../test/support/fixtures';
+import { rideFor, cancellation } from '../test/support/fixtures';
 import { signUp } from '../src/backend/memory';
 import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
@@ -167,7 +167,7 @@ describe('the histories in the browser', () => {
       for (const n of [...Array.from({ length: 24 }, (_, i) => i + 2), 1]) {
         const stop = `Stop ${String(n).padStart(2, '0')}`;
         const id = await seeder.store.add('rides', rideFor(uid, { destination: stop, createdAt: start + n * 1_000 }));
-        if (n !== 1) await seeder.store.update('rides', id, { status: 'cancelled' });
+        if (n !== 1) await seeder.store.update('rides', id, cancellation());
       }
     } finally {
       await seeder.close?.();

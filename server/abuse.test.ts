@@ -14,7 +14,7 @@ import { errorCode, PASSWORD, rawClients, rawSignUp, type RawClient, type Reply 
 import { createSqliteStorage, openDatabase } from './storage';
 import { makeDataDir, startTestServer, type TestServer } from '../test/support/testServer';
 import { uniqueEmail, waitFor } from '../test/support/contract';
-import { rideFor } from '../test/support/fixtures';
+import { rideFor, cancellation } from '../test/support/fixtures';
 import { CLOSE_CODES, encodeSnapshot, type ServerMessage } from '../src/protocol/protocol';
 import type { Query } from '../src/backend/types';
 
@@ -84,7 +84,7 @@ describe('a passenger booking many rides', () => {
         op: 'update',
         collection: 'rides',
         docId: id,
-        changes: { status: 'cancelled' },
+        changes: cancellation(),
         key: `cancel-${i}`,
       });
       expect(cancelled.ok).toBe(true);

@@ -10,6 +10,8 @@ describeAccessCases('local server', async () => {
       const answer = await requestOperatorCommand(server.dataDir, ['add', email]);
       if (!answer?.ok) throw new Error(`npm run operator -- add failed: ${JSON.stringify(answer)}`);
     },
+    age: async (rideId, changes) =>
+      server.putDocument('rides', rideId, { ...server.readDocument('rides', rideId), ...changes }),
     close: () => server.dispose(),
   };
 });

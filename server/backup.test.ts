@@ -12,7 +12,7 @@ import { backupSocketPath, inspectBackup, requestBackup } from './backup';
 import { connectRaw, rawSignUp, type RawClient } from '../test/support/rawClient';
 import { DATABASE_FILE } from './storage';
 import { makeDataDir, startTestServer, type TestServer } from '../test/support/testServer';
-import { rideFor } from '../test/support/fixtures';
+import { rideFor, cancellation } from '../test/support/fixtures';
 
 const projectDir = path.resolve(__dirname, '..');
 let server: TestServer | undefined;
@@ -39,7 +39,7 @@ function keepWriting(client: RawClient, uid: string) {
       const reply = await client.request({ op: 'add', collection: 'rides', data: rideFor(uid), key: `w${i}` });
       if (!reply.ok) throw new Error(reply.error.message);
       acknowledged += 1;
-      const cancel = { op: 'update', collection: 'rides', docId: reply.result, changes: { status: 'cancelled' } };
+      const cancel = { op: 'update', collection: 'rides', docId: reply.result, changes: cancellation() };
       const cancelled = await client.request({ ...cancel, key: `c${i}` });
       if (!cancelled.ok) throw new Error(cancelled.error.message);
     }

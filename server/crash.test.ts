@@ -3,7 +3,7 @@ import fs from 'node:fs';
 
 import { connectRaw, rawSignUp, type RawClient } from '../test/support/rawClient';
 import { makeDataDir, spawnServer } from '../test/support/testServer';
-import { rideFor } from '../test/support/fixtures';
+import { rideFor, cancellation } from '../test/support/fixtures';
 import type { ServerMessage } from '../src/protocol/protocol';
 
 const killed = (child: ChildProcess) =>
@@ -48,7 +48,7 @@ it('loses no acknowledged write when the server is killed with SIGKILL in the mi
         const id = added.result as string;
         acknowledged.get(uid)!.add(id);
         total++;
-        const cancel = { op: 'update', collection: 'rides', docId: id, changes: { status: 'cancelled' } };
+        const cancel = { op: 'update', collection: 'rides', docId: id, changes: cancellation() };
         const done = await Promise.race([client.request({ ...cancel, key: `c-${sequence}` }), closed]);
         if (!done || !done.ok) return;
         cancelled.add(id);

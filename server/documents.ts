@@ -11,7 +11,9 @@ import { describeError, type Logger } from './log';
 import type { ServerLimits } from './limits';
 import type { RequestLog } from './requestLog';
 import { DocumentEngine } from '../src/engine/engine';
-import { orvantaRules } from '../src/engine/orvantaRules';
+import { createOrvantaRules } from '../src/engine/orvantaRules';
+import { queryOf } from '../src/documents/queryShapes';
+import { isExpiredRequest, type RideTimers } from '../src/models/rideTimers';
 import { encodeSnapshot, toWireError, type ClientRequest } from '../src/protocol/protocol';
 import { BackendError, type DocumentData, type DocumentSnapshot } from '../src/documents/types';
 import type { Caller } from '../src/engine/ruleTypes';
@@ -28,6 +30,7 @@ export interface DocumentsDeps {
   limits: Pick<ServerLimits, 'subscriptionsPerConnection' | 'queryRows'>;
   now: () => number;
   logger: Logger;
+  rideTimers: RideTimers;
 }
 
 export class Documents {
@@ -108,11 +111,52 @@ export class Documents {
     }
   }
 
+  /** A stored document, past the rules (maintenance, tests). */
+  readStored(collection: string, id: string): DocumentData | undefined {
+    return this.deps.database.storage.read(collection, id);
+  }
+
+  /** Writes a whole document past the rules, durably; its subscribers are told (maintenance, tests). */
+  putStored(collection: string, id: string, data: DocumentData): void {
+    const { commits, atomic } = this.deps.database;
+    commits.run(() => atomic(() => this.engine.put(collection, id, data)));
+  }
+
+  /**
+   * Ends the open requests that no driver accepted in time ("cancelled", "endReason" "expired"), so that the
+   * passenger's screen and every driver's list see the end. The rules treat them as over already; this writes it.
+   */
+  endExpiredRequests(): number {
+    const { now, rideTimers } = this.deps;
+    const { storage, commits, atomic } = this.deps.database;
+    const at = now();
+    // The oldest open requests first, from the open requests' index; a sweep ends at most a batch of them.
+    const oldest = storage.query({
+      ...queryOf('openRequests', 'searching'),
+      orderBy: ['createdAt', 'asc'],
+      limit: 500,
+    });
+    const expired: [string, DocumentData][] = [];
+    for (const [id, ride] of oldest) {
+      if (!isExpiredRequest(ride, at, rideTimers)) break;
+      expired.push([id, ride]);
+    }
+    if (expired.length === 0) return 0;
+    commits.run(() =>
+      atomic(() => {
+        for (const [id, ride] of expired) {
+          this.engine.put('rides', id, { ...ride, status: 'cancelled', cancelledAt: at, endReason: 'expired' });
+        }
+      }),
+    );
+    return expired.length;
+  }
+
   private makeEngine(): DocumentEngine {
-    const { now, logger } = this.deps;
+    const { now, logger, rideTimers } = this.deps;
     const { storage } = this.deps.database;
     return new DocumentEngine(storage, {
-      rules: orvantaRules,
+      rules: createOrvantaRules(rideTimers),
       now,
       maxQueryRows: this.deps.limits.queryRows,
       onListenerError: (error) => logger.error(`A subscription failed: ${describeError(error)}`),

@@ -1,8 +1,9 @@
 /**
  * Runs the local backend: `npm run server` (or `npm start`, which exports the web app first).
  * Settings: PORT (8787), HOST (127.0.0.1), ORVANTA_DATA_DIR (.data/ in the project), ORVANTA_STATIC_DIR (dist/),
- * ORVANTA_LOG_FORMAT (text | json), ORVANTA_STOP_TIMEOUT_MS (8000), and the limits as ORVANTA_LIMIT_*
- * (server/limits.ts). `--check` checks the settings, the port and the data folder, and exits.
+ * ORVANTA_LOG_FORMAT (text | json), ORVANTA_STOP_TIMEOUT_MS (8000), the limits as ORVANTA_LIMIT_*
+ * (server/limits.ts), and the ride timers ORVANTA_REQUEST_EXPIRY_MS, ORVANTA_PICKUP_OVERDUE_MS and
+ * ORVANTA_TRIP_OVERDUE_MS (src/models/rideTimers.ts). `--check` checks the settings, the port and the data folder, and exits.
  */
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { readLimits, type ServerLimits } from './limits';
 import { createLogger, readLogFormat, type LogFormat } from './log';
 import { checkCanStart } from './preflight';
 import { startServer } from './server';
+import { rideTimersFrom, type RideTimers } from '../src/models/rideTimers';
 
 const projectDir = path.resolve(__dirname, '..');
 
@@ -42,6 +44,22 @@ function networkAddresses(port: number): string[] {
     .map((entry) => `http://${entry!.address}:${port}`);
 }
 
+/** The ride timers from ORVANTA_REQUEST_EXPIRY_MS, ORVANTA_PICKUP_OVERDUE_MS and ORVANTA_TRIP_OVERDUE_MS. */
+export function readRideTimers(env: Record<string, string | undefined>): RideTimers {
+  return rideTimersFrom(
+    {
+      requestExpiryMs: env.ORVANTA_REQUEST_EXPIRY_MS,
+      pickupOverdueMs: env.ORVANTA_PICKUP_OVERDUE_MS,
+      tripOverdueMs: env.ORVANTA_TRIP_OVERDUE_MS,
+    },
+    {
+      requestExpiryMs: 'ORVANTA_REQUEST_EXPIRY_MS',
+      pickupOverdueMs: 'ORVANTA_PICKUP_OVERDUE_MS',
+      tripOverdueMs: 'ORVANTA_TRIP_OVERDUE_MS',
+    },
+  );
+}
+
 /** ORVANTA_STOP_TIMEOUT_MS: how long a stop may take before the process gives up and exits with 1. Default 8 s. */
 export function readStopTimeout(env: Record<string, string | undefined>): number {
   const text = env.ORVANTA_STOP_TIMEOUT_MS?.trim() || '8000';
@@ -56,11 +74,13 @@ async function main(): Promise<void> {
   let limits: ServerLimits;
   let logFormat: LogFormat;
   let stopTimeoutMs: number;
+  let rideTimers: RideTimers;
   try {
     settings = readSettings(process.env);
     limits = readLimits(process.env);
     logFormat = readLogFormat(process.env);
     stopTimeoutMs = readStopTimeout(process.env);
+    rideTimers = readRideTimers(process.env);
   } catch (error) {
     console.error((error as Error).message);
     process.exit(2);
@@ -77,7 +97,7 @@ async function main(): Promise<void> {
     }
   }
   // Handlers before the address is printed: whoever reads it may signal at once.
-  const started = startServer({ ...settings, limits, logger });
+  const started = startServer({ ...settings, limits, logger, rideTimers });
   let stopping = false;
   // A terminal's Ctrl-C can reach this process twice (directly and through npm start): stop once.
   const stop = () => {

@@ -63,7 +63,11 @@ describe('a database written before the query indexes', () => {
   });
 
   it("serves its rides through the new indexes: a passenger's history, a driver's ride, the open requests", async () => {
-    const server = await startTestServer({ dataDir: copyOfSchema1() });
+    // The fixture's rides were booked long ago: a request expiry as long keeps its open request open.
+    const server = await startTestServer({
+      dataDir: copyOfSchema1(),
+      rideTimers: { requestExpiryMs: 1000 * 365 * 24 * 3_600_000 },
+    });
     const clients: Backend[] = [];
     const signIn = async (name: string) => {
       const client = connectLocal(server.wsUrl);

@@ -8,7 +8,7 @@ import { errorCode, PASSWORD, rawClients, type RawClient, type Reply, approveDri
 import { startServer } from './server';
 import { connectLocal, makeDataDir, startTestServer, type TestServer } from '../test/support/testServer';
 import { record, uniqueEmail, waitFor } from '../test/support/contract';
-import { profile, rideFor } from '../test/support/fixtures';
+import { profile, rideFor, cancellation } from '../test/support/fixtures';
 import { signUp } from '../src/backend/memory';
 import type { ServerMessage } from '../src/protocol/protocol';
 import { Timestamp, type Backend } from '../src/backend/types';
@@ -382,7 +382,7 @@ describe('fuzzing', () => {
     const base = Date.now();
     for (let i = 0; i < 40; i++) {
       added.push(await passenger.store.add('rides', rideFor(uid, { createdAt: base + i })));
-      await passenger.store.update('rides', added[i], { status: 'cancelled' });
+      await passenger.store.update('rides', added[i], cancellation());
     }
     await storm;
 
@@ -533,7 +533,7 @@ describe('signing out', () => {
       op: 'update',
       collection: 'rides',
       docId: rideId,
-      changes: { status: 'cancelled' },
+      changes: cancellation(),
       key: 'c1',
     });
     expect(errorCode(refused)).toBe('permission-denied');
@@ -544,10 +544,45 @@ describe('signing out', () => {
       op: 'update',
       collection: 'rides',
       docId: rideId,
-      changes: { status: 'cancelled' },
+      changes: { status: 'cancelled', cancelledAt: Date.now(), endReason: 'passenger' },
       key: 'c2',
     });
     expect(kept.ok).toBe(true);
     await seen;
+  });
+
+  it("ends the signing-out connection's own subscriptions, so nothing more reaches it", async () => {
+    const { client: tab, uid } = await rawPassenger();
+    const rideId = (
+      (await tab.request({ op: 'add', collection: 'rides', data: rideFor(uid), key: 'r1' })) as Extract<
+        Reply,
+        { ok: true }
+      >
+    ).result as string;
+    const { client: driver } = await signedUp('driver', 'RawDriver');
+    const open = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
+    expect((await driver.request({ op: 'watchQuery', sub: 1, query: open })).ok).toBe(true);
+    expect((await driver.request({ op: 'watchDoc', sub: 2, collection: 'rides', docId: rideId })).ok).toBe(true);
+    const ended = (sub: number) =>
+      driver.waitFor(
+        (message) => message.type === 'error' && message.sub === sub && message.error.code === 'unauthenticated',
+      );
+    const endings = Promise.all([ended(1), ended(2)]);
+    expect((await driver.request({ op: 'signOut' })).ok).toBe(true);
+    await endings;
+    expect(server.subscriptionCount).toBe(0);
+
+    const seen = driver.received.length;
+    await tab.request({ op: 'add', collection: 'rides', data: rideFor(uid), key: 'r2' }).catch(() => undefined);
+    await tab.request({
+      op: 'update',
+      collection: 'rides',
+      docId: rideId,
+      changes: { status: 'cancelled', cancelledAt: Date.now(), endReason: 'passenger' },
+      key: 'c1',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const after = driver.received.slice(seen);
+    expect(after.filter((message) => message.type === 'next' || message.type === 'changes')).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import type { HealthProbe } from './health';
 import { createHttpServer, WS_PATH } from './http';
 import { formatUrl, listen, shutDown } from './lifecycle';
 import { resolveLimits, type LimitOptions } from './limits';
-import { createLogger, type Logger } from './log';
+import { createLogger, describeError, type Logger } from './log';
 import {
   hasOperator,
   OPERATOR_USAGE,
@@ -27,6 +27,7 @@ import { createRequestLog } from './requestLog';
 import { Sessions } from './sessions';
 import { openSockets } from './sockets';
 import type { DocumentData } from '../src/backend/types';
+import { DEFAULT_RIDE_TIMERS, type RideTimers } from '../src/models/rideTimers';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8787. */
@@ -49,6 +50,13 @@ export interface ServerOptions {
   logger?: Logger;
   /** Listen for `npm run backup` on a socket in the data folder. Default true. */
   backups?: boolean;
+  /** When open requests end and rides become overdue, each over its default (src/models/rideTimers.ts). */
+  rideTimers?: Partial<RideTimers>;
+}
+
+/** How often the server looks for open requests past their time: a tenth of the time, within 200 ms and 30 s. */
+export function expirySweepMs(timers: RideTimers): number {
+  return Math.min(30_000, Math.max(200, Math.round(timers.requestExpiryMs / 10)));
 }
 
 export interface OrvantaServer {
@@ -62,6 +70,10 @@ export interface OrvantaServer {
   readonly connectionCount: number;
   /** Whether any account is an operator (`npm run operator -- add`). */
   readonly hasOperator: boolean;
+  /** A stored document, read past the access rules (maintenance, tests). */
+  readDocument(collection: string, id: string): DocumentData | undefined;
+  /** Writes a whole document past the access rules; live subscribers are told (maintenance, tests). */
+  putDocument(collection: string, id: string, data: DocumentData): void;
   /** Closes every connection, the HTTP server and the database. */
   close(): Promise<void>;
 }
@@ -79,7 +91,8 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   const connections = new ConnectionRegistry(limits, (send) => database.commits.afterCommit(send));
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT;
   const sessions = new Sessions({ database, connections, limits, now, scryptCost });
-  const documents = new Documents({ database, connections, requestLog, limits, now, logger });
+  const rideTimers: RideTimers = { ...DEFAULT_RIDE_TIMERS, ...options.rideTimers };
+  const documents = new Documents({ database, connections, requestLog, limits, now, logger, rideTimers });
   const requests = new Requests({ connections, sessions, documents, requestLog, limits });
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const sockets = openSockets({ connections, sessions, requests, requestLog, limits, heartbeatMs });
@@ -129,9 +142,19 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
       ? null
       : await startBackupService(db, dataDir, logger, () => commits.commit(), operatorCommand);
 
+  const expiry = setInterval(() => {
+    try {
+      documents.endExpiredRequests();
+    } catch (error) {
+      logger.error(`Ending the expired requests failed: ${describeError(error)}`);
+    }
+  }, expirySweepMs(rideTimers));
+  expiry.unref();
+
   let closing: Promise<void> | null = null;
   const close = () => {
     stopping = true;
+    clearInterval(expiry);
     return shutDown({ backups, sockets, connections, httpServer, database });
   };
   return {
@@ -147,6 +170,8 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     get hasOperator() {
       return hasOperator(db);
     },
+    readDocument: (collection, id) => documents.readStored(collection, id),
+    putDocument: (collection, id, data) => documents.putStored(collection, id, data),
     close: () => (closing ??= close()),
   };
 }

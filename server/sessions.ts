@@ -99,6 +99,8 @@ export class Sessions {
           commits.run(() => accounts.endSession(sessionHash));
           this.withdrawSession(sessionHash, connection);
         }
+        // This connection's own subscriptions end too: they were opened with the rights just given up.
+        this.endSubscriptions(connection);
         if (connection.uid !== null) this.become(connection, null, null);
         connections.reply(connection, id);
         return;
@@ -223,16 +225,21 @@ export class Sessions {
    */
   private withdrawSession(sessionHash: Buffer, except: Connection): void {
     const { connections } = this.deps;
-    const ended = new BackendError('unauthenticated', refusalTexts.signedOut);
     for (const other of connections) {
       if (other === except || !other.sessionHash?.equals(sessionHash)) continue;
-      for (const [sub, live] of other.subscriptions) {
-        live.stop();
-        connections.send(other, JSON.stringify({ type: 'error', sub, error: toWireError(ended) }));
-      }
-      other.subscriptions.clear();
+      this.endSubscriptions(other);
       this.become(other, null, null);
     }
+  }
+
+  /** Ends every subscription of the connection, each with a signed-out error. */
+  private endSubscriptions(connection: Connection): void {
+    const ended = new BackendError('unauthenticated', refusalTexts.signedOut);
+    for (const [sub, live] of connection.subscriptions) {
+      live.stop();
+      this.deps.connections.send(connection, JSON.stringify({ type: 'error', sub, error: toWireError(ended) }));
+    }
+    connection.subscriptions.clear();
   }
 
   /** Refuses a sign-in that would give the user more connections than allowed. */

@@ -1,4 +1,5 @@
 /** Typed settings, read at build time from EXPO_PUBLIC_* variables (see app.config.ts and README.md). */
+import { rideTimersFrom } from './models/rideTimers';
 
 export type BackendKind = 'local' | 'firebase';
 
@@ -43,4 +44,17 @@ export const config = {
   },
   /** The operator's phone number; a clearly fictitious one by default. */
   operatorPhone: process.env.EXPO_PUBLIC_OPERATOR_PHONE ?? '+1 (555) 010-0199',
+  /** The app's view of the ride timers: when it treats a request as ended and a ride as overdue. */
+  rideTimers: rideTimersFrom(
+    {
+      requestExpiryMs: process.env.EXPO_PUBLIC_REQUEST_EXPIRY_MS,
+      pickupOverdueMs: process.env.EXPO_PUBLIC_PICKUP_OVERDUE_MS,
+      tripOverdueMs: process.env.EXPO_PUBLIC_TRIP_OVERDUE_MS,
+    },
+    {
+      requestExpiryMs: 'EXPO_PUBLIC_REQUEST_EXPIRY_MS',
+      pickupOverdueMs: 'EXPO_PUBLIC_PICKUP_OVERDUE_MS',
+      tripOverdueMs: 'EXPO_PUBLIC_TRIP_OVERDUE_MS',
+    },
+  ),
 } as const;

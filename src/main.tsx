@@ -5,6 +5,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initBackend, type Backend } from './backend';
+import { config } from './config';
 import { useMountedRef } from './hooks/useMountedRef';
 import { AppNavigationContainer } from './navigation/AppNavigationContainer';
 import { AppStack } from './navigation/AppNavigator';
@@ -33,7 +34,7 @@ let runScope: AppScope | null = null;
 
 /** The one scope of this run; its holders are made on first look-up. */
 function appScope(): AppScope {
-  runScope ??= new AppScope();
+  runScope ??= new AppScope(undefined, config.rideTimers);
   return runScope;
 }
 

@@ -6,5 +6,7 @@ describeAccessCases('memory engine', async () => {
   return {
     client: () => createMemoryBackend({ world }),
     makeOperator: async (email) => world.setOperator(email, true),
+    age: async (rideId, changes) =>
+      world.engine.put('rides', rideId, { ...world.storage.read('rides', rideId), ...changes }),
   };
 });

@@ -21,7 +21,7 @@ import {
 } from '../../test/support/contract';
 import { createFirebaseBackend } from './firebase';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../test/support/firebaseAuthEmulator';
-import { rideFor } from '../../test/support/fixtures';
+import { rideFor, cancellation } from '../../test/support/fixtures';
 import { signUp } from './memory';
 import { RideProvider } from '../providers/RideProvider';
 import {
@@ -119,6 +119,7 @@ if (withFirestore) {
     return {
       client: () => harness.client(),
       makeOperator: async (email) => void (await setOperator(getAdminAuth(admin), email, true)),
+      age: (rideId, changes) => firestore!.updateRaw('rides', rideId, changes),
       close: async () => {
         await deleteAdminApp(admin);
         await harness.close();
@@ -196,7 +197,7 @@ describe('firebase (Auth emulator), signed out', () => {
 
       const list = record(new RideProvider(driver).getAvailableRides());
       await list.next((rides) => rides.some((ride) => ride.id === good), 'the readable ride');
-      await passenger.store.update('rides', good, { status: 'cancelled' });
+      await passenger.store.update('rides', good, cancellation());
       await list.next((rides) => rides.length === 0, 'the cancelled ride to drop out');
       expect(list.errors).toEqual([]);
       expect(list.values.flat().map((ride) => ride.id)).not.toContain('not-a-number');
@@ -235,7 +236,7 @@ describe('firebase (Auth emulator), signed out', () => {
       for (const ride of rides) {
         try {
           const id = await passenger.store.add('rides', { ...rideFor(uid, ride), ...ride });
-          await passenger.store.update('rides', id, { status: 'cancelled' });
+          await passenger.store.update('rides', id, cancellation());
           outcomes.push('booked');
         } catch (error) {
           outcomes.push((error as Error).message);

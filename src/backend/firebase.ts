@@ -295,7 +295,9 @@ function createDocumentStore(db: Firestore, signedIn: () => boolean): DocumentSt
  * (same direction as the last ordering); naming it lets a start-after point carry the id.
  */
 export function queryConstraints(spec: Query): QueryConstraint[] {
-  const constraints: QueryConstraint[] = [where(spec.where[0], '==', spec.where[1]), orderBy(...spec.orderBy)];
+  const constraints: QueryConstraint[] = [where(spec.where[0], '==', spec.where[1])];
+  if (spec.greaterThan !== undefined) constraints.push(where(spec.orderBy[0], '>', spec.greaterThan));
+  constraints.push(orderBy(...spec.orderBy));
   if (spec.startAfter) {
     const [value, id] = spec.startAfter;
     constraints.push(

@@ -80,6 +80,8 @@ export interface Query {
   orderBy: [key: string, direction: 'asc' | 'desc'];
   limit?: number;
   startAfter?: [value: QueryValue | Timestamp, id: string];
+  /** Only documents whose ordering value is a number greater than this (the open requests still in time). */
+  greaterThan?: number;
 }
 
 /** The start-after point that continues a query after `doc` (a document of its result). */

@@ -230,13 +230,19 @@ function checkQuery(query: Query): void {
     }
     checkName('document id', id);
   }
+  if (query.greaterThan !== undefined && !Number.isFinite(query.greaterThan)) {
+    throw invalid('A query bound "greaterThan" must be a finite number');
+  }
 }
 
 export function matchesQuery(query: Query, data: DocumentData | undefined): boolean {
   if (!data) return false;
   const [key, value] = query.where;
   // As in the hosted store, a document without the ordering key is not in the result.
-  return key in data && data[key] === value && query.orderBy[0] in data;
+  if (!(key in data && data[key] === value && query.orderBy[0] in data)) return false;
+  if (query.greaterThan === undefined) return true;
+  const ordered = data[query.orderBy[0]];
+  return typeof ordered === 'number' && ordered > query.greaterThan;
 }
 
 function queryKey(query: Query): string {
@@ -244,7 +250,14 @@ function queryKey(query: Query): string {
     query.startAfter[0] instanceof Timestamp ? { $timestamp: query.startAfter[0].millis } : query.startAfter[0],
     query.startAfter[1],
   ];
-  return JSON.stringify([query.collection, query.where, query.orderBy, query.limit ?? null, after ?? null]);
+  return JSON.stringify([
+    query.collection,
+    query.where,
+    query.orderBy,
+    query.limit ?? null,
+    after ?? null,
+    query.greaterThan ?? null,
+  ]);
 }
 
 /** A place in a query's order: the ordering value and the document id. */

@@ -2,15 +2,21 @@
 import { withDriverApprovals } from './approvalRules';
 import { withDriverLocations } from './locationRules';
 import { refusalText } from './refusals';
-import { userAndRideRules } from './rules';
+import { createUserAndRideRules } from './rules';
 import { withTariff } from './tariffRules';
 import type { AccessRules } from './ruleTypes';
+import type { RideTimers } from '../models/rideTimers';
 
 /**
- * "users", "rides", beside them "driverLocations" and "driverApprovals", and the operator's "tariffs"; nothing else
- * exists.
+ * "users", "rides", beside them "driverLocations" and "driverApprovals", and the operator's "tariffs", with this
+ * store's ride timers; nothing else exists.
  */
-export const orvantaRules: AccessRules = {
-  ...withTariff(withDriverApprovals(withDriverLocations(userAndRideRules))),
-  refusalText,
-};
+export function createOrvantaRules(timers?: RideTimers): AccessRules {
+  return {
+    ...withTariff(withDriverApprovals(withDriverLocations(createUserAndRideRules(timers)))),
+    refusalText,
+  };
+}
+
+/** The app's rules with the default ride timers. */
+export const orvantaRules: AccessRules = createOrvantaRules();

@@ -3,7 +3,13 @@
  * and the Firebase adapter word refusals here, so the two backends say the same; the rule that
  * refused stays with the error (`BackendError.rule`) for the server's log.
  */
-import { FARE_RULE, RIDE_IN_PROGRESS_RULE } from './rules';
+import {
+  EXPIRED_REQUEST_RULE,
+  FARE_RULE,
+  PICKED_UP_RULE,
+  RIDE_IN_PROGRESS_RULE,
+  WITHDRAWN_REQUEST_RULE,
+} from './rules';
 import type { RefusedOperation } from './ruleTypes';
 import { TARIFF_COLLECTION } from '../models/tariff';
 
@@ -14,8 +20,11 @@ export const refusalTexts = {
   fare: 'The price of this ride has changed. Please check the new price and book again.',
   tariff: 'Only the operator can change the prices.',
   accept: 'Another driver has taken this ride.',
+  requestEnded: 'This request has ended: no driver took it in time.',
+  requestWithdrawn: 'The passenger has cancelled this request.',
   finish: 'This trip has already been finished.',
-  cancel: 'A driver has already accepted this ride, so it can no longer be cancelled.',
+  cancel: 'This ride can no longer be cancelled.',
+  pickedUp: 'Your pickup has been verified, so this ride can no longer be cancelled.',
   rate: 'This trip can no longer be rated.',
   rideChange: 'This ride cannot be changed now.',
   profile: 'Your profile could not be saved.',
@@ -27,6 +36,9 @@ export const refusalTexts = {
 function rideWriteText(operation: RefusedOperation): string {
   if (operation.rule === RIDE_IN_PROGRESS_RULE) return refusalTexts.rideInProgress;
   if (operation.rule === FARE_RULE) return refusalTexts.fare;
+  if (operation.rule === EXPIRED_REQUEST_RULE) return refusalTexts.requestEnded;
+  if (operation.rule === PICKED_UP_RULE) return refusalTexts.pickedUp;
+  if (operation.rule === WITHDRAWN_REQUEST_RULE) return refusalTexts.requestWithdrawn;
   if (operation.creating) return refusalTexts.booking;
   const changes = operation.changes ?? {};
   switch (changes.status) {

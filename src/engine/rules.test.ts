@@ -1,6 +1,6 @@
 import { createMemoryStorage, DocumentEngine } from './engine';
 import { acceptance, profile, rideFor, approved } from '../../test/support/fixtures';
-import { orvantaRules } from './orvantaRules';
+import { createOrvantaRules, orvantaRules } from './orvantaRules';
 import { CREATED_AT_SKEW_MS, TEXT_LIMITS } from './rules';
 import { BackendError, Timestamp, type DocumentData } from '../documents/types';
 
@@ -86,7 +86,7 @@ describe('creating a ride', () => {
 });
 
 describe('moving a ride on', () => {
-  const accepted = acceptance('dan', { driverName: 'Dan', driverPhone: '1', rideCode: '5678', acceptedAt: 5 });
+  const accepted = acceptance('dan', { driverName: 'Dan', driverPhone: '1', rideCode: '5678', acceptedAt: NOW });
 
   it.each<[string, DocumentData, string]>([
     ['for another driver', { ...accepted, driverId: 'rita' }, '"driverId" must be its own user id'],
@@ -104,7 +104,7 @@ describe('moving a ride on', () => {
     const engine = setup();
     const id = engine.add(pat, 'rides', ride);
     engine.update(dan, 'rides', id, accepted);
-    engine.update(dan, 'rides', id, { status: 'completed', completedAt: 9 });
+    engine.update(dan, 'rides', id, { status: 'completed', completedAt: NOW });
     expect(refusal(() => engine.update(pat, 'rides', id, { rating }))).toBe(
       '"rating" must be a whole number from 1 to 5',
     );
@@ -114,7 +114,7 @@ describe('moving a ride on', () => {
     const engine = setup();
     const id = engine.add(pat, 'rides', ride);
     expect(refusal(() => engine.update(pat, 'rides', id, { destination: 'Elsewhere' }))).toBe(
-      'A ride changes only by being accepted, finished, cancelled or rated',
+      'A ride changes only by being accepted, picked up, finished, cancelled or rated',
     );
   });
 
@@ -130,6 +130,66 @@ describe('moving a ride on', () => {
     expect(onNext).toHaveBeenCalledTimes(1);
     expect(onError.mock.calls[0][0]).toMatchObject({ code: 'permission-denied' });
     expect(engine.subscriptionCount).toBe(0);
+  });
+});
+
+describe('the ride timers', () => {
+  const MINUTE = 60_000;
+  const timers = { requestExpiryMs: 10 * MINUTE, pickupOverdueMs: 30 * MINUTE, tripOverdueMs: 120 * MINUTE };
+
+  function timed() {
+    let now = NOW;
+    const engine = new DocumentEngine(createMemoryStorage(), { rules: createOrvantaRules(timers), now: () => now });
+    engine.put('users', 'pat', profile('X', pat.email, 'passenger'));
+    engine.put('users', 'dan', profile('X', dan.email, 'driver'));
+    return { engine, at: (ms: number) => (now = NOW + ms) };
+  }
+  const book = (engine: DocumentEngine, at: number) => engine.add(pat, 'rides', { ...ride, createdAt: NOW + at });
+
+  it.each<[string, number, boolean]>([
+    ['a millisecond before the expiry', 10 * MINUTE - 1, false],
+    ['at the expiry', 10 * MINUTE, true],
+  ])('lets a request hold its passenger until its time: %s', (_label, after, booksAgain) => {
+    const { engine, at } = timed();
+    const first = book(engine, 0);
+    at(after);
+    const second = () => book(engine, after);
+    if (booksAgain) expect(second()).toEqual(expect.any(String));
+    else expect(refusal(second)).toMatch(/at most one ride/);
+    const accept = () => engine.update(dan, 'rides', first, { ...acceptance('dan'), acceptedAt: NOW + after });
+    if (booksAgain) expect(refusal(accept)).toMatch(/ends when no driver accepts it in time/);
+    else expect(() => accept()).not.toThrow();
+  });
+
+  it.each<[string, number, DocumentData | null, boolean]>([
+    ['accepted, before the pickup time', 30 * MINUTE - 1, null, false],
+    ['accepted, at the pickup time', 30 * MINUTE, null, true],
+    ['picked up, before the trip time', 150 * MINUTE - 1, { pickupVerifiedAt: NOW + 30 * MINUTE }, false],
+    ['picked up, at the trip time', 150 * MINUTE, { pickupVerifiedAt: NOW + 30 * MINUTE }, true],
+  ])('lets an accepted ride hold its passenger until its time: %s', (_label, after, pickup, booksAgain) => {
+    const { engine, at } = timed();
+    const id = book(engine, 0);
+    engine.update(dan, 'rides', id, { ...acceptance('dan'), acceptedAt: NOW });
+    if (pickup) {
+      at(30 * MINUTE);
+      engine.update(dan, 'rides', id, pickup);
+    }
+    at(after);
+    const again = () => book(engine, after);
+    if (booksAgain) expect(again()).toEqual(expect.any(String));
+    else expect(refusal(again)).toMatch(/at most one ride/);
+  });
+
+  it('lets the passenger end a request past its time as "expired", and no sooner', () => {
+    const { engine, at } = timed();
+    const id = book(engine, 0);
+    const expire = () =>
+      engine.update(pat, 'rides', id, { status: 'cancelled', cancelledAt: NOW + 10 * MINUTE, endReason: 'expired' });
+    at(10 * MINUTE - 1);
+    expect(refusal(expire)).toBe('Only a request past its time ends as "expired"');
+    at(10 * MINUTE);
+    expire();
+    expect(engine.get(pat, 'rides', id).data).toMatchObject({ status: 'cancelled', endReason: 'expired' });
   });
 });
 

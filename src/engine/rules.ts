@@ -2,7 +2,7 @@
  * Who may read and write what: the app's access rules, enforced by the document engine in
  * the memory backend and the local server alike (firebase/firestore.rules states them again).
  */
-import { isApprovedDriver, isOperator } from './roles';
+import { isApprovedDriver, isDriverAccount, isOperator } from './roles';
 import { DRIVER_APPROVALS } from '../models/DriverApproval';
 import type { AccessRules, AddPolicy, RuleContext, Verdict, WriteRequest } from './ruleTypes';
 import type { DocumentData, Query } from '../documents/types';
@@ -10,6 +10,7 @@ import { Timestamp } from '../documents/types';
 import { QUERY_SHAPES, shapeOf, type QueryShape } from '../documents/queryShapes';
 import { isTariffFare, readTariff, TARIFF_COLLECTION, TARIFF_ID, type Tariff } from '../models/tariff';
 import { currentTariff } from './tariffRules';
+import { blocksBooking, DEFAULT_RIDE_TIMERS, isExpiredRequest, type RideTimers } from '../models/rideTimers';
 
 export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
 
@@ -33,10 +34,14 @@ export const RIDE_KEYS = [
   'pickupName',
   'fare',
   'currency',
+  'pickupVerifiedAt',
+  'cancelledAt',
+  'endReason',
 ] as const;
 
 const ACCEPT_KEYS = ['status', 'driverId', 'driverName', 'driverPhone', 'rideCode', 'acceptedAt'];
 const FINISH_KEYS = ['status', 'completedAt'];
+const CANCEL_KEYS = ['status', 'cancelledAt', 'endReason'];
 const MAX_DATE_MILLIS = 8.64e15;
 
 /** The most UTF-16 units each text may hold, as Firestore's size() counts them (firebase/firestore.rules states the same). */
@@ -133,7 +138,17 @@ function checkRideCreate(ctx: RuleContext, ride: DocumentData): Verdict {
   if (ride.userId !== uidOf(ctx)) return 'A passenger creates rides only for itself: "userId" must be its own user id';
   if (!isPassengerCaller(ctx)) return 'Only a passenger creates rides';
   if (ride.status !== 'searching') return 'A new ride starts in status "searching"';
-  for (const key of ['driverId', 'driverName', 'driverPhone', 'rating', 'acceptedAt', 'completedAt']) {
+  for (const key of [
+    'driverId',
+    'driverName',
+    'driverPhone',
+    'rating',
+    'acceptedAt',
+    'completedAt',
+    'pickupVerifiedAt',
+    'cancelledAt',
+    'endReason',
+  ]) {
     if (ride[key] !== null) return `A new ride holds null under "${key}"`;
   }
   const typeError = checkTypes(ride, {
@@ -171,12 +186,25 @@ function checkFare(tariff: Tariff, ride: DocumentData): Verdict {
 export const RIDE_IN_PROGRESS_RULE = 'A passenger holds at most one ride in "searching" or "accepted" at a time';
 
 const IN_PROGRESS = ['searching', 'accepted'];
+/** How many of a passenger's rides in one status the check reads: past their time they pile up where nothing ends them. */
+const IN_PROGRESS_LOOKUP = 50;
 
-function checkOneRideInProgress(ctx: RuleContext): Verdict {
+/** A ride past its time (an unanswered request, an overdue pickup or trip) no longer counts. */
+function checkOneRideInProgress(ctx: RuleContext, timers: RideTimers): Verdict {
   const userId = uidOf(ctx);
-  const inProgress = IN_PROGRESS.some((status) => ctx.find('rides', { userId, status }).length > 0);
+  const now = ctx.now();
+  const inProgress = IN_PROGRESS.some((status) =>
+    ctx.find('rides', { userId, status }, IN_PROGRESS_LOOKUP).some((ride) => blocksBooking(ride, now, timers)),
+  );
   return inProgress ? RIDE_IN_PROGRESS_RULE : null;
 }
+
+/** Near the store's clock: the times the ride timers count from cannot be set into the future. */
+function isNearNow(ctx: RuleContext) {
+  return (value: unknown) => isMillis(value) && Math.abs((value as number) - ctx.now()) <= CREATED_AT_SKEW_MS;
+}
+
+const nearNowText = `integer milliseconds within ${CREATED_AT_SKEW_MS / 60_000} minutes of the store's clock`;
 
 /** Names each passenger's latest ride; firestore.rules allow one ride in progress per passenger through it. */
 export const RIDES_IN_PROGRESS = 'ridesInProgress';
@@ -187,8 +215,8 @@ const rideAddPolicy: AddPolicy = {
   async refusedBy(ride, read) {
     try {
       const rideId = (await read(RIDES_IN_PROGRESS, String(ride.userId)))?.rideId;
-      const status = typeof rideId === 'string' ? (await read('rides', rideId))?.status : undefined;
-      if (IN_PROGRESS.includes(status as string)) return RIDE_IN_PROGRESS_RULE;
+      const named = typeof rideId === 'string' ? await read('rides', rideId) : undefined;
+      if (named && blocksBooking(named, Date.now())) return RIDE_IN_PROGRESS_RULE;
     } catch {
       // the marker cannot be read: some other rule refused
     }
@@ -262,15 +290,23 @@ function checkOperatorAction(ctx: RuleContext, ride: DocumentData, changes: Docu
   }
 }
 
-function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: DocumentData): Verdict {
+function stepOf(changes: DocumentData): unknown {
+  if ('status' in changes) return changes.status;
+  if ('rating' in changes) return 'rating';
+  return 'pickupVerifiedAt' in changes ? 'pickup' : undefined;
+}
+
+function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: DocumentData, timers: RideTimers): Verdict {
   if ('operatorNote' in changes) return checkOperatorAction(ctx, ride, changes);
   const uid = uidOf(ctx);
-  switch ('status' in changes ? changes.status : 'rating' in changes ? 'rating' : undefined) {
+  switch (stepOf(changes)) {
     case 'accepted':
       if (!hasExactly(changes, ACCEPT_KEYS)) return `Accepting a ride sets exactly ${list(ACCEPT_KEYS)}`;
+      if (isDriverAccount(ctx) && ride.status === 'cancelled') return WITHDRAWN_REQUEST_RULE;
       if (!isApprovedDriver(ctx) || ride.status !== 'searching') {
         return `Only an approved driver may accept a ride, and only while it is "searching" (this one is "${String(ride.status)}")`;
       }
+      if (isExpiredRequest(ride, ctx.now(), timers)) return EXPIRED_REQUEST_RULE;
       if (changes.driverId !== uid)
         return 'A driver accepts a ride only for itself: "driverId" must be its own user id';
       if (changes.rideCode === ride.rideCode) return 'Accepting a ride gives it a new "rideCode"';
@@ -279,9 +315,17 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
           driverName: [isString, 'a string'],
           driverPhone: [isString, 'a string'],
           rideCode: [isRideCode, 'four decimal digits'],
-          acceptedAt: [isMillis, 'integer milliseconds since the epoch'],
+          acceptedAt: [isNearNow(ctx), nearNowText],
         }) ?? checkLengths(changes, ['driverName', 'driverPhone'])
       );
+    case 'pickup':
+      if (!hasExactly(changes, ['pickupVerifiedAt'])) return 'Recording the pickup sets exactly "pickupVerifiedAt"';
+      if (ride.driverId !== uid || ride.status !== 'accepted') {
+        return `Only the ride's driver may record the pickup, and only while it is "accepted"`;
+      }
+      if (!isApprovedDriver(ctx)) return 'A suspended driver records no pickup: the operator takes the ride over';
+      if (ride.pickupVerifiedAt !== null && ride.pickupVerifiedAt !== undefined) return 'The pickup is recorded once';
+      return checkTypes(changes, { pickupVerifiedAt: [isNearNow(ctx), nearNowText] });
     case 'completed':
       if (!hasExactly(changes, FINISH_KEYS)) return `Finishing a ride sets exactly ${list(FINISH_KEYS)}`;
       if (ride.driverId !== uid || ride.status !== 'accepted') {
@@ -290,11 +334,7 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
       if (!isApprovedDriver(ctx)) return 'A suspended driver finishes no ride: the operator takes it over';
       return checkTypes(changes, { completedAt: [isMillis, 'integer milliseconds since the epoch'] });
     case 'cancelled':
-      if (!hasExactly(changes, ['status'])) return 'Cancelling a ride sets exactly "status"';
-      if (ride.userId !== uid || ride.status !== 'searching') {
-        return `Only the ride's passenger may cancel it, and only while it is "searching"`;
-      }
-      return null;
+      return checkCancel(ctx, ride, changes, timers);
     case 'rating':
       if (!hasExactly(changes, ['rating'])) return 'Rating a ride sets exactly "rating"';
       if (ride.userId !== uid || ride.status !== 'completed') {
@@ -308,23 +348,50 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
         ],
       });
     default:
-      return 'A ride changes only by being accepted, finished, cancelled or rated';
+      return 'A ride changes only by being accepted, picked up, finished, cancelled or rated';
   }
 }
 
-function checkRideWrite(ctx: RuleContext, write: WriteRequest): Verdict {
-  if (!write.before) return checkRideCreate(ctx, write.after) ?? checkOneRideInProgress(ctx);
-  if (write.op !== 'update')
-    return 'A ride is written whole only when it is created; each later step changes its own keys';
-  return checkRideUpdate(ctx, write.before, write.changes);
+/** The refusal of an acceptance of a request its passenger cancelled; refusals.ts words it for people. */
+export const WITHDRAWN_REQUEST_RULE = 'A cancelled request cannot be accepted';
+
+/** The refusal of an acceptance that comes after the request ended; refusals.ts words it for people. */
+export const EXPIRED_REQUEST_RULE = 'An open request ends when no driver accepts it in time';
+
+/** The refusal of a cancellation once the passenger is on board; refusals.ts words it for people. */
+export const PICKED_UP_RULE = "Only the ride's passenger may cancel it, and only until the pickup is verified";
+
+/**
+ * The passenger cancels while searching, and once accepted until the pickup is verified (a driver who never comes
+ * must not hold the passenger); a request past its time is ended as "expired".
+ */
+function checkCancel(ctx: RuleContext, ride: DocumentData, changes: DocumentData, timers: RideTimers): Verdict {
+  if (!hasExactly(changes, CANCEL_KEYS)) return `Cancelling a ride sets exactly ${list(CANCEL_KEYS)}`;
+  if (ride.userId !== uidOf(ctx)) return "Only the ride's passenger may cancel it";
+  const typeError = checkTypes(changes, { cancelledAt: [isNearNow(ctx), nearNowText] });
+  if (typeError) return typeError;
+  if (changes.endReason === 'expired') {
+    return isExpiredRequest(ride, ctx.now(), timers) ? null : 'Only a request past its time ends as "expired"';
+  }
+  if (changes.endReason !== 'passenger') return 'A passenger cancels with "endReason" "passenger" or "expired"';
+  const onBoard = ride.pickupVerifiedAt !== null && ride.pickupVerifiedAt !== undefined;
+  if (ride.status === 'searching' || (ride.status === 'accepted' && !onBoard)) return null;
+  return ride.status === 'accepted' ? PICKED_UP_RULE : `A "${String(ride.status)}" ride can no longer be cancelled`;
 }
 
-function checkRideRead(ctx: RuleContext, ride: DocumentData | undefined): Verdict {
+function checkRideWrite(ctx: RuleContext, write: WriteRequest, timers: RideTimers): Verdict {
+  if (!write.before) return checkRideCreate(ctx, write.after) ?? checkOneRideInProgress(ctx, timers);
+  if (write.op !== 'update')
+    return 'A ride is written whole only when it is created; each later step changes its own keys';
+  return checkRideUpdate(ctx, write.before, write.changes, timers);
+}
+
+function checkRideRead(ctx: RuleContext, ride: DocumentData | undefined, timers: RideTimers): Verdict {
   if (ride === undefined) return null;
   const uid = uidOf(ctx);
   if (ride.userId === uid || ride.driverId === uid || isOperator(ctx)) return null;
-  if (ride.status === 'searching' && isApprovedDriver(ctx)) return null;
-  return `Only the ride's passenger or driver may read it, operators, or an approved driver while it is "searching"`;
+  if (ride.status === 'searching' && isApprovedDriver(ctx) && !isExpiredRequest(ride, ctx.now(), timers)) return null;
+  return `Only the ride's passenger or driver may read it, operators, or an approved driver while it is "searching" and not past its time`;
 }
 
 function checkRideQuery(ctx: RuleContext, query: Query): Verdict {
@@ -365,23 +432,30 @@ export function checkQueryShape(query: Query): Verdict {
   return `"${query.collection}" filtered by "${query.where[0]}" is ordered only by ${list(orders)}`;
 }
 
-/** The app's rules for "users" and "rides". */
-/** "users" and "rides"; nothing else exists (orvantaRules.ts adds the driver locations beside the rides). */
-export const userAndRideRules: AccessRules = {
-  checkCaller(ctx, collection) {
-    if (!ctx.caller) return 'Sign in first: every document operation needs a signed-in user';
-    if (collection !== 'users' && collection !== 'rides') return `There is no collection "${collection}"`;
-    return null;
-  },
-  canRead: (ctx, collection, id, data) =>
-    collection === 'rides' ? checkRideRead(ctx, data) : checkProfileRead(ctx, id),
-  canWrite: (ctx, write) => (write.collection === 'rides' ? checkRideWrite(ctx, write) : checkUserWrite(ctx, write)),
-  canQuery: (ctx, query) => {
-    if (query.collection === 'users') {
-      return isOperator(ctx)
-        ? checkQueryShape(query)
-        : 'Profiles are read one at a time by id, never listed (operators list the drivers)';
-    }
-    return checkQueryShape(query) ?? checkRideQuery(ctx, query);
-  },
-};
+/**
+ * "users" and "rides", with the ride timers of this store (orvantaRules.ts adds the driver locations beside the
+ * rides); nothing else exists.
+ */
+export function createUserAndRideRules(timers: RideTimers = DEFAULT_RIDE_TIMERS): AccessRules {
+  return {
+    checkCaller(ctx, collection) {
+      if (!ctx.caller) return 'Sign in first: every document operation needs a signed-in user';
+      if (collection !== 'users' && collection !== 'rides') return `There is no collection "${collection}"`;
+      return null;
+    },
+    canRead: (ctx, collection, id, data) =>
+      collection === 'rides' ? checkRideRead(ctx, data, timers) : checkProfileRead(ctx, id),
+    canWrite: (ctx, write) =>
+      write.collection === 'rides' ? checkRideWrite(ctx, write, timers) : checkUserWrite(ctx, write),
+    canQuery: (ctx, query) => {
+      if (query.collection === 'users') {
+        return isOperator(ctx)
+          ? checkQueryShape(query)
+          : 'Profiles are read one at a time by id, never listed (operators list the drivers)';
+      }
+      return checkQueryShape(query) ?? checkRideQuery(ctx, query);
+    },
+  };
+}
+
+export const userAndRideRules: AccessRules = createUserAndRideRules();

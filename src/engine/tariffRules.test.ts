@@ -1,5 +1,5 @@
 import { createMemoryStorage, DocumentEngine } from './engine';
-import { profile, rideFor } from '../../test/support/fixtures';
+import { cancellation, profile, rideFor } from '../../test/support/fixtures';
 import { orvantaRules } from './orvantaRules';
 import { FARE_RULE } from './rules';
 import { BackendError } from '../documents/types';
@@ -41,7 +41,7 @@ describe('the tariff document', () => {
     expect(engine.get(pat, 'tariffs', 'current').data).toEqual(euro);
     // A ride booked before keeps its fare; a new one at the old price is refused.
     expect(engine.get(pat, 'rides', booked).data?.fare).toBe(fareFor(DEFAULT_TARIFF, route));
-    engine.update(pat, 'rides', booked, { status: 'cancelled' });
+    engine.update(pat, 'rides', booked, cancellation());
     expect(refusal(() => engine.add(pat, 'rides', rideFor('pat', { vehicleType: 'Limousine' })))).toBe(FARE_RULE);
     const fare = fareFor(euroTariff, route);
     expect(engine.add(pat, 'rides', rideFor('pat', { vehicleType: 'Limousine', fare, currency: 'EUR' }))).toEqual(

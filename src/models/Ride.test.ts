@@ -23,9 +23,11 @@ const emptyRide: Omit<RideFields, 'id'> = {
   completedAt: null,
   pickupName: '',
   operatorNote: null,
-  endReason: null,
   fare: null,
   currency: 'USD',
+  pickupVerifiedAt: null,
+  cancelledAt: null,
+  endReason: null,
 };
 
 const fresh = rideFor('u1', { vehicleType: 'Limousine', createdAt: 1_700_000_000_123 });
@@ -42,6 +44,12 @@ describe('Ride.fromFirestore', () => {
     ['a rating', { rating: 5 }, { rating: 5 }],
     ['the pickup name', { pickupName: 'SoHo' }, { pickupName: 'SoHo' }],
     ['a fare in euros', { fare: 84.5, currency: 'EUR' }, { fare: 84.5, currency: 'EUR' }],
+    [
+      'an expired request',
+      { status: 'cancelled', cancelledAt: 900_000, endReason: 'expired' },
+      { status: 'cancelled', cancelledAt: new Date(900_000), endReason: 'expired' },
+    ],
+    ['a verified pickup', { pickupVerifiedAt: 60_000 }, { pickupVerifiedAt: new Date(60_000) }],
     [
       'an accepted ride',
       { status: 'accepted', driverId: 'd1', driverName: 'Dan', driverPhone: '+1 555', rideCode: '1000' },
@@ -67,6 +75,8 @@ describe('Ride.fromFirestore', () => {
     ['a text fare', { fare: '$84' }],
     ['a number under currency', { currency: 840 }],
     ['a map under status', { status: { value: 'searching' } }],
+    ['a real pickupVerifiedAt', { pickupVerifiedAt: 1.5 }],
+    ['a number under endReason', { endReason: 1 }],
   ])('fails on %s', (_label, map) => {
     expect(() => Ride.fromFirestore(map, 'r1')).toThrow(DocumentFormatError);
   });
@@ -83,6 +93,14 @@ describe('Ride.toFirestore', () => {
     const ride = Ride.fromFirestore(fresh, 'r1');
     const map = ride.toFirestore();
     expect(Object.keys(map)).toEqual(RIDE_KEYS);
+    expect(Object.keys(map).slice(16)).toEqual([
+      'pickupName',
+      'fare',
+      'currency',
+      'pickupVerifiedAt',
+      'cancelledAt',
+      'endReason',
+    ]);
     expect(map).toEqual(fresh);
     expect(Ride.fromFirestore(map, 'r1')).toEqual(ride);
   });

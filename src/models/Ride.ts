@@ -5,6 +5,9 @@ import { DEFAULT_TARIFF } from './tariff';
 
 export type RideStatus = 'searching' | 'accepted' | 'completed' | 'cancelled';
 
+/** Why a ride was cancelled: by its passenger, past its time with no driver, or by the operator. */
+export type EndReason = 'passenger' | 'expired' | 'operator';
+
 export interface RideFields {
   id: string;
   userId: string;
@@ -30,11 +33,13 @@ export interface RideFields {
    * operator never stepped in. Written only by the operator's moves, so a new ride's document has no such key.
    */
   operatorNote?: string | null;
-  /** Why a cancelled ride ended: "passenger", "expired" or "operator"; null otherwise. */
-  endReason?: string | null;
   /** The price it was booked at, in the currency's major unit; null for a ride booked before there were prices. */
   fare?: number | null;
   currency?: string;
+  /** When the driver checked the passenger's code at pickup; none until then. */
+  pickupVerifiedAt: Date | null;
+  cancelledAt: Date | null;
+  endReason: string | null;
 }
 
 /** One ride request and its progress; a plain value, never changed after it is made. */
@@ -58,12 +63,14 @@ export class Ride implements RideFields {
   readonly completedAt!: Date | null;
   readonly pickupName!: string;
   readonly operatorNote!: string | null;
-  readonly endReason!: string | null;
   readonly fare!: number | null;
   readonly currency!: string;
+  readonly pickupVerifiedAt!: Date | null;
+  readonly cancelledAt!: Date | null;
+  readonly endReason!: string | null;
 
   constructor(fields: RideFields) {
-    Object.assign(this, { operatorNote: null, endReason: null }, fields, {
+    Object.assign(this, { operatorNote: null }, fields, {
       fare: fields.fare ?? null,
       currency: fields.currency ?? DEFAULT_TARIFF.currency,
     });
@@ -92,9 +99,11 @@ export class Ride implements RideFields {
       completedAt: read.optionalMillis('completedAt'),
       pickupName: read.text('pickupName', ''),
       operatorNote: read.optionalText('operatorNote'),
-      endReason: read.optionalText('endReason'),
       fare: read.optionalReal('fare'),
       currency: read.text('currency', DEFAULT_TARIFF.currency),
+      pickupVerifiedAt: read.optionalMillis('pickupVerifiedAt'),
+      cancelledAt: read.optionalMillis('cancelledAt'),
+      endReason: read.optionalText('endReason'),
     });
   }
 
@@ -125,6 +134,9 @@ export class Ride implements RideFields {
       pickupName: this.pickupName,
       fare: this.fare,
       currency: this.currency,
+      pickupVerifiedAt: this.pickupVerifiedAt?.getTime() ?? null,
+      cancelledAt: this.cancelledAt?.getTime() ?? null,
+      endReason: this.endReason,
     };
   }
 }

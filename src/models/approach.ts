@@ -66,3 +66,22 @@ export function nextAgeChange(seenAt: number, now: number): number {
   const minutes = Math.floor((now - seenAt) / 60_000);
   return seenAt + (minutes + 1) * 60_000;
 }
+
+/**
+ * The line on the passenger's drive: "Arriving in about 12 min · 8.4 km" from the driver's position to the
+ * destination, "Arriving at your destination" close to it, "Last seen 2 min ago" for an old position.
+ */
+export function arrivalLine(driver: LatLng, seenAt: number, destination: LatLng, now: number): ApproachLine {
+  const age = now - seenAt;
+  if (age > STALE_AFTER_MS) {
+    const text = `Last seen ${Math.floor(age / 60_000)} min ago`;
+    return { text, announcement: text };
+  }
+  const meters = distanceMeters(driver, destination);
+  if (meters <= ARRIVED_WITHIN_M) {
+    const text = 'Arriving at your destination';
+    return { text, announcement: text };
+  }
+  const minutes = `Arriving in about ${minutesAway(meters)} min`;
+  return { text: `${minutes} · ${formatDistance(meters)}`, announcement: minutes };
+}

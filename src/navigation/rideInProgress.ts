@@ -15,17 +15,41 @@ export function rideScreenFor(role: Role, ride: Ride): RideRoute | null {
     return ride.status === 'accepted' ? { name: 'DriverActiveTrip', params: { rideId: ride.id } } : null;
   if (ride.status === 'searching') return { name: 'PreparingRide', params: { rideId: ride.id } };
   if (ride.status === 'accepted') return { name: 'Travel', params: { rideId: ride.id } };
+  // A finished ride never rated (the look offers only recent ones): its rating.
+  if (ride.status === 'completed' && ride.rating === null) return { name: 'Travel', params: { rideId: ride.id } };
   return null;
 }
 
-/** The person's ride under way ("not-found": none), "unavailable" also when no answer came within `ms`. */
+/**
+ * The person's ride under way ("not-found": none), "unavailable" also when no answer came within `ms`. At start-up
+ * and sign-in (`unrated`) a passenger's recent ride left unrated counts too: it opens on its rating.
+ */
 export function findRideInProgress(
   rides: RideProvider,
   uid: string,
   role: Role,
   ms = RIDE_LOOKUP_MS,
+  unrated = false,
 ): Promise<ReadResult<Ride>> {
-  return rides.readRideInProgress(uid, role, ms);
+  return rides.readRideInProgress(uid, role, ms, { unrated });
+}
+
+/**
+ * After a sign-in: the home, with the ride under way on top, as start-up opens it. A look that fails or takes too
+ * long opens the home alone, which shows a ride under way itself.
+ */
+export async function openHomeAfterSignIn(
+  navigation: AppNavigation,
+  rides: RideProvider,
+  uid: string,
+  role: Role,
+  stillThere: () => boolean,
+): Promise<void> {
+  const found = await findRideInProgress(rides, uid, role, RIDE_LOOKUP_MS, true);
+  if (!stillThere()) return;
+  const routes = startupRoutes(role, found.kind === 'ok' ? found.value : null);
+  if (routes.length === 1) navigation.replace(routes[0].name as 'Home' | 'DriverHome');
+  else navigation.reset({ index: routes.length - 1, routes: routes as never });
 }
 
 /** The history a start-up leads to: the home, with the ride under way on top when there is one. */

@@ -318,6 +318,10 @@ function decodeQuery(value: unknown, id: number): Query {
     }
     query.startAfter = [point as NonNullable<Query['startAfter']>[0], after[1]];
   }
+  if (value.greaterThan !== undefined) {
+    if (typeof value.greaterThan !== 'number') throw new ProtocolError('"query.greaterThan" must be a number', id);
+    query.greaterThan = value.greaterThan;
+  }
   return query;
 }
 

@@ -1,4 +1,5 @@
 import { getBackend, type Backend } from '../backend';
+import { DEFAULT_RIDE_TIMERS, type RideTimers } from '../models/rideTimers';
 import { AuthProvider } from './AuthProvider';
 import { RideProvider } from './RideProvider';
 
@@ -8,7 +9,10 @@ export class AppScope {
   private ride: RideProvider | null = null;
   private readonly resolveBackend: () => Backend;
 
-  constructor(backend?: Backend) {
+  constructor(
+    backend?: Backend,
+    private readonly rideTimers: RideTimers = DEFAULT_RIDE_TIMERS,
+  ) {
     this.resolveBackend = backend ? () => backend : getBackend;
   }
 
@@ -22,7 +26,7 @@ export class AppScope {
   }
 
   get rideProvider(): RideProvider {
-    this.ride ??= new RideProvider(this.backend);
+    this.ride ??= new RideProvider(this.backend, this.rideTimers);
     return this.ride;
   }
 

@@ -66,17 +66,16 @@ describe('AuthProvider at start', () => {
 });
 
 describe('AuthProvider.signInWithEmailAndPassword', () => {
-  it('notifies loading, then signed in, then the profile from the auth-state event', async () => {
+  it('notifies loading, then signed in with the profile already read, so the role is known when it answers', async () => {
     const world = createMemoryWorld();
     await signUp(createMemoryBackend({ world }), dan);
     const { provider, seen } = await started(world);
     await expect(provider.signInWithEmailAndPassword(dan.email, dan.password)).resolves.toBe(true);
+    expect(provider.isDriver).toBe(true);
     await flush();
-    expect(seen).toEqual([
-      { isAuthenticated: false, isLoading: true, errorMessage: null, role: null },
-      { isAuthenticated: true, isLoading: false, errorMessage: null, role: null },
-      { isAuthenticated: true, isLoading: false, errorMessage: null, role: 'driver' },
-    ]);
+    expect(seen[0]).toEqual({ isAuthenticated: false, isLoading: true, errorMessage: null, role: null });
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.slice(1).every((state) => state.role === 'driver' && state.isAuthenticated)).toBe(true);
     expect(provider.isDriver).toBe(true);
   });
 
@@ -96,7 +95,17 @@ describe('AuthProvider.signInWithEmailAndPassword', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a code outside the table', new BackendError('too-many-requests', 'Slow down'), 'Authentication failed'],
+    ['a code outside the table', new BackendError('quota-exceeded', 'Slow down'), 'Authentication failed'],
+    [
+      'the sign-in limit',
+      new BackendError('too-many-requests', 'Slow down'),
+      'Too many sign-in attempts. Please wait a minute, then try again.',
+    ],
+    [
+      'a server out of reach',
+      new BackendError('unavailable', 'The Orvanta server cannot be reached.'),
+      'The server cannot be reached. Check your connection and try again.',
+    ],
     ['a prototype name as code', new BackendError('constructor', 'odd'), 'Authentication failed'],
     ['a failure without a code', new TypeError('Network request failed'), 'An unexpected error occurred'],
     ['a thrown string', 'boom', 'An unexpected error occurred'],

@@ -12,6 +12,11 @@ const AUTH_MESSAGES = new Map([
   ['weak-password', 'Password is too weak'],
   ['invalid-email', 'Invalid email format'],
   ['user-disabled', 'This account has been disabled'],
+  // The service itself: unreachable, or limiting attempts (Firebase says "network-request-failed").
+  ['unavailable', 'The server cannot be reached. Check your connection and try again.'],
+  ['network-request-failed', 'The server cannot be reached. Check your connection and try again.'],
+  ['too-many-requests', 'Too many sign-in attempts. Please wait a minute, then try again.'],
+  ['resource-exhausted', 'The server is busy. Please wait a moment, then try again.'],
 ]);
 
 function textOf(error: unknown): string {
@@ -58,11 +63,14 @@ export class AuthProvider extends ChangeNotifier {
     this.isLoading = true;
     this.errorMessage = null;
     this.notifyListeners();
+    let user: AuthUser;
     try {
-      await this.backend.auth.signIn(email, password);
+      user = await this.backend.auth.signIn(email, password);
     } catch (error) {
       return this.fail(this.authMessage(error));
     }
+    // The role is known when this answers: the sign-in screen opens that role's ride under way.
+    await this._loadUserProfile(user.uid);
     this.isAuthenticated = true;
     this.isLoading = false;
     this.notifyListeners();

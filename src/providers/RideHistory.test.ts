@@ -85,8 +85,11 @@ describe('a passenger history', () => {
       arrive(world, passenger.uid, 'arrived-1', Date.now()),
       arrive(world, passenger.uid, 'arrived-2', Date.now() + 1),
     ];
-    await driver.backend.store.update('rides', ids[5], acceptance(driver.uid));
-    await driver.backend.store.update('rides', ids[25], acceptance(driver.uid));
+    // Past the rules: the seeded requests are long past their time, which no driver may accept.
+    const accept = (id: string) =>
+      world.engine.put('rides', id, { ...world.storage.read('rides', id), ...acceptance(driver.uid) });
+    accept(ids[5]);
+    accept(ids[25]);
     await flush();
     // ids[18] and ids[19] were pushed out of the live page by the new rides: still listed, once.
     expect(idsOf(history)).toEqual([added[1], added[0], ...ids]);

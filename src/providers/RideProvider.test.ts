@@ -143,7 +143,7 @@ describe('the road of a ride', () => {
     [
       'another passenger cancelling',
       async ({ other }, id) => (await other.rides.cancelRide(id), other.rides),
-      'A driver has already accepted this ride, so it can no longer be cancelled.',
+      'This ride can no longer be cancelled.',
     ],
     [
       'rating before completion',
@@ -182,15 +182,24 @@ describe('RideProvider.cancelRide', () => {
     ]);
   });
 
-  it('keeps currentRide when the ride was accepted first', async () => {
+  it('cancels an accepted ride, and keeps currentRide once the pickup was verified first', async () => {
     const { passenger, driver } = await world();
     const ride = await book(passenger.rides, passenger.uid);
     await driver.rides.assignDriver(driver.uid, 'Dan', '1', ride.id);
-    await passenger.rides.cancelRide(ride.id);
-    expect(passenger.rides.currentRide).toBe(ride);
-    expect(passenger.rides.errorMessage).toBe(
-      'A driver has already accepted this ride, so it can no longer be cancelled.',
-    );
+    expect(await passenger.rides.cancelRide(ride.id)).toEqual({ kind: 'ok' });
+    expect(await passenger.rides.getRideByIdOnce(ride.id)).toMatchObject({
+      status: 'cancelled',
+      endReason: 'passenger',
+    });
+
+    const next = await book(passenger.rides, passenger.uid);
+    await driver.rides.assignDriver(driver.uid, 'Dan', '1', next.id);
+    expect(await driver.rides.recordPickup(next.id)).toEqual({ kind: 'ok' });
+    expect(await passenger.rides.cancelRide(next.id)).toEqual({
+      kind: 'refused',
+      message: 'Your pickup has been verified, so this ride can no longer be cancelled.',
+    });
+    expect(passenger.rides.currentRide).toBe(next);
   });
 });
 

@@ -11,6 +11,7 @@ import { DRIVER_LOCATIONS, DriverLocation } from '../models/DriverLocation';
 import { Ride } from '../models/Ride';
 import { cleanPlaceName } from '../models/placeNames';
 import { fareFor, readTariff, TARIFF_COLLECTION, TARIFF_ID, type Tariff } from '../models/tariff';
+import { blocksBooking, DEFAULT_RIDE_TIMERS, isExpiredRequest, type RideTimers } from '../models/rideTimers';
 import { ChangeNotifier } from './ChangeNotifier';
 import {
   failureOf,
@@ -22,8 +23,11 @@ import {
   type WriteResult,
 } from './results';
 
-const OPEN_RIDES: Query = queryOf('openRequests', 'searching');
 const RIDE_CODE_SPAN = 9000;
+/** The open requests' time bound is rounded down to this, so that drivers' lists share one live query. */
+const OPEN_BOUND_STEP_MS = 60_000;
+/** How long after completion an unrated ride still brings its passenger back to the rating. */
+export const RATING_RETURN_MS = 30 * 60_000;
 /** How many of a person's latest rides the look for a ride under way reads. */
 const IN_PROGRESS_WINDOW = 5;
 
@@ -91,13 +95,16 @@ export class RideProvider extends ChangeNotifier {
   currentRide: Ride | null = null;
   errorMessage: string | null = null;
   protected readonly backend: Backend;
+  /** The app's view of the ride timers (the store's own decide; these only keep screens from showing what ended). */
+  readonly timers: RideTimers;
   /** The provisional codes of the open requests last listed, by ride id. */
   private openCodes = new Map<string, string>();
   private readonly reportedRides = new Set<string>();
 
-  constructor(backend: Backend = getBackend()) {
+  constructor(backend: Backend = getBackend(), timers: RideTimers = DEFAULT_RIDE_TIMERS) {
     super();
     this.backend = backend;
+    this.timers = timers;
   }
 
   async createRide(
@@ -139,6 +146,9 @@ export class RideProvider extends ChangeNotifier {
         pickupName: cleanPlaceName(pickupName),
         fare: price.fare,
         currency: price.currency,
+        pickupVerifiedAt: null,
+        cancelledAt: null,
+        endReason: null,
       });
       const id = await this.backend.store.add('rides', ride.toFirestore());
       this.currentRide = ride.withId(id);
@@ -179,16 +189,33 @@ export class RideProvider extends ChangeNotifier {
   }
 
   /**
-   * The person's ride still under way, for picking it up again after a restart or a refused second booking: a
-   * passenger's latest ride in "searching" or "accepted", a driver's latest "accepted" one. "not-found" when there
-   * is none; "unavailable" also when no answer came within `ms`.
+   * The person's ride still under way, for picking it up again after a restart, a sign-in or a refused second
+   * booking: a passenger's latest ride that still holds them (searching, or accepted and not overdue), a driver's
+   * latest "accepted" one. With `unrated`, a passenger's ride completed in the last half hour and never rated comes
+   * back too (the rating was left by a reload). "not-found" when there is none; "unavailable" also when no answer
+   * came within `ms`.
    */
-  readRideInProgress(uid: string, role: 'passenger' | 'driver', ms?: number): Promise<ReadResult<Ride>> {
-    const query: Query =
-      role === 'driver'
-        ? queryOf('driverAcceptances', uid, { limit: IN_PROGRESS_WINDOW })
-        : queryOf('passengerRides', uid, { limit: IN_PROGRESS_WINDOW });
-    const underWay = role === 'driver' ? ['accepted'] : ['searching', 'accepted'];
+  readRideInProgress(
+    uid: string,
+    role: 'passenger' | 'driver',
+    ms?: number,
+    options: { unrated?: boolean } = {},
+  ): Promise<ReadResult<Ride>> {
+    const query = this.ownRidesQuery(uid, role);
+    const pick = (docs: DocumentSnapshot[]) => {
+      const now = Date.now();
+      const underWay = docs.find((d) =>
+        role === 'driver' ? d.data?.status === 'accepted' : d.data && blocksBooking(d.data, now, this.timers),
+      );
+      if (underWay || !options.unrated || role === 'driver') return underWay;
+      return docs.find(
+        (d) =>
+          d.data?.status === 'completed' &&
+          (d.data.rating ?? null) === null &&
+          typeof d.data.completedAt === 'number' &&
+          now - d.data.completedAt < RATING_RETURN_MS,
+      );
+    };
     return new Promise((resolve) => {
       let done = false;
       const timer = ms === undefined ? undefined : setTimeout(() => finish(TOO_SLOW), ms);
@@ -207,7 +234,7 @@ export class RideProvider extends ChangeNotifier {
       }
       read.then(
         (docs) => {
-          const doc = docs.find((d) => underWay.includes(d.data?.status as string));
+          const doc = pick(docs);
           try {
             const ride = doc ? rideOf(doc) : null;
             finish(ride ? { kind: 'ok', value: ride } : { kind: 'not-found' });
@@ -251,9 +278,17 @@ export class RideProvider extends ChangeNotifier {
    * reported once in the log): one ride in a bad state must not take every driver's list away.
    */
   getAvailableRides(): LiveSequence<Ride[]> {
-    return mapSequence(this.backend.store.watchQuery(OPEN_RIDES), (docs) => {
+    // Firestore's rules refuse a list of the open requests that would hold requests past their time.
+    const bound = Date.now() - this.timers.requestExpiryMs;
+    const query: Query = {
+      ...queryOf('openRequests', 'searching'),
+      greaterThan: Math.floor(bound / OPEN_BOUND_STEP_MS) * OPEN_BOUND_STEP_MS,
+    };
+    return mapSequence(this.backend.store.watchQuery(query), (docs) => {
       const rides: Ride[] = [];
+      const now = Date.now();
       for (const doc of docs) {
+        if (doc.data && isExpiredRequest(doc.data, now, this.timers)) continue;
         try {
           rides.push(Ride.fromFirestore(doc.data ?? {}, doc.id));
         } catch (error) {
@@ -265,6 +300,25 @@ export class RideProvider extends ChangeNotifier {
       }
       this.openCodes = new Map(rides.map((ride) => [ride.id, ride.rideCode]));
       return rides;
+    });
+  }
+
+  /** Whether a listed request is still open at `now`: one past its time leaves the drivers' lists. */
+  isStillOpen(ride: Ride, now: number = Date.now()): boolean {
+    return ride.status === 'searching' && now < ride.createdAt.getTime() + this.timers.requestExpiryMs;
+  }
+
+  /**
+   * The person's ride under way, live (see `readRideInProgress`): null while there is none. A failed look is an
+   * error item.
+   */
+  watchRideInProgress(uid: string, role: 'passenger' | 'driver'): LiveSequence<Ride | null> {
+    return mapSequence(this.backend.store.watchQuery(this.ownRidesQuery(uid, role)), (docs) => {
+      const now = Date.now();
+      const doc = docs.find((d) =>
+        role === 'driver' ? d.data?.status === 'accepted' : d.data && blocksBooking(d.data, now, this.timers),
+      );
+      return doc ? rideOf(doc) : null;
     });
   }
 
@@ -289,8 +343,34 @@ export class RideProvider extends ChangeNotifier {
     );
   }
 
+  /** Records that the driver has checked the passenger's code: the ride is under way. Written once. */
+  recordPickup(rideId: string): Promise<WriteResult> {
+    return this.write(() => this.backend.store.update('rides', rideId, { pickupVerifiedAt: Date.now() }));
+  }
+
+  /**
+   * Ends a request that no driver accepted in time. The local server ends them itself; on Firestore nothing runs
+   * on the server, so the passenger's app writes it.
+   */
+  endExpiredRequest(rideId: string): Promise<WriteResult> {
+    return this.write(() =>
+      this.backend.store.update('rides', rideId, {
+        status: 'cancelled',
+        cancelledAt: Date.now(),
+        endReason: 'expired',
+      }),
+    );
+  }
+
+  /** The passenger cancels: while searching, and once accepted until the pickup is verified. */
   async cancelRide(rideId: string): Promise<WriteResult> {
-    const result = await this.write(() => this.backend.store.update('rides', rideId, { status: 'cancelled' }));
+    const result = await this.write(() =>
+      this.backend.store.update('rides', rideId, {
+        status: 'cancelled',
+        cancelledAt: Date.now(),
+        endReason: 'passenger',
+      }),
+    );
     if (result.kind === 'ok') {
       this.currentRide = null;
       this.notifyListeners();
@@ -335,6 +415,13 @@ export class RideProvider extends ChangeNotifier {
   override dispose(): void {
     this.stopListeningForAvailableTrips();
     super.dispose();
+  }
+
+  /** A person's latest rides: a passenger's by booking time, a driver's by acceptance time. */
+  private ownRidesQuery(uid: string, role: 'passenger' | 'driver'): Query {
+    return role === 'driver'
+      ? queryOf('driverAcceptances', uid, { limit: IN_PROGRESS_WINDOW })
+      : queryOf('passengerRides', uid, { limit: IN_PROGRESS_WINDOW });
   }
 
   /** Runs one write; a failure is kept in `errorMessage` (observers told) and answered. */

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderApp, type RenderedApp } from '../../test/renderApp';
 import type { Backend } from '../backend';
 import { createMemoryBackend, createMemoryWorld, signUp, type MemoryWorld } from '../backend/memory';
+import { acceptance, rideFor } from '../../test/support/fixtures';
 
 const ALL_MESSAGES = [
   'Please enter your name',
@@ -281,5 +282,40 @@ describe('AuthScreen', () => {
     await waitFor(() => expect(app.scope.authProvider.errorMessage).toBe('No user found with this email'));
     expect(app.messages()).toEqual([]);
     expect(app.routeNames()).not.toContain('Home');
+  });
+});
+
+describe('signing in with a ride under way', () => {
+  it.each<['passenger' | 'driver', string[]]>([
+    ['passenger', ['Home', 'PreparingRide']],
+    ['driver', ['DriverHome', 'DriverActiveTrip']],
+  ])('opens the ride on top of the home, as start-up does: a %s', async (role, routes) => {
+    const world = createMemoryWorld();
+    const other = createMemoryBackend({ world });
+    const me = await signUp(createMemoryBackend({ world }), {
+      email: 'ada@orvanta.com',
+      password: 'secret1',
+      name: 'Ada',
+      role,
+    });
+    const them = await signUp(other, {
+      email: 'bo@orvanta.com',
+      password: 'secret1',
+      name: 'Bo',
+      role: role === 'driver' ? 'passenger' : 'driver',
+    });
+    const passenger = role === 'passenger' ? createMemoryBackend({ world }) : other;
+    if (role === 'passenger') await passenger.auth.signIn('ada@orvanta.com', 'secret1');
+    const rideId = await passenger.store.add('rides', rideFor(role === 'passenger' ? me.uid : them.uid));
+    if (role === 'driver') {
+      const driver = createMemoryBackend({ world });
+      await driver.auth.signIn('ada@orvanta.com', 'secret1');
+      await driver.store.update('rides', rideId, acceptance(me.uid));
+    }
+
+    const app = await openAuth(createMemoryBackend({ world }));
+    await fill({ email: 'ada@orvanta.com', password: 'secret1' });
+    await press('SIGN IN');
+    await waitFor(() => expect(app.routeNames()).toEqual(routes));
   });
 });

@@ -15,6 +15,7 @@ import {
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useOneAtATime } from '../hooks/useOneAtATime';
 import type { AppNavigation } from '../navigation/routes';
+import { openHomeAfterSignIn } from '../navigation/rideInProgress';
 import { focusAsPredrawn, peekPredrawnForm, takeOverPredrawnForm } from '../platform/predrawn';
 import type { AuthProvider } from '../providers/AuthProvider';
 import { useAppScope, useAuthProvider } from '../scope/AppScopeContext';
@@ -105,7 +106,10 @@ export function AuthScreen({ navigation }: { navigation: AppNavigation }) {
         );
     if (!mounted.current) return;
     if (ok) {
-      navigation.replace(authProvider.isDriver && !authProvider.isOperator ? 'DriverHome' : 'Home');
+      // As start-up does: a ride under way (booked on another device, say) opens on top of the home.
+      const uid = authProvider.user?.uid ?? '';
+      const role = authProvider.isDriver && !authProvider.isOperator ? 'driver' : 'passenger';
+      await openHomeAfterSignIn(navigation, scope.rideProvider, uid, role, () => mounted.current);
     } else if (authProvider.errorMessage) {
       showOwnMessage(authProvider.errorMessage);
     }

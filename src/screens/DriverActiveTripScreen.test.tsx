@@ -7,6 +7,7 @@ import { colors, darkMapStyle } from '../theme';
 import { mapDouble } from '../widgets/MapView/MapViewDouble';
 import { bookRide, createRideWorld, hoboken, rivalAccepts, storedRide, type RideWorld } from './driver/driverFixtures';
 import { renderApp, type RenderedApp } from '../../test/renderApp';
+import { cancellation } from '../../test/support/fixtures';
 
 const pickup = { latitude: 40.7128, longitude: -74.006 };
 
@@ -207,11 +208,36 @@ describe('leaving the trip', () => {
   });
 });
 
+describe('a trip that ends elsewhere', () => {
+  it('tells the driver when the passenger cancels before the pickup, and goes home', async () => {
+    const { rideId } = await acceptedRide();
+    const app = await openTrip(rideId);
+    await act(async () => void (await w.passenger.store.update('rides', rideId, cancellation())));
+    await waitFor(() => expect(app.routeNames()).toEqual(['DriverHome']));
+    expect(app.messages()).toContain('The passenger cancelled the ride.');
+  });
+
+  it('records the pickup when the code matches, and a trip opened again goes on with the drive', async () => {
+    const { rideId, code } = await acceptedRide();
+    await openTrip(rideId);
+    await fireEvent.changeText(screen.getByLabelText('PIN'), code);
+    await waitFor(() => expect(storedRide(w, rideId)?.pickupVerifiedAt).toEqual(expect.any(Number)));
+
+    await renderApp({ backend: w.driver, initialRoute: 'DriverActiveTrip', initialParams: { rideId } });
+    expect(await screen.findByText('NAVIGATE TO DESTINATION')).toBeTruthy();
+    expect(screen.queryByLabelText('PIN')).toBeNull();
+  });
+});
+
 describe('a lost acceptance', () => {
-  it.each<[string, (rideId: string) => Promise<void>]>([
-    ['another driver was first', (rideId) => rivalAccepts(w, rideId)],
-    ['the passenger cancelled', (rideId) => w.passenger.store.update('rides', rideId, { status: 'cancelled' })],
-  ])('tells the driver and opens a fresh driver home when %s', async (_, before) => {
+  it.each<[string, (rideId: string) => Promise<void>, string]>([
+    ['another driver was first', (rideId) => rivalAccepts(w, rideId), 'Another driver has taken this ride.'],
+    [
+      'the passenger cancelled',
+      (rideId) => w.passenger.store.update('rides', rideId, cancellation()),
+      'The passenger has cancelled this request.',
+    ],
+  ])('tells the driver the reason and opens a fresh driver home when %s', async (_, before, reason) => {
     const rideId = await bookRide(w);
     const app = await renderApp({ backend: w.driver, initialRoute: 'DriverHome' });
     await screen.findByText('Hoboken Terminal');
@@ -223,7 +249,7 @@ describe('a lost acceptance', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'ACCEPT RIDE' }));
 
-    await waitFor(() => expect(app.messages()).toEqual(['This ride is no longer available']));
+    await waitFor(() => expect(app.messages()).toEqual([reason]));
     expect(app.routeNames()).toEqual(['DriverHome']);
     expect(storedRide(w, rideId)?.driverId).not.toBe(w.driverId);
     expect(app.scope.rideProvider.errorMessage).toEqual(expect.any(String));

@@ -107,7 +107,14 @@ export function DriverActiveTripScreen() {
   const loadRideData = async () => {
     setReadFailure(null);
     // Read only once the acceptance has been decided: a rejected write must not pass for this driver's ride.
-    await acceptanceSettled(rideId);
+    const accepted = await acceptanceSettled(rideId);
+    if (!mounted.current) return;
+    if (accepted?.kind === 'refused') {
+      // The store's own reason: the loser of a race reads that another driver took the ride.
+      showMessage(accepted.message);
+      startFresh(navigation, 'DriverHome');
+      return;
+    }
     const read = await rideProvider.readRide(rideId);
     if (!mounted.current) return;
     // A read that could not be made says nothing about the ride: it stays the driver's until the store says otherwise.
@@ -122,6 +129,8 @@ export function DriverActiveTripScreen() {
       startFresh(navigation, 'DriverHome');
       return;
     }
+    // Checked before a reload: the drive goes on, the code is not asked again.
+    if (ride.pickupVerifiedAt) setPinVerified(true);
     setTrip({
       rideCode: ride.rideCode,
       fare: rideFare(ride),
@@ -146,6 +155,29 @@ export function DriverActiveTripScreen() {
     return () => input?.blur();
   }, []);
 
+  // A passenger who cancels (before the pickup) sends the driver home with the news.
+  const stopPublishing = useRef(publishing.stop);
+  useEffect(() => {
+    stopPublishing.current = publishing.stop;
+  });
+  useEffect(() => {
+    try {
+      return rideProvider.watchCurrentRide(rideId).subscribe(
+        (ride) => {
+          if (ride?.status !== 'cancelled' || !isShown()) return;
+          stopPublishing.current();
+          showMessage(
+            ride.endReason === 'passenger' ? 'The passenger cancelled the ride.' : 'This ride has been cancelled.',
+          );
+          startFresh(navigation, 'DriverHome');
+        },
+        () => undefined,
+      );
+    } catch {
+      return undefined;
+    }
+  }, [rideProvider, rideId, isShown, navigation]);
+
   const verifyPin = (text: string) => {
     setPin('');
     const code = trip?.rideCode ?? '';
@@ -154,6 +186,8 @@ export function DriverActiveTripScreen() {
       return;
     }
     setPinVerified(true);
+    // Recorded on the ride: the passenger's screen moves on to the drive, and a reload keeps it.
+    void rideProvider.recordPickup(rideId);
     if (mapController.current) frameBetween(mapController.current, trip.pickup, trip.destinationPosition);
     if (mounted.current) showOwnMessage('Code correct! Navigate to destination.', { background: colors.successGreen });
   };

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { BackendError, type LiveSequence } from '../backend';
+import { BackendError, type Backend, type LiveSequence } from '../backend';
 import type { Ride } from '../models/Ride';
 import { RideProvider } from '../providers/RideProvider';
 import { colors } from '../theme';
@@ -16,6 +16,7 @@ import {
 } from './driver/driverFixtures';
 import { _formatTime } from './DriverHomeScreen';
 import { renderApp } from '../../test/renderApp';
+import { cancellation } from '../../test/support/fixtures';
 
 const MINUTE = 60_000;
 
@@ -130,7 +131,7 @@ describe('the list area', () => {
     const fresh = seedRide(w, { destination: 'Brand new ride' });
     await waitFor(() => expect(destinations()).toEqual(['Brand new ride', 'Newer ride', 'Older ride']));
 
-    await w.passenger.store.update('rides', fresh, { status: 'cancelled' });
+    await w.passenger.store.update('rides', fresh, cancellation());
     await waitFor(() => expect(destinations()).toEqual(['Newer ride', 'Older ride']));
   });
 });
@@ -284,5 +285,59 @@ describe('a driver the operator has not approved', () => {
     expect(await screen.findByText('Your driver account is suspended')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'ACCEPT RIDE' })).toBeNull();
     expect(screen.queryByText('Online - Waiting for ride requests')).toBeNull();
+  });
+});
+
+describe('the truth about the connection and the trip', () => {
+  /** The driver's client with a connection the test switches. */
+  function switchable(backend: Backend) {
+    const listeners = new Set<(online: boolean) => void>();
+    let online = true;
+    const connection: LiveSequence<boolean> = {
+      subscribe(onNext) {
+        listeners.add(onNext);
+        onNext(online);
+        return () => listeners.delete(onNext);
+      },
+    };
+    const set = (next: boolean) =>
+      act(async () => {
+        online = next;
+        listeners.forEach((listener) => listener(next));
+      });
+    return { backend: { ...backend, connection }, set };
+  }
+
+  it('says when it is offline: no "Online", the list marked out of date, ACCEPT disabled until back', async () => {
+    await bookRide(w);
+    const line = switchable(w.driver);
+    await renderDriverHome(line.backend);
+    await screen.findByText('Hoboken Terminal');
+    await line.set(false);
+    expect(screen.getByText('Offline - Reconnecting…')).toBeTruthy();
+    expect(screen.queryByText('Online - Waiting for ride requests')).toBeNull();
+    expect(screen.getByTestId('requests-out-of-date')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ACCEPT RIDE' })).toBeDisabled();
+    await line.set(true);
+    expect(screen.getByText('Online - Waiting for ride requests')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ACCEPT RIDE' })).toBeEnabled();
+  });
+
+  it('offers to finish a trip under way for longer than a trip may take', async () => {
+    const rideId = await bookRide(w);
+    await new RideProvider(w.driver).assignDriver(w.driverId, 'James Whitmore', 'james@example.com', rideId);
+    w.world.engine.put('rides', rideId, { ...storedRide(w, rideId), pickupVerifiedAt: Date.now() - 7 * 60 * MINUTE });
+    await renderDriverHome();
+    await fireEvent.press(await screen.findByRole('button', { name: 'FINISH TRIP' }));
+    await waitFor(() => expect(storedRide(w, rideId)?.status).toBe('completed'));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'FINISH TRIP' })).toBeNull());
+  });
+
+  it('shows an accepted trip the driver left as a card that opens it again', async () => {
+    const rideId = await bookRide(w);
+    await new RideProvider(w.driver).assignDriver(w.driverId, 'James Whitmore', 'james@example.com', rideId);
+    const app = await renderDriverHome();
+    await fireEvent.press(await screen.findByRole('button', { name: 'OPEN TRIP' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['DriverHome', 'DriverActiveTrip']));
   });
 });

@@ -6,10 +6,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rideFare } from './ride/rideFare';
 import { useProfileName } from '../hooks/useProfileName';
-import { isBackendError } from '../backend';
+import { isBackendError, type Backend } from '../backend';
 import { useDriverApproval } from '../hooks/useDriverApproval';
 import { useMountedRef } from '../hooks/useMountedRef';
+import { useOneAtATime } from '../hooks/useOneAtATime';
 import type { Ride } from '../models/Ride';
+import { isTripOverdue } from '../models/rideTimers';
 import type { AppNavigation } from '../navigation/routes';
 import { useAppScope } from '../scope/AppScopeContext';
 import { colors, lettering, navyGradient, withOpacity } from '../theme';
@@ -17,10 +19,12 @@ import { usePlaceName } from '../places/placeNaming';
 import { GoldButton } from '../widgets/GoldButton';
 import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
+import { showMessage } from '../widgets/MessageBar';
 import { RadialGlow } from '../widgets/RadialGlow';
 import { startAcceptance } from './driver/acceptance';
 import { ApprovalNotice } from './driver/ApprovalNotice';
 import { useAssignedTrip } from './driver/useAssignedTrip';
+import { rideInProgressText, useRideInProgress } from './ride/RideInProgressBar';
 
 const MINUTE_MICROS = 60_000_000;
 const HOUR_MICROS = 3_600_000_000;
@@ -44,7 +48,8 @@ function reasonOf(error: unknown): string | null {
 /** The driver's start screen: the open requests, live, newest first. */
 export function DriverHomeScreen() {
   const navigation = useNavigation<AppNavigation>();
-  const { authProvider, rideProvider } = useAppScope();
+  const scope = useAppScope();
+  const { authProvider, rideProvider } = scope;
   const mounted = useMountedRef();
   const insets = useSafeAreaInsets();
   const [attempt, setAttempt] = useState(0);
@@ -55,6 +60,10 @@ export function DriverHomeScreen() {
   const listKey = `${attempt}/${approval.kind}`;
   const [held, setHeld] = useState<{ key: string; list: ListState }>({ key: '', list: { kind: 'waiting' } });
   const list: ListState = held.key === listKey ? held.list : { kind: 'waiting' };
+  const online = useOnline(scope.backend);
+  const trip = useRideInProgress('driver');
+  const now = useMinuteClock();
+  const open = list.kind === 'rides' ? list.rides.filter((ride) => rideProvider.isStillOpen(ride, now)) : [];
 
   // Only an approved driver holds the open requests; a suspension ends them at once.
   useEffect(() => {
@@ -87,10 +96,12 @@ export function DriverHomeScreen() {
       <View style={styles.statusStrip}>
         {approved ? (
           <>
-            <View style={styles.onlineHalo}>
-              <View style={styles.onlineDot} />
+            <View style={[styles.onlineHalo, !online && styles.offlineHalo]}>
+              <View style={[styles.onlineDot, !online && styles.offlineDot]} />
             </View>
-            <Text style={styles.statusText}>Online - Waiting for ride requests</Text>
+            <Text style={styles.statusText} accessibilityLiveRegion="polite" aria-live="polite">
+              {online ? 'Online - Waiting for ride requests' : 'Offline - Reconnecting…'}
+            </Text>
           </>
         ) : (
           <Text style={styles.statusText}>
@@ -102,6 +113,12 @@ export function DriverHomeScreen() {
           </Text>
         )}
       </View>
+      {trip ? <TripCard trip={trip} now={now} /> : null}
+      {!online && list.kind === 'rides' ? (
+        <Text style={styles.stale} testID="requests-out-of-date">
+          No connection: this list may be out of date.
+        </Text>
+      ) : null}
 
       <View style={styles.listArea}>
         {(approval.kind === 'waiting' || approval.kind === 'suspended') && <ApprovalNotice status={approval.kind} />}
@@ -140,7 +157,7 @@ export function DriverHomeScreen() {
             )}
           </View>
         )}
-        {approved && list.kind === 'rides' && list.rides.length === 0 && (
+        {approved && list.kind === 'rides' && open.length === 0 && (
           <View style={styles.centred}>
             <View style={styles.emptyIcon}>
               <RadialGlow size={220} opacity={0.12} />
@@ -150,11 +167,11 @@ export function DriverHomeScreen() {
             <Text style={styles.emptyHint}>New requests will appear here</Text>
           </View>
         )}
-        {approved && list.kind === 'rides' && list.rides.length > 0 && (
+        {approved && list.kind === 'rides' && open.length > 0 && (
           <FlatList
-            data={list.rides}
+            data={open}
             keyExtractor={(ride) => ride.id}
-            renderItem={({ item }) => <RideRequestCard ride={item} />}
+            renderItem={({ item }) => <RideRequestCard ride={item} offline={!online} />}
             contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + 24 }]}
             ItemSeparatorComponent={ListGap}
             accessibilityLabel="Ride requests"
@@ -165,12 +182,68 @@ export function DriverHomeScreen() {
   );
 }
 
+/** Whether the backend is reachable; adapters that cannot tell count as online. */
+function useOnline(backend: Backend): boolean {
+  const [online, setOnline] = useState(true);
+  useEffect(() => backend.connection?.subscribe(setOnline), [backend]);
+  return online;
+}
+
+/** The time, again every half minute: open requests leave the list when their time is up. */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+/** The driver's accepted trip, which the list no longer shows: open it again, or finish one that ran over. */
+function TripCard({ trip, now }: { trip: Ride; now: number }) {
+  const navigation = useNavigation<AppNavigation>();
+  const { rideProvider } = useAppScope();
+  const mounted = useMountedRef();
+  const [finishing, runOne] = useOneAtATime();
+  const overdue = isTripOverdue(trip.toFirestore(), now, rideProvider.timers);
+  const finish = () =>
+    runOne(async () => {
+      const result = await rideProvider.updateRideStatus(trip.id);
+      if (result.kind === 'ok') void rideProvider.clearDriverLocation(trip.id);
+      else if (mounted.current) showMessage(result.message, { background: colors.errorRed });
+    });
+  return (
+    <View style={styles.tripCard} role="group" aria-label="Your trip">
+      <Icon name="car-sport-outline" size={22} color={colors.gold} />
+      <View style={styles.tripBody}>
+        <Text style={styles.tripTitle}>{rideInProgressText('driver', trip)}</Text>
+        <Text style={styles.tripNote}>
+          {overdue
+            ? 'This trip has run for hours: finish it if it is over.'
+            : trip.pickupVerifiedAt
+              ? 'Passenger on board'
+              : 'Passenger waiting at the pickup'}
+        </Text>
+      </View>
+      {overdue ? (
+        <GoldButton label="FINISH TRIP" onPress={finish} busy={finishing} style={styles.tripAction} />
+      ) : (
+        <GoldButton
+          label="OPEN TRIP"
+          onPress={() => navigation.push('DriverActiveTrip', { rideId: trip.id })}
+          style={styles.tripAction}
+        />
+      )}
+    </View>
+  );
+}
+
 function ListGap() {
   return <View style={styles.listGap} />;
 }
 
 /** One open request: who, from where, to where, how long ago; decline or accept. */
-function RideRequestCard({ ride }: { ride: Ride }) {
+function RideRequestCard({ ride, offline }: { ride: Ride; offline: boolean }) {
   const navigation = useNavigation<AppNavigation>();
   const scope = useAppScope();
   const passengerName = useProfileName(ride.userId);
@@ -241,7 +314,8 @@ function RideRequestCard({ ride }: { ride: Ride }) {
         >
           <Text style={styles.declineLabel}>DECLINE</Text>
         </Pressable>
-        <GoldButton label="ACCEPT RIDE" onPress={accept} style={styles.accept} />
+        {/* Offline an acceptance cannot be decided: the button waits for the connection. */}
+        <GoldButton label="ACCEPT RIDE" onPress={accept} disabled={offline} style={styles.accept} />
       </View>
     </LinearGradient>
   );
@@ -278,6 +352,25 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(colors.successGreen, 0.25),
   },
   onlineDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.successGreen },
+  offlineHalo: { backgroundColor: withOpacity(colors.white, 0.12) },
+  offlineDot: { backgroundColor: withOpacity(colors.white, 0.4) },
+  stale: { color: colors.gold, fontSize: 13, textAlign: 'center', paddingHorizontal: 20, paddingTop: 10 },
+  tripCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginHorizontal: 16,
+    marginTop: 12,
+    padding: 14,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.gold,
+    backgroundColor: withOpacity(colors.navy, 0.95),
+  },
+  tripBody: { flex: 1, gap: 2 },
+  tripTitle: { color: colors.white, fontSize: 15, fontWeight: '600' },
+  tripNote: { color: colors.dimWhite, fontSize: 12 },
+  tripAction: { minWidth: 120 },
   statusText: { color: colors.dimWhite, fontSize: 13, letterSpacing: 0.5 },
   listArea: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 10 },

@@ -161,13 +161,13 @@ describe('PreparingRideScreen', () => {
     await settle();
 
     expect(app.messages()).toHaveLength(2);
-    expect(app.messages()[0]).toBe('A driver has already accepted this ride, so it can no longer be cancelled.');
+    expect(app.messages()[0]).toBe('This ride can no longer be cancelled.');
     expect(app.messages()[1]).toBe(app.messages()[0]);
     expect(app.routeNames()).toEqual(['Home', 'PreparingRide']);
     expect(storedRide(w, rideId)?.status).toBe('completed');
   });
 
-  it('follows the ride when a driver accepts it just before the cancellation lands', async () => {
+  it('still cancels when a driver accepts just before the cancellation lands: the passenger is not held', async () => {
     const rideId = await bookRide(w);
     const app = await openWaiting(w, rideId);
 
@@ -176,11 +176,18 @@ describe('PreparingRideScreen', () => {
     await act(() => accepting);
     await settle();
 
-    expect(app.messages()).toHaveLength(1);
-    expect(app.messages()[0]).not.toBe('Trip was cancelled');
-    expect(screen.getByText('Driver found!')).toBeTruthy();
-    expect(screen.getByTestId('ride-code')).toHaveTextContent('7310');
-    await elapse(2000);
-    expect(app.routeNames()).toEqual(['Home', 'Travel']);
+    expect(storedRide(w, rideId)).toMatchObject({ status: 'cancelled', endReason: 'passenger' });
+    expect(app.routeNames()).toEqual(['Home']);
+  });
+
+  it('ends a request nobody accepts in time, tells the passenger no driver was free, and goes home', async () => {
+    const rideId = await bookRide(w);
+    const app = await openWaiting(w, rideId);
+    await elapse(15 * 60_000);
+    await settle();
+
+    expect(storedRide(w, rideId)).toMatchObject({ status: 'cancelled', endReason: 'expired' });
+    expect(app.messages()).toContain('No driver was free. Please book again.');
+    expect(app.routeNames()).toEqual(['Home']);
   });
 });

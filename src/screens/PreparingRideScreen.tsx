@@ -56,12 +56,18 @@ export function PreparingRideScreen({ navigation, route }: Props) {
 
   useEffect(() => {
     const pauses = new Set<ReturnType<typeof setTimeout>>();
+    let expiry: ReturnType<typeof setTimeout> | undefined;
 
     function _listenForDriver(id: string) {
       _rideSubscription.current = rideProvider.watchCurrentRide(id).subscribe(
         (ride) => {
           if (!ride || !isShown()) return;
-          if (ride.status === 'accepted') {
+          clearTimeout(expiry);
+          if (ride.status === 'searching') {
+            // Where nothing on the server ends an unanswered request (Firestore), this app writes its end.
+            const left = ride.createdAt.getTime() + rideProvider.timers.requestExpiryMs - Date.now();
+            expiry = setTimeout(() => void rideProvider.endExpiredRequest(ride.id), Math.max(0, left));
+          } else if (ride.status === 'accepted') {
             setRideCode(ride.rideCode);
             const pause = setTimeout(() => {
               pauses.delete(pause);
@@ -70,9 +76,11 @@ export function PreparingRideScreen({ navigation, route }: Props) {
             pauses.add(pause);
           } else if (ride.status === 'cancelled') {
             showMessage(
-              ride.endReason === 'operator' && ride.operatorNote
-                ? `The operator cancelled your ride: ${ride.operatorNote}`
-                : 'Trip was cancelled',
+              ride.endReason === 'expired'
+                ? 'No driver was free. Please book again.'
+                : ride.endReason === 'operator' && ride.operatorNote
+                  ? `The operator cancelled your ride: ${ride.operatorNote}`
+                  : 'Trip was cancelled',
             );
             leaveScreen(navigation);
           }
@@ -91,6 +99,7 @@ export function PreparingRideScreen({ navigation, route }: Props) {
       _rideSubscription.current?.();
       _rideSubscription.current = null;
       pauses.forEach(clearTimeout);
+      clearTimeout(expiry);
     };
   }, [rideProvider, rideId, navigation, isShown]);
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp } from '../../test/renderApp';
 import { BackendError, type AuthService, type Backend } from '../backend';
-import { acceptance, rideFor } from '../../test/support/fixtures';
+import { acceptance, rideFor, cancellation } from '../../test/support/fixtures';
 import { createMemoryBackend, createMemoryWorld, signUp } from '../backend/memory';
 
 type Start = 'signed out' | 'passenger' | 'driver' | 'driver without a readable profile';
@@ -87,7 +87,7 @@ describe('SplashScreen', () => {
 });
 
 type Role = 'passenger' | 'driver';
-type RideStatus = 'none' | 'searching' | 'accepted' | 'completed' | 'cancelled';
+type RideStatus = 'none' | 'searching' | 'accepted' | 'completed' | 'rated' | 'cancelled';
 
 /** A signed-in passenger or driver, and one ride of that passenger (or accepted by that driver) in `status`. */
 async function startWith(role: Role, status: RideStatus) {
@@ -100,10 +100,11 @@ async function startWith(role: Role, status: RideStatus) {
   let rideId = '';
   if (status !== 'none') {
     rideId = await passenger.store.add('rides', rideFor(p.uid));
-    if (status === 'cancelled') await passenger.store.update('rides', rideId, { status: 'cancelled' });
-    if (status === 'accepted' || status === 'completed') await driver.store.update('rides', rideId, acceptance(d.uid));
-    if (status === 'completed')
-      await driver.store.update('rides', rideId, { status: 'completed', completedAt: Date.now() });
+    if (status === 'cancelled') await passenger.store.update('rides', rideId, cancellation());
+    const done = status === 'completed' || status === 'rated';
+    if (status === 'accepted' || done) await driver.store.update('rides', rideId, acceptance(d.uid));
+    if (done) await driver.store.update('rides', rideId, { status: 'completed', completedAt: Date.now() });
+    if (status === 'rated') await passenger.store.update('rides', rideId, { rating: 5 });
   }
   return { backend: role === 'passenger' ? passenger : driver, rideId };
 }
@@ -113,7 +114,9 @@ describe('start-up routing to a ride under way', () => {
     ['passenger', 'none', ['Home']],
     ['passenger', 'searching', ['Home', 'PreparingRide']],
     ['passenger', 'accepted', ['Home', 'Travel']],
-    ['passenger', 'completed', ['Home']],
+    // Left on the completion view (a reload): back to the rating.
+    ['passenger', 'completed', ['Home', 'Travel']],
+    ['passenger', 'rated', ['Home']],
     ['passenger', 'cancelled', ['Home']],
     ['driver', 'none', ['DriverHome']],
     ['driver', 'searching', ['DriverHome']],

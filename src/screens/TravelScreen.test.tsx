@@ -44,7 +44,7 @@ afterEach(async () => {
 });
 
 describe('TravelScreen progress view', () => {
-  it('shows the accepted ride: driver, ride code, no way to cancel', async () => {
+  it('shows the accepted ride: driver, ride code, and a cancel that asks first', async () => {
     const rideId = await acceptedRide(w);
     await openTrip(w, rideId);
 
@@ -54,10 +54,51 @@ describe('TravelScreen progress view', () => {
     expect(screen.getByText('James Whitmore')).toBeTruthy();
     expect(screen.getByText('YOUR RIDE CODE')).toBeTruthy();
     expect(screen.getByTestId('ride-code')).toHaveTextContent('4821');
+    expect(button('Cancel Ride')).toBeTruthy();
+  });
+
+  it('cancels an accepted ride only after the passenger confirms it, the driver being on the way', async () => {
+    const rideId = await acceptedRide(w);
+    const app = await openTrip(w, rideId);
+    await fireEvent.press(button('Cancel Ride'));
+    expect(screen.getByText('Your driver is on the way to pick you up.')).toBeTruthy();
+    await fireEvent.press(button('KEEP RIDE'));
+    expect(storedRide(w, rideId)?.status).toBe('accepted');
+
+    await fireEvent.press(button('Cancel Ride'));
+    await fireEvent.press(button('YES, CANCEL'));
+    await settle();
+    expect(storedRide(w, rideId)).toMatchObject({ status: 'cancelled', endReason: 'passenger' });
+    expect(app.routeNames()).toEqual(['Home']);
+  });
+
+  it('moves on to the drive once the pickup is verified: the destination, no code, no cancel', async () => {
+    const rideId = await acceptedRide(w);
+    await w.driver.store.update('rides', rideId, { pickupVerifiedAt: Date.now() });
+    await openTrip(w, rideId);
+    expect(screen.getByText('On the way to The Plaza Hotel')).toBeTruthy();
+    expect(screen.queryByTestId('ride-code')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Cancel Ride' })).toBeNull();
     // The price it was booked at, as the passenger saw it.
     const fare = storedRide(w, rideId)?.fare as number;
     expect(screen.getByLabelText(`Fare ${formatFare(fare, 'USD')}`)).toBeTruthy();
+  });
+
+  it.each<[string, string | null, string]>([
+    ['a request nobody took in time', 'expired', 'No driver was free'],
+    ['a cancelled ride', 'passenger', 'Ride cancelled'],
+  ])('shows %s as ended, with the way home', async (_label, endReason, title) => {
+    const rideId = await bookRide(w);
+    w.world.engine.put('rides', rideId, {
+      ...storedRide(w, rideId),
+      status: 'cancelled',
+      cancelledAt: Date.now(),
+      endReason,
+    });
+    const app = await openTrip(w, rideId);
+    expect(screen.getByText(title)).toBeTruthy();
+    await fireEvent.press(button('BACK TO HOME'));
+    expect(app.routeNames()).toEqual(['Home']);
   });
 
   it('names a driver without a name "Driver"', async () => {
@@ -67,9 +108,8 @@ describe('TravelScreen progress view', () => {
     expect(screen.getByText('Driver')).toBeTruthy();
   });
 
-  it.each(['searching', 'cancelled'])('shows a "%s" ride in the searching form and stays', async (status) => {
+  it('shows a searching ride in the searching form and stays', async () => {
     const rideId = await bookRide(w);
-    if (status === 'cancelled') await w.passenger.store.update('rides', rideId, { status });
     const app = await openTrip(w, rideId);
 
     expect(screen.getByText('Preparing your ride')).toBeTruthy();

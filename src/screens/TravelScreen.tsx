@@ -16,12 +16,13 @@ import { showMessage, useScreenMessages } from '../widgets/MessageBar';
 import { RadialGlow } from '../widgets/RadialGlow';
 import { FareLine } from './ride/FareLine';
 import { ApproachLine } from './ride/ApproachLine';
+import { CancelConfirmation } from './ride/CancelConfirmation';
 import { CancelRideButton } from './ride/CancelRideButton';
 import { DriverMapCard } from './ride/DriverMapCard';
 import { GoldCard } from './ride/GoldCard';
 import { RatingStars } from './ride/RatingStars';
 import { RideCodeBox } from './ride/RideCodeBox';
-import { RideLoading, RideNotFound } from './ride/RideStatusViews';
+import { RideEnded, RideLoading, RideNotFound } from './ride/RideStatusViews';
 import { rateOnce } from './ride/rideWrites';
 import { SpinningRing } from './ride/SpinningRing';
 import { blockText, SearchingBlock, StatusIcon } from './ride/StatusBlocks';
@@ -44,11 +45,14 @@ export function TravelScreen({ navigation, route }: Props) {
   const [_rating, setRating] = useState(0);
   const { height } = useWindowDimensions();
   const followed = watched.kind === 'ride' ? watched.ride : null;
+  const onBoard = followed?.status === 'accepted' && followed.pickupVerifiedAt !== null;
   const approach = useDriverApproach(
     rideId,
     { latitude: followed?.pickupLat ?? 0, longitude: followed?.pickupLng ?? 0 },
     followed?.status === 'accepted',
+    onBoard && followed ? { latitude: followed.destinationLat, longitude: followed.destinationLng } : null,
   );
+  const [confirming, setConfirming] = useState(false);
 
   // The operator's moves reach the passenger at once, with the operator's reason.
   useOperatorMoves(followed, (move, note) => {
@@ -75,6 +79,8 @@ export function TravelScreen({ navigation, route }: Props) {
     });
   };
   const cancel = () => finishWith(() => rideProvider.cancelRide(rideId));
+  // Once a driver is on the way the passenger confirms first.
+  const askOrCancel = () => (followed?.status === 'accepted' ? setConfirming(true) : cancel());
   const submit = () => finishWith(() => rateOnce(rideProvider, rideId, _rating));
   const back = () => leaveScreen(navigation);
 
@@ -111,6 +117,8 @@ export function TravelScreen({ navigation, route }: Props) {
 
   const progressView = (ride: Ride) => {
     const accepted = ride.status === 'accepted';
+    const pickedUp = accepted && ride.pickupVerifiedAt !== null;
+    const title = pickedUp ? `On the way to ${ride.destination}` : accepted ? 'Driver found!' : 'Preparing your ride';
     const tone = accepted ? colors.successGreen : colors.gold;
     return (
       <>
@@ -132,26 +140,43 @@ export function TravelScreen({ navigation, route }: Props) {
               </SpinningRing>
             </View>
           )}
-          <Text style={styles.title}>{accepted ? 'Driver found!' : 'Preparing your ride'}</Text>
+          <Text style={styles.title} testID="ride-title">
+            {title}
+          </Text>
           <RidePlaces ride={ride} style={styles.destination} textStyle={styles.destinationText} />
           <FareLine ride={ride} />
           {accepted ? <ApproachLine line={approach.line} /> : null}
-          {accepted
+          {pickedUp
             ? _goldCard(
-                <>
-                  <View style={styles.driverRow}>
-                    <StatusIcon name="person" />
+                <View style={styles.driverRow}>
+                  <StatusIcon name="car-sport-outline" />
+                  <View style={styles.driverBody}>
                     <Text style={styles.driverName}>{ride.driverName || 'Driver'}</Text>
+                    <Text style={blockText.note}>Your pickup is verified. Enjoy the ride.</Text>
                   </View>
-                  <View style={styles.divider} />
-                  <Text style={blockText.label}>YOUR RIDE CODE</Text>
-                  <RideCodeBox code={ride.rideCode} size={46} />
-                  <Text style={blockText.note}>Share this code with your driver</Text>
-                </>,
+                </View>,
                 24,
               )
-            : _goldCard(<SearchingBlock />, 32)}
-          {accepted ? null : <CancelRideButton onPress={cancel} busy={busy} />}
+            : accepted
+              ? _goldCard(
+                  <>
+                    <View style={styles.driverRow}>
+                      <StatusIcon name="person" />
+                      <Text style={styles.driverName}>{ride.driverName || 'Driver'}</Text>
+                    </View>
+                    <View style={styles.divider} />
+                    <Text style={blockText.label}>YOUR RIDE CODE</Text>
+                    <RideCodeBox code={ride.rideCode} size={46} />
+                    <Text style={blockText.note}>Share this code with your driver</Text>
+                  </>,
+                  24,
+                )
+              : _goldCard(<SearchingBlock />, 32)}
+          {pickedUp ? null : confirming ? (
+            <CancelConfirmation onKeep={() => setConfirming(false)} onCancel={cancel} busy={busy} />
+          ) : (
+            <CancelRideButton onPress={askOrCancel} busy={busy} />
+          )}
         </ScrollView>
       </>
     );
@@ -161,6 +186,8 @@ export function TravelScreen({ navigation, route }: Props) {
   if (watched.kind === 'loading') body = <RideLoading />;
   else if (watched.kind === 'missing') body = <RideNotFound onBack={back} />;
   else if (watched.ride.status === 'completed') body = _buildCompletedScreen(watched.ride);
+  else if (watched.ride.status === 'cancelled')
+    body = <RideEnded ride={watched.ride} onHome={() => startFresh(navigation, 'Home')} />;
   else body = progressView(watched.ride);
 
   return (
@@ -181,6 +208,7 @@ const styles = StyleSheet.create({
   destinationText: { fontSize: 15, color: colors.dimWhite, letterSpacing: 0.3, flexShrink: 1 },
   destinationSmall: { fontSize: 13, color: colors.faintWhite, letterSpacing: 0.3, flexShrink: 1 },
   driverRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', gap: 14 },
+  driverBody: { flex: 1, gap: 4 },
   driverName: { flex: 1, fontSize: 20, fontWeight: '500', color: colors.white, letterSpacing: 0.5 },
   divider: { alignSelf: 'stretch', height: 1, backgroundColor: withOpacity(colors.gold, 0.3), marginVertical: 20 },
   completed: {

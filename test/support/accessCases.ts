@@ -4,7 +4,7 @@
  * firebase/firestore.rules on the Firestore emulator (firebase.emulators.test.ts). Only for test files.
  */
 import { waitFor } from './contract';
-import { acceptance, profile, rideFor } from './fixtures';
+import { acceptance, profile, rideFor, cancellation } from './fixtures';
 import { signUp } from '../../src/backend/memory';
 import { TEXT_LIMITS } from '../../src/engine/rules';
 import { DEFAULT_TARIFF, fareFor, tariffData } from '../../src/models/tariff';
@@ -46,6 +46,10 @@ export type Operation =
   | 'publish a position with an old time'
   | 'read the position'
   | 'clear the position'
+  | 'record the pickup'
+  | 'record the pickup dated tomorrow'
+  | 'end as expired'
+  | 'accept dated tomorrow'
   | HardeningOperation
   | RoleOperation
   | FareOperation;
@@ -120,7 +124,21 @@ export type HardeningOperation =
   | 'accept with an overlong driver name';
 
 /** The ride's state when the operation runs; "none" for operations that need no ride. */
-export type RideState = 'none' | 'searching' | 'accepted' | 'completed' | 'rated' | 'cancelled';
+export type RideState =
+  | 'none'
+  | 'searching'
+  | 'accepted'
+  | 'completed'
+  | 'rated'
+  | 'cancelled'
+  /** Still "searching", booked longer ago than the request expiry. */
+  | 'expired'
+  /** "accepted" longer ago than the pickup may take, the pickup never verified. */
+  | 'overdue accepted'
+  /** "accepted" with the pickup verified. */
+  | 'under way'
+  /** Under way for longer than a trip may take. */
+  | 'overdue under way';
 
 export interface AccessCase {
   actor: Actor;
@@ -173,8 +191,35 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   row('another passenger', 'cancel', 'searching', false),
   row('driver', 'cancel', 'searching', false),
   row('anonymous', 'cancel', 'searching', false),
-  row('passenger', 'cancel', 'accepted', false),
+  // Until the pickup is verified the passenger can always leave: no driver can hold a passenger.
+  row('passenger', 'cancel', 'accepted', true),
+  row('passenger', 'cancel', 'overdue accepted', true),
+  row('passenger', 'cancel', 'under way', false),
   row("the ride's driver", 'cancel', 'accepted', false),
+  row('another passenger', 'cancel', 'accepted', false),
+
+  // A ride past its time no longer holds its passenger, whatever its driver does or leaves undone.
+  row('passenger', 'create', 'expired', true),
+  row('passenger', 'create', 'overdue accepted', true),
+  row('passenger', 'create', 'under way', false),
+  row('passenger', 'create', 'overdue under way', true),
+  row('driver', 'accept', 'expired', false),
+  row('driver', 'read', 'expired', false),
+  row('passenger', 'read', 'expired', true),
+  row('passenger', 'end as expired', 'expired', true),
+  row('passenger', 'end as expired', 'searching', false),
+  row('another passenger', 'end as expired', 'expired', false),
+  row('driver', 'accept dated tomorrow', 'searching', false),
+
+  row("the ride's driver", 'record the pickup', 'accepted', true),
+  row("the ride's driver", 'record the pickup', 'overdue accepted', true),
+  row('another driver', 'record the pickup', 'accepted', false),
+  row('passenger', 'record the pickup', 'accepted', false),
+  row("the ride's driver", 'record the pickup', 'under way', false),
+  row("the ride's driver", 'record the pickup', 'completed', false),
+  row("the ride's driver", 'record the pickup dated tomorrow', 'accepted', false),
+  row("the ride's driver", 'finish', 'under way', true),
+  row("the ride's driver", 'finish', 'overdue under way', true),
 
   row('passenger', 'rate', 'completed', true),
   row('passenger', 'rate 6 stars', 'completed', false),
@@ -359,8 +404,13 @@ export interface AccessWorld {
   client(): Backend | Promise<Backend>;
   /** Makes the account of `email` an operator the way its backend does (never through the backend port). */
   makeOperator(email: string): Promise<void>;
+  /** Changes keys of a stored ride past the rules (backdating its times, as if they had passed). */
+  age(rideId: string, changes: DocumentData): Promise<void>;
   close?(): Promise<void>;
 }
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 interface Member {
   backend: Backend;
@@ -400,18 +450,25 @@ function track(members: Members, id: string, owner: Member): string {
 }
 
 /** A fresh ride of the passenger, moved on to `state` by the ride's driver (who publishes a position when asked). */
-async function rideIn(members: Members, state: RideState, withPosition = false): Promise<string> {
+async function rideIn(world: AccessWorld, members: Members, state: RideState, withPosition = false): Promise<string> {
   const { passenger } = members;
   const driver = members["the ride's driver"];
   const id = track(members, await passenger.backend.store.add('rides', rideFor(passenger.uid)), passenger);
   if (state === 'cancelled') {
-    await passenger.backend.store.update('rides', id, { status: 'cancelled' });
+    await passenger.backend.store.update('rides', id, cancellation());
     return id;
   }
-  if (state === 'none' || state === 'searching') return id;
+  if (state === 'expired') await world.age(id, { createdAt: Date.now() - 16 * MINUTE });
+  if (state === 'none' || state === 'searching' || state === 'expired') return id;
   await driver.backend.store.update('rides', id, acceptance(driver.uid));
   if (withPosition) await driver.backend.store.set('driverLocations', id, positionNow());
-  if (state === 'accepted') return id;
+  if (state === 'overdue accepted') await world.age(id, { acceptedAt: Date.now() - 61 * MINUTE });
+  if (state === 'accepted' || state === 'overdue accepted') return id;
+  if (state === 'under way' || state === 'overdue under way') {
+    await driver.backend.store.update('rides', id, { pickupVerifiedAt: Date.now() });
+    if (state === 'overdue under way') await world.age(id, { pickupVerifiedAt: Date.now() - 361 * MINUTE });
+    return id;
+  }
   await driver.backend.store.update('rides', id, { status: 'completed', completedAt: Date.now() });
   if (state === 'rated') await passenger.backend.store.update('rides', id, { rating: 5 });
   return id;
@@ -422,7 +479,7 @@ async function endRidesInProgress(members: Members): Promise<void> {
   const all = Object.values(members);
   for (const [id, owner] of booked.get(members) ?? []) {
     const ride = (await owner.backend.store.get('rides', id)).data;
-    if (ride?.status === 'searching') await owner.backend.store.update('rides', id, { status: 'cancelled' });
+    if (ride?.status === 'searching') await owner.backend.store.update('rides', id, cancellation());
     const driver = all.find((member) => member.uid !== '' && member.uid === ride?.driverId);
     if (ride?.status === 'accepted' && driver) {
       await driver.backend.store.update('rides', id, { status: 'completed', completedAt: Date.now() });
@@ -439,7 +496,7 @@ async function endRidesInProgress(members: Members): Promise<void> {
 async function firstOf(
   backend: Backend,
   where: [string, string],
-  window: Partial<Pick<Query, 'orderBy' | 'limit' | 'startAfter'>> = {},
+  window: Partial<Pick<Query, 'orderBy' | 'limit' | 'startAfter' | 'greaterThan'>> = {},
   collection = 'rides',
 ): Promise<unknown> {
   const values: unknown[] = [];
@@ -489,7 +546,7 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
     case 'finish':
       return store.update('rides', rideId, { status: 'completed', completedAt: Date.now() });
     case 'cancel':
-      return store.update('rides', rideId, { status: 'cancelled' });
+      return store.update('rides', rideId, cancellation());
     case 'rate':
       return store.update('rides', rideId, { rating: 4 });
     case 'rate 6 stars':
@@ -501,7 +558,8 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
     case 'change a role':
       return store.set('users', me.uid, profile('Switch', me.email, me.role === 'driver' ? 'passenger' : 'driver'));
     case 'list open requests':
-      return firstOf(me.backend, ['status', 'searching']);
+      // As the app asks: only those booked within the request expiry.
+      return firstOf(me.backend, ['status', 'searching'], { greaterThan: Date.now() - 15 * MINUTE });
     case 'list own rides':
       return me.role === 'driver'
         ? firstOf(me.backend, ['driverId', me.uid], { orderBy: ['acceptedAt', 'desc'] })
@@ -577,6 +635,14 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
         ...acceptance(members['waiting driver'].uid, { rideCode: '5555' }),
         operatorNote: 'The nearest free car',
       });
+    case 'record the pickup':
+      return store.update('rides', rideId, { pickupVerifiedAt: Date.now() });
+    case 'record the pickup dated tomorrow':
+      return store.update('rides', rideId, { pickupVerifiedAt: Date.now() + DAY });
+    case 'end as expired':
+      return store.update('rides', rideId, cancellation({ endReason: 'expired' }));
+    case 'accept dated tomorrow':
+      return store.update('rides', rideId, acceptance(me.uid, { acceptedAt: Date.now() + DAY }));
     default:
       return isFareOperation(operation)
         ? performFare(operation, me, members)
@@ -773,7 +839,7 @@ export function describeAccessCases(name: string, makeWorld: () => Promise<Acces
       async (_actor, _operation, _state, _verdict, { actor, operation, state, allowed }) => {
         await endRidesInProgress(members);
         const aboutLocation = LOCATION_OPERATIONS.includes(operation);
-        const rideId = state === 'none' ? '' : await rideIn(members, state, aboutLocation);
+        const rideId = state === 'none' ? '' : await rideIn(world, members, state, aboutLocation);
         // The passenger may read both documents in every state.
         const keeper = members.passenger.backend.store;
         const collection = aboutLocation ? 'driverLocations' : 'rides';

@@ -3,7 +3,8 @@
  * `describeAuthContract` (accounts only, so it also runs against the Firebase Auth emulator)
  * and `describeBackendContract` (accounts and documents). Only for test files.
  */
-import { profile, rideFor, acceptance } from './fixtures';
+import { profile, rideFor, acceptance, cancellation } from './fixtures';
+import { DEFAULT_RIDE_TIMERS } from '../../src/models/rideTimers';
 import { signUp } from '../../src/backend/memory';
 import {
   BackendError,
@@ -15,6 +16,9 @@ import {
   type LiveSequence,
   type Query,
 } from '../../src/backend/types';
+
+/** The open requests' bound as the app sets it: booked within the request expiry (Firestore's rules want one). */
+const inTime = () => Date.now() - DEFAULT_RIDE_TIMERS.requestExpiryMs;
 
 export interface ContractHarness {
   /**
@@ -266,7 +270,8 @@ export function describeBackendContract(
       const first = rideFor(passengerId, { pickupLat: 41, destinationLng: -73.5 });
       const ids = [await passenger.store.add('rides', first)];
       // One ride in progress at a time: the first is cancelled before the second is booked.
-      await passenger.store.update('rides', ids[0], { status: 'cancelled' });
+      const cancelled = cancellation();
+      await passenger.store.update('rides', ids[0], cancelled);
       ids.push(await passenger.store.add('rides', rideFor(passengerId)));
       expect(ids[0]).toEqual(expect.any(String));
       expect(ids[0]).not.toBe(ids[1]);
@@ -274,7 +279,7 @@ export function describeBackendContract(
       expect(await passenger.store.get('rides', ids[0])).toEqual({
         id: ids[0],
         exists: true,
-        data: { ...first, status: 'cancelled' },
+        data: { ...first, ...cancelled },
       });
     });
 
@@ -363,6 +368,7 @@ export function describeBackendContract(
           collection: 'rides',
           where: ['status', 'searching'],
           orderBy: ['createdAt', 'desc'],
+          greaterThan: inTime(),
         }),
       );
       await open.next((docs) => docs.length === 0, 'the empty list');
@@ -390,7 +396,7 @@ export function describeBackendContract(
       );
       const now = Date.now();
       const late = await passenger.store.add('rides', rideFor(passengerId, { createdAt: now - 1_000 }));
-      await passenger.store.update('rides', late, { status: 'cancelled' });
+      await passenger.store.update('rides', late, cancellation());
       const early = await passenger.store.add('rides', rideFor(passengerId, { createdAt: now - 2_000 }));
       const done = await mine.next(
         (docs) => docs.length === 2 && docs[1].data?.status === 'cancelled',
@@ -506,6 +512,7 @@ export function describeBackendContract(
             where: ['status', 'searching'],
             orderBy: ['createdAt', 'desc'],
             limit: 2,
+            greaterThan: inTime(),
           }),
         );
         const mine = (docs: DocumentSnapshot[]) => ids(docs.filter((doc) => rides.includes(doc.id)));

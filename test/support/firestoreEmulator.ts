@@ -28,6 +28,8 @@ export interface FirestoreEmulator {
   clear(): Promise<void>;
   /** Writes a document past the rules (seeding what the rules would refuse), in the REST API's value encoding. */
   putRaw(collection: string, id: string, fields: Record<string, unknown>): Promise<void>;
+  /** Changes the given fields of a stored document, past the rules. */
+  updateRaw(collection: string, id: string, fields: Record<string, unknown>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -159,6 +161,14 @@ export async function startFirestoreEmulator(timeoutMs = 90_000): Promise<Firest
       call('PATCH', `${documents}/${collection}/${encodeURIComponent(id)}`, {
         fields: Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, restValue(value)])),
       }),
+    updateRaw: (collection, id, fields) => {
+      const mask = Object.keys(fields)
+        .map((key) => `updateMask.fieldPaths=${encodeURIComponent(key)}`)
+        .join('&');
+      return call('PATCH', `${documents}/${collection}/${encodeURIComponent(id)}?${mask}`, {
+        fields: Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, restValue(value)])),
+      });
+    },
     stop,
   };
   try {

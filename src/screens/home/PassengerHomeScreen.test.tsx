@@ -120,6 +120,24 @@ describe('the price before booking', () => {
     expect(app.routeNames()).toEqual(['Home', 'PreparingRide']);
   });
 
+  it('says so when the tariff no longer prices the class shown, and books nothing', async () => {
+    await openHome();
+    await choose({ pickup: penn, destination: jfk });
+    const { 'Sprinter Van': _dropped, ...classes } = DEFAULT_TARIFF.classes;
+    const { 'Sprinter Van': _fixed, ...fixed } = DEFAULT_TARIFF.fixed;
+    await act(async () => world.engine.put('tariffs', 'current', tariffData({ ...DEFAULT_TARIFF, classes, fixed })));
+    await swipeCarouselTo(3);
+    await settle();
+    expect(cardPrice('Sprinter Van')).toHaveTextContent(/Not available/);
+    const add = jest.spyOn(backend.store, 'add');
+    await fireEvent.press(within(screen.getByTestId('booking-bar')).getByRole('button', { name: 'CONFIRM' }));
+    await settle();
+    expect(app.messages().at(-1)).toBe(
+      'The Sprinter Van cannot be booked at the moment. Please choose another vehicle.',
+    );
+    expect(add).not.toHaveBeenCalled();
+  });
+
   it('follows the tariff as the operator changes it, and books at the new price', async () => {
     await openHome();
     await choose({ pickup: penn, destination: jfk });

@@ -10,6 +10,8 @@ import { openForResult } from '../../navigation/results';
 import type { AppNavigation, AppRoute } from '../../navigation/routes';
 import { useAppScope } from '../../scope/AppScopeContext';
 import { colors } from '../../theme';
+import { useScreenMessages } from '../../widgets/MessageBar';
+import { RideInProgressBar, useRideInProgress } from '../ride/RideInProgressBar';
 import { useBookRide, type RideRequest } from '../ride/useBookRide';
 import { useTariff } from '../ride/useTariff';
 import type { SelectedPlaces } from '../SelectLocationScreen';
@@ -27,8 +29,10 @@ function PassengerHomeScreen() {
   const mounted = useMountedRef();
   const [booking, book] = useBookRide();
   const tariff = useTariff();
+  const showOwnMessage = useScreenMessages();
   const { height, width } = useWindowDimensions();
   const bottomInset = useBottomInset();
+  const rideInProgress = useRideInProgress('passenger');
 
   const [selectedLocation, setSelectedLocation] = useState<_RecentLocation | null>(null);
   // The places chosen for the next booking: the cards and the bar show their price until it is booked.
@@ -93,7 +97,10 @@ function PassengerHomeScreen() {
     const vehicle = vehicles[home.selectedVehicle] ?? vehicles[0];
     if (!route) return null;
     const fare = fareFor(tariff, { vehicleType: vehicle.name, ...route });
-    if (fare === null) return null;
+    if (fare === null) {
+      showOwnMessage(`The ${vehicle.name} cannot be booked at the moment. Please choose another vehicle.`);
+      return null;
+    }
     return {
       destination: route.destination,
       pickup: route.pickup,
@@ -169,6 +176,7 @@ function PassengerHomeScreen() {
           </_AnimatedSection>
         </Animated.ScrollView>
       </ScrollHostContext.Provider>
+      <RideInProgressBar role="passenger" ride={rideInProgress} bottom={reserved} />
       <BookingBar
         vehicle={vehicles[selectedVehicleIndex] ?? vehicles[0]}
         opacity={home.barOpacity}

@@ -1,5 +1,5 @@
 // Test fixtures of the passenger's ride screens: a ride from the Empire State Building to JFK, and the driver's steps.
-import { acceptance, rideFor } from '../../../test/support/fixtures';
+import { acceptance, rideFor, cancellation } from '../../../test/support/fixtures';
 import type { RideWorld } from '../../../test/rideWorld';
 
 export { createRideWorld, storedRide, type RideWorld } from '../../../test/rideWorld';
@@ -32,5 +32,5 @@ export function completeRide(w: RideWorld, rideId: string) {
 }
 
 export function cancelRideAsPassenger(w: RideWorld, rideId: string) {
-  return w.passenger.store.update('rides', rideId, { status: 'cancelled' });
+  return w.passenger.store.update('rides', rideId, cancellation());
 }

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 
 import {
   approachLine,
+  arrivalLine,
   ARRIVED_WITHIN_M,
   distanceMeters,
   nextAgeChange,
@@ -24,8 +25,16 @@ const arrived = 'Your driver has arrived';
 /** Rides whose driver has reached the pickup, for the run: a ride screen opened again must still know. */
 const arrivedRides = new Set<string>();
 
-/** Follows the accepted driver's position while `active`; a read error or an emptied document shows nothing. */
-export function useDriverApproach(rideId: string, pickup: LatLng, active: boolean): DriverApproach {
+/**
+ * Follows the accepted driver's position while `active`; a read error or an emptied document shows nothing. With
+ * `destination` (the pickup verified, the passenger on board) the line tells the arrival there instead.
+ */
+export function useDriverApproach(
+  rideId: string,
+  pickup: LatLng,
+  active: boolean,
+  destination: LatLng | null = null,
+): DriverApproach {
   const { rideProvider } = useAppScope();
   const [location, setLocation] = useState<DriverLocation | null>(null);
   const [now, setNow] = useState(() => Date.now());
@@ -61,8 +70,13 @@ export function useDriverApproach(rideId: string, pickup: LatLng, active: boolea
   }, [seenAt, now]);
 
   if (!active || !location) return { vehicle: null, line: null };
-  let line = approachLine(location.position, location.time.getTime(), pickup, now);
-  if (hasArrived && !line.text.startsWith('Last seen')) line = { text: arrived, announcement: arrived };
+  let line: ApproachLine;
+  if (destination) {
+    line = arrivalLine(location.position, location.time.getTime(), destination, now);
+  } else {
+    line = approachLine(location.position, location.time.getTime(), pickup, now);
+    if (hasArrived && !line.text.startsWith('Last seen')) line = { text: arrived, announcement: arrived };
+  }
   return {
     vehicle: { id: 'driver', position: location.position, heading: location.heading, title: 'Your driver' },
     line,

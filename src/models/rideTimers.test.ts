@@ -1,0 +1,47 @@
+import { blocksBooking, DEFAULT_RIDE_TIMERS, rideTimersFrom, type RideClock } from './rideTimers';
+
+const MINUTE = 60_000;
+const T = 1_700_000_000_000;
+
+describe('blocksBooking', () => {
+  it.each<[string, RideClock, number, boolean]>([
+    ['a fresh request', { status: 'searching', createdAt: T }, T, true],
+    ['a request a moment before its 15 minutes', { status: 'searching', createdAt: T }, T + 15 * MINUTE - 1, true],
+    ['a request at its 15 minutes', { status: 'searching', createdAt: T }, T + 15 * MINUTE, false],
+    ['an accepted ride within the hour', { status: 'accepted', acceptedAt: T }, T + 60 * MINUTE - 1, true],
+    ['an accepted ride an hour on, never picked up', { status: 'accepted', acceptedAt: T }, T + 60 * MINUTE, false],
+    [
+      'a ride picked up long after acceptance',
+      { status: 'accepted', acceptedAt: T, pickupVerifiedAt: T + 90 * MINUTE },
+      T + 120 * MINUTE,
+      true,
+    ],
+    [
+      'a ride under way for six hours',
+      { status: 'accepted', acceptedAt: T, pickupVerifiedAt: T },
+      T + 360 * MINUTE,
+      false,
+    ],
+    ['a completed ride', { status: 'completed', createdAt: T }, T, false],
+    ['a cancelled ride', { status: 'cancelled', createdAt: T }, T, false],
+  ])('%s', (_label, ride, now, blocks) => {
+    expect(blocksBooking(ride, now, DEFAULT_RIDE_TIMERS)).toBe(blocks);
+  });
+});
+
+describe('rideTimersFrom', () => {
+  const names = { requestExpiryMs: 'A', pickupOverdueMs: 'B', tripOverdueMs: 'C' };
+
+  it('keeps each default where no setting is given, and takes the ones given', () => {
+    expect(rideTimersFrom({ requestExpiryMs: ' 5000 ', tripOverdueMs: '' }, names)).toEqual({
+      ...DEFAULT_RIDE_TIMERS,
+      requestExpiryMs: 5000,
+    });
+  });
+
+  it.each(['soon', '999', '1500.5', '-5000'])('refuses %p, naming the setting', (text) => {
+    expect(() => rideTimersFrom({ pickupOverdueMs: text }, names)).toThrow(
+      `B must be a whole number of milliseconds of at least 1000, not "${text}"`,
+    );
+  });
+});

@@ -1,0 +1,77 @@
+/**
+ * When a ride stops holding its passenger: an open request nobody accepted in time ends, an accepted ride whose
+ * pickup was never verified is overdue, and so is a trip under way that was never finished. Both rule sets and the
+ * app's screens decide by these; firebase/firestore.rules states the default times again (their settings are
+ * ORVANTA_*_MS on the local server and EXPO_PUBLIC_*_MS in the app).
+ */
+
+/** The times after which a ride no longer blocks its passenger's next booking, in milliseconds. */
+export interface RideTimers {
+  /** An open request ends when no driver accepted it within this time of "createdAt". */
+  requestExpiryMs: number;
+  /** An accepted ride whose pickup was not verified within this time of "acceptedAt" is overdue. */
+  pickupOverdueMs: number;
+  /** A ride under way that was not finished within this time of "pickupVerifiedAt" is overdue. */
+  tripOverdueMs: number;
+}
+
+export const DEFAULT_RIDE_TIMERS: Readonly<RideTimers> = Object.freeze({
+  requestExpiryMs: 15 * 60_000,
+  pickupOverdueMs: 60 * 60_000,
+  tripOverdueMs: 6 * 60 * 60_000,
+});
+
+/** The times a ride's state is judged by: milliseconds since the epoch, or null where unset. */
+export interface RideClock {
+  status?: unknown;
+  createdAt?: unknown;
+  acceptedAt?: unknown;
+  pickupVerifiedAt?: unknown;
+}
+
+const millis = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+/** An open request older than the expiry: over, whether or not its end has been written. */
+export function isExpiredRequest(ride: RideClock, now: number, timers: RideTimers = DEFAULT_RIDE_TIMERS): boolean {
+  return ride.status === 'searching' && now >= (millis(ride.createdAt) ?? 0) + timers.requestExpiryMs;
+}
+
+/** An accepted ride whose pickup was not verified in time. */
+export function isPickupOverdue(ride: RideClock, now: number, timers: RideTimers = DEFAULT_RIDE_TIMERS): boolean {
+  return (
+    ride.status === 'accepted' &&
+    millis(ride.pickupVerifiedAt) === null &&
+    now >= (millis(ride.acceptedAt) ?? 0) + timers.pickupOverdueMs
+  );
+}
+
+/** A ride under way (pickup verified) that was not finished in time. */
+export function isTripOverdue(ride: RideClock, now: number, timers: RideTimers = DEFAULT_RIDE_TIMERS): boolean {
+  const verified = millis(ride.pickupVerifiedAt);
+  return ride.status === 'accepted' && verified !== null && now >= verified + timers.tripOverdueMs;
+}
+
+/** Whether the ride still holds its passenger: one ride in progress at a time. */
+export function blocksBooking(ride: RideClock, now: number, timers: RideTimers = DEFAULT_RIDE_TIMERS): boolean {
+  if (ride.status === 'searching') return !isExpiredRequest(ride, now, timers);
+  if (ride.status === 'accepted') return !isPickupOverdue(ride, now, timers) && !isTripOverdue(ride, now, timers);
+  return false;
+}
+
+/** The ride timers from settings texts (empty or absent: the default); throws naming the setting when one is bad. */
+export function rideTimersFrom(
+  texts: Partial<Record<keyof RideTimers, string | undefined>>,
+  names: Record<keyof RideTimers, string>,
+): RideTimers {
+  const timers = { ...DEFAULT_RIDE_TIMERS };
+  for (const key of Object.keys(DEFAULT_RIDE_TIMERS) as (keyof RideTimers)[]) {
+    const text = texts[key]?.trim();
+    if (!text) continue;
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value < 1000) {
+      throw new Error(`${names[key]} must be a whole number of milliseconds of at least 1000, not "${text}"`);
+    }
+    timers[key] = value;
+  }
+  return timers;
+}

@@ -142,6 +142,7 @@ describe('the ride timers', () => {
     const engine = new DocumentEngine(createMemoryStorage(), { rules: createOrvantaRules(timers), now: () => now });
     engine.put('users', 'pat', profile('X', pat.email, 'passenger'));
     engine.put('users', 'dan', profile('X', dan.email, 'driver'));
+    engine.put('driverApprovals', 'dan', approved());
     return { engine, at: (ms: number) => (now = NOW + ms) };
   }
   const book = (engine: DocumentEngine, at: number) => engine.add(pat, 'rides', { ...ride, createdAt: NOW + at });

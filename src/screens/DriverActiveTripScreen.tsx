@@ -84,13 +84,12 @@ export function DriverActiveTripScreen() {
   const mapController = useRef<MapHandle | null>(null);
   const pinInput = useRef<TextInput>(null);
   const publishing = useLocationPublishing(rideId, trip !== null);
-  // The operator's cancel or release ends the trip here at once, with the operator's reason.
+  // The operator's release ends the trip here at once, with the operator's reason (a cancel is met below).
   const watched = useWatchedRide(rideId);
   useOperatorMoves(watched.kind === 'ride' ? watched.ride : null, (move, note) => {
-    if (move === 'assigned' || !isShown()) return;
-    showMessage(
-      move === 'cancelled' ? `The operator cancelled this ride: ${note}` : `The operator took this ride back: ${note}`,
-    );
+    if (move !== 'released' || !isShown()) return;
+    publishing.stop();
+    showMessage(`The operator took this ride back: ${note}`);
     startFresh(navigation, 'DriverHome');
   });
   const own = publishing.own;
@@ -167,7 +166,11 @@ export function DriverActiveTripScreen() {
           if (ride?.status !== 'cancelled' || !isShown()) return;
           stopPublishing.current();
           showMessage(
-            ride.endReason === 'passenger' ? 'The passenger cancelled the ride.' : 'This ride has been cancelled.',
+            ride.endReason === 'passenger'
+              ? 'The passenger cancelled the ride.'
+              : ride.endReason === 'operator' && ride.operatorNote
+                ? `The operator cancelled this ride: ${ride.operatorNote}`
+                : 'This ride has been cancelled.',
           );
           startFresh(navigation, 'DriverHome');
         },

@@ -1,11 +1,18 @@
 /**
  * Floods: each attack on availability runs for a few seconds against a fresh server with its
- * default limits, while an honest client from another address pings it. Printed: the ping's round
- * trip during the flood, and what became of the flood.
+ * default limits, while an honest passenger from another address pings it and books rides.
+ * Printed: the ping's and the booking's round trips during the flood, how long after the attacker
+ * stopped the server answered /healthz again, and what became of the flood. Attackers that need
+ * full speed run in worker threads of their own (bench/floodWorker.mjs).
  */
+import http from 'node:http';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
 import {
+  BENCH_LIMITS,
   closeAll,
   memoryOf,
   p50p99,
@@ -15,17 +22,22 @@ import {
   startPinger,
   type BenchRow,
 } from './lib';
-import { rideFor, cancellation } from '../test/support/fixtures';
+import { DEFAULT_LIMITS, LIMIT_VARIABLES, type ServerLimits } from '../server/limits';
+import { cancellation, profile, rideFor } from '../test/support/fixtures';
 import type { Query } from '../src/backend/types';
 
-const FLOOD_MS = 3_000;
+const FLOOD_MS = Number(process.env.ORVANTA_BENCH_FLOOD_MS) || 3_000;
 const OPEN_REQUESTS: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
-/** The server's own defaults for what the fan-out benchmark raises. */
-const DEFAULTS = {
-  ORVANTA_LIMIT_CONNECTIONS_PER_ADDRESS: '256',
-  ORVANTA_LIMIT_CONNECTIONS_PER_USER: '16',
-  ORVANTA_LIMIT_ACCOUNTS_PER_MINUTE: '60',
-};
+/** The server's own defaults for every limit the other benchmarks raise (BENCH_LIMITS). */
+const DEFAULTS: Record<string, string> = Object.fromEntries(
+  Object.keys(BENCH_LIMITS).map((name) => {
+    const probe: Partial<Record<keyof ServerLimits, unknown>> = {};
+    LIMIT_VARIABLES[name](probe as never, 1);
+    const field = Object.keys(probe)[0] as keyof ServerLimits;
+    const value = DEFAULT_LIMITS[field];
+    return [name, String(typeof value === 'number' ? value : value.attempts)];
+  }),
+);
 const ATTACKER = '127.0.0.2';
 
 interface Socket {
@@ -94,6 +106,89 @@ interface Flood {
   /** Runs the flood; resolves with what became of it. */
   run(wsUrl: string): Promise<string>;
 }
+
+/** A flood run by a worker thread (bench/floodWorker.mjs) until it is told to stop. */
+interface WorkerFlood {
+  name: string;
+  env?: Record<string, string>;
+  openRequests?: number;
+  /** The worker's data besides the server's address; `token` is filled in with a driver's session when asked for. */
+  attack: Record<string, unknown> & { kind: string };
+  driverToken?: boolean;
+  /** How long it runs, when not the flood's usual time. */
+  ms?: number;
+}
+
+function startWorker(data: Record<string, unknown>): { ready: Promise<void>; stop(): Promise<unknown> } {
+  const worker = new Worker(path.join(__dirname, 'floodWorker.mjs'), { workerData: data });
+  let settle: (result: unknown) => void;
+  const done = new Promise<unknown>((resolve) => (settle = resolve));
+  let ready: () => void;
+  const isReady = new Promise<void>((resolve) => (ready = resolve));
+  worker.on('message', (message: { type: string; result?: unknown }) => {
+    if (message.type === 'ready') ready();
+    if (message.type === 'done') settle(message.result);
+  });
+  worker.on('error', (error: Error) => settle(`the worker failed: ${error.message}`));
+  return {
+    ready: isReady,
+    stop: async () => {
+      worker.postMessage('stop');
+      const result = await done;
+      await worker.terminate();
+      return result;
+    },
+  };
+}
+
+/** Milliseconds until the server answers GET /healthz with 200, asking every 10 ms (each ask given 250 ms). */
+async function healthyAfter(httpUrl: string): Promise<number> {
+  const started = performance.now();
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const req = http.get(`${httpUrl}/healthz`, { agent: false, timeout: 250 }, (res) => {
+        res.resume();
+        resolve(res.statusCode === 200);
+      });
+      req.on('timeout', () => req.destroy());
+      req.on('error', () => resolve(false));
+    });
+    if (ok) return performance.now() - started;
+    if (performance.now() - started > 120_000) return Infinity;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const WORKER_FLOODS: WorkerFlood[] = [
+  {
+    name: 'resume: 8 connections without an account pipeline resume frames with made-up tokens',
+    attack: { kind: 'pipeline', connections: 8, op: 'resume' },
+  },
+  {
+    name: 'resume: 64 connections without an account pipeline resume frames',
+    attack: { kind: 'pipeline', connections: 64, op: 'resume' },
+  },
+  {
+    name: 'pings: 64 connections without an account pipeline pings',
+    attack: { kind: 'pipeline', connections: 64, op: 'ping' },
+  },
+  {
+    name: 'large frames: one account sends refused 1 MiB frames over 16 connections',
+    attack: { kind: 'largeFrames', connections: 16 },
+    driverToken: true,
+  },
+  {
+    name: 'distinct queries: one driver, 16 connections × 64 live queries, each with a limit of its own',
+    openRequests: 200,
+    attack: { kind: 'queries', connections: 16, query: OPEN_REQUESTS },
+    driverToken: true,
+  },
+  {
+    name: 'slow HTTP: 20,000 half-sent requests from 60 addresses, for 12 s',
+    attack: { kind: 'slowHttp', addresses: 60, total: 20_000 },
+    ms: 12_000,
+  },
+];
 
 const FLOODS: Flood[] = [
   {
@@ -253,29 +348,102 @@ const FLOODS: Flood[] = [
   },
 ];
 
+const TARGETS = 'targets: ping p99 ≤ 50 ms, booking p99 ≤ 100 ms, /healthz ≤ 1 s after';
+
+/** The honest passenger's bookings in a worker of its own, from 127.0.0.1. */
+async function startBooker(wsUrl: string): Promise<{ stop(): Promise<{ times: number[]; refused: number }> }> {
+  const email = `honest.${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}@example.com`;
+  const booker = startWorker({
+    kind: 'booker',
+    wsUrl,
+    email,
+    password: 'bench-password',
+    template: rideFor('placeholder'),
+    cancel: cancellation(),
+    profile: profile('Honest Pat', email, 'passenger'),
+  });
+  await booker.ready;
+  return { stop: async () => (await booker.stop()) as { times: number[]; refused: number } };
+}
+
+interface Measured {
+  outcome: string;
+  ping: number[];
+  booking: { times: number[]; refused: number };
+  healthzMs: number;
+}
+
+async function measure(
+  flood: { env?: Record<string, string>; openRequests?: number },
+  attack: (server: { wsUrl: string; httpUrl: string; port: number }) => Promise<{ stop(): Promise<string> }>,
+): Promise<Measured & { memory: number; quiet: string }> {
+  const server = await spawnOrvanta({ ...DEFAULTS, ...flood.env }, (dataDir) =>
+    seedOpenRequests(dataDir, flood.openRequests ?? 0),
+  );
+  try {
+    const httpUrl = server.wsUrl.replace(/^ws/, 'http').replace(/\/ws$/, '');
+    const port = Number(new URL(httpUrl).port);
+    // The honest pinger is signed in, as the app is: 50 pings a second is past the pace before sign-in.
+    const honest = await register(server.wsUrl, 'passenger', 'honest');
+    const token = (JSON.parse(honest.session) as { token: string }).token;
+    await closeAll([honest.backend]);
+    const quiet = await startPinger(server.wsUrl, 20, '127.0.0.1', token);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const before = p50p99(await quiet.stop());
+    const pinger = await startPinger(server.wsUrl, 20, '127.0.0.1', token);
+    const booker = await startBooker(server.wsUrl);
+    const running = await attack({ wsUrl: server.wsUrl, httpUrl, port });
+    const stopping = running.stop();
+    const healthzMs = await healthyAfter(httpUrl);
+    const outcome = await stopping;
+    const [ping, booking] = await Promise.all([pinger.stop(), booker.stop()]);
+    return { outcome, ping, booking, healthzMs, memory: memoryOf(server.pid).peak, quiet: before.text };
+  } finally {
+    await server.stop();
+  }
+}
+
+function row(name: string, measured: Measured & { memory: number; quiet: string }): BenchRow {
+  const ping = p50p99(measured.ping);
+  const { times, refused } = measured.booking;
+  const booking = `${times.length > 0 ? p50p99(times).text : 'none booked'}${refused > 0 ? ` (${refused} refused)` : ''}`;
+  const healthz = Number.isFinite(measured.healthzMs) ? `${measured.healthzMs.toFixed(0)} ms` : 'not within 2 min';
+  return {
+    benchmark: 'flood: honest client meanwhile',
+    case: name,
+    result: `ping ${ping.text}; booking ${booking}; /healthz ${healthz} after the stop; ${measured.outcome}; server peak ${measured.memory.toFixed(0)} MB`,
+    baseline: `quiet ping ${measured.quiet}; ${TARGETS}`,
+  };
+}
+
 export default async function floods(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
+  for (const flood of WORKER_FLOODS) {
+    const measured = await measure(flood, async ({ wsUrl, port }) => {
+      let token: string | undefined;
+      let member: Awaited<ReturnType<typeof register>> | undefined;
+      if (flood.driverToken) {
+        member = await register(wsUrl, 'driver', 'dan');
+        token = (JSON.parse(member.session) as { token: string }).token;
+      }
+      const worker = startWorker({ ...flood.attack, wsUrl, port, token });
+      await new Promise((resolve) => setTimeout(resolve, flood.ms ?? FLOOD_MS));
+      return {
+        stop: async () => {
+          const result = String(await worker.stop());
+          if (member) await closeAll([member.backend]);
+          return result;
+        },
+      };
+    });
+    rows.push(row(flood.name, measured));
+  }
   for (const flood of FLOODS) {
-    const server = await spawnOrvanta({ ...DEFAULTS, ...flood.env }, (dataDir) =>
-      seedOpenRequests(dataDir, flood.openRequests ?? 0),
-    );
-    try {
-      const quiet = await startPinger(server.wsUrl);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const before = p50p99(await quiet.stop());
-      const pinger = await startPinger(server.wsUrl);
-      const outcome = await flood.run(server.wsUrl);
-      const during = p50p99(await pinger.stop());
-      const memory = memoryOf(server.pid);
-      rows.push({
-        benchmark: 'flood: honest ping meanwhile',
-        case: flood.name,
-        result: `ping ${during.text}; ${outcome}; server peak ${memory.peak.toFixed(0)} MB`,
-        baseline: `quiet: ${before.text}`,
-      });
-    } finally {
-      await server.stop();
-    }
+    const measured = await measure(flood, async ({ wsUrl }) => {
+      const outcome = await flood.run(wsUrl);
+      return { stop: async () => outcome };
+    });
+    rows.push(row(flood.name, measured));
   }
   return rows;
 }

@@ -48,6 +48,12 @@ export const BENCH_LIMITS: Record<string, string> = {
   ORVANTA_LIMIT_CONNECTIONS_PER_ADDRESS: '1000000',
   ORVANTA_LIMIT_CONNECTIONS_PER_USER: '1000000',
   ORVANTA_LIMIT_ACCOUNTS_PER_MINUTE: '1000000',
+  ORVANTA_LIMIT_SOCKETS_PER_ADDRESS: '1000000',
+  ORVANTA_LIMIT_SOCKETS_TOTAL: '1000000',
+  ORVANTA_LIMIT_SUBSCRIPTIONS_PER_USER: '1000000',
+  // A benchmark's client writes as fast as the server answers, not at a person's pace.
+  ORVANTA_LIMIT_REQUESTS_PER_SECOND: '1000000',
+  ORVANTA_LIMIT_PRE_AUTH_REQUESTS_PER_SECOND: '1000000',
 };
 
 /** The Orvanta server in its own process (node itself, not the tsx wrapper), over a fresh data folder. */
@@ -176,7 +182,9 @@ let id = 0;
 let timer = null;
 ws.on('error', () => {});
 ws.on('open', () => {
-  parentPort.postMessage({ type: 'open' });
+  // Signed in first when given a session: pings at this pace are more than a connection nobody signed in on may send.
+  if (workerData.token) ws.send(JSON.stringify({ id: 0, op: 'resume', token: workerData.token }));
+  else parentPort.postMessage({ type: 'open' });
   timer = setInterval(() => {
     id++;
     sent.set(id, performance.now());
@@ -185,6 +193,7 @@ ws.on('open', () => {
 });
 ws.on('message', (data) => {
   const reply = JSON.parse(data.toString());
+  if (reply.type === 'reply' && reply.id === 0) parentPort.postMessage({ type: 'open' });
   const at = sent.get(reply.id);
   if (at === undefined) return;
   sent.delete(reply.id);
@@ -206,8 +215,9 @@ export async function startPinger(
   wsUrl: string,
   everyMs = 20,
   localAddress = '127.0.0.1',
+  token?: string,
 ): Promise<{ stop(): Promise<number[]>; reset(): void }> {
-  const worker = new Worker(PINGER, { eval: true, workerData: { wsUrl, everyMs, localAddress } });
+  const worker = new Worker(PINGER, { eval: true, workerData: { wsUrl, everyMs, localAddress, token } });
   await new Promise<void>((resolve, reject) => {
     worker.once('message', () => resolve());
     worker.once('error', reject);

@@ -240,6 +240,42 @@ describe('queries', () => {
     await client.request({ op: 'unwatch', sub: 1 });
     expect(errorCode(await client.request({ op: 'watchDoc', sub: 7, collection: 'users', docId: uid }))).toBeNull();
   });
+
+  it('holds one user to its distinct live queries over all its connections, one window of a list being one more', async () => {
+    server = await startTestServer({ limits: { queriesPerUser: 4 } });
+    const { client: first, token } = await rawDriver();
+    const second = await raw();
+    expect(errorCode(await second.request({ op: 'resume', token }))).toBeNull();
+    const watch = (client: RawClient, sub: number, limit: number) =>
+      client.request({ op: 'watchQuery', sub, query: { ...OPEN_REQUESTS, limit } }).then(errorCode);
+    const codes = [
+      await watch(first, 1, 1),
+      await watch(first, 2, 2),
+      await watch(first, 3, 3),
+      await watch(second, 1, 4),
+    ];
+    expect(codes).toEqual([null, null, null, null]);
+    expect(await watch(second, 2, 5)).toBe('resource-exhausted');
+    // The same query again costs nothing more: it is computed once for all its subscribers.
+    expect(await watch(second, 3, 1)).toBeNull();
+    await first.request({ op: 'unwatch', sub: 2 });
+    expect(await watch(second, 4, 5)).toBeNull();
+  });
+
+  it('holds one user to its number of subscriptions over all its connections, and frees them as they close', async () => {
+    server = await startTestServer({ limits: { subscriptionsPerUser: 5 } });
+    const { client: first, uid, token } = await rawDriver();
+    const second = await raw();
+    expect(errorCode(await second.request({ op: 'resume', token }))).toBeNull();
+    const watch = (client: RawClient, sub: number) =>
+      client.request({ op: 'watchDoc', sub, collection: 'users', docId: uid }).then(errorCode);
+    for (let sub = 1; sub <= 3; sub++) expect(await watch(first, sub)).toBeNull();
+    for (let sub = 1; sub <= 2; sub++) expect(await watch(second, sub)).toBeNull();
+    expect(await watch(second, 3)).toBe('resource-exhausted');
+    first.close();
+    await waitFor(() => server.connectionCount === 1, 'the first connection to close');
+    expect(await watch(second, 4)).toBeNull();
+  });
 });
 
 describe('clients that never read', () => {
@@ -278,7 +314,7 @@ describe('clients that never read', () => {
     await heard;
   });
 
-  it('is dropped alone once its own unread bytes pass its limit', async () => {
+  it('is dropped alone once its own unread bytes pass its limit, and told why when it reads again after a stall', async () => {
     server = await startTestServer({
       dataDir: seededDataDir(400),
       limits: { bufferedBytesPerConnection: 1024 * 1024 },
@@ -288,9 +324,11 @@ describe('clients that never read', () => {
     client.ws.pause();
     for (let sub = 1; sub <= 60; sub++)
       client.sendRaw(JSON.stringify({ id: sub, op: 'watchQuery', sub, query: OPEN_REQUESTS }));
-    // It never reads: only the server's side shows the cut, and the other connection stays.
-    await waitFor(() => server.connectionCount === 1, 'the unread connection to be dropped', 10_000);
+    // Stalled for longer than a second: the close frame with its reason waits behind the rest, and the other connection stays.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect((await bystander.client.request({ op: 'ping' })).ok).toBe(true);
+    client.ws.resume();
+    expect((await client.closed).code).toBe(CLOSE_CODES.overloaded);
   });
 });
 

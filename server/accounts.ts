@@ -81,6 +81,9 @@ export class Accounts {
   private readonly findSession;
   private readonly touchSession;
   private readonly deleteSession;
+  private readonly findDevice;
+  private readonly deviceOf;
+  private readonly insertDevice;
 
   constructor(
     db: Database.Database,
@@ -98,6 +101,38 @@ export class Accounts {
     this.findSession = db.prepare<[Buffer], { uid: string }>('SELECT uid FROM sessions WHERE token_hash = ?');
     this.touchSession = db.prepare<[number, Buffer]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
     this.deleteSession = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
+    // Devices an account signed in on: kept apart from sessions, which end with a sign-out.
+    db.exec(`CREATE TABLE IF NOT EXISTS devices (
+      token_hash BLOB NOT NULL,
+      uid TEXT NOT NULL REFERENCES accounts(uid),
+      last_used_at INTEGER NOT NULL,
+      PRIMARY KEY (token_hash, uid)
+    ) WITHOUT ROWID`);
+    this.findDevice = db.prepare<[Buffer, string], { uid: string }>(
+      'SELECT uid FROM devices WHERE token_hash = ? AND uid = ?',
+    );
+    this.deviceOf = db.prepare<[Buffer], { uid: string }>('SELECT uid FROM devices WHERE token_hash = ? LIMIT 1');
+    this.insertDevice = db.prepare<[Buffer, string, number]>(
+      'INSERT OR REPLACE INTO devices (token_hash, uid, last_used_at) VALUES (?, ?, ?)',
+    );
+  }
+
+  /** True when the account signed in before on the device holding `token`. */
+  knowsDevice(token: string | undefined, uid: string): boolean {
+    return token !== undefined && this.findDevice.get(sha256(token), uid) !== undefined;
+  }
+
+  /**
+   * Notes that the account signed in on the device holding `token`, when this server gave that
+   * token out; otherwise gives the device a new one. Returns the token the device keeps.
+   */
+  rememberDevice(token: string | undefined, uid: string): string {
+    const kept =
+      token !== undefined && this.deviceOf.get(sha256(token)) !== undefined
+        ? token
+        : crypto.randomBytes(32).toString('base64url');
+    this.insertDevice.run(sha256(kept), uid, this.now());
+    return kept;
   }
 
   /** The account and its password hash, by e-mail address (case-insensitive). */

@@ -4,6 +4,7 @@
  */
 import { WebSocket } from 'ws';
 
+import type { Inbox } from './inbox';
 import type { ServerLimits } from './limits';
 import type { Caller } from '../src/engine/ruleTypes';
 import { CLOSE_CODES, type ClientRequest } from '../src/protocol/protocol';
@@ -17,6 +18,11 @@ export interface LiveSubscription {
 
 /** A dropped or shut-down client gets this long to take its close frame; then its socket is cut. */
 export const CLOSE_GRACE_MS = 1000;
+/**
+ * A client dropped for reading too slowly has its close frame behind what it has not read: it
+ * gets this long to read up to it (and so learn why), unless memory runs short first.
+ */
+export const STALLED_GRACE_MS = 10_000;
 
 export class Connection {
   uid: string | null = null;
@@ -25,8 +31,8 @@ export class Connection {
   operator = false;
   sessionHash: Buffer | null = null;
   readonly subscriptions = new Map<number, LiveSubscription>();
-  readonly queue: ClientRequest[] = [];
-  draining = false;
+  /** What it has sent and the server has not run yet. */
+  inbox: Inbox | null = null;
   alive = true;
   closed = false;
   /** Dropped for letting too much pile up: nothing more is sent. */
@@ -51,8 +57,18 @@ export class Connection {
 
 type ConnectionLimits = Pick<
   ServerLimits,
-  'connectionsPerAddress' | 'bufferedBytesPerConnection' | 'bufferedBytesTotal'
+  'connectionsPerAddress' | 'bufferedBytesPerConnection' | 'bufferedBytesTotal' | 'frameBytes' | 'preAuthFrameBytes'
 >;
+
+/**
+ * The largest frame `ws` reads of this socket: a frame announced larger closes it (1009) from its
+ * header, before the payload is read. `ws` keeps the limit in its receiver; where that is not there,
+ * the size is checked once the frame has arrived (requests.ts).
+ */
+function readFramesUpTo(ws: WebSocket, bytes: number): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
+}
 
 export class ConnectionRegistry {
   private readonly open = new Set<Connection>();
@@ -60,6 +76,9 @@ export class ConnectionRegistry {
   /** Connections with unsent bytes, looked at together once the current burst of sends is done. */
   private readonly backlogged = new Set<Connection>();
   private backlogCheck: NodeJS.Immediate | null = null;
+  /** Dropped connections given time to read their close frame, with when they are cut at the latest. */
+  private readonly dropping = new Map<Connection, number>();
+  private dropCheck: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly limits: ConnectionLimits,
@@ -85,16 +104,24 @@ export class ConnectionRegistry {
       connection.closed = true;
       ws.close(CLOSE_CODES.tooManyConnections, `At most ${this.limits.connectionsPerAddress} connections per address`);
     }
+    this.signedInChanged(connection);
     return connection;
+  }
+
+  /** Nobody signed in takes small frames only: a larger one is not even read. */
+  signedInChanged(connection: Connection): void {
+    const { frameBytes, preAuthFrameBytes } = this.limits;
+    readFramesUpTo(connection.ws, connection.uid === null ? preAuthFrameBytes : frameBytes);
   }
 
   /** Forgets a connection whose socket has closed. */
   remove(connection: Connection): void {
     connection.closed = true;
-    connection.queue.length = 0;
+    connection.inbox?.close();
     connection.stopSubscriptions();
     this.open.delete(connection);
     this.backlogged.delete(connection);
+    this.dropping.delete(connection);
     const left = (this.byAddress.get(connection.address) ?? 1) - 1;
     if (left > 0) this.byAddress.set(connection.address, left);
     else this.byAddress.delete(connection.address);
@@ -119,19 +146,63 @@ export class ConnectionRegistry {
     this.send(connection, `{"type":"reply","id":${id},"ok":true,"result":${JSON.stringify(result ?? null)}}`);
   }
 
-  /** Drops a client that reads too slowly, saying why; what it has not read is given up shortly after. */
+  /** Closes a connection with `code` and `reason`, runs nothing more of it, and cuts it after the grace time. */
+  drop(connection: Connection, code: number, reason: string): void {
+    if (connection.overloaded || connection.closed) return;
+    connection.overloaded = true;
+    connection.inbox?.close();
+    connection.stopSubscriptions();
+    connection.ws.close(code, reason);
+    setTimeout(() => connection.ws.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  /**
+   * Drops a client that reads too slowly, saying why. Its close frame waits behind what it has not
+   * read, so it is cut only once that has gone out (and a moment for the client's answer), or after
+   * the stalled grace time.
+   */
   private overload(connection: Connection, reason: string): void {
     if (connection.overloaded || connection.closed) return;
     connection.overloaded = true;
     this.backlogged.delete(connection);
+    connection.inbox?.close();
     connection.stopSubscriptions();
     connection.ws.close(CLOSE_CODES.overloaded, reason);
-    setTimeout(() => connection.ws.terminate(), CLOSE_GRACE_MS).unref();
+    this.dropping.set(connection, Date.now() + STALLED_GRACE_MS);
+    this.dropCheck ??= setInterval(() => this.checkDropping(), 100);
+    this.dropCheck.unref();
+  }
+
+  private checkDropping(): void {
+    const time = Date.now();
+    for (const [connection, deadline] of this.dropping) {
+      if (connection.closed) this.dropping.delete(connection);
+      else if (connection.ws.bufferedAmount === 0) {
+        // The close frame is out: the client's answer ends it, else the socket is cut.
+        this.dropping.delete(connection);
+        setTimeout(() => connection.ws.terminate(), CLOSE_GRACE_MS).unref();
+      } else if (time >= deadline) {
+        this.dropping.delete(connection);
+        connection.ws.terminate();
+      }
+    }
+    if (this.dropping.size === 0 && this.dropCheck) {
+      clearInterval(this.dropCheck);
+      this.dropCheck = null;
+    }
   }
 
   private checkBacklog(): void {
     this.backlogCheck = null;
     let total = 0;
+    // What dropped clients have yet to read counts too; they are the first to go when it is too much.
+    for (const connection of this.dropping.keys()) total += connection.ws.bufferedAmount;
+    for (const connection of this.dropping.keys()) {
+      if (total <= this.limits.bufferedBytesTotal) break;
+      total -= connection.ws.bufferedAmount;
+      this.dropping.delete(connection);
+      connection.ws.terminate();
+    }
     const waiting: [Connection, number][] = [];
     for (const connection of this.backlogged) {
       const buffered = connection.ws.bufferedAmount;
@@ -164,6 +235,9 @@ export class ConnectionRegistry {
 
   terminateAll(): void {
     for (const connection of this.open) connection.ws.terminate();
+    this.dropping.clear();
+    if (this.dropCheck) clearInterval(this.dropCheck);
+    this.dropCheck = null;
   }
 
   /** Closes every connection with `code`, waits for them up to the grace time, then cuts the rest. */

@@ -15,7 +15,7 @@ import { createOrvantaRules } from '../src/engine/orvantaRules';
 import { queryOf } from '../src/documents/queryShapes';
 import { isExpiredRequest, type RideTimers } from '../src/models/rideTimers';
 import { encodeSnapshot, toWireError, type ClientRequest } from '../src/protocol/protocol';
-import { BackendError, type DocumentData, type DocumentSnapshot } from '../src/documents/types';
+import { BackendError, type DocumentData, type DocumentSnapshot, type Query } from '../src/documents/types';
 import type { Caller } from '../src/engine/ruleTypes';
 
 export type DocumentRequest = Extract<
@@ -27,19 +27,65 @@ export interface DocumentsDeps {
   database: Pick<ServerDatabase, 'storage' | 'appliedWrites' | 'commits' | 'atomic'>;
   connections: ConnectionRegistry;
   requestLog: RequestLog;
-  limits: Pick<ServerLimits, 'subscriptionsPerConnection' | 'queryRows'>;
+  limits: Pick<ServerLimits, 'subscriptionsPerConnection' | 'subscriptionsPerUser' | 'queriesPerUser' | 'queryRows'>;
   now: () => number;
   logger: Logger;
   rideTimers: RideTimers;
+}
+
+/**
+ * What each user holds open over all their connections: live subscriptions, and the distinct
+ * queries among them, each of which is computed again on every change of its collection.
+ */
+class Holdings {
+  private readonly byUser = new Map<string, { subscriptions: number; queries: Map<string, number> }>();
+
+  constructor(private readonly limits: Pick<ServerLimits, 'subscriptionsPerUser' | 'queriesPerUser'>) {}
+
+  /** One more subscription of `uid` (to the query `key`, when it is one); throws past a limit. Returns its release. */
+  take(uid: string, key: string | null): () => void {
+    const { subscriptionsPerUser, queriesPerUser } = this.limits;
+    let held = this.byUser.get(uid);
+    if (!held) this.byUser.set(uid, (held = { subscriptions: 0, queries: new Map() }));
+    if (held.subscriptions >= subscriptionsPerUser) {
+      throw new BackendError(
+        'resource-exhausted',
+        `An account holds at most ${subscriptionsPerUser} live subscriptions`,
+      );
+    }
+    if (key !== null && !held.queries.has(key) && held.queries.size >= queriesPerUser) {
+      throw new BackendError(
+        'resource-exhausted',
+        `An account holds at most ${queriesPerUser} different live queries; close some lists first`,
+      );
+    }
+    held.subscriptions += 1;
+    if (key !== null) held.queries.set(key, (held.queries.get(key) ?? 0) + 1);
+    let released = false;
+    const entry = held;
+    return () => {
+      if (released) return;
+      released = true;
+      entry.subscriptions -= 1;
+      if (key !== null) {
+        const left = (entry.queries.get(key) ?? 1) - 1;
+        if (left > 0) entry.queries.set(key, left);
+        else entry.queries.delete(key);
+      }
+      if (entry.subscriptions === 0 && this.byUser.get(uid) === entry) this.byUser.delete(uid);
+    };
+  }
 }
 
 export class Documents {
   private engine: DocumentEngine;
   // A changed query result is one array shared by all its subscribers: its frames are made once.
   private readonly frames = new ChangeSetFrames();
+  private readonly holdings: Holdings;
 
   constructor(private readonly deps: DocumentsDeps) {
     this.engine = this.makeEngine();
+    this.holdings = new Holdings(deps.limits);
   }
 
   /** Live subscriptions held by the engine. */
@@ -188,21 +234,33 @@ export class Documents {
     const { connections, requestLog } = this.deps;
     const { frames } = this;
     const { sub } = request;
-    const live: LiveSubscription = { request, stop: () => {} };
+    const { query } = request as { query?: Query };
+    const key = query
+      ? JSON.stringify([query.collection, query.where, query.orderBy, query.limit ?? null, query.startAfter ?? null])
+      : null;
+    const release = connection.uid === null ? () => {} : this.holdings.take(connection.uid, key);
+    const live: LiveSubscription = { request, stop: release };
     connection.subscriptions.set(sub, live);
     const onError = (error: BackendError) => {
+      release();
       // A subscription that loses its rights: the refusing rule goes to the log, like a refused request's.
       if (error.rule) requestLog.answeredWithError(connection, request.op, error);
       if (connection.subscriptions.get(sub) === live) connection.subscriptions.delete(sub);
       connections.send(connection, JSON.stringify({ type: 'error', sub, error: toWireError(error) }));
     };
+    const releasing = (stop: () => void) => () => {
+      stop();
+      release();
+    };
     if (request.op === 'watchDoc') {
-      live.stop = this.engine.watchDoc(
-        connection.caller,
-        request.collection,
-        request.docId,
-        (snapshot) => connections.send(connection, `{"type":"next","sub":${sub},"value":${frames.whole(snapshot)}}`),
-        onError,
+      live.stop = releasing(
+        this.engine.watchDoc(
+          connection.caller,
+          request.collection,
+          request.docId,
+          (snapshot) => connections.send(connection, `{"type":"next","sub":${sub},"value":${frames.whole(snapshot)}}`),
+          onError,
+        ),
       );
       return;
     }
@@ -216,6 +274,6 @@ export class Documents {
       held = docs;
       connections.send(connection, text);
     };
-    live.stop = this.engine.watchQuery(connection.caller, request.query, onNext, onError);
+    live.stop = releasing(this.engine.watchQuery(connection.caller, request.query, onNext, onError));
   }
 }

@@ -44,7 +44,8 @@ async function serverWithHistory(): Promise<{ pager: RawClient; uid: string }> {
     })(),
   );
   db.close();
-  server = await startTestServer({ dataDir });
+  // Far past the pace one connection may send at: the slices, not the pace, are what is tested here.
+  server = await startTestServer({ dataDir, limits: { requestsPerSecond: 10_000, preAuthRequestsPerSecond: 10_000 } });
   const pager = await connectRaw(server.wsUrl);
   clients.push(pager);
   const resumed = await pager.request({ op: 'resume', token });

@@ -1,10 +1,17 @@
-/** The HTTP side: the health address, the exported web app, and the upgrade to the WebSocket API at /ws. */
+/**
+ * The HTTP side: the health address, the exported web app, and the upgrade to the WebSocket API
+ * at /ws. Connections are counted as they are accepted (socketGuard.ts), requests must arrive
+ * whole within a short time, and only requests for a name this server answers to are served.
+ */
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { handleHealth, type HealthProbe } from './health';
+import type { HostCheck } from './hosts';
 import type { ServerLimits } from './limits';
 import type { RequestLog } from './requestLog';
+import { BASE_SECURITY_HEADERS } from './securityHeaders';
+import { guardSockets, type SocketGuard } from './socketGuard';
 import { createStaticHandler } from './static';
 
 export const WS_PATH = '/ws';
@@ -12,19 +19,51 @@ export const WS_PATH = '/ws';
 export interface HttpDeps {
   /** The exported web app (dist/); without it, only the WebSocket API is served. */
   staticDir: string | undefined;
+  /** Services the web app was built to reach besides this server (its pages' policy allows them). */
+  appOrigins?: readonly string[];
   health: HealthProbe;
   requestLog: RequestLog;
-  limits: Pick<ServerLimits, 'httpIdleTimeoutMs'>;
+  hosts: HostCheck;
+  limits: Pick<
+    ServerLimits,
+    'httpIdleTimeoutMs' | 'httpHeadersTimeoutMs' | 'httpRequestTimeoutMs' | 'socketsPerAddress' | 'socketsTotal'
+  >;
   /** Takes over a request to upgrade at /ws. */
   upgrade: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 }
 
-export function createHttpServer({ staticDir, health, requestLog, limits, upgrade }: HttpDeps): http.Server {
-  const serveStatic = createStaticHandler(staticDir);
-  const httpServer = http.createServer((req, res) => {
-    res.once('finish', () => requestLog.http(req, res.statusCode));
-    if (!handleHealth(req, res, health)) serveStatic(req, res);
-  });
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export function createHttpServer(deps: HttpDeps): http.Server & { sockets: SocketGuard } {
+  const { staticDir, health, requestLog, hosts, limits, upgrade } = deps;
+  const serveStatic = createStaticHandler(staticDir, deps.appOrigins);
+  const httpServer = http.createServer(
+    {
+      headersTimeout: limits.httpHeadersTimeoutMs,
+      requestTimeout: limits.httpRequestTimeoutMs,
+      // How often the two time-outs above are looked at (Node's default, 30 s, would let them run long).
+      connectionsCheckingInterval: Math.min(1_000, limits.httpHeadersTimeoutMs),
+    },
+    (req, res) => {
+      const ended = sockets.requestStarted(req.socket);
+      res.once('close', ended);
+      res.once('finish', () => requestLog.http(req, res.statusCode));
+      for (const [name, value] of Object.entries(BASE_SECURITY_HEADERS)) res.setHeader(name, value!);
+      if (!hosts.host(req.headers.host)) {
+        res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+        res.end('This server does not answer to that name.\n');
+        return;
+      }
+      if (!handleHealth(req, res, health)) serveStatic(req, res);
+    },
+  );
+  const sockets = guardSockets(
+    httpServer,
+    { perAddress: limits.socketsPerAddress, total: limits.socketsTotal },
+    (address, reason) => requestLog.socketRefused(address, reason),
+  );
   // A socket that sends nothing holds a file descriptor for nothing; a WebSocket turns this off for
   // itself (ws sets no time-out) and has the heartbeat instead.
   httpServer.timeout = limits.httpIdleTimeoutMs;
@@ -32,14 +71,26 @@ export function createHttpServer({ staticDir, health, requestLog, limits, upgrad
     const path = (req.url ?? '').split('?')[0];
     if (path !== WS_PATH) {
       requestLog.http(req, 404);
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
+    // A page on another site (or on a name pointed at this machine) may not use a visitor's browser to connect.
+    if (!hosts.host(req.headers.host)) {
+      requestLog.http(req, 421);
+      refuseUpgrade(socket, 421, 'Misdirected Request');
+      return;
+    }
+    if (!hosts.origin(req.headers.origin)) {
+      requestLog.http(req, 403);
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    sockets.upgraded(req.socket);
     upgrade(req, socket, head);
   });
   httpServer.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
-  return httpServer;
+  return Object.assign(httpServer, { sockets });
 }

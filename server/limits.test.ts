@@ -6,6 +6,9 @@ describe('limits', () => {
     expect(
       DEFAULT_LIMITS.createAccount.attempts / (DEFAULT_LIMITS.createAccount.windowMs / 60_000),
     ).toBeGreaterThanOrEqual(30);
+    // A reconnect sends its resume and one watch per subscription at once: all of it fits the burst.
+    expect(2 * DEFAULT_LIMITS.requestsPerSecond).toBeGreaterThan(DEFAULT_LIMITS.subscriptionsPerConnection + 1);
+    expect(DEFAULT_LIMITS.socketsPerAddress).toBeGreaterThan(DEFAULT_LIMITS.connectionsPerAddress);
   });
 
   it('take ORVANTA_LIMIT_* from the environment, the rest keeping their defaults', () => {
@@ -13,12 +16,14 @@ describe('limits', () => {
       ORVANTA_LIMIT_SUBSCRIPTIONS_PER_CONNECTION: '8',
       ORVANTA_LIMIT_ACCOUNTS_PER_MINUTE: ' 500 ',
       ORVANTA_LIMIT_BUFFERED_BYTES_TOTAL: '1048576',
+      ORVANTA_LIMIT_SIGN_INS_PER_ADDRESS_PER_MINUTE: '200',
     });
     expect(limits).toEqual({
       ...DEFAULT_LIMITS,
       subscriptionsPerConnection: 8,
       createAccount: { attempts: 500, windowMs: 60_000 },
       bufferedBytesTotal: 1_048_576,
+      signInPerAddress: { attempts: 200, windowMs: 60_000 },
     });
   });
 

@@ -18,12 +18,37 @@ export interface ServerLimits {
   connectionsPerAddress: number;
   /** Largest frame of a signed-in connection (the client refuses to send larger ones itself). */
   frameBytes: number;
-  /** Requests of one connection waiting their turn; more are answered "resource-exhausted". */
+  /**
+   * Requests of one connection waiting their turn: past it the socket is not read until they have
+   * run; a connection twice past it (what was read already) is closed.
+   */
   queuedRequestsPerConnection: number;
+  /** Bytes of requests waiting, likewise. */
+  queuedBytesPerConnection: number;
+  /** Requests a signed-in connection may send a second; twice as many at once. */
+  requestsPerSecond: number;
+  /** Bytes a signed-in connection may send a second; twice as many at once (at least the largest frame). */
+  requestBytesPerSecond: number;
+  /** Requests a connection nobody has signed in on may send a second (the sign-in itself, a ping). */
+  preAuthRequestsPerSecond: number;
+  /** Bytes such a connection may send a second. */
+  preAuthRequestBytesPerSecond: number;
+  /** Live subscriptions one user may hold over all their connections. */
+  subscriptionsPerUser: number;
+  /** Distinct live queries one user may hold over all their connections (each is computed on every change). */
+  queriesPerUser: number;
   /** Largest frame from a connection nobody has signed in on yet, checked before it is parsed. */
   preAuthFrameBytes: number;
   /** An HTTP connection (not yet a WebSocket) silent this long is closed. */
   httpIdleTimeoutMs: number;
+  /** A request's headers must have arrived within this time, or its connection is closed. */
+  httpHeadersTimeoutMs: number;
+  /** A whole request must have arrived within this time. */
+  httpRequestTimeoutMs: number;
+  /** TCP connections from one client address at once, counted as each is accepted. */
+  socketsPerAddress: number;
+  /** TCP connections in all; past it the oldest one not being answered makes room. */
+  socketsTotal: number;
   /** A connection not signed in within this time is closed. */
   signInTimeoutMs: number;
   /** Unread bytes one connection may let pile up before it is dropped. */
@@ -34,8 +59,12 @@ export interface ServerLimits {
   hashConcurrency: number;
   /** Password hashes that may wait; past it, sign-ins and registrations are refused at once. */
   hashQueue: number;
-  /** Sign-in attempts per e-mail address and per client address, counted when they start. */
+  /** Sign-in attempts per e-mail address and client address together, counted when they start. */
   signIn: RateLimit;
+  /** Sign-in attempts per client address, over all accounts (an office, a hotel). */
+  signInPerAddress: RateLimit;
+  /** Sign-in attempts per account, over all addresses. A device the account signed in on before is held to none of these. */
+  signInPerAccount: RateLimit;
   /** Account creations per client address, counted when they start. */
   createAccount: RateLimit;
   /** Log lines for refused requests per minute, over all clients; the rest are counted. */
@@ -52,25 +81,39 @@ export const DEFAULT_LIMITS: ServerLimits = {
   connectionsPerAddress: 256,
   frameBytes: MAX_FRAME_BYTES,
   queuedRequestsPerConnection: 256,
+  queuedBytesPerConnection: 4 * MAX_FRAME_BYTES,
+  requestsPerSecond: 100,
+  requestBytesPerSecond: MAX_FRAME_BYTES,
+  preAuthRequestsPerSecond: 5,
+  preAuthRequestBytesPerSecond: 16 * 1024,
+  subscriptionsPerUser: 128,
+  queriesPerUser: 32,
   preAuthFrameBytes: 16 * 1024,
   signInTimeoutMs: 120_000,
   httpIdleTimeoutMs: 15_000,
+  httpHeadersTimeoutMs: 5_000,
+  httpRequestTimeoutMs: 10_000,
+  // Above the WebSockets an address may hold, with room for the page's own requests.
+  socketsPerAddress: 320,
+  socketsTotal: 10_000,
   bufferedBytesPerConnection: 8 * 1024 * 1024,
   bufferedBytesTotal: 256 * 1024 * 1024,
   // libuv runs scrypt on its four worker threads, which also read the static files: leave them room.
   hashConcurrency: 2,
   hashQueue: 512,
   signIn: { attempts: 10, windowMs: 60_000 },
+  signInPerAddress: { attempts: 100, windowMs: 60_000 },
+  signInPerAccount: { attempts: 30, windowMs: 60_000 },
   createAccount: { attempts: 60, windowMs: 60_000 },
   logRefusalsPerMinute: 600,
   queryRows: 1000,
   workSliceMs: 10,
 };
 
-type Overrides = Partial<Omit<ServerLimits, 'signIn' | 'createAccount'>> & {
-  signIn?: Partial<RateLimit>;
-  createAccount?: Partial<RateLimit>;
-};
+type RateLimitName = 'signIn' | 'signInPerAddress' | 'signInPerAccount' | 'createAccount';
+const RATE_LIMITS: readonly RateLimitName[] = ['signIn', 'signInPerAddress', 'signInPerAccount', 'createAccount'];
+
+type Overrides = Partial<Omit<ServerLimits, RateLimitName>> & { [name in RateLimitName]?: Partial<RateLimit> };
 
 export type LimitOptions = Overrides;
 
@@ -81,12 +124,8 @@ function checkCount(name: string, value: number): void {
 
 /** The defaults with `overrides` over them; throws naming the first bad value. */
 export function resolveLimits(overrides: Overrides = {}): ServerLimits {
-  const limits: ServerLimits = {
-    ...DEFAULT_LIMITS,
-    ...overrides,
-    signIn: { ...DEFAULT_LIMITS.signIn, ...overrides.signIn },
-    createAccount: { ...DEFAULT_LIMITS.createAccount, ...overrides.createAccount },
-  };
+  const limits = { ...DEFAULT_LIMITS, ...overrides } as ServerLimits;
+  for (const name of RATE_LIMITS) limits[name] = { ...DEFAULT_LIMITS[name], ...overrides[name] };
   if (limits.frameBytes > MAX_FRAME_BYTES) {
     throw new Error(`The limit "frameBytes" is at most ${MAX_FRAME_BYTES}, the largest frame a client sends`);
   }
@@ -107,14 +146,27 @@ export const LIMIT_VARIABLES: Record<string, (limits: Overrides, value: number) 
   ORVANTA_LIMIT_CONNECTIONS_PER_ADDRESS: (l, v) => (l.connectionsPerAddress = v),
   ORVANTA_LIMIT_FRAME_BYTES: (l, v) => (l.frameBytes = v),
   ORVANTA_LIMIT_QUEUED_REQUESTS_PER_CONNECTION: (l, v) => (l.queuedRequestsPerConnection = v),
+  ORVANTA_LIMIT_QUEUED_BYTES_PER_CONNECTION: (l, v) => (l.queuedBytesPerConnection = v),
+  ORVANTA_LIMIT_REQUESTS_PER_SECOND: (l, v) => (l.requestsPerSecond = v),
+  ORVANTA_LIMIT_REQUEST_BYTES_PER_SECOND: (l, v) => (l.requestBytesPerSecond = v),
+  ORVANTA_LIMIT_PRE_AUTH_REQUESTS_PER_SECOND: (l, v) => (l.preAuthRequestsPerSecond = v),
+  ORVANTA_LIMIT_PRE_AUTH_REQUEST_BYTES_PER_SECOND: (l, v) => (l.preAuthRequestBytesPerSecond = v),
+  ORVANTA_LIMIT_SUBSCRIPTIONS_PER_USER: (l, v) => (l.subscriptionsPerUser = v),
+  ORVANTA_LIMIT_QUERIES_PER_USER: (l, v) => (l.queriesPerUser = v),
   ORVANTA_LIMIT_PRE_AUTH_FRAME_BYTES: (l, v) => (l.preAuthFrameBytes = v),
   ORVANTA_LIMIT_HTTP_IDLE_TIMEOUT_MS: (l, v) => (l.httpIdleTimeoutMs = v),
+  ORVANTA_LIMIT_HTTP_HEADERS_TIMEOUT_MS: (l, v) => (l.httpHeadersTimeoutMs = v),
+  ORVANTA_LIMIT_HTTP_REQUEST_TIMEOUT_MS: (l, v) => (l.httpRequestTimeoutMs = v),
+  ORVANTA_LIMIT_SOCKETS_PER_ADDRESS: (l, v) => (l.socketsPerAddress = v),
+  ORVANTA_LIMIT_SOCKETS_TOTAL: (l, v) => (l.socketsTotal = v),
   ORVANTA_LIMIT_SIGN_IN_TIMEOUT_MS: (l, v) => (l.signInTimeoutMs = v),
   ORVANTA_LIMIT_BUFFERED_BYTES_PER_CONNECTION: (l, v) => (l.bufferedBytesPerConnection = v),
   ORVANTA_LIMIT_BUFFERED_BYTES_TOTAL: (l, v) => (l.bufferedBytesTotal = v),
   ORVANTA_LIMIT_HASH_CONCURRENCY: (l, v) => (l.hashConcurrency = v),
   ORVANTA_LIMIT_HASH_QUEUE: (l, v) => (l.hashQueue = v),
   ORVANTA_LIMIT_SIGN_INS_PER_MINUTE: (l, v) => (l.signIn = { attempts: v, windowMs: 60_000 }),
+  ORVANTA_LIMIT_SIGN_INS_PER_ADDRESS_PER_MINUTE: (l, v) => (l.signInPerAddress = { attempts: v, windowMs: 60_000 }),
+  ORVANTA_LIMIT_SIGN_INS_PER_ACCOUNT_PER_MINUTE: (l, v) => (l.signInPerAccount = { attempts: v, windowMs: 60_000 }),
   ORVANTA_LIMIT_ACCOUNTS_PER_MINUTE: (l, v) => (l.createAccount = { attempts: v, windowMs: 60_000 }),
   ORVANTA_LIMIT_LOG_REFUSALS_PER_MINUTE: (l, v) => (l.logRefusalsPerMinute = v),
   ORVANTA_LIMIT_QUERY_ROWS: (l, v) => (l.queryRows = v),

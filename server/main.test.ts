@@ -15,6 +15,21 @@ describe('settings', () => {
       host: '127.0.0.1',
       dataDir: path.join(projectDir, '.data'),
       staticDir: path.join(projectDir, 'dist'),
+      allowedHosts: [],
+      appOrigins: [],
+    });
+  });
+
+  it('take the names to answer to and the services the web app reaches', () => {
+    expect(
+      readSettings({
+        ORVANTA_ALLOWED_HOSTS: 'rides.example.com, 192.168.1.20',
+        EXPO_PUBLIC_GEOCODER_URL: 'https://geo.example.org/nominatim',
+        EXPO_PUBLIC_MAP_TILE_URL: 'https://tiles.example.net/{z}/{x}/{y}.png',
+      }),
+    ).toMatchObject({
+      allowedHosts: ['rides.example.com', '192.168.1.20'],
+      appOrigins: ['https://geo.example.org', 'https://tiles.example.net'],
     });
   });
 

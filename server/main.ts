@@ -1,16 +1,19 @@
 /**
  * Runs the local backend: `npm run server` (or `npm start`, which exports the web app first).
  * Settings: PORT (8787), HOST (127.0.0.1), ORVANTA_DATA_DIR (.data/ in the project), ORVANTA_STATIC_DIR (dist/),
- * ORVANTA_LOG_FORMAT (text | json), ORVANTA_STOP_TIMEOUT_MS (8000), the limits as ORVANTA_LIMIT_*
+ * ORVANTA_ALLOWED_HOSTS (none), ORVANTA_LOG_FORMAT (text | json), ORVANTA_STOP_TIMEOUT_MS (8000), the limits as ORVANTA_LIMIT_*
  * (server/limits.ts), and the ride timers ORVANTA_REQUEST_EXPIRY_MS, ORVANTA_PICKUP_OVERDUE_MS and
  * ORVANTA_TRIP_OVERDUE_MS (src/models/rideTimers.ts). `--check` checks the settings, the port and the data folder, and exits.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { readAllowedHosts } from './hosts';
 import { readLimits, type ServerLimits } from './limits';
 import { createLogger, readLogFormat, type LogFormat } from './log';
 import { checkCanStart } from './preflight';
+import { originsOf } from './securityHeaders';
 import { startServer } from './server';
 import { rideTimersFrom, type RideTimers } from '../src/models/rideTimers';
 
@@ -21,6 +24,10 @@ export interface Settings {
   host: string;
   dataDir: string;
   staticDir: string;
+  /** ORVANTA_ALLOWED_HOSTS: names besides this machine's own that requests may be addressed to. */
+  allowedHosts: string[];
+  /** The services of the web app's build settings (geocoder, map tiles), which its pages may reach. */
+  appOrigins: string[];
 }
 
 /** Reads the settings from the environment; throws a message naming the bad setting. */
@@ -33,7 +40,9 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   const host = env.HOST?.trim() || '127.0.0.1';
   const dataDir = path.resolve(projectDir, env.ORVANTA_DATA_DIR?.trim() || '.data');
   const staticDir = path.resolve(projectDir, env.ORVANTA_STATIC_DIR?.trim() || 'dist');
-  return { port, host, dataDir, staticDir };
+  const allowedHosts = readAllowedHosts(env);
+  const appOrigins = originsOf([env.EXPO_PUBLIC_GEOCODER_URL, env.EXPO_PUBLIC_MAP_TILE_URL]);
+  return { port, host, dataDir, staticDir, allowedHosts, appOrigins };
 }
 
 /** The addresses a phone on the local network can use when the server listens on every interface. */
@@ -69,6 +78,19 @@ export function readStopTimeout(env: Record<string, string | undefined>): number
   return Number(text);
 }
 
+/** The number of files this process may have open (Linux), or null where it cannot be read. */
+function openFileLimit(): number | null {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Room for the database, the log and the backup socket beside the connections. */
+const FILES_KEPT_FREE = 128;
+
 async function main(): Promise<void> {
   let settings: Settings;
   let limits: ServerLimits;
@@ -86,6 +108,17 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const logger = createLogger({ format: logFormat });
+  const files = openFileLimit();
+  if (files !== null && limits.socketsTotal > files - FILES_KEPT_FREE) {
+    // Past the file limit every new connection would fail, honest ones too: the cap must come first.
+    const socketsTotal = Math.max(1, files - FILES_KEPT_FREE);
+    logger.warn('ORVANTA_LIMIT_SOCKETS_TOTAL lowered to what this process may open', {
+      setting: limits.socketsTotal,
+      openFiles: files,
+      socketsTotal,
+    });
+    limits = { ...limits, socketsTotal };
+  }
   if (process.argv.includes('--check')) {
     // npm start runs this before a long export: a busy port or data folder shows at once.
     try {

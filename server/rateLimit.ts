@@ -1,6 +1,7 @@
-/** Counts events per key in a sliding window (sign-in attempts per e-mail address and per client address). */
+/** Counts events per key in a sliding window (sign-in attempts, account creations). */
 export class RateLimiter {
   private readonly events = new Map<string, number[]>();
+  private sweptAt = 0;
 
   constructor(
     private readonly limit: number,
@@ -13,13 +14,22 @@ export class RateLimiter {
     return this.recent(key).length >= this.limit;
   }
 
+  /** Milliseconds until `key` may have another event (0: now). */
+  retryAfterMs(key: string): number {
+    const times = this.recent(key);
+    if (times.length < this.limit) return 0;
+    // The events are in time order: once this one has left the window, one more fits.
+    return Math.max(0, times[times.length - this.limit] + this.windowMs - this.now());
+  }
+
   /** Counts one event; returns its time, with which `forget` takes it back. */
   record(key: string): number {
     const times = this.recent(key);
     const time = this.now();
     times.push(time);
     this.events.set(key, times);
-    if (this.events.size > 10_000) this.sweep();
+    // Many keys (a flood of made-up e-mail addresses): forget the stale ones, at most once a second.
+    if (this.events.size > 10_000 && time - this.sweptAt > 1_000) this.sweep();
     return time;
   }
 
@@ -38,6 +48,15 @@ export class RateLimiter {
   }
 
   private sweep(): void {
+    this.sweptAt = this.now();
     for (const key of [...this.events.keys()]) this.recent(key);
   }
+}
+
+/** "Try again in 42 seconds." / "in 3 minutes." */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 90) return `Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
+  const minutes = Math.ceil(seconds / 60);
+  return `Try again in ${minutes} minutes.`;
 }

@@ -5,6 +5,7 @@
  */
 import { healthReport, type HealthProbe, type HealthReport } from './health';
 import { createLogger, createLogGate, memoryLogger, readLogFormat } from './log';
+import { hashedName } from './logNames';
 import { connectRaw, rawSignUp } from '../test/support/rawClient';
 import { startTestServer, type TestServer } from '../test/support/testServer';
 import { uniqueEmail } from '../test/support/contract';
@@ -116,22 +117,28 @@ describe('the server log', () => {
     for (const secret of ['secret-pass-1', 'hunter2', token, email]) expect(text).not.toContain(secret);
   });
 
-  it('has a line per refused HTTP request, without the query', async () => {
+  it('has a line per refused HTTP request, without the query, the path as a hash', async () => {
     const logger = memoryLogger('json');
     server = await startTestServer({ logger });
     await fetch(`${server.url}/missing.js?token=abc123`);
     await fetch(`${server.url}/x`, { method: 'POST' });
     await until(() => logger.lines.length >= 2);
     expect(logger.lines.map((line) => JSON.parse(line) as unknown)).toEqual([
-      expect.objectContaining({ msg: 'http request refused', method: 'GET', path: '/missing.js', status: 404 }),
-      expect.objectContaining({ msg: 'http request refused', method: 'POST', path: '/x', status: 405 }),
+      expect.objectContaining({
+        msg: 'http request refused',
+        method: 'GET',
+        path: hashedName('/missing.js'),
+        status: 404,
+      }),
+      expect.objectContaining({ msg: 'http request refused', method: 'POST', path: hashedName('/x'), status: 405 }),
     ]);
     expect(logger.lines.join('\n')).not.toContain('abc123');
   });
 
   it('stays bounded under a flood of bad frames', async () => {
     const logger = memoryLogger('json');
-    server = await startTestServer({ logger, limits: { logRefusalsPerMinute: 10 } });
+    // Sent faster than a connection nobody signed in on may send: the log, not the pace, is tested here.
+    server = await startTestServer({ logger, limits: { logRefusalsPerMinute: 10, preAuthRequestsPerSecond: 1_000 } });
     const client = await connectRaw(server.wsUrl);
     for (let i = 0; i < 200; i++) client.sendRaw(`{"id": ${i}, "op": "nonsense"}`);
     await client.waitFor((message) => message.type === 'reply' && message.id === 199);
@@ -199,5 +206,41 @@ describe('the health address', () => {
       ...probe,
     });
     expect(report).toEqual({ status, uptimeSeconds: 100, connections: 2, subscriptions: 3, database });
+  });
+});
+
+describe('the server log under a flood', () => {
+  it('sums up the closed connections of an address past its lines of the minute, in one line', async () => {
+    const logger = memoryLogger('json');
+    server = await startTestServer({ logger, limits: { connectionsPerAddress: 5 } });
+    const clients = await Promise.all(
+      Array.from({ length: 40 }, () => connectRaw(server!.wsUrl, { localAddress: '127.0.0.5' })),
+    );
+    await until(() => clients.filter((client) => client.ws.readyState === client.ws.CLOSED).length === 35);
+    for (const client of clients) client.close();
+    await until(() => server!.connectionCount === 0);
+    await server.dispose();
+    server = undefined;
+    const records = logger.lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(records.filter((record) => record.msg === 'connection closed')).toHaveLength(10);
+    expect(records.filter((record) => record.msg === 'connections closed')).toEqual([
+      expect.objectContaining({ address: '127.0.0.5', count: 30 }),
+    ]);
+  });
+
+  it('shows the names a client chose only as their length and a hash', async () => {
+    const logger = memoryLogger('json');
+    server = await startTestServer({ logger });
+    const client = await connectRaw(server.wsUrl);
+    await rawSignUp(client, 'Ada');
+    client.sendRaw('{"id": 1, "op": "exfiltrateEverything"}');
+    await client.request({ op: 'get', collection: 'payroll-of-acme', docId: 'a/b' });
+    await client.request({ op: 'set', collection: 'rides', docId: 'r1', data: { 'mother-maiden-name': 1 }, key: 'k' });
+    await until(() => logger.lines.filter((line) => line.includes('request refused')).length === 3);
+    const text = logger.lines.join('\n');
+    for (const name of ['exfiltrateEverything', 'payroll-of-acme', 'a/b', 'mother-maiden-name']) {
+      expect(text).not.toContain(name);
+    }
+    expect(text).toContain(hashedName('exfiltrateEverything'));
   });
 });

@@ -7,14 +7,31 @@
 import type http from 'node:http';
 
 import { createLogGate, type Logger } from './log';
+import { hashedName, withoutClientNames } from './logNames';
 import { ProtocolError } from '../src/protocol/protocol';
 import { BackendError } from '../src/documents/types';
 
 export interface RequestLogOptions {
   /** Refused-request lines per minute, over all clients; the rest are counted. Default 600. */
   refusalsPerMinute?: number;
+  /** "connection closed" lines per client address a minute; the rest are counted, in one line per address. Default 10. */
+  closesPerAddressPerMinute?: number;
   now?: () => number;
 }
+
+/** Paths the server itself has, logged as they are; any other is the client's choice. */
+const OWN_PATHS = new Set(['/', '/index.html', '/healthz', '/ws', '/favicon.ico']);
+
+/** What one address's connections did in the current minute, beyond the lines logged one by one. */
+interface AddressTally {
+  since: number;
+  logged: number;
+  closed: Map<number, number>;
+  refused: Map<string, number>;
+}
+
+const tallyText = (counts: Map<string | number, number>) =>
+  [...counts].map(([key, count]) => `${key}×${count}`).join(' ');
 
 interface Stats {
   id: number;
@@ -38,7 +55,36 @@ export function createRequestLog(logger: Logger, options: RequestLogOptions = {}
   const now = options.now ?? Date.now;
   const refusal = createLogGate(logger, options.refusalsPerMinute ?? 600, 60_000, now);
   const stats = new WeakMap<object, Stats>();
+  const closesPerAddress = options.closesPerAddressPerMinute ?? 10;
+  const tallies = new Map<string, AddressTally>();
   let nextId = 1;
+  /** Writes an address's counts of the minute (if any were only counted) and starts its next minute. */
+  const flush = (address: string, tally: AddressTally): void => {
+    tallies.delete(address);
+    const closed = [...tally.closed.values()].reduce((sum, count) => sum + count, 0);
+    const refused = [...tally.refused.values()].reduce((sum, count) => sum + count, 0);
+    const seconds = Math.max(1, Math.round((now() - tally.since) / 1000));
+    if (closed > 0)
+      logger.info('connections closed', { address, count: closed, closeCodes: tallyText(tally.closed), seconds });
+    if (refused > 0)
+      logger.warn('connections refused', { address, count: refused, reasons: tallyText(tally.refused), seconds });
+  };
+  const tallyOf = (address: string): AddressTally => {
+    let tally = tallies.get(address);
+    if (tally && now() - tally.since >= 60_000) {
+      flush(address, tally);
+      tally = undefined;
+    }
+    if (!tally) {
+      tally = { since: now(), logged: 0, closed: new Map(), refused: new Map() };
+      tallies.set(address, tally);
+    }
+    return tally;
+  };
+  const flushing = setInterval(() => {
+    for (const [address, tally] of tallies) if (now() - tally.since >= 60_000) flush(address, tally);
+  }, 60_000);
+  flushing.unref();
   const of = (connection: LoggedConnection): Stats => {
     let found = stats.get(connection);
     if (!found) {
@@ -63,15 +109,22 @@ export function createRequestLog(logger: Logger, options: RequestLogOptions = {}
         entry.refused += 1;
         const code = error instanceof BackendError ? error.code : 'invalid-argument';
         // People read the message; the rule that refused, when one did, is for whoever runs the server.
-        const rule = error instanceof BackendError && error.rule ? { rule: error.rule } : {};
-        refusal('request refused', { ...fields, code, reason: error.message, ...rule });
+        const rule = error instanceof BackendError && error.rule ? { rule: withoutClientNames(error.rule) } : {};
+        refusal('request refused', { ...fields, code, reason: withoutClientNames(error.message), ...rule });
       } else {
         entry.failed += 1;
         logger.error('request failed', { ...fields, error: describe(error) });
       }
     },
+    /** A closed connection: a line of its own, or, past an address's lines of the minute, a count. */
     closed(connection: LoggedConnection, code: number): void {
       const entry = of(connection);
+      const tally = tallyOf(connection.address);
+      if (tally.logged >= closesPerAddress) {
+        tally.closed.set(code, (tally.closed.get(code) ?? 0) + 1);
+        return;
+      }
+      tally.logged += 1;
       logger.info('connection closed', {
         conn: entry.id,
         address: connection.address,
@@ -83,12 +136,23 @@ export function createRequestLog(logger: Logger, options: RequestLogOptions = {}
         closeCode: code,
       });
     },
-    /** An HTTP answer of 400 or more: method, path (no query) and status. */
+    /** A TCP connection refused as it was accepted (too many from its address, or in all): counted per address. */
+    socketRefused(address: string, reason: string): void {
+      const tally = tallyOf(address);
+      tally.refused.set(reason, (tally.refused.get(reason) ?? 0) + 1);
+    },
+    /** Writes the counts not yet written (the server stops). */
+    flush(): void {
+      clearInterval(flushing);
+      for (const [address, tally] of tallies) flush(address, tally);
+    },
+    /** An HTTP answer of 400 or more: method, path (no query; the client's own as a hash) and status. */
     http(req: http.IncomingMessage, status: number): void {
       if (status < 400) return;
+      const path = (req.url ?? '').split('?')[0];
       const fields = {
         method: req.method ?? null,
-        path: (req.url ?? '').split('?')[0].slice(0, 200),
+        path: OWN_PATHS.has(path) ? path : hashedName(path),
         status,
         address: req.socket.remoteAddress ?? null,
       };

@@ -280,7 +280,11 @@ describe('fuzzing', () => {
   // Some 1,800 frames take seconds, and past Jest's 5 s default when the whole suite loads the machine.
   it('survives random, truncated, mistyped and oversized frames while another client keeps working', async () => {
     const logged: string[] = [];
-    server = await startTestServer({ logger: failureLogger((line) => logged.push(line)) });
+    // Sent faster than a connection nobody signed in on may send (which closes it, 4009): the frames' content is tested here.
+    server = await startTestServer({
+      logger: failureLogger((line) => logged.push(line)),
+      limits: { preAuthRequestsPerSecond: 100_000, preAuthRequestBytesPerSecond: 100_000_000 },
+    });
     const random = prng(20260101);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
     const oddValues = [
@@ -433,31 +437,67 @@ describe('writes sent again', () => {
 });
 
 describe('sign-in limits', () => {
-  it('refuses sign-ins after 10 failures a minute per e-mail address and per client address', async () => {
+  const LIMITS = {
+    signIn: { attempts: 3 },
+    signInPerAddress: { attempts: 6 },
+    signInPerAccount: { attempts: 5 },
+  };
+
+  async function withAccounts() {
     let now = 1_000_000;
-    server = await startTestServer({ now: () => now });
-    const from = (address: number) => raw({ localAddress: `127.0.0.${address}` });
-    const signIn = async (client: RawClient, email: string, password = PASSWORD) =>
-      errorCode(await client.request({ op: 'signIn', email, password }));
+    server = await startTestServer({ now: () => now, limits: LIMITS });
     const [ann, bob] = [uniqueEmail('ann'), uniqueEmail('bob')];
     const registrar = await raw();
-    for (const email of [ann, bob])
-      await registrar.request({ op: 'createAccount', email, password: PASSWORD, key: email });
+    const devices: Record<string, string> = {};
+    for (const email of [ann, bob]) {
+      const made = (await registrar.request({ op: 'createAccount', email, password: PASSWORD, key: email })) as Extract<
+        Reply,
+        { ok: true }
+      >;
+      devices[email] = (made.result as { device: string }).device;
+    }
+    const from = (address: number) => raw({ localAddress: `127.0.0.${address}` });
+    const signIn = async (client: RawClient, email: string, password = PASSWORD, device?: string) => {
+      const reply = await client.request({ op: 'signIn', email, password, device });
+      return reply.ok ? null : `${reply.error.code}: ${reply.error.message}`;
+    };
+    return { ann, bob, devices, from, signIn, later: () => (now += 60_001) };
+  }
 
-    // Per e-mail address: ten wrong passwords for Ann, each from another address.
-    for (let i = 0; i < 10; i++) expect(await signIn(await from(10 + i), ann, 'wrong-pass')).toBe('wrong-password');
-    const outsider = await from(30);
-    expect(await signIn(outsider, ann)).toBe('too-many-requests');
-    expect(await signIn(outsider, bob)).toBeNull();
+  it('counts guesses per e-mail and client address together: the guesser is held, the owner elsewhere is not', async () => {
+    const { ann, from, signIn, later } = await withAccounts();
+    const guesser = await from(10);
+    for (let i = 0; i < 3; i++) expect(await signIn(guesser, ann, 'wrong-pass')).toMatch(/^wrong-password/);
+    expect(await signIn(guesser, ann)).toMatch(
+      /^too-many-requests: Too many sign-in attempts. Try again in \d+ seconds?\.$/,
+    );
+    expect(await signIn(await from(11), ann)).toBeNull();
+    later();
+    expect(await signIn(guesser, ann)).toBeNull();
+  });
 
-    // Per client address: ten failures from one address, for addresses without accounts.
-    const prober = await from(40);
-    for (let i = 0; i < 10; i++) expect(await signIn(prober, uniqueEmail('ghost'))).toBe('user-not-found');
-    expect(await signIn(prober, bob)).toBe('too-many-requests');
+  it('holds one client address to a wider budget over many accounts: an office signs in, a prober is stopped', async () => {
+    const { bob, from, signIn } = await withAccounts();
+    const office = await from(20);
+    for (let i = 0; i < 5; i++) expect(await signIn(office, uniqueEmail('ghost'))).toMatch(/^user-not-found/);
+    expect(await signIn(office, bob)).toBeNull();
+    expect(await signIn(office, uniqueEmail('ghost'))).toMatch(/^user-not-found/);
+    expect(await signIn(office, bob)).toMatch(/^too-many-requests/);
+  });
 
-    now += 60_001;
-    expect(await signIn(outsider, ann)).toBeNull();
-    expect(await signIn(prober, bob)).toBeNull();
+  it('lets the owner in from a device it signed in on before, while guesses from everywhere hold the account', async () => {
+    const { ann, devices, from, signIn } = await withAccounts();
+    for (let i = 0; i < 5; i++) expect(await signIn(await from(30 + i), ann, 'wrong-pass')).toMatch(/^wrong-password/);
+    const newDevice = await from(40);
+    expect(await signIn(newDevice, ann)).toMatch(/^too-many-requests/);
+    // The device token kept from the registration: the same address, the right password.
+    expect(await signIn(newDevice, ann, PASSWORD, devices[ann])).toBeNull();
+    // Not someone else's device, nor a made-up one.
+    expect(await signIn(newDevice, ann, PASSWORD, 'made-up-device-token')).toMatch(/^too-many-requests/);
+    // A guesser holding the device token is held to the device's own count.
+    for (let i = 0; i < 3; i++)
+      expect(await signIn(newDevice, ann, 'wrong-pass', devices[ann])).toMatch(/^wrong-password/);
+    expect(await signIn(newDevice, ann, PASSWORD, devices[ann])).toMatch(/^too-many-requests/);
   });
 });
 
@@ -549,6 +589,25 @@ describe('signing out', () => {
     });
     expect(kept.ok).toBe(true);
     await seen;
+  });
+
+  it.each([
+    ['signing in again', (email: string) => ({ op: 'signIn', email, password: 'secret-pass-1' })],
+    [
+      'registering another account',
+      () => ({ op: 'createAccount', email: uniqueEmail('new'), password: 'pw-123456', key: 'n' }),
+    ],
+  ])('withdraws a session replaced by %s from the connections that shared it', async (_name, replace) => {
+    const { client: tab, uid, token } = await rawPassenger();
+    const other = await raw();
+    expect((await other.request({ op: 'resume', token })).ok).toBe(true);
+    const profile = (await tab.request({ op: 'get', collection: 'users', docId: uid })) as Extract<Reply, { ok: true }>;
+    const email = (profile.result as { data: { email: string } }).data.email;
+    const signedOut = other.waitFor((message) => message.type === 'auth' && message.user === null);
+    expect((await tab.request(replace(email))).ok).toBe(true);
+    await signedOut;
+    const write = await other.request({ op: 'add', collection: 'rides', data: rideFor(uid), key: 'late' });
+    expect(errorCode(write)).toBe('permission-denied');
   });
 
   it("ends the signing-out connection's own subscriptions, so nothing more reaches it", async () => {

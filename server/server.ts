@@ -11,6 +11,7 @@ import { ConnectionRegistry } from './connections';
 import { ServerDatabase } from './database';
 import { Documents } from './documents';
 import type { HealthProbe } from './health';
+import { createHostCheck } from './hosts';
 import { createHttpServer, WS_PATH } from './http';
 import { formatUrl, listen, shutDown } from './lifecycle';
 import { resolveLimits, type LimitOptions } from './limits';
@@ -38,6 +39,13 @@ export interface ServerOptions {
   dataDir: string;
   /** The exported web app (dist/); without it, only the WebSocket API is served. */
   staticDir?: string;
+  /**
+   * Names the server answers to besides its own addresses and loopback (a proxy's name, say);
+   * requests for any other name are refused, and so are WebSockets opened by pages from elsewhere.
+   */
+  allowedHosts?: readonly string[];
+  /** Services the web app was built to reach (geocoder, map tiles): its pages' policy allows them. */
+  appOrigins?: readonly string[];
   /** Interval of the liveness ping; a client that has not answered the previous ping is dropped. Default 30 s. */
   heartbeatMs?: number;
   /** The limits (server/limits.ts), each over its default; `signIn` is the sign-in attempts allowed. */
@@ -107,7 +115,16 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     readDatabase: () => database.read(),
     lastWriteFailure: () => database.lastWriteFailure,
   };
-  const httpServer = createHttpServer({ staticDir, health, requestLog, limits, upgrade: sockets.upgrade });
+  const hosts = createHostCheck(host, options.allowedHosts);
+  const httpServer = createHttpServer({
+    staticDir,
+    appOrigins: options.appOrigins,
+    health,
+    requestLog,
+    hosts,
+    limits,
+    upgrade: sockets.upgrade,
+  });
   let port: number;
   try {
     port = await listen(httpServer, options.port ?? 8787, host);
@@ -155,7 +172,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   const close = () => {
     stopping = true;
     clearInterval(expiry);
-    return shutDown({ backups, sockets, connections, httpServer, database });
+    return shutDown({ backups, sockets, connections, httpServer, database }).finally(() => requestLog.flush());
   };
   return {
     url: formatUrl('http', host, port),

@@ -8,7 +8,7 @@ import type { Connection, ConnectionRegistry } from './connections';
 import type { ServerDatabase } from './database';
 import { HashQueue } from './hashQueue';
 import type { ServerLimits } from './limits';
-import { RateLimiter } from './rateLimit';
+import { RateLimiter, waitText } from './rateLimit';
 import {
   checkEmail,
   checkPassword,
@@ -37,18 +37,23 @@ export interface SessionsDeps {
   scryptCost: { N: number; r: number; p: number };
 }
 
-const tooManyRequests = () =>
-  new BackendError('too-many-requests', 'Too many sign-in attempts. Try again in a minute.');
+const tooManyRequests = (waitMs: number) =>
+  new BackendError('too-many-requests', `Too many sign-in attempts. ${waitText(waitMs)}`);
 
 export class Sessions {
   private readonly byUser = new Map<string, Set<Connection>>();
+  /** Attempts per e-mail address and client address together, per device, per address, per account. */
   private readonly signIns: RateLimiter;
+  private readonly signInsPerAddress: RateLimiter;
+  private readonly signInsPerAccount: RateLimiter;
   private readonly creations: RateLimiter;
   private readonly hashing: HashQueue;
 
   constructor(private readonly deps: SessionsDeps) {
     const { limits, now } = deps;
     this.signIns = new RateLimiter(limits.signIn.attempts, limits.signIn.windowMs, now);
+    this.signInsPerAddress = new RateLimiter(limits.signInPerAddress.attempts, limits.signInPerAddress.windowMs, now);
+    this.signInsPerAccount = new RateLimiter(limits.signInPerAccount.attempts, limits.signInPerAccount.windowMs, now);
     this.creations = new RateLimiter(limits.createAccount.attempts, limits.createAccount.windowMs, now);
     this.hashing = new HashQueue(limits.hashConcurrency, limits.hashQueue);
   }
@@ -83,7 +88,7 @@ export class Sessions {
         return;
       }
       case 'signIn':
-        return this.signIn(connection, id, request.email, request.password);
+        return this.signIn(connection, id, request);
       case 'createAccount':
         return this.createAccount(connection, request);
       case 'setDisplayName': {
@@ -110,22 +115,40 @@ export class Sessions {
 
   /**
    * An attempt counts from the moment it starts, so that attempts sent in parallel meet the limit
-   * as surely as attempts sent one by one; a successful one is taken back.
+   * as surely as attempts sent one by one; a successful one is taken back. Guesses are counted per
+   * e-mail address and client address together (so a guesser elsewhere locks nobody out), per
+   * client address over all accounts (more widely: an office shares one) and per account over all
+   * addresses. A device the account signed in on before is held only to its own count, so that the
+   * owner gets in while others guess.
    */
-  private async signIn(connection: Connection, id: number, email: string, password: string): Promise<void> {
+  private async signIn(
+    connection: Connection,
+    id: number,
+    request: Extract<ClientRequest, { op: 'signIn' }>,
+  ): Promise<void> {
     const { accounts } = this.deps.database;
+    const { email, password, device } = request;
     checkEmail(email);
-    const keys = [`email:${emailKey(email)}`, `address:${connection.address}`];
-    if (keys.some((key) => this.signIns.isLimited(key))) throw tooManyRequests();
-    const counted = keys.map((key) => [key, this.signIns.record(key)] as const);
+    const account = emailKey(email);
     const found = accounts.findByEmail(email);
+    const counts: [RateLimiter, string][] =
+      found && accounts.knowsDevice(device, found.account.uid)
+        ? [[this.signIns, `device:${sha256(device!).toString('hex')}`]]
+        : [
+            [this.signIns, `${account}\0${connection.address}`],
+            [this.signInsPerAddress, connection.address],
+            [this.signInsPerAccount, account],
+          ];
+    const waitMs = Math.max(...counts.map(([limiter, key]) => limiter.retryAfterMs(key)));
+    if (waitMs > 0) throw tooManyRequests(waitMs);
+    const counted = counts.map(([limiter, key]) => [limiter, key, limiter.record(key)] as const);
     if (!found) throw userNotFound();
     if (found.account.disabled) throw userDisabled();
     const matches = await this.hashing.run('signIn', () => verifyPassword(password, found.passwordHash));
     if (connection.closed) return;
     if (!matches) throw wrongPassword();
-    this.openSession(connection, id, found.account);
-    for (const [key, time] of counted) this.signIns.forget(key, time);
+    this.openSession(connection, id, found.account, device);
+    for (const [limiter, key, time] of counted) limiter.forget(key, time);
   }
 
   private async createAccount(
@@ -152,41 +175,50 @@ export class Sessions {
       const matches = await this.hashing.run('create', () => verifyPassword(password, found.passwordHash));
       if (connection.closed) return;
       if (!matches) throw emailAlreadyInUse();
-      this.openSession(connection, id, found.account);
+      this.openSession(connection, id, found.account, request.device);
       return;
     }
     if (found) throw emailAlreadyInUse();
     const passwordHash = await this.hashing.run('create', () => hashPassword(password, this.deps.scryptCost));
     if (connection.closed) return;
+    const replaced = connection.sessionHash;
     const created = commits.run(() =>
       atomic(() => {
         const account = accounts.create(email, passwordHash);
         if (!account) return undefined;
-        if (connection.sessionHash) accounts.endSession(connection.sessionHash);
+        if (replaced) accounts.endSession(replaced);
         const session = accounts.startSession(account.uid);
+        const device = accounts.rememberDevice(request.device, account.uid);
         appliedWrites.record(keyHash, JSON.stringify({ uid: account.uid }));
-        return { account, session };
+        return { account, session, device };
       }),
     );
     if (!created) throw emailAlreadyInUse();
+    if (replaced) this.withdrawSession(replaced, connection);
     const user = this.become(connection, created.account, created.session.tokenHash);
-    connections.reply(connection, id, { user, token: created.session.token });
+    connections.reply(connection, id, { user, token: created.session.token, device: created.device });
   }
 
-  /** Signs the connection in as `account` with a new session (ending its old one) and answers with the token. */
-  private openSession(connection: Connection, id: number, account: Account): void {
+  /**
+   * Signs the connection in as `account` with a new session and answers with its token and the
+   * device's. The session it replaces ends, also on the other connections that shared it.
+   */
+  private openSession(connection: Connection, id: number, account: Account, device: string | undefined): void {
     const { connections } = this.deps;
     const { accounts, commits, atomic } = this.deps.database;
     this.checkUserRoom(connection, account.uid);
-    const session = commits.run(() =>
+    const replaced = connection.sessionHash;
+    const opened = commits.run(() =>
       atomic(() => {
-        if (connection.sessionHash) accounts.endSession(connection.sessionHash);
-        return accounts.startSession(account.uid);
+        if (replaced) accounts.endSession(replaced);
+        return { session: accounts.startSession(account.uid), device: accounts.rememberDevice(device, account.uid) };
       }),
     );
+    if (replaced) this.withdrawSession(replaced, connection);
     connections.reply(connection, id, {
-      user: this.become(connection, account, session.tokenHash),
-      token: session.token,
+      user: this.become(connection, account, opened.session.tokenHash),
+      token: opened.session.token,
+      device: opened.device,
     });
   }
 
@@ -205,6 +237,7 @@ export class Sessions {
     connection.email = account?.email ?? null;
     connection.operator = account?.operator ?? false;
     connection.sessionHash = sessionHash;
+    this.deps.connections.signedInChanged(connection);
     if (connection.uid !== null) {
       let held = this.byUser.get(connection.uid);
       if (!held) this.byUser.set(connection.uid, (held = new Set()));

@@ -23,6 +23,7 @@ export function openSockets({ connections, sessions, requests, requestLog, limit
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes, perMessageDeflate: false });
   wss.on('connection', (ws: WebSocket, req: http.IncomingMessage) => {
     const connection = connections.add(ws, req.socket.remoteAddress ?? 'unknown');
+    requests.open(connection);
     requestLog.opened(connection);
     sessions.awaitSignIn(connection);
     ws.on('message', (data, isBinary) => requests.receive(connection, data, isBinary));

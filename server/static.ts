@@ -4,6 +4,8 @@ import type http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { appContentSecurityPolicy } from './securityHeaders';
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -93,8 +95,37 @@ function compressed(file: string, encoding: 'br' | 'gzip'): Buffer {
   return body;
 }
 
-/** A request handler serving `staticDir`; when the folder has no index.html, a note saying how to build it. */
-export function createStaticHandler(staticDir: string | undefined): http.RequestListener {
+/** True when `file`, with every link in its path followed, is still inside `root` (itself followed). */
+function staysInside(root: string, file: string): boolean {
+  try {
+    const real = fs.realpathSync(file);
+    const realRoot = fs.realpathSync(root);
+    return real === realRoot || real.startsWith(realRoot + path.sep);
+  } catch {
+    return false;
+  }
+}
+
+const policies = new Map<string, { mtimeMs: number; size: number; policy: string }>();
+
+/** The page's policy: its inline scripts allowed by their hashes, made once per file version. */
+function policyOf(file: string, connectOrigins: readonly string[]): string {
+  const { mtimeMs, size } = fs.statSync(file);
+  const kept = policies.get(file);
+  if (kept && kept.mtimeMs === mtimeMs && kept.size === size) return kept.policy;
+  const policy = appContentSecurityPolicy(fs.readFileSync(file, 'utf8'), connectOrigins);
+  policies.set(file, { mtimeMs, size, policy });
+  return policy;
+}
+
+/**
+ * A request handler serving `staticDir`; when the folder has no index.html, a note saying how to
+ * build it. `connectOrigins` are the services the web app was built to reach (its pages' policy allows them).
+ */
+export function createStaticHandler(
+  staticDir: string | undefined,
+  connectOrigins: readonly string[] = [],
+): http.RequestListener {
   const root = staticDir ? path.resolve(staticDir) : undefined;
   return (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -114,6 +145,8 @@ export function createStaticHandler(staticDir: string | undefined): http.Request
       return;
     }
     let size = fileSize(file);
+    // A link out of the folder (to a user's files, say) is not served.
+    if (size !== null && !staysInside(root, file)) size = null;
     if (size === null) {
       // The app's own routes get the app; a missing asset stays missing rather than turning into HTML.
       if (path.extname(file) !== '') {
@@ -124,6 +157,8 @@ export function createStaticHandler(staticDir: string | undefined): http.Request
       size = indexSize;
     }
     const immutable = file.startsWith(path.join(root, '_expo', 'static') + path.sep);
+    if (path.extname(file).toLowerCase() === '.html')
+      res.setHeader('Content-Security-Policy', policyOf(file, connectOrigins));
     const encoding = encodingFor(req, file);
     if (encoding) {
       const body = compressed(file, encoding);
@@ -133,7 +168,6 @@ export function createStaticHandler(staticDir: string | undefined): http.Request
         'Content-Encoding': encoding,
         Vary: 'Accept-Encoding',
         'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-        'X-Content-Type-Options': 'nosniff',
       });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
@@ -142,7 +176,6 @@ export function createStaticHandler(staticDir: string | undefined): http.Request
       'Content-Type': contentType(file),
       'Content-Length': size,
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') {
       res.end();

@@ -274,4 +274,20 @@ describe('firebase (Auth emulator), signed out', () => {
     const changed = 'The price of this ride has changed. Please check the new price and book again.';
     expect(outcomes).toEqual(['booked', changed, changed, changed]);
   }, 60_000);
+
+  it('price a stored tariff at its dearest: a pickup at its last named place, a destination at none', async () => {
+    const stored: Tariff = { ...DEFAULT_TARIFF, roadFactor: 1.2 };
+    await firestore!.putRaw('tariffs', 'current', tariffData(stored));
+    const pickup = { pickupLat: 40.7527, pickupLng: -73.9772 };
+    const rides = Object.keys(stored.classes).map((vehicleType) => {
+      const ride = { vehicleType, ...pickup, destinationLat: 40.85, destinationLng: -73.7 };
+      const fare = fareFor(stored, {
+        vehicleType,
+        pickup: { latitude: ride.pickupLat, longitude: ride.pickupLng },
+        destination: { latitude: ride.destinationLat, longitude: ride.destinationLng },
+      });
+      return { ...ride, fare };
+    });
+    expect(await bookingOutcomes(rides)).toEqual(rides.map(() => 'booked'));
+  }, 60_000);
 });

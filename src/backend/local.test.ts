@@ -3,7 +3,7 @@ import net from 'node:net';
 
 import { failureOf, record, uniqueEmail, waitFor } from '../../test/support/contract';
 import { acceptance, profile, rideFor } from '../../test/support/fixtures';
-import { SESSION_STORAGE_KEY } from './local';
+import { DEVICE_STORAGE_KEY, SESSION_STORAGE_KEY } from './local';
 import { queryOf } from '../documents/queryShapes';
 import { signUp } from './memory';
 import type { AuthUser, Backend, DocumentSnapshot, Query } from './types';
@@ -196,6 +196,26 @@ describe('local backend sessions', () => {
     await passenger.backend.auth.signOut();
     expect(passenger.storage.items.has(SESSION_STORAGE_KEY)).toBe(false);
     expect(await firstAuthDelivery(client(copy))).toBeNull();
+  });
+
+  it('keeps its device token past sign-out, so the owner signs in while others guess the password', async () => {
+    server = await server.restart({ limits: { signInPerAccount: { attempts: 3 } } });
+    const email = uniqueEmail('ann');
+    const storage = memorySessionStorage();
+    const owner = client(storage);
+    await owner.auth.createAccount(email, PASSWORD);
+    await owner.auth.signOut();
+    expect(storage.items.get(DEVICE_STORAGE_KEY)).toEqual(expect.any(String));
+    for (let i = 0; i < 3; i++)
+      await client()
+        .auth.signIn(email, `guess-${i}`)
+        .catch(() => undefined);
+    const stranger = await failureOf(client().auth.signIn(email, PASSWORD));
+    expect(stranger).toMatchObject({
+      code: 'too-many-requests',
+      message: expect.stringMatching(/Try again in \d+ seconds?/),
+    });
+    expect((await owner.auth.signIn(email, PASSWORD)).email).toBe(email);
   });
 
   it('keeps the display name with the saved session', async () => {

@@ -59,6 +59,8 @@ export interface LocalBackendOptions {
 }
 
 export const SESSION_STORAGE_KEY = 'orvanta.session';
+/** The device token, kept beside the session and also after signing out: sign-ins from this device are not held to limits meant for guessers. */
+export const DEVICE_STORAGE_KEY = 'orvanta.device';
 
 interface SavedSession {
   token: string;
@@ -254,17 +256,34 @@ class LocalClient {
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    return this.session(await this.request({ op: 'signIn', email, password }));
+    const device = await this.deviceToken();
+    return this.session(await this.request({ op: 'signIn', email, password, device }));
   }
 
   async createAccount(email: string, password: string): Promise<AuthUser> {
-    return this.session(await this.request({ op: 'createAccount', email, password, key: writeKey() }));
+    const device = await this.deviceToken();
+    return this.session(await this.request({ op: 'createAccount', email, password, key: writeKey(), device }));
+  }
+
+  private async deviceToken(): Promise<string | undefined> {
+    try {
+      return (await this.storage.getItem(DEVICE_STORAGE_KEY)) ?? undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private async session(result: unknown): Promise<AuthUser> {
-    const { user, token } = result as SessionResult;
+    const { user, token, device } = result as SessionResult;
     this.setUser(user);
     await this.saveSession(token, user);
+    if (typeof device === 'string') {
+      try {
+        await this.storage.setItem(DEVICE_STORAGE_KEY, device);
+      } catch {
+        // Without device storage every sign-in counts as one from a new device.
+      }
+    }
     return user;
   }
 
@@ -547,7 +566,9 @@ class LocalClient {
       this.idle = true;
       return;
     }
-    if (code === CLOSE_CODES.overloaded || code === CLOSE_CODES.tooManyConnections) this.refuseAll(code);
+    if (code === CLOSE_CODES.overloaded || code === CLOSE_CODES.tooManyConnections || code === CLOSE_CODES.tooFast) {
+      this.refuseAll(code);
+    }
     this.scheduleReconnect();
   }
 
@@ -556,13 +577,15 @@ class LocalClient {
    * error state) instead of coming back silently and being dropped again.
    */
   private refuseAll(code: number): void {
-    const error =
-      code === CLOSE_CODES.overloaded
-        ? new BackendError(
-            'resource-exhausted',
-            'This device could not keep up with the updates and was disconnected. Try again on a better connection.',
-          )
-        : new BackendError('resource-exhausted', 'Too many connections from this network. Try again later.');
+    const reasons: Record<number, string> = {
+      [CLOSE_CODES.overloaded]:
+        'This device could not keep up with the updates and was disconnected. Try again on a better connection.',
+      [CLOSE_CODES.tooFast]: 'This device sent more than the server takes and was disconnected. Try again in a moment.',
+    };
+    const error = new BackendError(
+      'resource-exhausted',
+      reasons[code] ?? 'Too many connections from this network. Try again later.',
+    );
     const dropped = [...this.subscriptions.values()];
     this.subscriptions.clear();
     for (const subscription of dropped) subscription.onError?.(error);

@@ -93,7 +93,10 @@ describe('reconnecting', () => {
 });
 
 describe('a client the server drops on purpose', () => {
-  it('ends its lists with the reason when dropped for reading too slowly, and does not hurry back', async () => {
+  it.each([
+    ['reading too slowly', CLOSE_CODES.overloaded, /keep up/],
+    ['sending too fast', CLOSE_CODES.tooFast, /sent more than the server takes/],
+  ])('ends its lists with the reason when dropped for %s, and does not hurry back', async (_name, code, reason) => {
     const store = connect().store;
     const lists: DocumentSnapshot[][] = [];
     const errors: { code: string; message: string }[] = [];
@@ -105,11 +108,11 @@ describe('a client the server drops on purpose', () => {
     const socket = FakeSocket.made[0];
     const watch = socket.sent.find((frame) => frame.op === 'watchQuery')!;
     socket.deliver({ type: 'next', sub: watch.sub, value: [] });
-    socket.drop(CLOSE_CODES.overloaded);
+    socket.drop(code);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(lists).toEqual([[]]);
     expect(errors).toEqual([
-      expect.objectContaining({ code: 'resource-exhausted', message: expect.stringMatching(/keep up/) }),
+      expect.objectContaining({ code: 'resource-exhausted', message: expect.stringMatching(reason) }),
     ]);
     // The connection itself comes back (sign-in state, writes), but the list is not opened again.
     expect(FakeSocket.made.length).toBeGreaterThan(1);

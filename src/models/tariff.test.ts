@@ -106,7 +106,11 @@ describe('reading a tariff', () => {
     ['no classes', withChange((t) => (t.classes = {})), /1 to 12 vehicle classes/],
     ['a negative base fare', withChange((t) => (t.classes.Limousine.base = -5)), /"Limousine" needs exactly/],
     ['a rate with an extra key', withChange((t) => Object.assign(t.classes.Limousine, { night: 2 })), /"Limousine"/],
-    ['seven named places', withChange((t) => t.places.push(...t.places.slice(0, 3))), /at most 6 named places/],
+    [
+      'five named places',
+      withChange((t) => t.places.push({ name: 'Wall Street', latitude: 40.7064, longitude: -74.0094, radiusKm: 0.5 })),
+      /at most 4 named places/,
+    ],
     ['a place name with "|"', withChange((t) => (t.places[0].name = 'JFK|T4')), /without "\|"/],
     ['a place off the globe', withChange((t) => (t.places[1].latitude = 91)), /"LaGuardia Airport" needs a latitude/],
     ['two places of one name', withChange((t) => (t.places[3].name = 'Penn Station')), /a name of its own/],

@@ -44,7 +44,7 @@ export const KM_PER_DEGREE_EAST = 84.28460731827421;
 
 /** Bounds the rules hold a tariff to (firebase/firestore.rules unrolls the place lookup this many times). */
 export const TARIFF_LIMITS = {
-  places: 6,
+  places: 4,
   classes: 12,
   price: 100_000,
   roadFactor: { min: 1, max: 3 },

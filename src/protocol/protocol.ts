@@ -30,6 +30,8 @@ export const CLOSE_CODES = {
   signInTimeout: 4001,
   /** Too many connections from this address or for this user. */
   tooManyConnections: 4029,
+  /** The client sent requests far faster than the server takes them. */
+  tooFast: 4009,
 } as const;
 
 export interface WireError {
@@ -37,17 +39,22 @@ export interface WireError {
   message: string;
 }
 
-/** The answer to createAccount, signIn and resume: the user and the session token to keep. */
+/**
+ * The answer to createAccount and signIn: the user, the session token to keep, and the device
+ * token to keep beside it (also after signing out), sent with later sign-ins so that this device
+ * is not held to limits meant for guessers.
+ */
 export interface SessionResult {
   user: AuthUser;
   token: string;
+  device?: string;
 }
 
 /** Writes carry a random `key` so that a request re-sent after a lost connection is applied once. */
 export type ClientRequest =
   | { id: number; op: 'resume'; token: string }
-  | { id: number; op: 'signIn'; email: string; password: string }
-  | { id: number; op: 'createAccount'; email: string; password: string; key: string }
+  | { id: number; op: 'signIn'; email: string; password: string; device?: string }
+  | { id: number; op: 'createAccount'; email: string; password: string; key: string; device?: string }
   | { id: number; op: 'setDisplayName'; displayName: string }
   | { id: number; op: 'signOut' }
   | { id: number; op: 'ping' }
@@ -256,12 +263,12 @@ export const MAX_FRAME_NESTING = MAX_DEPTH + 4;
 
 // ---- requests ----
 
-type Field = 'string' | 'integer' | 'data' | 'query';
+type Field = 'string' | 'optional string' | 'integer' | 'data' | 'query';
 
 const OPERATIONS: Record<Operation, Record<string, Field>> = {
   resume: { token: 'string' },
-  signIn: { email: 'string', password: 'string' },
-  createAccount: { email: 'string', password: 'string', key: 'string' },
+  signIn: { email: 'string', password: 'string', device: 'optional string' },
+  createAccount: { email: 'string', password: 'string', key: 'string', device: 'optional string' },
   setDisplayName: { displayName: 'string' },
   signOut: {},
   ping: {},
@@ -355,6 +362,11 @@ export function parseRequest(text: string): ClientRequest {
     switch (field) {
       case 'string':
         if (typeof value !== 'string') throw new ProtocolError(`"${op}" needs "${name}" as a string`, id);
+        request[name] = value;
+        break;
+      case 'optional string':
+        if (value === undefined) break;
+        if (typeof value !== 'string') throw new ProtocolError(`"${op}" takes "${name}" as a string`, id);
         request[name] = value;
         break;
       case 'integer':

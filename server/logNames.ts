@@ -1,0 +1,35 @@
+/**
+ * Names a client chose (operations, collections, document ids, keys, paths) go to the log only
+ * as their length and a short hash: enough to tell one from another, nothing of what they say.
+ */
+import { createHash } from 'node:crypto';
+
+import { RIDE_KEYS, USER_KEYS } from '../src/engine/rules';
+
+/** The app's own collections, document keys and status values, which a log may show as they are. */
+const KNOWN_NAMES: ReadonlySet<string> = new Set<string>([
+  'rides',
+  'users',
+  'driverLocations',
+  ...RIDE_KEYS,
+  ...USER_KEYS,
+  'searching',
+  'accepted',
+  'completed',
+  'cancelled',
+  'passenger',
+  'driver',
+]);
+
+/** "[7 chars #1f3a9c2e]" */
+export function hashedName(name: string): string {
+  const hash = createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 8);
+  return `[${name.length} chars #${hash}]`;
+}
+
+/** `text` with every quoted name that is not the app's own replaced by its hashed form. */
+export function withoutClientNames(text: string): string {
+  return text.replace(/"((?:[^"\\]|\\.)*)"/g, (quoted, name: string) =>
+    KNOWN_NAMES.has(name) ? quoted : hashedName(name),
+  );
+}

@@ -25,6 +25,7 @@ import {
   WAIT,
   type Account,
   pickupChosen,
+  destinationMode,
 } from './helpers';
 import { startAppServer, type AppServer } from './appServer';
 
@@ -227,7 +228,7 @@ describe('accessibility in the browser', () => {
         ])),
       );
       await tapMapUntil(passenger, { x: 180, y: 220 }, pickupChosen(passenger));
-      await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
+      await destinationMode(passenger);
       const confirm = passenger.getByRole('button', { name: 'CONFIRM', exact: true });
       await tapMapUntil(passenger, { x: 260, y: 340 }, confirm);
       problems.push(...(await scan(passenger, 'location, both chosen')));

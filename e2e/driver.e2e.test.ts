@@ -68,8 +68,8 @@ describe('the road of a ride', () => {
   it('goes from booking to rating between a passenger and a driver', async () => {
     const passengerName = `Amelia Grant ${Date.now().toString(36)}`;
     const { passenger, driver, request } = await bookedRequest(passengerName);
-    // The pickup the passenger marked, with four decimals.
-    expect(await request.getByText(/^Pickup: -?\d+\.\d{4}, -?\d+\.\d{4}$/).count()).toBe(1);
+    // The pickup by the name the passenger saw (a neighbourhood or landmark), not its coordinates.
+    expect(await request.getByText(/^Pickup: \D+$/).count()).toBe(1);
     expect(await request.getByText('Requested just now').count()).toBe(1);
     await screenshot(driver, 'driver-home-requests');
 

@@ -22,6 +22,7 @@ import {
   WAIT,
   type Role,
   pickupChosen,
+  destinationMode,
 } from './helpers';
 import { runCommand as runAdminCommand } from '../firebase/admin';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../test/support/firebaseAuthEmulator';
@@ -144,7 +145,7 @@ let metroTmp: string | undefined;
     ]);
     await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
     await tapMapUntil(passenger, { x: 180, y: 220 }, pickupChosen(passenger));
-    await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
+    await destinationMode(passenger);
     await passenger.getByLabel('Search location...', { exact: true }).fill('Grand');
     await passenger.getByRole('button', { name: 'Grand Central Terminal', exact: true }).click();
     await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();

@@ -152,12 +152,30 @@ export function pickupChosen(page: Page): Locator {
   return page.getByTestId('pickup-selector').filter({ hasNotText: /^Pickup$/ });
 }
 
+/**
+ * Switches the location screen to the destination: the switch takes no taps while the screen opens (a double tap's
+ * second tap), so it is pressed until the title says so.
+ */
+export async function destinationMode(page: Page): Promise<void> {
+  const title = page.getByRole('heading', { name: 'SELECT DESTINATION' });
+  const deadline = Date.now() + WAIT;
+  for (;;) {
+    await page.getByRole('button', { name: 'Destination', exact: true }).click();
+    try {
+      await title.waitFor({ timeout: 500 });
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+  }
+}
+
 /** From the home: pickup and destination tapped on the map, confirmed, booked; the waiting screen shows. */
 export async function bookThroughMap(passenger: Page): Promise<void> {
   await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
   await passenger.getByLabel('Map', { exact: true }).waitFor({ timeout: WAIT });
   await tapMapUntil(passenger, { x: 180, y: 220 }, pickupChosen(passenger));
-  await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
+  await destinationMode(passenger);
   await tapMapUntil(passenger, { x: 260, y: 340 }, passenger.getByRole('button', { name: 'CONFIRM', exact: true }));
   await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
   await confirmOnHome(passenger);
@@ -169,7 +187,7 @@ export async function bookToJfk(page: Page, shotPrefix?: string): Promise<void> 
   await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).click();
   await page.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor({ timeout: WAIT });
   await tapMapUntil(page, { x: 220, y: 260 }, pickupChosen(page));
-  await page.getByRole('button', { name: 'Destination', exact: true }).click();
+  await destinationMode(page);
   await page.getByLabel('Search location...', { exact: true }).fill('JFK');
   await page.getByRole('button', { name: 'JFK Airport', exact: true }).click();
   if (shotPrefix) await screenshot(page, `${shotPrefix}-select-location`);

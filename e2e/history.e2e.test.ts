@@ -27,6 +27,7 @@ import {
   WAIT,
   type Account,
   pickupChosen,
+  destinationMode,
 } from './helpers';
 
 const { phone } = phonesForSuite();
@@ -70,7 +71,7 @@ async function book(page: Page, search: string, destination: string): Promise<vo
   await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).click();
   await page.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor();
   await tapMapUntil(page, { x: 220, y: 260 }, pickupChosen(page));
-  await page.getByRole('button', { name: 'Destination', exact: true }).click();
+  await destinationMode(page);
   await page.getByLabel('Search location...', { exact: true }).fill(search);
   await page.getByRole('button', { name: destination, exact: true }).click();
   await page.getByRole('button', { name: 'CONFIRM', exact: true }).click();

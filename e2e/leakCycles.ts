@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   approveDriver,
   confirmOnHome,
+  destinationMode,
   newAccount,
   pickupChosen,
   register,
@@ -193,7 +194,7 @@ const closing = new WeakMap<TestServer, Backend>();
 async function book(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).first().click();
   await tapMapUntil(page, { x: 180, y: 220 }, pickupChosen(page));
-  await page.getByRole('button', { name: 'Destination', exact: true }).click();
+  await destinationMode(page);
   const confirm = page.getByRole('button', { name: 'CONFIRM', exact: true });
   await tapMapUntil(page, { x: 260, y: 340 }, confirm);
   await confirm.click();

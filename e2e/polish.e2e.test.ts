@@ -14,6 +14,7 @@ import {
   tapMapUntil,
   WAIT,
   pickupChosen,
+  destinationMode,
 } from './helpers';
 import { luminanceAt, pageLuminance } from './pixels';
 
@@ -58,7 +59,7 @@ async function acceptedTrip(): Promise<{ passenger: Page; driver: Page; code: st
   ]);
   await passenger.getByRole('button', { name: 'BOOK RIDE' }).first().click();
   await tapMapUntil(passenger, { x: 180, y: 220 }, pickupChosen(passenger));
-  await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
+  await destinationMode(passenger);
   // Far to the lower right, where a badly framed pin would sit under the map's buttons.
   await tapMapUntil(passenger, { x: 330, y: 400 }, passenger.getByRole('button', { name: 'CONFIRM', exact: true }));
   await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
@@ -318,8 +319,9 @@ describe('places on the browser map', () => {
     expect(hints.map((hint) => hint.replace(/\s+/g, ' '))).toContainEqual(
       expect.stringMatching(/LaGuardia Airport · \d+ km$/),
     );
-    // No name runs off the map's edges.
+    // No name runs off the map's edges (one that could only be drawn over another, or past an edge, is hidden).
     for (const name of await page.locator('.orvanta-landmark-name, .orvanta-edge-hint').all()) {
+      if (!(await name.isVisible())) continue;
       const shown = await box(name);
       if (!overlaps(shown, mapBox)) continue;
       expect(shown.x).toBeGreaterThanOrEqual(mapBox.x - 1);
@@ -335,11 +337,12 @@ describe('places on the browser map', () => {
     expect(labelBox.y).toBeGreaterThanOrEqual(pinBox.y + pinBox.height - 1);
     expect(overlaps(labelBox, mapBox)).toBe(true);
 
-    // Framed on a saved place, its landmark is written on the map itself.
+    // Framed on a saved place, its name is written on the map itself.
     await page.getByLabel('Search location...').fill('Grand');
     await page.getByRole('button', { name: 'Grand Central Terminal' }).click();
     await page.waitForTimeout(1200);
-    expect(await inView('.orvanta-landmark-name')).toContain('Grand Central Terminal');
+    // Under the chosen pin, the landmark gives way to the pin's own name.
+    expect(await inView('.orvanta-landmark-name, .orvanta-pin-label')).toContain('Grand Central Terminal');
   });
 
   it("names tapped places offline, the same for the passenger and on the driver's card", async () => {
@@ -355,7 +358,7 @@ describe('places on the browser map', () => {
     const pickupName = (await pickupChosen(passenger).innerText()).trim();
     expect(pickupName).not.toBe('Pickup location');
     expect(pickupName).not.toMatch(/\d/);
-    await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
+    await destinationMode(passenger);
     await passenger.getByLabel('Search location...').fill('Penn');
     await passenger.getByRole('button', { name: 'Penn Station' }).click();
     await passenger.waitForTimeout(1200);

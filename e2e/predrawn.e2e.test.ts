@@ -64,6 +64,26 @@ describe('pre-drawn first screen', () => {
     expect(await password(page).inputValue()).toBe('velvet-ride-42');
   });
 
+  it('keeps the focus on the eye button or the Register link', async () => {
+    for (const control of ['Show password', "Don't have an account? Register"]) {
+      const page = await phone();
+      const release = await holdScripts(page);
+      await openHeld(page);
+      await page.locator(`${PREDRAWN} [data-screen="signin"]`).waitFor({ timeout: WAIT });
+      await page
+        .locator(PREDRAWN)
+        .getByRole(control.startsWith('Show') ? 'button' : 'link', { name: control })
+        .focus();
+      release();
+      await takenOver(page);
+      expect(
+        await page.evaluate(
+          () => document.activeElement?.textContent || document.activeElement?.getAttribute('aria-label'),
+        ),
+      ).toBe(control);
+    }
+  });
+
   it('loses no keystroke typed while the app takes over', async () => {
     const page = await phone();
     const release = await holdScripts(page);
@@ -122,6 +142,20 @@ describe('pre-drawn first screen', () => {
     expect(await password(page).inputValue()).toBe('velvet-ride-42');
     expect(await password(page).evaluate((input: HTMLInputElement) => input.type)).toBe('text');
     await page.getByRole('button', { name: 'Hide password' }).waitFor();
+  });
+
+  it('shows a press on the pre-drawn "Register" at once, and a second press does not undo it', async () => {
+    const page = await phone();
+    const release = await holdScripts(page);
+    await openHeld(page);
+    const link = page.locator(PREDRAWN).getByRole('link', { name: "Don't have an account? Register" });
+    await link.click();
+    expect(await link.evaluate((element) => Number(getComputedStyle(element).opacity))).toBeLessThan(1);
+    await link.click();
+    release();
+    await page.getByText('CREATE ACCOUNT').waitFor({ timeout: WAIT });
+    await takenOver(page);
+    await page.getByLabel('Full Name', { exact: true }).waitFor();
   });
 
   it('shows a returning user the splash, not the form, until the app routes to the home', async () => {

@@ -17,6 +17,8 @@ const SKIPPED_DIRS = new Set([
   'firebase',
   'coverage',
   'docs',
+  // Where the README's backup example writes its copies.
+  'backups',
 ]);
 const SKIPPED_FILE = /\.(test\.tsx?|md|log)$/;
 

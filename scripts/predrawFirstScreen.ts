@@ -5,7 +5,8 @@
  * - The splash and the sign-in form, as the app itself draws them (captured from the export in Chromium at the
  *   start of their glow cycle), with their style sheet. A small inline script picks one before the body is
  *   drawn: the sign-in form when the browser keeps no session, else the splash. The form's fields take typing at
- *   once; a press of "SIGN IN" or "Register", or Enter, is remembered; the app takes all of it over
+ *   once; a press of "SIGN IN" or "Register", or Enter, is remembered and shown (dimmed; a second press of
+ *   "Register" does not undo the first); the app takes all of it over
  *   (src/platform/predrawn.web.ts).
  * - Style sheets of lazily loaded screens (the map) no longer hold up the first paint; the backend adapter's chunk
  *   is fetched beside the entry scripts instead of after them.
@@ -71,7 +72,7 @@ function each(e){if(e.target.tagName==='INPUT')raise(e.target)}
 f.addEventListener('focusin',each);f.addEventListener('focusout',each);f.addEventListener('input',each);
 function act(a){
 if(a==='submit')f.setAttribute('data-submit','1');
-else if(a==='register')f.setAttribute('data-register',f.getAttribute('data-register')==='1'?'0':'1');
+else if(a==='register'){f.setAttribute('data-register','1');var r=f.querySelector('[data-predrawn-action="register"]');if(r)r.setAttribute('aria-busy','true')}
 else if(a==='reveal'){var p=f.querySelector('input[aria-label="Password"]'),b=f.querySelector('[data-predrawn-action="reveal"]');
 var shown=p.type==='password';p.type=shown?'text':'password';b.setAttribute('aria-label',shown?'Hide password':'Show password');f.setAttribute('data-reveal',shown?'1':'0');
 var t=f.querySelector('template[data-predrawn-eye]');if(t){var was=b.innerHTML;b.innerHTML=t.innerHTML;t.innerHTML=was}}}
@@ -92,7 +93,8 @@ const OVERLAY_CSS = `#${PREDRAWN_ID}{position:fixed;inset:0;z-index:10;backgroun
 html[data-start="splash"] #${PREDRAWN_ID}>[data-screen="signin"],html[data-start="signin"] #${PREDRAWN_ID}>[data-screen="splash"]{display:none}
 #${PREDRAWN_ID} [data-predrawn-label]{transition:transform .16s cubic-bezier(.33,1,.68,1)}
 #${PREDRAWN_ID} .pd-raised [data-predrawn-label]{transform:translateY(-11px) scale(.78)!important;color:#D4AF37!important;letter-spacing:1.2px!important}
-#${PREDRAWN_ID} [data-submit="1"] [data-predrawn-action="submit"]{opacity:.7}`;
+#${PREDRAWN_ID} [data-submit="1"] [data-predrawn-action="submit"]{opacity:.7}
+#${PREDRAWN_ID} [data-register="1"] [data-predrawn-action="register"]{opacity:.55}`;
 
 const escapeForStyle = (css: string) => css.replace(/<\/style/gi, '<\\/style');
 

@@ -60,11 +60,15 @@ export function readRideTimers(env: Record<string, string | undefined>): RideTim
       requestExpiryMs: env.ORVANTA_REQUEST_EXPIRY_MS,
       pickupOverdueMs: env.ORVANTA_PICKUP_OVERDUE_MS,
       tripOverdueMs: env.ORVANTA_TRIP_OVERDUE_MS,
+      reservationLeadMs: env.ORVANTA_RESERVATION_LEAD_MS,
+      freeCancelMs: env.ORVANTA_FREE_CANCEL_MS,
     },
     {
       requestExpiryMs: 'ORVANTA_REQUEST_EXPIRY_MS',
       pickupOverdueMs: 'ORVANTA_PICKUP_OVERDUE_MS',
       tripOverdueMs: 'ORVANTA_TRIP_OVERDUE_MS',
+      reservationLeadMs: 'ORVANTA_RESERVATION_LEAD_MS',
+      freeCancelMs: 'ORVANTA_FREE_CANCEL_MS',
     },
   );
 }

@@ -16,6 +16,7 @@ import { platformGetRandomValues } from './platform/randomValues';
 import { AppScope } from './providers/AppScope';
 import { AppScopeProvider } from './scope/AppScopeContext';
 import { colors, lettering } from './theme';
+import { ContentFrame } from './widgets/contentFrame';
 import { GoldButton } from './widgets/GoldButton';
 import { MessageBarHost } from './widgets/MessageBar';
 
@@ -61,10 +62,12 @@ export interface OrvantaAppProps {
 export function OrvantaApp({ scope = appScope() }: OrvantaAppProps) {
   return (
     <AppScopeProvider scope={scope}>
-      <AppNavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-        <AppStack />
-      </AppNavigationContainer>
-      <MessageBarHost />
+      <ContentFrame>
+        <AppNavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+          <AppStack />
+        </AppNavigationContainer>
+        <MessageBarHost />
+      </ContentFrame>
     </AppScopeProvider>
   );
 }

@@ -7,6 +7,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { initializeAuth, type Persistence } from 'firebase/auth';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
 import { getAuth as getAdminAuth } from 'firebase-admin/auth';
+import { setLogLevel } from 'firebase/firestore';
 import path from 'node:path';
 
 import { setOperator } from '../../firebase/admin';
@@ -67,6 +68,8 @@ let firestore: FirestoreEmulator | undefined;
 let harnesses = 0;
 
 beforeAll(async () => {
+  // The SDK warns of every refused write, and the access table makes dozens on purpose; errors still show.
+  setLogLevel('error');
   [emulator, firestore] = await Promise.all([
     startAuthEmulator(),
     withFirestore ? startFirestoreEmulator() : undefined,
@@ -275,7 +278,7 @@ describe('firebase (Auth emulator), signed out', () => {
     expect(outcomes).toEqual(['booked', changed, changed, changed]);
   }, 60_000);
 
-  it('price a stored tariff at its dearest: a pickup at its last named place, a destination at none', async () => {
+  it('price a stored tariff at its dearest: a pickup at its last named place, a destination at none, booked now and ahead', async () => {
     const stored: Tariff = { ...DEFAULT_TARIFF, roadFactor: 1.2 };
     await firestore!.putRaw('tariffs', 'current', tariffData(stored));
     const pickup = { pickupLat: 40.7527, pickupLng: -73.9772 };
@@ -288,6 +291,13 @@ describe('firebase (Auth emulator), signed out', () => {
       });
       return { ...ride, fare };
     });
-    expect(await bookingOutcomes(rides)).toEqual(rides.map(() => 'booked'));
+    // A reservation takes more of the 1,000 expressions: its pickup time, flight, note and its hour's marker.
+    const ahead = rides.map((ride, i) => ({
+      ...ride,
+      pickupAt: Date.now() + 86_400_000 + i * 7_200_000,
+      flightNumber: 'BA0117',
+      chauffeurNote: 'n'.repeat(200),
+    }));
+    expect(await bookingOutcomes([...rides, ...ahead])).toEqual([...rides, ...ahead].map(() => 'booked'));
   }, 60_000);
 });

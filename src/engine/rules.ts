@@ -10,7 +10,19 @@ import { Timestamp } from '../documents/types';
 import { QUERY_SHAPES, shapeOf, type QueryShape } from '../documents/queryShapes';
 import { isTariffFare, readTariff, TARIFF_COLLECTION, TARIFF_ID, type Tariff } from '../models/tariff';
 import { currentTariff } from './tariffRules';
-import { blocksBooking, DEFAULT_RIDE_TIMERS, isExpiredRequest, type RideTimers } from '../models/rideTimers';
+import {
+  blocksBooking,
+  DEFAULT_RIDE_TIMERS,
+  isExpiredRequest,
+  isFreeToCancel,
+  isLiveRide,
+  isPickupOverdue,
+  pickupSlotOf,
+  reservedPickup,
+  RESERVATION_MAX_AHEAD_MS,
+  RESERVATION_MIN_AHEAD_MS,
+  type RideTimers,
+} from '../models/rideTimers';
 
 export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
 
@@ -37,6 +49,9 @@ export const RIDE_KEYS = [
   'pickupVerifiedAt',
   'cancelledAt',
   'endReason',
+  'pickupAt',
+  'flightNumber',
+  'chauffeurNote',
 ] as const;
 
 const ACCEPT_KEYS = ['status', 'driverId', 'driverName', 'driverPhone', 'rideCode', 'acceptedAt'];
@@ -48,6 +63,7 @@ const MAX_DATE_MILLIS = 8.64e15;
 export const TEXT_LIMITS = {
   destination: 500,
   pickupName: 200,
+  chauffeurNote: 200,
   vehicleType: 100,
   name: 100,
   email: 254,
@@ -60,6 +76,9 @@ export const TEXT_LIMITS = {
   // The operator's reason for a cancel, release or assignment, which both sides are shown.
   operatorNote: 200,
 } as const;
+
+/** A flight number as the app writes it: its airline code and number, capitals and digits, no spaces. */
+export const FLIGHT_NUMBER_PATTERN = /^[A-Z0-9]{2,8}$/;
 
 /** How far a new ride's "createdAt" may be from the store's clock. */
 export const CREATED_AT_SKEW_MS = 5 * 60_000;
@@ -161,13 +180,34 @@ function checkRideCreate(ctx: RuleContext, ride: DocumentData): Verdict {
     destinationLat: [within(90), 'a latitude from -90 to 90'],
     destinationLng: [within(180), 'a longitude from -180 to 180'],
     createdAt: [isMillis, 'integer milliseconds since the epoch'],
+    pickupAt: [(value) => value === null || isMillis(value), 'null or integer milliseconds since the epoch'],
+    flightNumber: [
+      (value) => value === null || (isString(value) && FLIGHT_NUMBER_PATTERN.test(value)),
+      'null or 2 to 8 capital letters and digits',
+    ],
+    chauffeurNote: [isOptionalString, 'a string or null'],
   });
   if (typeError) return typeError;
   if (Math.abs((ride.createdAt as number) - ctx.now()) > CREATED_AT_SKEW_MS) {
     return `"createdAt" must be the time of booking, within ${CREATED_AT_SKEW_MS / 60_000} minutes of the store's clock`;
   }
-  return checkLengths(ride, ['destination', 'pickupName', 'vehicleType']) ?? checkFare(currentTariff(ctx), ride);
+  const pickupAt = reservedPickup(ride);
+  if (
+    pickupAt !== null &&
+    (pickupAt < ctx.now() + RESERVATION_MIN_AHEAD_MS || pickupAt > ctx.now() + RESERVATION_MAX_AHEAD_MS)
+  ) {
+    return RESERVATION_AHEAD_RULE;
+  }
+  return (
+    checkLengths(ride, ['destination', 'pickupName', 'vehicleType', 'chauffeurNote']) ??
+    checkFare(currentTariff(ctx), ride)
+  );
 }
+
+/** The refusal of a reservation too soon or too far ahead; refusals.ts words it for people. */
+export const RESERVATION_AHEAD_RULE = `A reservation's "pickupAt" lies from ${RESERVATION_MIN_AHEAD_MS / 60_000} minutes to ${
+  RESERVATION_MAX_AHEAD_MS / 86_400_000
+} days ahead of the store's clock`;
 
 /** The refusal of a ride not booked at the tariff's price; refusals.ts words it for people. */
 export const FARE_RULE =
@@ -189,14 +229,24 @@ const IN_PROGRESS = ['searching', 'accepted'];
 /** How many of a passenger's rides in one status the check reads: past their time they pile up where nothing ends them. */
 const IN_PROGRESS_LOOKUP = 50;
 
-/** A ride past its time (an unanswered request, an overdue pickup or trip) no longer counts. */
-function checkOneRideInProgress(ctx: RuleContext, timers: RideTimers): Verdict {
+/** The refusal of a second live ride whose pickup falls in the same hour; refusals.ts words it for people. */
+export const SAME_HOUR_RULE = "A passenger's live rides never have their pickups within the same hour";
+
+/**
+ * A ride past its time (an unanswered request, an overdue pickup or trip) no longer counts, nor does a reservation
+ * before its lead time; a reservation is refused only by a live ride whose pickup shares its hour.
+ */
+function checkOneRideInProgress(ctx: RuleContext, ride: DocumentData, timers: RideTimers): Verdict {
   const userId = uidOf(ctx);
   const now = ctx.now();
-  const inProgress = IN_PROGRESS.some((status) =>
-    ctx.find('rides', { userId, status }, IN_PROGRESS_LOOKUP).some((ride) => blocksBooking(ride, now, timers)),
+  const live = IN_PROGRESS.flatMap((status) => ctx.find('rides', { userId, status }, IN_PROGRESS_LOOKUP)).filter(
+    (other) => isLiveRide(other, now, timers),
   );
-  return inProgress ? RIDE_IN_PROGRESS_RULE : null;
+  if (reservedPickup(ride) === null && live.some((other) => blocksBooking(other, now, timers))) {
+    return RIDE_IN_PROGRESS_RULE;
+  }
+  const slot = pickupSlotOf(ride);
+  return live.some((other) => pickupSlotOf(other) === slot) ? SAME_HOUR_RULE : null;
 }
 
 /** Near the store's clock: the times the ride timers count from cannot be set into the future. */
@@ -209,13 +259,32 @@ const nearNowText = `integer milliseconds within ${CREATED_AT_SKEW_MS / 60_000} 
 /** Names each passenger's latest ride; firestore.rules allow one ride in progress per passenger through it. */
 export const RIDES_IN_PROGRESS = 'ridesInProgress';
 
-/** A new ride goes with its passenger's marker (Firestore's rules cannot look for the passenger's other rides). */
+/** Names the reservation holding each of a passenger's pickup hours: "reservationSlots"/{uid}_{hour}. */
+export const RESERVATION_SLOTS = 'reservationSlots';
+
+/** The id of the marker for the hour of a reservation's pickup. */
+export function reservationSlotId(ride: DocumentData): string {
+  return `${String(ride.userId)}_${pickupSlotOf(ride)}`;
+}
+
+/**
+ * A new ride goes with its passenger's marker (Firestore's rules cannot look for the passenger's other rides): a
+ * ride for now with the one naming the ride in progress, a reservation with the one of its pickup's hour.
+ */
 const rideAddPolicy: AddPolicy = {
-  companions: (id, ride) => [{ collection: RIDES_IN_PROGRESS, id: String(ride.userId), data: { rideId: id } }],
+  companions: (id, ride) =>
+    reservedPickup(ride) === null
+      ? [{ collection: RIDES_IN_PROGRESS, id: String(ride.userId), data: { rideId: id } }]
+      : [{ collection: RESERVATION_SLOTS, id: reservationSlotId(ride), data: { rideId: id } }],
   async refusedBy(ride, read) {
     try {
-      const rideId = (await read(RIDES_IN_PROGRESS, String(ride.userId)))?.rideId;
+      const reservation = reservedPickup(ride) !== null;
+      const marker = reservation
+        ? await read(RESERVATION_SLOTS, reservationSlotId(ride))
+        : await read(RIDES_IN_PROGRESS, String(ride.userId));
+      const rideId = marker?.rideId;
       const named = typeof rideId === 'string' ? await read('rides', rideId) : undefined;
+      if (named && reservation && isLiveRide(named, Date.now())) return SAME_HOUR_RULE;
       if (named && blocksBooking(named, Date.now())) return RIDE_IN_PROGRESS_RULE;
     } catch {
       // the marker cannot be read: some other rule refused
@@ -358,6 +427,9 @@ export const WITHDRAWN_REQUEST_RULE = 'A cancelled request cannot be accepted';
 /** The refusal of an acceptance that comes after the request ended; refusals.ts words it for people. */
 export const EXPIRED_REQUEST_RULE = 'An open request ends when no driver accepts it in time';
 
+/** The refusal of a reservation's cancel past the free cut-off; refusals.ts words it for people. */
+export const LATE_CANCEL_RULE = 'A reservation is cancelled only until the free cancellation cut-off before "pickupAt"';
+
 /** The refusal of a cancellation once the passenger is on board; refusals.ts words it for people. */
 export const PICKED_UP_RULE = "Only the ride's passenger may cancel it, and only until the pickup is verified";
 
@@ -375,12 +447,17 @@ function checkCancel(ctx: RuleContext, ride: DocumentData, changes: DocumentData
   }
   if (changes.endReason !== 'passenger') return 'A passenger cancels with "endReason" "passenger" or "expired"';
   const onBoard = ride.pickupVerifiedAt !== null && ride.pickupVerifiedAt !== undefined;
-  if (ride.status === 'searching' || (ride.status === 'accepted' && !onBoard)) return null;
+  const cancellable = ride.status === 'searching' || (ride.status === 'accepted' && !onBoard);
+  // A driver who does not come by the overdue time no longer holds the passenger to a reservation.
+  if (cancellable && !isFreeToCancel(ride, ctx.now(), timers) && !isPickupOverdue(ride, ctx.now(), timers)) {
+    return LATE_CANCEL_RULE;
+  }
+  if (cancellable) return null;
   return ride.status === 'accepted' ? PICKED_UP_RULE : `A "${String(ride.status)}" ride can no longer be cancelled`;
 }
 
 function checkRideWrite(ctx: RuleContext, write: WriteRequest, timers: RideTimers): Verdict {
-  if (!write.before) return checkRideCreate(ctx, write.after) ?? checkOneRideInProgress(ctx, timers);
+  if (!write.before) return checkRideCreate(ctx, write.after) ?? checkOneRideInProgress(ctx, write.after, timers);
   if (write.op !== 'update')
     return 'A ride is written whole only when it is created; each later step changes its own keys';
   return checkRideUpdate(ctx, write.before, write.changes, timers);

@@ -40,6 +40,12 @@ export interface RideFields {
   pickupVerifiedAt: Date | null;
   cancelledAt: Date | null;
   endReason: string | null;
+  /** A reservation's pickup time; null (or absent) for a ride booked for now. */
+  pickupAt?: Date | null;
+  /** The passenger's flight, for an airport pickup; null when none was given. */
+  flightNumber?: string | null;
+  /** The passenger's note for the chauffeur; null when none was given. */
+  chauffeurNote?: string | null;
 }
 
 /** One ride request and its progress; a plain value, never changed after it is made. */
@@ -68,11 +74,17 @@ export class Ride implements RideFields {
   readonly pickupVerifiedAt!: Date | null;
   readonly cancelledAt!: Date | null;
   readonly endReason!: string | null;
+  readonly pickupAt!: Date | null;
+  readonly flightNumber!: string | null;
+  readonly chauffeurNote!: string | null;
 
   constructor(fields: RideFields) {
     Object.assign(this, { operatorNote: null }, fields, {
       fare: fields.fare ?? null,
       currency: fields.currency ?? DEFAULT_TARIFF.currency,
+      pickupAt: fields.pickupAt ?? null,
+      flightNumber: fields.flightNumber ?? null,
+      chauffeurNote: fields.chauffeurNote ?? null,
     });
   }
 
@@ -104,6 +116,9 @@ export class Ride implements RideFields {
       pickupVerifiedAt: read.optionalMillis('pickupVerifiedAt'),
       cancelledAt: read.optionalMillis('cancelledAt'),
       endReason: read.optionalText('endReason'),
+      pickupAt: read.optionalMillis('pickupAt'),
+      flightNumber: read.optionalText('flightNumber'),
+      chauffeurNote: read.optionalText('chauffeurNote'),
     });
   }
 
@@ -137,6 +152,9 @@ export class Ride implements RideFields {
       pickupVerifiedAt: this.pickupVerifiedAt?.getTime() ?? null,
       cancelledAt: this.cancelledAt?.getTime() ?? null,
       endReason: this.endReason,
+      pickupAt: this.pickupAt?.getTime() ?? null,
+      flightNumber: this.flightNumber,
+      chauffeurNote: this.chauffeurNote,
     };
   }
 }

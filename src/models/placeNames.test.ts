@@ -95,7 +95,8 @@ describe('gazetteerName', () => {
     ['a landmark within reach, before the area around it', besidePenn, 'near Penn Station'],
     ['the area a point lies in', { latitude: 40.7575, longitude: -73.982 }, 'Midtown'],
     ['of two areas, the one whose centre is relatively nearer', { latitude: 40.7475, longitude: -73.999 }, 'Chelsea'],
-    ['nothing outside every entry', farAway, null],
+    ['near the closest area just outside every one', { latitude: 40.7465, longitude: -74.0214 }, 'near Chelsea'],
+    ['nothing far from every entry', farAway, null],
   ])('gives %s', (_case, position, expected) => {
     expect(gazetteerName(position, entries)).toBe(expected);
   });

@@ -42,6 +42,9 @@ export function nearSavedPlace(position: LatLng, places: readonly Place[]): stri
   return best ? `near ${best.name}` : null;
 }
 
+/** How far beyond an area's edge a point is still "near" it. */
+export const NEAR_AREA_METRES = 1500;
+
 /** A neighbourhood, park or landmark of the built-in gazetteer. */
 export interface GazetteerEntry extends Place {
   /** A landmark names the points around it "near …"; an area names those inside it by its name. */
@@ -52,7 +55,8 @@ export interface GazetteerEntry extends Place {
 
 /**
  * The gazetteer's name for a position: "near Penn Station" within a landmark's reach (the nearest), else the name of
- * the area it lies in (of two, the one whose centre it is relatively closer to), else null.
+ * the area it lies in (of two, the one whose centre it is relatively closer to), else "near" the area whose edge is
+ * within NEAR_AREA_METRES, else null.
  */
 export function gazetteerName(position: LatLng, entries: readonly GazetteerEntry[]): string | null {
   let landmark: { name: string; metres: number } | null = null;
@@ -68,7 +72,15 @@ export function gazetteerName(position: LatLng, entries: readonly GazetteerEntry
     }
   }
   if (landmark) return `near ${landmark.name}`;
-  return area?.name ?? null;
+  if (area) return area.name;
+  // Just outside every area (on a river bank, in a park's edge): near the closest area's edge.
+  let closest: { name: string; beyond: number } | null = null;
+  for (const entry of entries) {
+    if (entry.kind !== 'area') continue;
+    const beyond = distanceMetres(position, entry) - entry.radiusMetres;
+    if (beyond <= NEAR_AREA_METRES && (!closest || beyond < closest.beyond)) closest = { name: entry.name, beyond };
+  }
+  return closest ? `near ${closest.name}` : null;
 }
 
 /** The name known without asking anyone: the nearest saved place, else the gazetteer's, else null. */

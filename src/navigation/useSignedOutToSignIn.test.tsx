@@ -2,12 +2,13 @@ import { act, waitFor } from '@testing-library/react-native';
 
 import { renderApp } from '../../test/renderApp';
 import { createMemoryBackend, signUp } from '../backend/memory';
+import { SIGNED_OUT_ELSEWHERE } from './useSignedOutToSignIn';
 
 describe('a sign-out the screen did not start', () => {
   it.each<['passenger' | 'driver', string]>([
     ['passenger', 'Home'],
     ['driver', 'DriverHome'],
-  ])('takes a %s from %s to the sign-in screen, with no way back', async (role, home) => {
+  ])('takes a %s from %s to the sign-in screen, with no way back, and says why', async (role, home) => {
     const backend = createMemoryBackend();
     await signUp(backend, { email: 'ava@orvanta.test', password: 'secret1', name: 'Ava', role });
     const app = await renderApp({ backend });
@@ -17,6 +18,7 @@ describe('a sign-out the screen did not start', () => {
     await act(() => backend.auth.signOut());
 
     await waitFor(() => expect(app.routeNames()).toEqual(['Auth']));
+    expect(app.messages()).toEqual([SIGNED_OUT_ELSEWHERE]);
   });
 
   it("leaves the home's own sign-out to the home: the sign-in screen is opened once", async () => {
@@ -34,5 +36,6 @@ describe('a sign-out the screen did not start', () => {
 
     expect(app.routeNames()).toEqual(['Auth']);
     expect(app.navigationRef.getState()!.routes[0].key).toBe(key);
+    expect(app.messages()).not.toContain(SIGNED_OUT_ELSEWHERE);
   });
 });

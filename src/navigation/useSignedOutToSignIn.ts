@@ -2,7 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 
 import { useAppScope } from '../scope/AppScopeContext';
+import { showMessage } from '../widgets/MessageBar';
 import type { AppNavigation } from './routes';
+
+/** Told on the sign-in screen when the session ended elsewhere (another tab, the server). */
+export const SIGNED_OUT_ELSEWHERE = 'You were signed out. Sign in again to continue.';
 
 /**
  * A sign-out that no screen of this run started (another tab, a session ended on the server) leads to the sign-in
@@ -28,6 +32,8 @@ export function useSignedOutToSignIn(): void {
           const name = navigation.getState()?.routes.at(-1)?.name;
           if (auth.isAuthenticated || name === 'Auth' || name === 'Splash') return;
           navigation.reset({ index: 0, routes: [{ name: 'Auth' }] });
+          // Said, not only done: the person did not sign out here.
+          showMessage(SIGNED_OUT_ELSEWHERE);
         }, 0);
       };
       auth.addListener(onChange);

@@ -8,17 +8,46 @@ export const watchDeviceLocation: WatchLocation = (onFix, onProblem) => {
     onProblem('unavailable');
     return () => undefined;
   }
-  // No timeout: a driver standing still gets no new position, which is not a failure.
-  const id = geolocation.watchPosition(
-    ({ coords }) =>
-      onFix({
-        latitude: coords.latitude,
-        longitude: coords.longitude,
-        accuracy: coords.accuracy,
-        heading: coords.heading,
-      }),
-    (error) => onProblem(error.code === error.PERMISSION_DENIED ? 'denied' : 'unavailable'),
-    { enableHighAccuracy: true, maximumAge: 5_000 },
-  );
-  return () => geolocation.clearWatch(id);
+  let id: number | null = null;
+  let stopped = false;
+  let permission: PermissionStatus | null = null;
+  const onPermission = () => {
+    // Access given after a refusal (in the site's settings, mid-trip): the watch starts again by itself.
+    if (!stopped && permission?.state === 'granted' && id === null) start();
+  };
+  const start = () => {
+    // No timeout: a driver standing still gets no new position, which is not a failure.
+    id = geolocation.watchPosition(
+      ({ coords }) =>
+        onFix({
+          latitude: coords.latitude,
+          longitude: coords.longitude,
+          accuracy: coords.accuracy,
+          heading: coords.heading,
+        }),
+      (error) => {
+        const denied = error.code === error.PERMISSION_DENIED;
+        if (denied && id !== null) {
+          geolocation.clearWatch(id);
+          id = null;
+        }
+        onProblem(denied ? 'denied' : 'unavailable');
+      },
+      { enableHighAccuracy: true, maximumAge: 5_000 },
+    );
+  };
+  start();
+  navigator.permissions
+    ?.query({ name: 'geolocation' })
+    .then((status) => {
+      if (stopped) return;
+      permission = status;
+      status.addEventListener('change', onPermission);
+    })
+    .catch(() => undefined);
+  return () => {
+    stopped = true;
+    permission?.removeEventListener('change', onPermission);
+    if (id !== null) geolocation.clearWatch(id);
+  };
 };

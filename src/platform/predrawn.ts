@@ -6,6 +6,8 @@ export interface PredrawnForm {
   password: string;
   /** The field that had the focus, with its selection. */
   focused: { field: 'Email' | 'Password'; start: number; end: number } | null;
+  /** The control that had the focus instead of a field: the eye button or the Register link. */
+  focusedControl?: 'reveal' | 'register' | null;
   /** "SIGN IN" or Enter in the password field was pressed. */
   submit: boolean;
   /** "Register" was pressed (an odd number of times). */

@@ -35,14 +35,22 @@ function readForm(page: HTMLElement): PredrawnForm | null {
       focusedField && focusedInput
         ? {
             field: focusedField,
+            // A type="email" field has no selection to read: its caret is taken to be at the end.
             start: focusedInput.selectionStart ?? focusedInput.value.length,
             end: focusedInput.selectionEnd ?? focusedInput.value.length,
           }
         : null,
+    focusedControl: controlWithFocus(form, active),
     submit: form.getAttribute('data-submit') === '1',
     register: form.getAttribute('data-register') === '1',
     revealPassword: form.getAttribute('data-reveal') === '1',
   };
+}
+
+function controlWithFocus(form: HTMLElement, active: Element | null): 'reveal' | 'register' | null {
+  const action = active && form.contains(active) ? active.closest('[data-predrawn-action]') : null;
+  const name = action?.getAttribute('data-predrawn-action');
+  return name === 'reveal' || name === 'register' ? name : null;
 }
 
 /** Removes the pre-drawn page and lets the app take input; what was typed is kept for `takePredrawnForm`. */
@@ -73,6 +81,17 @@ export function takeOverPredrawnForm(): PredrawnForm | null {
 
 /** Puts the focus and the selection where they were in the pre-drawn form. */
 export function focusAsPredrawn(form: PredrawnForm, fields: Record<'Email' | 'Password', TextInput | null>): void {
+  if (form.focusedControl) {
+    // The app's own eye button or Register link, found as a person finds them: by role and name.
+    const control =
+      form.focusedControl === 'reveal'
+        ? document.querySelector<HTMLElement>('#root [aria-label="Show password"], #root [aria-label="Hide password"]')
+        : Array.from(document.querySelectorAll<HTMLElement>('#root [role="link"]')).find((link) =>
+            (link.textContent ?? '').includes('Register'),
+          );
+    control?.focus();
+    return;
+  }
   if (!form.focused) return;
   const input = fields[form.focused.field] as unknown as HTMLInputElement | null;
   if (!input) return;

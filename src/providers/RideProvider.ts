@@ -11,7 +11,7 @@ import { DRIVER_LOCATIONS, DriverLocation } from '../models/DriverLocation';
 import { Ride } from '../models/Ride';
 import { cleanPlaceName } from '../models/placeNames';
 import { fareFor, readTariff, TARIFF_COLLECTION, TARIFF_ID, type Tariff } from '../models/tariff';
-import { blocksBooking, DEFAULT_RIDE_TIMERS, isExpiredRequest, type RideTimers } from '../models/rideTimers';
+import { blocksBooking, DEFAULT_RIDE_TIMERS, isAhead, isExpiredRequest, type RideTimers } from '../models/rideTimers';
 import { ChangeNotifier } from './ChangeNotifier';
 import {
   failureOf,
@@ -205,7 +205,9 @@ export class RideProvider extends ChangeNotifier {
     const pick = (docs: DocumentSnapshot[]) => {
       const now = Date.now();
       const underWay = docs.find((d) =>
-        role === 'driver' ? d.data?.status === 'accepted' : d.data && blocksBooking(d.data, now, this.timers),
+        role === 'driver'
+          ? d.data?.status === 'accepted' && !isAhead(d.data, now, this.timers)
+          : d.data && blocksBooking(d.data, now, this.timers),
       );
       if (underWay || !options.unrated || role === 'driver') return underWay;
       return docs.find(
@@ -316,7 +318,9 @@ export class RideProvider extends ChangeNotifier {
     return mapSequence(this.backend.store.watchQuery(this.ownRidesQuery(uid, role)), (docs) => {
       const now = Date.now();
       const doc = docs.find((d) =>
-        role === 'driver' ? d.data?.status === 'accepted' : d.data && blocksBooking(d.data, now, this.timers),
+        role === 'driver'
+          ? d.data?.status === 'accepted' && !isAhead(d.data, now, this.timers)
+          : d.data && blocksBooking(d.data, now, this.timers),
       );
       return doc ? rideOf(doc) : null;
     });

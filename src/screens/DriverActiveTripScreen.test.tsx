@@ -47,7 +47,7 @@ describe('the loaded trip', () => {
     expect(screen.getByText('VERIFY PICKUP')).toBeTruthy();
     expect(screen.getByText('Enter the 4-digit PIN from passenger')).toBeTruthy();
     expect(screen.queryByText(code, { exact: false })).toBeNull();
-    expect(pinField().props).toMatchObject({ maxLength: 4, keyboardType: 'number-pad', placeholder: '----' });
+    expect(pinField().props).toMatchObject({ keyboardType: 'number-pad', placeholder: '----' });
 
     expect(mapDouble.initialCamera()).toEqual({ target: pickup, zoom: 14, bearing: 0, tilt: 0 });
     expect(mapDouble.markers()).toEqual([{ id: 'pickup', position: pickup, hue: 240, title: 'Pickup' }]);
@@ -120,9 +120,29 @@ describe('checking the code', () => {
     expect(screen.getByText(formatFare(storedRide(w, rideId)?.fare as number, 'USD'))).toBeTruthy();
   });
 
+  it.each<[string, (code: string) => string]>([
+    ['with a space before it', (code) => ` ${code}`],
+    ['with a space inside it', (code) => `${code.slice(0, 2)} ${code.slice(2)}`],
+    ['with a line break after it', (code) => `${code}\n`],
+  ])('takes the right code pasted %s', async (_, pasted) => {
+    const { rideId, code } = await acceptedRide();
+    const app = await openTrip(rideId);
+    await typePin(pasted(code));
+    await screen.findByRole('button', { name: 'FINISH TRAVEL' });
+    expect(app.messages()).toEqual(['Code correct! Navigate to destination.']);
+  });
+
+  it('keeps only digits, four at most, and checks nothing shorter', async () => {
+    const { rideId } = await acceptedRide();
+    const app = await openTrip(rideId);
+    await typePin(' 6 3');
+    expect(pinField().props.value).toBe('63');
+    expect(app.messages()).toEqual([]);
+  });
+
   it.each([
     ['the right code', 'right'],
-    ['four spaces', '    '],
+    ['a wrong code', '0000'],
   ])('rejects %s typed while the ride is still loading', async (_, typed) => {
     const { rideId, code } = await acceptedRide();
     let release!: () => void;

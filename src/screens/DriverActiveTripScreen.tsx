@@ -10,6 +10,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -195,9 +196,11 @@ export function DriverActiveTripScreen() {
     if (mounted.current) showOwnMessage('Code correct! Navigate to destination.', { background: colors.successGreen });
   };
 
+  // Digits only, then the first four: a pasted " 6347" or "63 47" is the code, not a shorter text refused.
   const onPinChange = (text: string) => {
-    setPin(text);
-    if (text.length === 4) verifyPin(text);
+    const digits = text.replace(/\D/g, '').slice(0, 4);
+    setPin(digits);
+    if (digits.length === 4) verifyPin(digits);
   };
 
   // A failed completion keeps the driver here with its reason: the ride would otherwise stay "accepted" unseen.
@@ -328,7 +331,8 @@ export function DriverActiveTripScreen() {
                 onFocus={() => setPinFocused(true)}
                 onBlur={() => setPinFocused(false)}
                 keyboardType="number-pad"
-                maxLength={4}
+                // Longer than the code: spaces in a pasted code are dropped before it is cut to four digits.
+                maxLength={12}
                 placeholder="----"
                 placeholderTextColor={withOpacity(colors.gold, 0.3)}
                 selectionColor={colors.gold}
@@ -408,7 +412,8 @@ const styles = StyleSheet.create({
     fontFamily: monospace,
     fontSize: 34,
     letterSpacing: 18,
-    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
+    // The browser's focus rectangle; the frame's gold outline shows the focus instead.
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle) : null),
   },
   pinHint: { color: colors.faintWhite, fontSize: 12, textAlign: 'center', letterSpacing: 0.5 },
   destinationCard: {

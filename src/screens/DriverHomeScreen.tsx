@@ -24,6 +24,7 @@ import { RadialGlow } from '../widgets/RadialGlow';
 import { startAcceptance } from './driver/acceptance';
 import { ApprovalNotice } from './driver/ApprovalNotice';
 import { useAssignedTrip } from './driver/useAssignedTrip';
+import { FitText } from '../widgets/FitText';
 import { rideInProgressText, useRideInProgress } from './ride/RideInProgressBar';
 
 const MINUTE_MICROS = 60_000_000;
@@ -282,7 +283,7 @@ function RideRequestCard({ ride, offline }: { ride: Ride; offline: boolean }) {
         </View>
         <View style={styles.vehicleColumn}>
           <View style={styles.vehiclePill}>
-            <Text style={styles.vehicleText} numberOfLines={1}>
+            <Text style={styles.vehicleText} numberOfLines={2}>
               {ride.vehicleType}
             </Text>
           </View>
@@ -312,7 +313,9 @@ function RideRequestCard({ ride, offline }: { ride: Ride; offline: boolean }) {
           onPress={() => undefined}
           style={({ pressed }) => [styles.decline, pressed && styles.pressed]}
         >
-          <Text style={styles.declineLabel}>DECLINE</Text>
+          <FitText style={styles.declineLabel} minimumScale={0.6}>
+            DECLINE
+          </FitText>
         </Pressable>
         {/* Offline an acceptance cannot be decided: the button waits for the connection. */}
         <GoldButton label="ACCEPT RIDE" onPress={accept} disabled={offline} style={styles.accept} />
@@ -404,20 +407,27 @@ const styles = StyleSheet.create({
   passenger: { flex: 1, minWidth: 90 },
   passengerLabel: { color: colors.faintWhite, fontSize: 11, letterSpacing: 1.5, textTransform: 'uppercase' },
   passengerName: { color: colors.white, fontSize: 16, fontWeight: '600', marginTop: 2 },
-  vehicleColumn: { alignItems: 'flex-end', gap: 6 },
+  // Half the row at most, beside the passenger's name: a long class wraps inside its pill.
+  vehicleColumn: { alignItems: 'flex-end', gap: 6, flexShrink: 1, maxWidth: '50%' },
   fareText: { color: colors.gold, fontSize: 18, fontWeight: '600', letterSpacing: 0.5 },
   vehiclePill: {
     flexShrink: 1,
-    maxWidth: '50%',
     paddingHorizontal: 12,
     paddingVertical: 5,
     borderRadius: 999,
     backgroundColor: colors.gold,
   },
-  vehicleText: { ...lettering.label, color: colors.navy, fontSize: 10, letterSpacing: 1.2, textTransform: 'uppercase' },
+  vehicleText: {
+    ...lettering.label,
+    color: colors.navy,
+    fontSize: 10,
+    letterSpacing: 1.2,
+    textAlign: 'center',
+    textTransform: 'uppercase',
+  },
   divider: { height: 1, backgroundColor: withOpacity(colors.gold, 0.3), marginVertical: 14 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 10 },
-  pickupText: { color: colors.pickupBlue, fontSize: 13, fontVariant: ['tabular-nums'] },
+  pickupText: { flex: 1, color: colors.pickupBlue, fontSize: 13, fontVariant: ['tabular-nums'] },
   destinationText: { flex: 1, color: colors.white, fontSize: 18, fontWeight: '500' },
   timeText: { color: colors.faintWhite, fontSize: 12 },
   actions: { flexDirection: 'row', gap: 12, marginTop: 8 },
@@ -431,7 +441,7 @@ const styles = StyleSheet.create({
     borderColor: withOpacity(colors.white, 0.15),
     backgroundColor: withOpacity(colors.white, 0.04),
   },
-  declineLabel: { ...lettering.button, color: colors.faintWhite },
+  declineLabel: { ...lettering.button, color: colors.faintWhite, textAlign: 'center', paddingHorizontal: 6 },
   accept: { flex: 2 },
   pressed: { opacity: 0.7 },
 });

@@ -18,12 +18,14 @@ import { formatWhen, rideState, rideSummary, starsText, type RideState } from '.
 import { RatingStars } from './ride/RatingStars';
 import { rideFare } from './ride/rideFare';
 import { rateOnce } from './ride/rideWrites';
+import { SubmitRatingButton } from './ride/SubmitRatingButton';
 import type { SelectedPlaces } from './SelectLocationScreen';
 
 const stateColours: Record<RideState, string> = {
   'in progress': colors.pickupBlue,
   completed: colors.successGreen,
-  cancelled: colors.faintWhite,
+  // Readable at the pill's small size (4.5:1 and more on the row's navy).
+  cancelled: 'rgba(255,255,255,0.72)',
 };
 
 /** The passenger's rides, newest first: open one under way, rate a finished one, book one again. */
@@ -134,7 +136,7 @@ function RateLater({ ride, onRated }: { ride: Ride; onRated: (ride: Ride) => voi
     <View role="group" aria-label={`Rate your ride to ${ride.destination}`}>
       <Text style={styles.detail}>How was your ride?</Text>
       <RatingStars rating={stars} onRate={setStars} />
-      <GoldButton label="SUBMIT RATING" onPress={() => void submit()} disabled={stars === 0} busy={sending} />
+      <SubmitRatingButton enabled={stars > 0} onPress={() => void submit()} busy={sending} />
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useOneAtATime } from '../hooks/useOneAtATime';
@@ -26,6 +26,7 @@ import { leaveScreen, useIsShown } from './ride/useIsShown';
 import { useDriverApproach } from './ride/useDriverApproach';
 import { RidePlaces } from './ride/RidePlaces';
 import { useWatchedRide } from './ride/useWatchedRide';
+import { useContentSize } from '../widgets/contentFrame';
 
 export { TravelScreen } from './TravelScreen';
 
@@ -45,7 +46,9 @@ export function PreparingRideScreen({ navigation, route }: Props) {
   const [_rideCode, setRideCode] = useState<string | null>(null);
   const _rideSubscription = useRef<(() => void) | null>(null);
   const watched = useWatchedRide(rideId);
-  const { height, width } = useWindowDimensions();
+  const { height, width } = useContentSize();
+  // A short screen keeps the ride code in view: a smaller map, no badge above the code.
+  const compact = height < 700;
   const followed = watched.kind === 'ride' ? watched.ride : null;
   const pickup = { latitude: followed?.pickupLat ?? 0, longitude: followed?.pickupLng ?? 0 };
   const approach = useDriverApproach(rideId, pickup, followed?.status === 'accepted');
@@ -128,7 +131,7 @@ export function PreparingRideScreen({ navigation, route }: Props) {
     return (
       <View style={styles.fill}>
         <RadialGlow size={width * 1.3} opacity={0.1} style={{ top: height * 0.3, left: -width * 0.15 }} />
-        <View style={[styles.mapFrame, { height: height * 0.45 }]}>
+        <View style={[styles.mapFrame, { height: height * (compact ? 0.3 : 0.45) }]}>
           <MapView
             style={StyleSheet.absoluteFill}
             mapStyle={darkMapStyle}
@@ -156,7 +159,7 @@ export function PreparingRideScreen({ navigation, route }: Props) {
           {_goldCard(
             accepted ? (
               <>
-                <StatusIcon name="person" />
+                {compact ? null : <StatusIcon name="person" />}
                 <Text style={blockText.headline}>Driver is on the way!</Text>
                 <Text style={[blockText.label, styles.codeLabel]}>Your ride code</Text>
                 <RideCodeBox code={_rideCode ?? '----'} />

@@ -9,6 +9,7 @@ import type { AppNavigation } from '../navigation/routes';
 import { colors } from '../theme';
 import { mapDouble } from '../widgets/MapView/MapViewDouble';
 import {
+  ARRIVAL_MS,
   filterSavedPlaces,
   formatCoordinates,
   savedPlaces,
@@ -33,12 +34,15 @@ const brooklyn = { latitude: 40.6782, longitude: -73.9442 };
 const harlem = { latitude: 40.8116, longitude: -73.9465 };
 
 /** The screen opened for a result on top of a caller, as the passenger home does. */
-async function openScreen() {
+async function openScreen(
+  places?: { pickup?: SelectedPlaces['pickup']; destination?: SelectedPlaces['destination'] },
+  settle = true,
+) {
   const results: (SelectedPlaces | undefined)[] = [];
   function Caller({ navigation }: StackScreenProps<TestStack, 'Caller'>) {
     // Not returned to the press handler: the wait lasts until the screen closes.
     const open = () => {
-      void openForResult<SelectedPlaces>(navigation as unknown as AppNavigation, 'SelectLocation').then((r) =>
+      void openForResult<SelectedPlaces>(navigation as unknown as AppNavigation, 'SelectLocation', places).then((r) =>
         results.push(r),
       );
     };
@@ -65,6 +69,7 @@ async function openScreen() {
   );
   await fireEvent.press(screen.getByRole('button', { name: 'OPEN' }));
   await screen.findByText('SELECT PICKUP');
+  if (settle) await act(() => new Promise((resolve) => setTimeout(resolve, ARRIVAL_MS)));
   return results;
 }
 
@@ -127,6 +132,15 @@ describe('SelectLocationScreen', () => {
     expect(selector('Harlem')).toBeTruthy();
   });
 
+  it('takes no press on the mode switch while it opens: a double tap on "BOOK RIDE" keeps the pickup mode', async () => {
+    await openScreen(undefined, false);
+    await press('Destination');
+    expect(screen.getByText('SELECT PICKUP')).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, ARRIVAL_MS)));
+    await press('Destination');
+    expect(screen.getByText('SELECT DESTINATION')).toBeTruthy();
+  });
+
   it('keeps both places while the mode switches back and forth; the active selector changes nothing', async () => {
     await openScreen();
     await mapDouble.tap(midtown);
@@ -162,6 +176,18 @@ describe('SelectLocationScreen', () => {
       destination: { name: 'Harlem', ...harlem },
     });
     await screen.findByText('caller');
+  });
+
+  it('frames the places it is handed (Book again) clear of the map edges', async () => {
+    await openScreen({ pickup: { name: 'Harlem', ...harlem }, destination: { name: 'Crown Heights', ...brooklyn } });
+    await mapDouble.ready();
+    expect(mapDouble.cameraMoves).toEqual([
+      {
+        southWest: { latitude: brooklyn.latitude, longitude: harlem.longitude },
+        northEast: { latitude: harlem.latitude, longitude: brooklyn.longitude },
+        margin: 70,
+      },
+    ]);
   });
 
   it('closes with no result from the back control, even with both places chosen', async () => {

@@ -9,7 +9,6 @@ import {
   StyleSheet,
   Text,
   TextInput,
-  useWindowDimensions,
   View,
   type TextStyle,
 } from 'react-native';
@@ -18,16 +17,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { defaultMapCenter, type LatLng } from '../models/geo';
 import type { Place } from '../models/Place';
+import { FADE_IN } from '../navigation/FadeStack';
 import { closeWithResult, useResultOnLeave } from '../navigation/results';
 import type { RootStackParamList } from '../navigation/routes';
 import { bestNameOf, offlineNameOf, placeGeocoder } from '../places/placeNaming';
 import { savedPlaceData } from '../places/savedPlaces';
 import { colors, darkMapStyle, lettering, withOpacity } from '../theme';
+import { FitText } from '../widgets/FitText';
 import { GoldButton } from '../widgets/GoldButton';
 import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
 import { MapView, type MapHandle, type MapMarker } from '../widgets/MapView';
 import { NavyCard } from '../widgets/NavyCard';
+import { useContentSize } from '../widgets/contentFrame';
 
 /** What the screen hands back on "CONFIRM"; closing it otherwise hands back undefined. */
 export interface SelectedPlaces {
@@ -81,6 +83,11 @@ const pickupHue = 240;
 const dropoffHue = 210;
 /** Close enough to see the streets around a chosen saved place. */
 const savedPlaceZoom = 15;
+const listRole = { role: 'list' } as const;
+/** How long after opening the mode switch takes no taps: the screen's fade in, and a double tap's second tap. */
+export const ARRIVAL_MS = FADE_IN.duration + 150;
+/** Room around places handed in: a pin's height above them, a name's width beside them. */
+const PRESET_FRAME_MARGIN = 70;
 /** The most of the window's height the list of saved places takes. */
 const MATCH_LIST_SHARE = 0.35;
 
@@ -94,7 +101,9 @@ export function SelectLocationScreen({ navigation, route }: Props) {
   const resultKey = route.params?.resultKey;
   useResultOnLeave(resultKey);
   const insets = useSafeAreaInsets();
-  const { height } = useWindowDimensions();
+  const { height } = useContentSize();
+  // A short window (a phone on its side) leaves the map more room: tighter bars around it.
+  const compact = height < 500;
 
   const [_isSelectingPickup, setSelectingPickup] = useState(true);
   const [_pickupLocation, setPickupLocation] = useState<_RecentLocation | null>(() =>
@@ -110,6 +119,10 @@ export function SelectLocationScreen({ navigation, route }: Props) {
   const mounted = useMountedRef();
 
   const matches = useMemo(() => filterSavedPlaces(savedPlaces, searchText), [searchText]);
+  // The selectors lie where the home's "BOOK RIDE" is: the second tap of a double tap on it, while this screen fades
+  // in, must not switch the mode.
+  const [openedAt] = useState(() => Date.now());
+  const settled = () => Date.now() - openedAt >= ARRIVAL_MS;
 
   const setPlace = (place: _RecentLocation) => {
     if (_isSelectingPickup) setPickupLocation(place);
@@ -161,21 +174,37 @@ export function SelectLocationScreen({ navigation, route }: Props) {
     return list;
   }, [_pickupLocation, _dropoffLocation]);
 
+  // Places handed in (Book again) are framed at once, clear of the map's edges: a pin stands above its point, and
+  // its name below it.
+  const presetsRef = useRef([_pickupLocation, _dropoffLocation]);
   const onMapReady = useCallback((handle: MapHandle) => {
     mapHandle.current = handle;
+    const given = presetsRef.current.filter((place): place is _RecentLocation => place !== null);
+    if (given.length === 0) return;
+    const lats = given.map((place) => place.latitude);
+    const lngs = given.map((place) => place.longitude);
+    if (new Set(given.map(formatCoordinates)).size === 1) {
+      handle.animateTo(given[0], savedPlaceZoom);
+      return;
+    }
+    handle.fitBounds(
+      { latitude: Math.min(...lats), longitude: Math.min(...lngs) },
+      { latitude: Math.max(...lats), longitude: Math.max(...lngs) },
+      PRESET_FRAME_MARGIN,
+    );
   }, []);
 
   const bothChosen = _pickupLocation !== null && _dropoffLocation !== null;
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
-      <View style={[styles.topBar, { paddingTop: insets.top + 10 }]}>
+      <View style={[styles.topBar, { paddingTop: insets.top + (compact ? 6 : 10) }, compact && styles.topBarCompact]}>
         <IconButton icon="arrow-back" label="Back" circle onPress={() => navigation.goBack()} />
         <View style={styles.titles}>
-          <Text style={styles.title} numberOfLines={1} adjustsFontSizeToFit accessibilityRole="header">
+          <FitText style={styles.title} minimumScale={0.6} accessibilityRole="header">
             {_isSelectingPickup ? 'SELECT PICKUP' : 'SELECT DESTINATION'}
-          </Text>
-          <Text style={styles.hint} numberOfLines={2}>
+          </FitText>
+          <Text style={styles.hint} numberOfLines={3}>
             {_isSelectingPickup ? 'Tap map to select pickup location' : 'Tap map to select destination'}
           </Text>
         </View>
@@ -196,8 +225,10 @@ export function SelectLocationScreen({ navigation, route }: Props) {
         gestures={allGestures}
       />
 
-      <View style={[styles.panel, { paddingBottom: insets.bottom + 16 }]}>
-        <NavyCard style={styles.searchField} borderOpacity={searchOpen ? 0.6 : 0.3}>
+      <View
+        style={[styles.panel, { paddingBottom: insets.bottom + (compact ? 8 : 16) }, compact && styles.panelCompact]}
+      >
+        <NavyCard style={[styles.searchField, compact && styles.fieldCompact]} borderOpacity={searchOpen ? 0.6 : 0.3}>
           <Icon name="search" size={18} color={colors.gold} />
           <TextInput
             ref={searchRef}
@@ -230,39 +261,42 @@ export function SelectLocationScreen({ navigation, route }: Props) {
             style={[styles.matchList, { maxHeight: Math.round(height * MATCH_LIST_SHARE) }]}
             contentContainerStyle={styles.matches}
             keyboardShouldPersistTaps="handled"
-            accessibilityRole="list"
+            // Only with items in it (an empty list is an error to screen readers).
+            accessibilityRole={matches.length > 0 ? listRole.role : undefined}
           >
             {matches.length === 0 ? (
               <Text style={styles.noMatch}>No saved place matches “{searchText.trim()}”</Text>
             ) : (
               matches.map((place) => (
-                <Pressable
-                  key={place.name}
-                  accessibilityRole="button"
-                  accessibilityLabel={place.name}
-                  accessibilityHint={place.address}
-                  onPress={() => chooseSavedPlace(place)}
-                  style={({ pressed }) => pressed && styles.pressed}
-                >
-                  <NavyCard style={styles.match} borderOpacity={0.2}>
-                    <View style={styles.matchIcon}>
-                      <Icon
-                        name={place.name.endsWith('Airport') ? 'airplane' : 'train'}
-                        size={16}
-                        color={colors.gold}
-                      />
-                    </View>
-                    <View style={styles.matchText}>
-                      <Text style={styles.matchName} numberOfLines={1}>
-                        {place.name}
-                      </Text>
-                      <Text style={styles.matchAddress} numberOfLines={1}>
-                        {place.address}
-                      </Text>
-                    </View>
-                    <Icon name="chevron-forward" size={16} color={withOpacity(colors.gold, 0.6)} />
-                  </NavyCard>
-                </Pressable>
+                // A list holds items: each saved place is one, its button inside.
+                <View key={place.name} role="listitem">
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={place.name}
+                    accessibilityHint={place.address}
+                    onPress={() => chooseSavedPlace(place)}
+                    style={({ pressed }) => pressed && styles.pressed}
+                  >
+                    <NavyCard style={styles.match} borderOpacity={0.2}>
+                      <View style={styles.matchIcon}>
+                        <Icon
+                          name={place.name.endsWith('Airport') ? 'airplane' : 'train'}
+                          size={16}
+                          color={colors.gold}
+                        />
+                      </View>
+                      <View style={styles.matchText}>
+                        <Text style={styles.matchName} numberOfLines={1}>
+                          {place.name}
+                        </Text>
+                        <Text style={styles.matchAddress} numberOfLines={1}>
+                          {place.address}
+                        </Text>
+                      </View>
+                      <Icon name="chevron-forward" size={16} color={withOpacity(colors.gold, 0.6)} />
+                    </NavyCard>
+                  </Pressable>
+                </View>
               ))
             )}
           </ScrollView>
@@ -271,15 +305,17 @@ export function SelectLocationScreen({ navigation, route }: Props) {
         <View style={styles.selectors}>
           <PlaceSelector
             kind="pickup"
+            compact={compact}
             active={_isSelectingPickup}
             place={_pickupLocation}
-            onPress={() => setSelectingPickup(true)}
+            onPress={() => settled() && setSelectingPickup(true)}
           />
           <PlaceSelector
             kind="destination"
+            compact={compact}
             active={!_isSelectingPickup}
             place={_dropoffLocation}
-            onPress={() => setSelectingPickup(false)}
+            onPress={() => settled() && setSelectingPickup(false)}
           />
         </View>
       </View>
@@ -289,13 +325,14 @@ export function SelectLocationScreen({ navigation, route }: Props) {
 
 interface PlaceSelectorProps {
   kind: 'pickup' | 'destination';
+  compact: boolean;
   active: boolean;
   place: _RecentLocation | null;
   onPress: () => void;
 }
 
 /** Half of the mode switch: shows its place and, with the strong outline, that the next tap sets it. */
-function PlaceSelector({ kind, active, place, onPress }: PlaceSelectorProps) {
+function PlaceSelector({ kind, compact, active, place, onPress }: PlaceSelectorProps) {
   const pickup = kind === 'pickup';
   const accent = pickup ? colors.pickupBlue : colors.gold;
   const label = place?.name ?? (pickup ? 'Pickup' : 'Destination');
@@ -309,6 +346,7 @@ function PlaceSelector({ kind, active, place, onPress }: PlaceSelectorProps) {
       onPress={onPress}
       style={({ pressed }) => [
         styles.selector,
+        compact && styles.fieldCompact,
         {
           borderColor: active ? accent : withOpacity(colors.gold, 0.2),
           borderWidth: active ? 1.5 : 1,
@@ -318,7 +356,7 @@ function PlaceSelector({ kind, active, place, onPress }: PlaceSelectorProps) {
       ]}
     >
       <Icon name={pickup ? 'radio-button-on' : 'location'} size={18} color={iconColor} />
-      <Text style={[styles.selectorLabel, { color: place ? colors.white : colors.dimWhite }]} numberOfLines={1}>
+      <Text style={[styles.selectorLabel, { color: place ? colors.white : colors.dimWhite }]} numberOfLines={2}>
         {label}
       </Text>
     </Pressable>
@@ -337,6 +375,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: withOpacity(colors.gold, 0.25),
   },
+  topBarCompact: { paddingBottom: 6 },
+  panelCompact: { paddingTop: 8, gap: 8 },
+  fieldCompact: { minHeight: 44 },
   titles: { flex: 1 },
   title: { ...lettering.label, fontSize: 13, letterSpacing: 1.5, color: colors.gold },
   hint: { marginTop: 3, fontSize: 12, color: colors.dimWhite },
@@ -391,9 +432,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
     minHeight: 52,
-    paddingHorizontal: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
     borderRadius: 14,
   },
-  selectorLabel: { flex: 1, fontSize: 14, fontWeight: '500' },
+  // Up to three lines: a name like "near Grand Central Terminal" shows whole on a narrow phone.
+  selectorLabel: { flex: 1, fontSize: 13, lineHeight: 16, fontWeight: '500' },
   pressed: { opacity: 0.8 },
 });

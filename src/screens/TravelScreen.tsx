@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useOneAtATime } from '../hooks/useOneAtATime';
@@ -32,6 +32,7 @@ import { leaveScreen, useIsShown } from './ride/useIsShown';
 import { RidePlaces } from './ride/RidePlaces';
 import { useOperatorMoves } from './ride/useOperatorMoves';
 import { useWatchedRide } from './ride/useWatchedRide';
+import { useContentSize } from '../widgets/contentFrame';
 
 type Props = StackScreenProps<RootStackParamList, 'Travel'>;
 
@@ -43,7 +44,9 @@ export function TravelScreen({ navigation, route }: Props) {
   const showOwnMessage = useScreenMessages();
   const watched = useWatchedRide(rideId);
   const [_rating, setRating] = useState(0);
-  const { height } = useWindowDimensions();
+  const { height } = useContentSize();
+  // A short screen keeps the ride code in view: a smaller emblem or map above it, none once the driver is found.
+  const compact = height < 700;
   const followed = watched.kind === 'ride' ? watched.ride : null;
   const onBoard = followed?.status === 'accepted' && followed.pickupVerifiedAt !== null;
   const approach = useDriverApproach(
@@ -131,10 +134,14 @@ export function TravelScreen({ navigation, route }: Props) {
         <ScrollView contentContainerStyle={styles.progress}>
           {/* The car on the map takes the emblem's place once the driver's position is known. */}
           {accepted && approach.vehicle ? (
-            <DriverMapCard ride={ride} vehicle={approach.vehicle} height={Math.max(200, height * 0.3)} />
-          ) : (
-            <View style={styles.emblem}>
-              <RadialGlow size={200} opacity={0.18} color={tone} />
+            <DriverMapCard
+              ride={ride}
+              vehicle={approach.vehicle}
+              height={compact ? 150 : Math.max(200, height * 0.3)}
+            />
+          ) : accepted && compact ? null : (
+            <View style={[styles.emblem, compact && styles.emblemCompact]}>
+              <RadialGlow size={compact ? 130 : 200} opacity={0.18} color={tone} />
               <SpinningRing color={tone}>
                 {accepted ? <Icon name="checkmark-circle" size={54} color={colors.successGreen} /> : null}
               </SpinningRing>
@@ -203,6 +210,7 @@ const styles = StyleSheet.create({
   headerTitle: { ...lettering.label, flex: 1, fontSize: 15, letterSpacing: 4, color: colors.gold, textAlign: 'center' },
   progress: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 32, gap: 18, alignItems: 'stretch' },
   emblem: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center', width: 200, height: 200 },
+  emblemCompact: { width: 130, height: 130 },
   title: { fontSize: 30, fontWeight: '200', color: colors.white, textAlign: 'center', letterSpacing: 1.2 },
   destination: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
   destinationText: { fontSize: 15, color: colors.dimWhite, letterSpacing: 0.3, flexShrink: 1 },

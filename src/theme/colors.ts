@@ -14,8 +14,14 @@ export const colors = {
   faintWhite: 'rgba(255,255,255,0.4)',
 } as const;
 
-/** `color` at the given opacity, as an rgba() text. Accepts #RRGGBB. */
+/** `color` at the given opacity, as an rgba() text. Accepts #RRGGBB and rgba(). */
 export function withOpacity(color: string, opacity: number): string {
+  // An rgba() colour keeps its channels, its alpha scaled: faintWhite at 0.8 is white at 0.32, never black.
+  const rgba = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(color);
+  if (rgba) {
+    const alpha = rgba[4] === undefined ? 1 : Number(rgba[4]);
+    return `rgba(${rgba[1]},${rgba[2]},${rgba[3]},${Math.round(alpha * opacity * 1000) / 1000})`;
+  }
   const hex = color.replace('#', '');
   const r = parseInt(hex.slice(0, 2), 16);
   const g = parseInt(hex.slice(2, 4), 16);

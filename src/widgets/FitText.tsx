@@ -7,13 +7,15 @@ export interface FitTextProps {
   style: StyleProp<TextStyle>;
   /** The smallest scale it may shrink to (then it ends in an ellipsis). */
   minimumScale?: number;
+  /** "header" for a screen's title. */
+  accessibilityRole?: 'header';
 }
 
 /**
  * One line that shrinks to fit its width. Phones do it themselves (adjustsFontSizeToFit); a browser does not, so
  * there the line is measured (its scroll width against its width) and scaled down.
  */
-export function FitText({ children, style, minimumScale = 0.4 }: FitTextProps) {
+export function FitText({ children, style, minimumScale = 0.4, accessibilityRole }: FitTextProps) {
   const ref = useRef<Text>(null);
   const [scale, setScale] = useState(1);
   const [width, setWidth] = useState(0);
@@ -38,7 +40,13 @@ export function FitText({ children, style, minimumScale = 0.4 }: FitTextProps) {
 
   if (Platform.OS !== 'web')
     return (
-      <Text style={style} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={minimumScale}>
+      <Text
+        style={style}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        minimumFontScale={minimumScale}
+        accessibilityRole={accessibilityRole}
+      >
         {children}
       </Text>
     );
@@ -46,7 +54,13 @@ export function FitText({ children, style, minimumScale = 0.4 }: FitTextProps) {
   const scaled: TextStyle = { fontSize: fontSize * scale, alignSelf: 'stretch' };
   if (flat.letterSpacing) scaled.letterSpacing = flat.letterSpacing * scale;
   return (
-    <Text ref={ref} style={[style, scaled]} numberOfLines={1} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+    <Text
+      ref={ref}
+      style={[style, scaled]}
+      numberOfLines={1}
+      accessibilityRole={accessibilityRole}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+    >
       {children}
     </Text>
   );

@@ -52,7 +52,23 @@ export type Operation =
   | 'accept dated tomorrow'
   | HardeningOperation
   | RoleOperation
-  | FareOperation;
+  | FareOperation
+  | ReservationOperation;
+
+/** Booking ahead: a reservation's keys, its hour, its cancellation. */
+export type ReservationOperation =
+  | 'book ahead'
+  | 'book ahead in the same hour'
+  | 'book ahead two hours later'
+  | 'book ahead 10 minutes from now'
+  | 'book ahead 31 days from now'
+  | 'book ahead with the pickup time as text'
+  | 'book ahead with a flight number in small letters'
+  | 'book ahead with an overlong flight number'
+  | 'book ahead with the longest note'
+  | 'book ahead with an overlong note'
+  | 'change the flight number'
+  | 'change the pickup time';
 
 /** The operator's powers, the drivers' approvals and who reads a profile. */
 export type RoleOperation =
@@ -138,7 +154,13 @@ export type RideState =
   /** "accepted" with the pickup verified. */
   | 'under way'
   /** Under way for longer than a trip may take. */
-  | 'overdue under way';
+  | 'overdue under way'
+  /** A reservation for this time tomorrow, "searching". */
+  | 'reserved'
+  /** That reservation accepted ahead by the ride's driver. */
+  | 'reserved accepted'
+  /** A reservation 90 minutes ahead: past the free cancellation cut-off. */
+  | 'reserved past the cut-off';
 
 export interface AccessCase {
   actor: Actor;
@@ -267,6 +289,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   ...HARDENING_CASES(),
   ...ROLE_CASES(),
   ...FARE_CASES(),
+  ...RESERVATION_CASES(),
 ];
 
 function ROLE_CASES(): AccessCase[] {
@@ -328,6 +351,37 @@ function ROLE_CASES(): AccessCase[] {
     row('operator', 'assign to a waiting driver', 'searching', false),
     row('another driver', 'assign with a note', 'searching', false),
     row('passenger', 'assign with a note', 'searching', false),
+  ];
+}
+
+function RESERVATION_CASES(): AccessCase[] {
+  return [
+    row('passenger', 'book ahead', 'none', true),
+    row('driver', 'book ahead', 'none', false),
+    // A ride now and reservations beside it; never two live rides whose pickups share an hour.
+    row('passenger', 'book ahead', 'searching', true),
+    row('passenger', 'create', 'reserved', true),
+    row('passenger', 'book ahead in the same hour', 'reserved', false),
+    row('passenger', 'book ahead two hours later', 'reserved', true),
+    row('passenger', 'book ahead in the same hour', 'reserved accepted', false),
+    row('passenger', 'book ahead 10 minutes from now', 'none', false),
+    row('passenger', 'book ahead 31 days from now', 'none', false),
+    row('passenger', 'book ahead with the pickup time as text', 'none', false),
+    row('passenger', 'book ahead with a flight number in small letters', 'none', false),
+    row('passenger', 'book ahead with an overlong flight number', 'none', false),
+    row('passenger', 'book ahead with the longest note', 'none', true),
+    row('passenger', 'book ahead with an overlong note', 'none', false),
+    // Only the passenger writes them, only when booking.
+    row('passenger', 'change the flight number', 'reserved', false),
+    row('passenger', 'change the pickup time', 'reserved', false),
+    row('driver', 'read', 'reserved', true),
+    row('driver', 'accept', 'reserved', true),
+    row('another passenger', 'read', 'reserved', false),
+    // Free cancellation until the cut-off before pickup; later it is refused.
+    row('passenger', 'cancel', 'reserved', true),
+    row('passenger', 'cancel', 'reserved accepted', true),
+    row('passenger', 'cancel', 'reserved past the cut-off', false),
+    row('passenger', 'end as expired', 'reserved', false),
   ];
 }
 
@@ -453,6 +507,13 @@ function track(members: Members, id: string, owner: Member): string {
 async function rideIn(world: AccessWorld, members: Members, state: RideState, withPosition = false): Promise<string> {
   const { passenger } = members;
   const driver = members["the ride's driver"];
+  if (state === 'reserved' || state === 'reserved accepted' || state === 'reserved past the cut-off') {
+    const pickupAt = Date.now() + (state === 'reserved past the cut-off' ? 90 * MINUTE : DAY);
+    const reservation = rideFor(passenger.uid, { pickupAt, flightNumber: 'BA117', chauffeurNote: 'Terminal 7' });
+    const reserved = track(members, await passenger.backend.store.add('rides', reservation), passenger);
+    if (state === 'reserved accepted') await driver.backend.store.update('rides', reserved, acceptance(driver.uid));
+    return reserved;
+  }
   const id = track(members, await passenger.backend.store.add('rides', rideFor(passenger.uid)), passenger);
   if (state === 'cancelled') {
     await passenger.backend.store.update('rides', id, cancellation());
@@ -475,11 +536,13 @@ async function rideIn(world: AccessWorld, members: Members, state: RideState, wi
 }
 
 /** Ends every booked ride still in progress, so that each case starts with none (one per passenger). */
-async function endRidesInProgress(members: Members): Promise<void> {
+async function endRidesInProgress(world: AccessWorld, members: Members): Promise<void> {
   const all = Object.values(members);
   for (const [id, owner] of booked.get(members) ?? []) {
     const ride = (await owner.backend.store.get('rides', id)).data;
-    if (ride?.status === 'searching') await owner.backend.store.update('rides', id, cancellation());
+    // A reservation past its free cancellation is ended past the rules.
+    if (ride?.status === 'searching' && typeof ride.pickupAt === 'number') await world.age(id, cancellation());
+    else if (ride?.status === 'searching') await owner.backend.store.update('rides', id, cancellation());
     const driver = all.find((member) => member.uid !== '' && member.uid === ride?.driverId);
     if (ride?.status === 'accepted' && driver) {
       await driver.backend.store.update('rides', id, { status: 'completed', completedAt: Date.now() });
@@ -644,9 +707,62 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
     case 'accept dated tomorrow':
       return store.update('rides', rideId, acceptance(me.uid, { acceptedAt: Date.now() + DAY }));
     default:
+      if (RESERVATION_OPERATIONS.has(operation)) {
+        return performReservation(operation as ReservationOperation, me, members, rideId);
+      }
       return isFareOperation(operation)
         ? performFare(operation, me, members)
         : performHardening(operation as HardeningOperation, me, members, rideId);
+  }
+}
+
+const RESERVATION_OPERATIONS: ReadonlySet<string> = new Set(RESERVATION_CASES().map((c) => c.operation));
+
+/** The reserved state's pickup, read back from the store (tomorrow, as rideIn books it), or tomorrow. */
+async function reservedPickupOf(me: Member, rideId: string): Promise<number> {
+  const stored = rideId ? (await me.backend.store.get('rides', rideId)).data?.pickupAt : undefined;
+  return typeof stored === 'number' ? stored : Date.now() + DAY;
+}
+
+async function performReservation(
+  operation: ReservationOperation,
+  me: Member,
+  members: Members,
+  rideId: string,
+): Promise<unknown> {
+  const { store } = me.backend;
+  const book = (overrides: DocumentData) =>
+    store
+      .add(
+        'rides',
+        rideFor(me.uid, { pickupAt: Date.now() + DAY, flightNumber: 'DL401', chauffeurNote: null, ...overrides }),
+      )
+      .then((id) => track(members, id, me));
+  switch (operation) {
+    case 'book ahead':
+      return book({ chauffeurNote: 'Two large cases' });
+    case 'book ahead in the same hour':
+      return book({ pickupAt: await reservedPickupOf(members.passenger, rideId) });
+    case 'book ahead two hours later':
+      return book({ pickupAt: (await reservedPickupOf(members.passenger, rideId)) + 2 * 60 * MINUTE });
+    case 'book ahead 10 minutes from now':
+      return book({ pickupAt: Date.now() + 10 * MINUTE });
+    case 'book ahead 31 days from now':
+      return book({ pickupAt: Date.now() + 31 * DAY });
+    case 'book ahead with the pickup time as text':
+      return book({ pickupAt: String(Date.now() + DAY) });
+    case 'book ahead with a flight number in small letters':
+      return book({ flightNumber: 'dl401' });
+    case 'book ahead with an overlong flight number':
+      return book({ flightNumber: 'DL4011234' });
+    case 'book ahead with the longest note':
+      return book({ chauffeurNote: 'n'.repeat(TEXT_LIMITS.chauffeurNote) });
+    case 'book ahead with an overlong note':
+      return book({ chauffeurNote: TOO_LONG(TEXT_LIMITS.chauffeurNote) });
+    case 'change the flight number':
+      return store.update('rides', rideId, { flightNumber: 'AA100' });
+    case 'change the pickup time':
+      return store.update('rides', rideId, { pickupAt: Date.now() + 2 * DAY });
   }
 }
 
@@ -837,7 +953,7 @@ export function describeAccessCases(name: string, makeWorld: () => Promise<Acces
     it.each(ACCESS_CASES.map((c) => [c.actor, c.operation, c.state, c.allowed ? 'allowed' : 'denied', c] as const))(
       '%s: %s (ride %s) is %s',
       async (_actor, _operation, _state, _verdict, { actor, operation, state, allowed }) => {
-        await endRidesInProgress(members);
+        await endRidesInProgress(world, members);
         const aboutLocation = LOCATION_OPERATIONS.includes(operation);
         const rideId = state === 'none' ? '' : await rideIn(world, members, state, aboutLocation);
         // The passenger may read both documents in every state.

@@ -48,6 +48,9 @@ export function rideFor(userId: string, overrides: DocumentData = {}): DocumentD
     pickupVerifiedAt: null,
     cancelledAt: null,
     endReason: null,
+    pickupAt: null,
+    flightNumber: null,
+    chauffeurNote: null,
     ...overrides,
   };
   if (!('fare' in overrides)) {

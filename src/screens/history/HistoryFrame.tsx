@@ -145,11 +145,14 @@ function HistoryBody({
         ItemSeparatorComponent={ListGap}
         role="list"
         aria-label={noun === 'rides' ? 'My rides' : 'My trips'}
+        // Inside the list, so an item of its own: a list holds only items.
         ListFooterComponent={
           loadingMore ? (
-            <ActivityIndicator color={colors.gold} style={styles.footer} accessibilityLabel={`Loading more ${noun}`} />
+            <View role="listitem" style={styles.footer}>
+              <ActivityIndicator color={colors.gold} accessibilityLabel={`Loading more ${noun}`} />
+            </View>
           ) : hasMore && state === 'ready' ? (
-            <View style={styles.footer}>
+            <View role="listitem" style={styles.footer}>
               <TextButton label="Show more" onPress={() => history.loadMore()} />
             </View>
           ) : null

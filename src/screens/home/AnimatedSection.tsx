@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, useWindowDimensions, View } from 'react-native';
+import { Animated, View } from 'react-native';
 
 import { nativeDriver, sampled } from './motion';
 import {
@@ -10,6 +10,7 @@ import {
   type RevealHost,
   type ScrollHost,
 } from './reveal';
+import { useContentSize } from '../../widgets/contentFrame';
 
 /** The enclosing page's scroll notifications, for the sections inside it. */
 export const ScrollHostContext = createContext<ScrollHost | null>(null);
@@ -108,7 +109,7 @@ class SectionDriver implements RevealHost {
 
 function AnimatedSection({ children, delay }: AnimatedSectionProps) {
   const scrollHost = useContext(ScrollHostContext);
-  const { height } = useWindowDimensions();
+  const { height } = useContentSize();
   const [driver] = useState(() => new SectionDriver(delay));
   const controller = driver.controller;
   const contentRef = useRef<View>(null);

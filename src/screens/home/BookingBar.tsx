@@ -3,6 +3,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { colors, withOpacity } from '../../theme';
+import { FitText } from '../../widgets/FitText';
 import { GoldButton } from '../../widgets/GoldButton';
 import { useMessageBarClearance } from '../../widgets/MessageBar';
 import type { _FleetVehicle } from './homeData';
@@ -23,20 +24,24 @@ export interface BookingBarProps {
   onBook: () => void;
 }
 
-/** `_buildBottomBar`: pinned over the page's bottom edge; it takes taps at every opacity. */
+/**
+ * `_buildBottomBar`: pinned over the page's bottom edge; its button takes taps at every opacity, and the rest of it
+ * lets swipes and wheel turns through to the page below (invisible at the top, it must not hold the page still).
+ */
 export function BookingBar({ vehicle, opacity, busy = false, confirming = false, onBook }: BookingBarProps) {
   const bottom = useBottomInset();
   const onLayout = useMessageBarClearance();
   return (
     <Animated.View
       testID="booking-bar"
+      pointerEvents="box-none"
       style={[styles.bar, { paddingBottom: bottom + 14, opacity }]}
       onLayout={onLayout}
     >
-      <View style={styles.vehicle}>
-        <Text style={styles.name} numberOfLines={1}>
+      <View style={styles.vehicle} pointerEvents="none">
+        <FitText style={styles.name} minimumScale={0.75}>
           {vehicle.name}
-        </Text>
+        </FitText>
         <Text style={[styles.price, confirming && styles.fare]}>{vehicle.price}</Text>
       </View>
       <GoldButton label={confirming ? 'CONFIRM' : 'BOOK RIDE'} onPress={onBook} busy={busy} style={styles.button} />
@@ -63,5 +68,5 @@ const styles = StyleSheet.create({
   name: { color: colors.white, fontSize: 16, fontWeight: '600', letterSpacing: 0.5 },
   price: { color: colors.gold, fontSize: 13, fontWeight: '500', letterSpacing: 1, marginTop: 3 },
   fare: { fontSize: 18, fontWeight: '600', letterSpacing: 0.5 },
-  button: { minWidth: 150 },
+  button: { minWidth: 132 },
 });

@@ -9,7 +9,7 @@ import { Icon } from '../../widgets/Icon';
 import { IconButton } from '../../widgets/IconButton';
 import { ownLayer } from '../../widgets/ownLayer';
 import { RadialGlow } from '../../widgets/RadialGlow';
-import { ShineLogo } from '../../widgets/ShineLogo';
+import { SHINE_LOGO_SIZE, ShineLogo } from '../../widgets/ShineLogo';
 import { greetingFor, heroAnimations, textDelays } from './heroValues';
 
 export interface HeroSectionProps {
@@ -48,6 +48,9 @@ function Greeting() {
 export const HeroSection = memo(function HeroSection({ height, scroll, onBookYourRide, onMyRides }: HeroSectionProps) {
   const anim = useMemo(() => heroAnimations(scroll, height), [scroll, height]);
   const insets = useSafeAreaInsets();
+  // A short window (a phone on its side) keeps every line of the hero: a smaller logo, closer lines.
+  const logoSize = Math.max(110, Math.min(SHINE_LOGO_SIZE, height - 290));
+  const gaps = height < 560 ? 0.5 : 1;
 
   return (
     <View style={[styles.hero, { height }]}>
@@ -69,15 +72,15 @@ export const HeroSection = memo(function HeroSection({ height, scroll, onBookYou
       <Animated.View style={[styles.content, { transform: [{ translateY: anim.contentShift }] }]}>
         <View style={styles.above} />
         <Animated.View style={{ opacity: anim.logoOpacity, transform: [{ scale: anim.logoScale }] }}>
-          <ShineLogo />
+          <ShineLogo size={logoSize} />
         </Animated.View>
         <AnimatedText opacity={anim.text(textDelays.brand)}>
-          <Text style={styles.brand} role="heading">
+          <Text style={[styles.brand, { marginTop: 36 * gaps }]} role="heading">
             Orvanta
           </Text>
         </AnimatedText>
         <AnimatedText opacity={anim.text(textDelays.welcome)}>
-          <Text style={styles.welcome}>Welcome</Text>
+          <Text style={[styles.welcome, { marginTop: 22 * gaps }]}>Welcome</Text>
         </AnimatedText>
         <AnimatedText opacity={anim.text(textDelays.greeting)} stretch>
           <Greeting />
@@ -87,7 +90,7 @@ export const HeroSection = memo(function HeroSection({ height, scroll, onBookYou
             accessibilityRole="button"
             accessibilityLabel="BOOK YOUR RIDE"
             onPress={onBookYourRide}
-            style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+            style={({ pressed }) => [styles.pill, { marginTop: 34 * gaps }, pressed && styles.pressed]}
           >
             <Text style={styles.pillLabel}>BOOK YOUR RIDE</Text>
             <Icon name="chevron-forward" size={14} color={colors.gold} />

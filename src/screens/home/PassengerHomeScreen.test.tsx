@@ -8,9 +8,12 @@ import { DEFAULT_TARIFF, tariffData } from '../../models/tariff';
 import { closeWithResult } from '../../navigation/results';
 import type { AppNavigation } from '../../navigation/routes';
 import type { SelectedPlaces } from '../SelectLocationScreen';
+import { MAX_CONTENT_WIDTH } from '../../widgets/contentFrame';
 
 const H = Dimensions.get('window').height;
-const pageWidth = Math.round(Dimensions.get('window').width * 0.7);
+// The home draws at most a phone's width, centred in a wider window.
+const contentWidth = Math.min(Dimensions.get('window').width, MAX_CONTENT_WIDTH);
+const pageWidth = Math.round(contentWidth * 0.7);
 
 const penn: SelectedPlaces['pickup'] = { name: 'Penn Station', latitude: 40.7506, longitude: -73.9935 };
 const tapped: SelectedPlaces['destination'] = { name: 'Dropoff location', latitude: 40.7061, longitude: -73.9969 };
@@ -272,7 +275,7 @@ describe('booking', () => {
       fireEvent(frame, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 380 } } });
     await layout(0);
     await fireEvent.scroll(screen.getByTestId('vehicle-carousel'), { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
-    await layout(Dimensions.get('window').width);
+    await layout(contentWidth);
 
     await book({ pickup: penn, destination: tapped });
     expect(await storedRide()).toMatchObject({ vehicleType: 'Limousine' });

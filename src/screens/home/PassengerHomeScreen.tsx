@@ -1,6 +1,6 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Platform, StyleSheet, useWindowDimensions, View, type ScrollView } from 'react-native';
+import { Animated, Platform, StyleSheet, View, type ScrollView } from 'react-native';
 
 import { useMountedRef } from '../../hooks/useMountedRef';
 import type { Place } from '../../models/Place';
@@ -22,6 +22,7 @@ import { PassengerHomeController } from './homeController';
 import { fleetVehicles, placeFor, priceLine, type _RecentLocation } from './homeData';
 import { Section2 } from './Section2';
 import { Section3 } from './Section3';
+import { useContentSize } from '../../widgets/contentFrame';
 
 function PassengerHomeScreen() {
   const navigation = useNavigation<AppNavigation>();
@@ -30,7 +31,7 @@ function PassengerHomeScreen() {
   const [booking, book] = useBookRide();
   const tariff = useTariff();
   const showOwnMessage = useScreenMessages();
-  const { height, width } = useWindowDimensions();
+  const { height, width } = useContentSize();
   const bottomInset = useBottomInset();
   const rideInProgress = useRideInProgress('passenger');
 
@@ -144,8 +145,9 @@ function PassengerHomeScreen() {
           onScroll={home.onScroll}
           onLayout={home.onLayout}
           onScrollBeginDrag={home.interrupt}
-          // The browser sends no drag events: a wheel turn or a touch takes over from a glide.
-          {...(Platform.OS === 'web' ? { onWheel: home.interrupt, onTouchStart: home.interrupt } : null)}
+          // The browser sends no drag events: a wheel turn or a moving finger takes over from a glide (a tap does not:
+          // a second tap on "BOOK YOUR RIDE" would stop its own glide halfway).
+          {...(Platform.OS === 'web' ? { onWheel: home.interrupt, onTouchMove: home.interrupt } : null)}
         >
           <HeroSection
             height={height}
@@ -162,7 +164,11 @@ function PassengerHomeScreen() {
               vehicles={vehicles}
               selectedVehicleIndex={selectedVehicleIndex}
               onSelectVehicle={selectVehicle}
-              onDestinationPress={openLocationPicker}
+              // Not while the page glides under the finger: the second tap of a double tap on "BOOK YOUR RIDE"
+              // would land on the field as it passes.
+              onDestinationPress={() => {
+                if (!home.isGliding) openLocationPicker();
+              }}
               onLayout={(event) => home.setSectionHeight('section2', event.nativeEvent.layout.height)}
             />
           </_AnimatedSection>

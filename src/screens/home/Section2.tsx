@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react
 import { colors, lettering, navyGradient, withOpacity } from '../../theme';
 import { Icon } from '../../widgets/Icon';
 import type { _FleetVehicle, _RecentLocation } from './homeData';
-import { VehicleCarousel } from './VehicleCarousel';
+import { carouselHeight, VehicleCarousel } from './VehicleCarousel';
 import { LinearGradient } from 'expo-linear-gradient';
 
 export interface Section2Props {
@@ -19,9 +19,17 @@ export interface Section2Props {
   onLayout: (event: LayoutChangeEvent) => void;
 }
 
+/** What the section holds besides the carousel: its top padding, the field, the heading and their gaps. */
+const SECTION_2_CHROME = 24 + 58 + 40 + 8 + 62;
+/** The smallest carousel whose cards still show picture, name, price and capacity. */
+const MIN_CAROUSEL_HEIGHT = 250;
+
 /** `_buildSection2`: the destination field and the vehicle carousel, at least one screen high. */
 export function Section2(props: Section2Props) {
   const { selectedLocation } = props;
+  // On a short screen the cards shrink so the whole section fits above the booking bar.
+  const room = props.height - props.bottomInset - SECTION_2_CHROME;
+  const cardsHeight = Math.max(MIN_CAROUSEL_HEIGHT, Math.min(carouselHeight, room));
   const text = selectedLocation?.name ?? 'Where are you going?';
   return (
     <View
@@ -62,6 +70,7 @@ export function Section2(props: Section2Props) {
         selectedIndex={props.selectedVehicleIndex}
         onSelect={props.onSelectVehicle}
         initialWidth={props.width}
+        height={cardsHeight}
       />
     </View>
   );

@@ -6,6 +6,7 @@ import { colors, lettering, withOpacity } from '../../theme';
 import { Icon } from '../../widgets/Icon';
 import { assetImage, isRemoteImage, textures, type _FleetVehicle } from './homeData';
 import { curves, nativeDriver } from './motion';
+import { FitText } from '../../widgets/FitText';
 
 export const selectionMs = 400;
 
@@ -102,9 +103,9 @@ export function VehicleCard({ vehicle, selected, width, height }: VehicleCardPro
       <View style={[styles.lower, { flex: 3 }]}>
         <Texture source={textures.details} />
         <View style={styles.details}>
-          <Text style={styles.name} numberOfLines={1}>
+          <FitText style={styles.name} minimumScale={0.6}>
             {vehicle.name.toUpperCase()}
-          </Text>
+          </FitText>
           <Text style={styles.price}>{vehicle.price}</Text>
         </View>
         <View style={styles.capacity}>

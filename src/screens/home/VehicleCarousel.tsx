@@ -32,10 +32,18 @@ export interface VehicleCarouselProps {
   onSelect: (index: number) => void;
   /** Width before the carousel is laid out. */
   initialWidth: number;
+  /** The carousel's height: carouselHeight where the screen has room, less on a short one. */
+  height?: number;
 }
 
 /** Swiped page by page; each page is 70 % of the width so the neighbours show at the sides. */
-export function VehicleCarousel({ vehicles, selectedIndex, onSelect, initialWidth }: VehicleCarouselProps) {
+export function VehicleCarousel({
+  vehicles,
+  selectedIndex,
+  onSelect,
+  initialWidth,
+  height = carouselHeight,
+}: VehicleCarouselProps) {
   const [width, setWidth] = useState(initialWidth);
   const pageWidth = Math.round(width * 0.7);
   const reported = useRef(selectedIndex);
@@ -74,7 +82,7 @@ export function VehicleCarousel({ vehicles, selectedIndex, onSelect, initialWidt
   };
 
   return (
-    <View style={styles.frame} onLayout={onLayout} testID="vehicle-carousel-frame">
+    <View style={[styles.frame, { height }]} onLayout={onLayout} testID="vehicle-carousel-frame">
       <ScrollView
         ref={scroller}
         horizontal
@@ -93,13 +101,13 @@ export function VehicleCarousel({ vehicles, selectedIndex, onSelect, initialWidt
         contentContainerStyle={{ paddingHorizontal: (width - pageWidth) / 2 }}
       >
         {vehicles.map((vehicle, index) => (
-          <View key={vehicle.name} style={[styles.page, { width: pageWidth }, webSnapPage]}>
+          <View key={vehicle.name} style={[styles.page, { width: pageWidth, height }, webSnapPage]}>
             <_StaggeredItem index={index} slideDistance={50}>
               <VehicleCard
                 vehicle={vehicle}
                 selected={index === selectedIndex}
                 width={pageWidth - 16}
-                height={carouselHeight - 24}
+                height={height - 24}
               />
             </_StaggeredItem>
           </View>
@@ -110,6 +118,6 @@ export function VehicleCarousel({ vehicles, selectedIndex, onSelect, initialWidt
 }
 
 const styles = StyleSheet.create({
-  frame: { height: carouselHeight, width: '100%' },
-  page: { height: carouselHeight, alignItems: 'center', justifyContent: 'center' },
+  frame: { width: '100%' },
+  page: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,11 +1,13 @@
 import { Animated, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollView } from 'react-native';
 
 import { curves, nativeDriver } from './motion';
-import { _HomePaging, bookingBarOpacity } from './paging';
+import { _HomePaging, bookingBarOpacity, snapPoints } from './paging';
 import type { ScrollHost } from './reveal';
 import { ScrollAnimator } from './scrollAnimator';
 
 const barFadeMs = 200;
+/** How long after a change of height the page is brought back to the section it showed. */
+const RESNAP_MS = 1000;
 
 /**
  * The home's scroll machinery, outside React so that scrolling redraws nothing: the offset, the
@@ -25,6 +27,9 @@ export class PassengerHomeController {
   private height: number;
   private barTarget = 0;
   private scrollView: ScrollView | null = null;
+  /** The section to bring back after a change of height, by its index among the snap points. */
+  private resnapTo: number | null = null;
+  private resnapTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly sectionHeights: { section2: number | null; section3: number | null } = {
     section2: null,
     section3: null,
@@ -58,8 +63,43 @@ export class PassengerHomeController {
     return this.shown && this.laidOut && this.scrollView ? this.offset : null;
   }
 
+  /**
+   * A new window height (a phone turned on its side): the sections take new heights, and the page is brought back
+   * to the top of the section it showed, not left between two.
+   */
   setHeight(height: number): void {
+    if (height === this.height) return;
+    const offset = this.currentOffset();
+    if (offset !== null) {
+      const points = snapPoints(this.height, this.sectionHeights.section2, this.sectionHeights.section3);
+      let shown = 0;
+      points.forEach((point, index) => {
+        if (Math.abs(offset - point) < Math.abs(offset - points[shown])) shown = index;
+      });
+      this.resnapTo = shown;
+      // The sections settle within a few frames; later changes of their sizes are not a rotation's.
+      if (this.resnapTimer) clearTimeout(this.resnapTimer);
+      this.resnapTimer = setTimeout(() => {
+        this.resnapTo = null;
+        this.resnapTimer = null;
+      }, RESNAP_MS);
+    }
     this.height = height;
+    this.resnap();
+  }
+
+  /** After a change of height: the section shown before, at its new place, once the sections have their sizes. */
+  private resnap(): void {
+    if (this.resnapTo === null || !this.scrollView) return;
+    const points = snapPoints(this.height, this.sectionHeights.section2, this.sectionHeights.section3);
+    const target = points[Math.min(this.resnapTo, points.length - 1)];
+    this.animator.stop();
+    this.scrollView.scrollTo({ y: target, animated: false });
+  }
+
+  /** A glide to a section is running. */
+  get isGliding(): boolean {
+    return this.paging._isAutoScrolling;
   }
 
   /** The carousel's selection, read by the booking when it starts. */
@@ -77,10 +117,14 @@ export class PassengerHomeController {
 
   setSectionHeight(section: 'section2' | 'section3', height: number): void {
     this.sectionHeights[section] = height;
+    this.resnap();
   }
 
   /** The passenger's finger (or wheel) ends a running glide. */
-  readonly interrupt = (): void => this.animator.stop();
+  readonly interrupt = (): void => {
+    this.resnapTo = null;
+    this.animator.stop();
+  };
 
   readonly scrollToSection2 = (): void => this.paging._scrollToSection2();
 
@@ -91,6 +135,9 @@ export class PassengerHomeController {
 
   dispose(): void {
     this.shown = false;
+    if (this.resnapTimer) clearTimeout(this.resnapTimer);
+    this.resnapTimer = null;
+    this.resnapTo = null;
     this.scrollView = null;
     this.paging.dispose();
     this.animator.stop();

@@ -245,12 +245,18 @@ describe('the offline basemap', () => {
     await show(props({ initialCamera: { target: home, zoom: 15 } }));
     const names = [...host.querySelectorAll('.orvanta-landmark-name')].map((e) => e.textContent);
     expect(names).toEqual(['JFK Airport', 'LaGuardia Airport', 'Penn Station', 'Grand Central Terminal']);
-    // At street level downtown every saved place is out of view: the nearest three get a hint at the edge.
-    const hints = [...host.querySelectorAll('.orvanta-edge-hint')].map((e) => e.textContent);
+    // At street level downtown every saved place is out of view: each way gets one hint at the edge, the places
+    // that lie the same way (the two stations, due north) one line each in it.
+    const hints = [...host.querySelectorAll('.orvanta-edge-hint')].map((hint) =>
+      [...hint.querySelectorAll('.orvanta-edge-line')].map((line) => line.textContent),
+    );
     expect(hints).toEqual([
-      expect.stringMatching(/Penn Station · 4\.\d km$/),
-      expect.stringMatching(/Grand Central Terminal · 5\.\d km$/),
-      expect.stringMatching(/LaGuardia Airport · 1\d km$/),
+      [
+        expect.stringMatching(/^➜Penn Station · 4\.\d km$/),
+        expect.stringMatching(/^Grand Central Terminal · 5\.\d km$/),
+      ],
+      [expect.stringMatching(/^➜LaGuardia Airport · 1\d km$/)],
+      [expect.stringMatching(/^➜JFK Airport · 2\d km$/)],
     ]);
   });
 

@@ -8,6 +8,7 @@ import { config } from '../../config';
 import type { LatLng } from '../../models/geo';
 import './LeafletMap.css';
 import { hueToHex, styleColor } from './mapColors';
+import { arrangeMapLabels } from './mapLabels';
 import { addOfflineLandmarks } from './offlineLandmarks';
 import type { MapHandle, MapMarker, MapVehicle, MapViewProps } from './types';
 
@@ -65,6 +66,8 @@ class VehicleGlide {
     readonly marker: L.Marker,
     /** What the icon shows: its title and heading. */
     public look: string,
+    /** Runs when a glide ends (the labels make way for the car). */
+    private readonly onArrived: () => void = () => undefined,
   ) {}
 
   moveTo(target: L.LatLngTuple): void {
@@ -76,6 +79,7 @@ class VehicleGlide {
       const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
       this.marker.setLatLng([from.lat + (target[0] - from.lat) * eased, from.lng + (target[1] - from.lng) * eased]);
       this.frame = t < 1 ? requestAnimationFrame(step) : null;
+      if (t >= 1) this.onArrived();
     };
     this.frame = requestAnimationFrame(step);
   }
@@ -210,6 +214,7 @@ export default function LeafletMap(props: LeafletMapProps) {
   const markersRef = useRef(new Map<string, ShownMarker>());
   const zoomControlRef = useRef<L.Control.Zoom | null>(null);
   const vehicleRef = useRef<VehicleGlide | null>(null);
+  const arrangeRef = useRef<() => void>(() => undefined);
 
   useEffect(() => {
     propsRef.current = props;
@@ -218,6 +223,8 @@ export default function LeafletMap(props: LeafletMapProps) {
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
+    const arrange = () => arrangeMapLabels(container);
+    arrangeRef.current = arrange;
     const { initialCamera, mapStyle } = propsRef.current;
     container.style.backgroundColor = styleColor(mapStyle, undefined, 'geometry');
     const map = L.map(container, {
@@ -242,8 +249,10 @@ export default function LeafletMap(props: LeafletMapProps) {
       }
     } else {
       new Graticule(styleColor(mapStyle, 'road', 'geometry')).addTo(map);
-      removeLandmarks = addOfflineLandmarks(map);
+      removeLandmarks = addOfflineLandmarks(map, arrange);
     }
+    // With tiles the hints are not drawn, but the pins' names are still kept apart.
+    if (config.webTileUrl) map.on('moveend zoomend resize', arrange);
 
     map.on('click', (e: L.LeafletMouseEvent) => {
       const { lat, lng } = e.latlng.wrap();
@@ -290,6 +299,8 @@ export default function LeafletMap(props: LeafletMapProps) {
     const shown = markersRef.current;
     return () => {
       removed = true;
+      arrangeRef.current = () => undefined;
+      map.off('moveend zoomend resize', arrange);
       removeLandmarks?.();
       vehicleRef.current?.cancel();
       vehicleRef.current = null;
@@ -308,7 +319,9 @@ export default function LeafletMap(props: LeafletMapProps) {
 
   useEffect(() => {
     const map = mapRef.current;
-    if (map) syncMarkers(map, markersRef.current, markers);
+    if (!map) return;
+    syncMarkers(map, markersRef.current, markers);
+    arrangeRef.current();
   }, [markers]);
 
   const { vehicle } = props;
@@ -339,7 +352,7 @@ export default function LeafletMap(props: LeafletMapProps) {
       return;
     }
     const marker = L.marker(at, { icon: icon(), keyboard: false, interactive: false, zIndexOffset: 1000 }).addTo(map);
-    vehicleRef.current = new VehicleGlide(marker, look);
+    vehicleRef.current = new VehicleGlide(marker, look, () => arrangeRef.current());
   }, [vehicleId, vehicleTitle, vehicleHeading, vehicleLat, vehicleLng]);
 
   useEffect(() => {

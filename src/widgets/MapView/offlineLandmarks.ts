@@ -3,6 +3,7 @@
 import L from 'leaflet';
 
 import { distanceMetres } from '../../models/placeNames';
+import { mergeSameWay } from './labelLayout';
 import { savedPlaceData, serviceArea } from '../../places/savedPlaces';
 
 /** How many out-of-view places get an edge hint (the nearest first). */
@@ -28,8 +29,8 @@ function formatDistance(metres: number): string {
   return metres < 1000 ? `${Math.round(metres / 10) * 10} m` : `${(metres / 1000).toFixed(metres < 10_000 ? 1 : 0)} km`;
 }
 
-/** Draws the landmarks on `map`; returns the function that removes them. */
-export function addOfflineLandmarks(map: L.Map): () => void {
+/** Draws the landmarks on `map`; `onPlaced` runs after each placing of the hints. Returns the function that removes them. */
+export function addOfflineLandmarks(map: L.Map, onPlaced?: () => void): () => void {
   const area = L.circle([serviceArea.center.latitude, serviceArea.center.longitude], {
     radius: serviceArea.radiusMetres,
     className: 'orvanta-service-area',
@@ -61,33 +62,35 @@ export function addOfflineLandmarks(map: L.Map): () => void {
   const placeHints = () => {
     hints.replaceChildren();
     const size = map.getSize();
-    // A name that would run off the right edge is written to the left of its dot instead.
-    for (const landmark of landmarks) {
-      const element = landmark.getElement();
-      const label = element?.firstElementChild as HTMLElement | null | undefined;
-      if (!element || !label) continue;
-      const x = map.latLngToContainerPoint(landmark.getLatLng()).x;
-      element.classList.toggle('orvanta-landmark-left', x + label.offsetWidth > size.x - EDGE_INSET);
-    }
     const centre = map.getCenter();
     const view = map.getBounds();
     const away = savedPlaceData
       .filter((place) => !view.contains([place.latitude, place.longitude]))
-      .map((place) => ({ place, metres: distanceMetres({ latitude: centre.lat, longitude: centre.lng }, place) }))
-      .sort((a, b) => a.metres - b.metres)
-      .slice(0, MAX_EDGE_HINTS);
-    for (const { place, metres } of away) {
-      const point = map.latLngToContainerPoint([place.latitude, place.longitude]);
-      const dx = point.x - size.x / 2;
-      const dy = point.y - size.y / 2;
-      // Along the line from the centre towards the place, to where it leaves the view (less an inset).
+      .map((place) => {
+        const point = map.latLngToContainerPoint([place.latitude, place.longitude]);
+        const dx = point.x - size.x / 2;
+        const dy = point.y - size.y / 2;
+        const metres = distanceMetres({ latitude: centre.lat, longitude: centre.lng }, place);
+        return { name: place.name, angle: Math.atan2(dy, dx), metres, dx, dy };
+      });
+    // Places the same way share one hint, a line each, instead of a heap of hints at one spot.
+    for (const group of mergeSameWay(away).slice(0, MAX_EDGE_HINTS)) {
+      const { dx, dy } = away.find((each) => each.name === group[0].name)!;
+      // Along the line from the centre towards the nearest place, to where it leaves the view (less an inset).
       const reach = Math.min(
         dx === 0 ? Infinity : (size.x / 2 - EDGE_INSET) / Math.abs(dx),
         dy === 0 ? Infinity : (size.y / 2 - EDGE_INSET) / Math.abs(dy),
       );
-      const hint = textElement('div', 'orvanta-edge-hint', `${place.name} · ${formatDistance(metres)}`);
-      const arrow = hint.insertBefore(textElement('span', 'orvanta-edge-arrow', '➜'), hint.firstChild);
-      arrow.style.transform = `rotate(${Math.atan2(dy, dx)}rad)`;
+      const hint = document.createElement('div');
+      hint.className = 'orvanta-edge-hint';
+      group.forEach((place, index) => {
+        const line = hint.appendChild(
+          textElement('div', 'orvanta-edge-line', `${place.name} · ${formatDistance(place.metres)}`),
+        );
+        if (index > 0) return;
+        const arrow = line.insertBefore(textElement('span', 'orvanta-edge-arrow', '➜'), line.firstChild);
+        arrow.style.transform = `rotate(${group[0].angle}rad)`;
+      });
       hints.appendChild(hint);
       // Kept inside the view whatever its own size.
       const x = Math.min(
@@ -100,6 +103,7 @@ export function addOfflineLandmarks(map: L.Map): () => void {
       );
       hint.style.transform = `translate(${Math.round(x)}px, ${Math.round(y)}px)`;
     }
+    onPlaced?.();
   };
   map.on('moveend zoomend resize', placeHints);
   placeHints();

@@ -216,6 +216,7 @@ describe('reservations', () => {
     const engine = new DocumentEngine(createMemoryStorage(), { rules: createOrvantaRules(timers), now: () => now });
     engine.put('users', 'pat', profile('X', pat.email, 'passenger'));
     engine.put('users', 'dan', profile('X', dan.email, 'driver'));
+    engine.put('driverApprovals', 'dan', approved());
     const at = (ms: number) => (now = NOW + ms);
     const reserve = (pickupIn: number) =>
       engine.add(pat, 'rides', { ...ride, createdAt: now, pickupAt: now + pickupIn, flightNumber: 'BA117' });

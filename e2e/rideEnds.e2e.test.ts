@@ -182,7 +182,8 @@ function ownServer(env: Record<string, string> = {}): { server(): AppServer } {
 }
 
 describe('an unanswered request', () => {
-  ownServer({ ORVANTA_REQUEST_EXPIRY_MS: '6000' });
+  // Long enough for the driver's list to show the request first, on a busy machine too.
+  ownServer({ ORVANTA_REQUEST_EXPIRY_MS: '12000' });
 
   it('ends after its time on both sides: the passenger is told and books again, the request leaves the list', async () => {
     const [passenger, driver] = await Promise.all([

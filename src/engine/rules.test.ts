@@ -1,5 +1,5 @@
 import { createMemoryStorage, DocumentEngine } from './engine';
-import { acceptance, profile, rideFor } from '../../test/support/fixtures';
+import { acceptance, profile, rideFor, approved } from '../../test/support/fixtures';
 import { createOrvantaRules, orvantaRules } from './orvantaRules';
 import { CREATED_AT_SKEW_MS, TEXT_LIMITS } from './rules';
 import { BackendError, Timestamp, type DocumentData } from '../documents/types';
@@ -12,6 +12,7 @@ function setup() {
   const engine = new DocumentEngine(createMemoryStorage(), { rules: orvantaRules, now: () => NOW });
   engine.put('users', 'pat', profile('X', pat.email, 'passenger'));
   engine.put('users', 'dan', profile('X', dan.email, 'driver'));
+  engine.put('driverApprovals', 'dan', approved());
   return engine;
 }
 
@@ -120,6 +121,7 @@ describe('moving a ride on', () => {
   it("ends another driver's watch of a ride once it is accepted", () => {
     const engine = setup();
     engine.put('users', 'rita', { ...engine.get(dan, 'users', 'dan').data });
+    engine.put('driverApprovals', 'rita', approved());
     const id = engine.add(pat, 'rides', ride);
     const onNext = jest.fn();
     const onError = jest.fn();
@@ -146,6 +148,7 @@ describe('the ride timers', () => {
     const engine = new DocumentEngine(createMemoryStorage(), { rules: createOrvantaRules(timers), now: () => now });
     engine.put('users', 'pat', profile('X', pat.email, 'passenger'));
     engine.put('users', 'dan', profile('X', dan.email, 'driver'));
+    engine.put('driverApprovals', 'dan', approved());
     return { engine, at: (ms: number) => (now = NOW + ms) };
   }
   const book = (engine: DocumentEngine, at: number) => engine.add(pat, 'rides', { ...ride, createdAt: NOW + at });
@@ -213,6 +216,7 @@ describe('reservations', () => {
     const engine = new DocumentEngine(createMemoryStorage(), { rules: createOrvantaRules(timers), now: () => now });
     engine.put('users', 'pat', profile('X', pat.email, 'passenger'));
     engine.put('users', 'dan', profile('X', dan.email, 'driver'));
+    engine.put('driverApprovals', 'dan', approved());
     const at = (ms: number) => (now = NOW + ms);
     const reserve = (pickupIn: number) =>
       engine.add(pat, 'rides', { ...ride, createdAt: now, pickupAt: now + pickupIn, flightNumber: 'BA117' });
@@ -280,10 +284,17 @@ describe('reservations', () => {
 });
 
 describe('collections and callers', () => {
-  it('knows only "users" and "rides", and lets profiles be read by any signed-in user', () => {
+  it('knows only its collections, and lets a profile be read by its owner, operators and the other party of a ride', () => {
     const engine = setup();
     expect(refusal(() => engine.get(pat, 'payments', 'p'))).toBe('There is no collection "payments"');
+    expect(engine.get(pat, 'users', 'pat').data?.role).toBe('passenger');
+    expect(refusal(() => engine.get(pat, 'users', 'dan'))).toMatch(/^A profile is read by its owner/);
+    expect(engine.get({ uid: 'olga', operator: true }, 'users', 'dan').data?.role).toBe('driver');
+    engine.put('rides', 'r1', { ...rideFor('pat'), ...acceptance('dan') });
     expect(engine.get(pat, 'users', 'dan').data?.role).toBe('driver');
+    expect(engine.get(dan, 'users', 'pat').data?.role).toBe('passenger');
+    engine.put('rides', 'r1', { ...rideFor('pat'), ...acceptance('dan'), status: 'completed' });
+    expect(refusal(() => engine.get(dan, 'users', 'pat'))).toMatch(/^A profile is read by its owner/);
     expect(refusal(() => engine.get(null, 'users', 'dan'))).toMatch(/^Sign in first/);
   });
 

@@ -2,6 +2,8 @@
  * Who may read and write what: the app's access rules, enforced by the document engine in
  * the memory backend and the local server alike (firebase/firestore.rules states them again).
  */
+import { isApprovedDriver, isDriverAccount, isOperator } from './roles';
+import { DRIVER_APPROVALS } from '../models/DriverApproval';
 import type { AccessRules, AddPolicy, RuleContext, Verdict, WriteRequest } from './ruleTypes';
 import type { DocumentData, Query } from '../documents/types';
 import { Timestamp } from '../documents/types';
@@ -71,6 +73,8 @@ export const TEXT_LIMITS = {
   driverName: 100,
   // The app writes the driver's contact text there: its account's e-mail address.
   driverPhone: 254,
+  // The operator's reason for a cancel, release or assignment, which both sides are shown.
+  operatorNote: 200,
 } as const;
 
 /** A flight number as the app writes it: its airline code and number, capitals and digits, no spaces. */
@@ -118,10 +122,6 @@ function checkTypes(data: DocumentData, checks: Record<string, [(value: unknown)
     if (!valid(data[key])) return `"${key}" must be ${expected}`;
   }
   return null;
-}
-
-function isDriver(ctx: RuleContext): boolean {
-  return ctx.caller !== null && ctx.read('users', ctx.caller.uid)?.role === 'driver';
 }
 
 function uidOf(ctx: RuleContext): string {
@@ -300,6 +300,65 @@ const rideAddPolicy: AddPolicy = {
 /** The collections whose new documents need more than themselves written, where rules cannot query. */
 export const addPolicies: ReadonlyMap<string, AddPolicy> = new Map([['rides', rideAddPolicy]]);
 
+const OPERATOR_CANCEL_KEYS = ['status', 'endReason', 'operatorNote', 'cancelledAt'];
+const RELEASE_KEYS = ['status', 'driverId', 'driverName', 'driverPhone', 'acceptedAt', 'createdAt', 'operatorNote'];
+const ASSIGN_KEYS = [...ACCEPT_KEYS, 'operatorNote'];
+
+/**
+ * The operator's three moves, each with its reason in "operatorNote": cancel a ride in progress; release an accepted
+ * ride whose pickup is not verified back to the open requests (driver fields cleared, booked anew now); assign an
+ * open request to an approved driver.
+ */
+function checkOperatorAction(ctx: RuleContext, ride: DocumentData, changes: DocumentData): Verdict {
+  if (!isOperator(ctx)) return 'Only an operator changes a ride with a note';
+  const note = changes.operatorNote;
+  if (!isString(note) || note.trim() === '') return 'The operator gives a reason: "operatorNote" must be a text';
+  const tooLong = checkLengths(changes, ['operatorNote']);
+  if (tooLong) return tooLong;
+  switch (changes.status) {
+    case 'cancelled':
+      if (!hasExactly(changes, OPERATOR_CANCEL_KEYS))
+        return `An operator's cancel sets exactly ${list(OPERATOR_CANCEL_KEYS)}`;
+      if (!IN_PROGRESS.includes(ride.status as string)) return 'Only a ride in progress is cancelled';
+      if (changes.endReason !== 'operator') return 'An operator\'s cancel has "endReason" "operator"';
+      return checkTypes(changes, { cancelledAt: [isMillis, 'integer milliseconds since the epoch'] });
+    case 'searching':
+      if (!hasExactly(changes, RELEASE_KEYS)) return `Releasing a ride sets exactly ${list(RELEASE_KEYS)}`;
+      if (ride.status !== 'accepted') return 'Only an accepted ride is released';
+      if (ride.pickupVerifiedAt !== undefined && ride.pickupVerifiedAt !== null) {
+        return 'A ride whose pickup was verified is under way: it is cancelled, not released';
+      }
+      for (const key of ['driverId', 'driverName', 'driverPhone', 'acceptedAt']) {
+        if (changes[key] !== null) return `Releasing a ride sets "${key}" to null`;
+      }
+      if (!isMillis(changes.createdAt) || Math.abs((changes.createdAt as number) - ctx.now()) > CREATED_AT_SKEW_MS) {
+        return 'A released ride is booked anew: "createdAt" is the store\'s time';
+      }
+      return null;
+    case 'accepted': {
+      if (!hasExactly(changes, ASSIGN_KEYS)) return `Assigning a ride sets exactly ${list(ASSIGN_KEYS)}`;
+      if (ride.status !== 'searching') return 'Only an open request is assigned';
+      const driverId = changes.driverId;
+      const approved =
+        isString(driverId) &&
+        ctx.read('users', driverId)?.role === 'driver' &&
+        ctx.read(DRIVER_APPROVALS, driverId)?.status === 'approved';
+      if (!approved) return 'A ride is assigned to an approved driver';
+      if (changes.rideCode === ride.rideCode) return 'Assigning a ride gives it a new "rideCode"';
+      return (
+        checkTypes(changes, {
+          driverName: [isString, 'a string'],
+          driverPhone: [isString, 'a string'],
+          rideCode: [isRideCode, 'four decimal digits'],
+          acceptedAt: [isMillis, 'integer milliseconds since the epoch'],
+        }) ?? checkLengths(changes, ['driverName', 'driverPhone'])
+      );
+    }
+    default:
+      return 'An operator cancels, releases or assigns a ride';
+  }
+}
+
 function stepOf(changes: DocumentData): unknown {
   if ('status' in changes) return changes.status;
   if ('rating' in changes) return 'rating';
@@ -307,13 +366,14 @@ function stepOf(changes: DocumentData): unknown {
 }
 
 function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: DocumentData, timers: RideTimers): Verdict {
+  if ('operatorNote' in changes) return checkOperatorAction(ctx, ride, changes);
   const uid = uidOf(ctx);
   switch (stepOf(changes)) {
     case 'accepted':
       if (!hasExactly(changes, ACCEPT_KEYS)) return `Accepting a ride sets exactly ${list(ACCEPT_KEYS)}`;
-      if (isDriver(ctx) && ride.status === 'cancelled') return WITHDRAWN_REQUEST_RULE;
-      if (!isDriver(ctx) || ride.status !== 'searching') {
-        return `Only a driver may accept a ride, and only while it is "searching" (this one is "${String(ride.status)}")`;
+      if (isDriverAccount(ctx) && ride.status === 'cancelled') return WITHDRAWN_REQUEST_RULE;
+      if (!isApprovedDriver(ctx) || ride.status !== 'searching') {
+        return `Only an approved driver may accept a ride, and only while it is "searching" (this one is "${String(ride.status)}")`;
       }
       if (isExpiredRequest(ride, ctx.now(), timers)) return EXPIRED_REQUEST_RULE;
       if (changes.driverId !== uid)
@@ -332,6 +392,7 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
       if (ride.driverId !== uid || ride.status !== 'accepted') {
         return `Only the ride's driver may record the pickup, and only while it is "accepted"`;
       }
+      if (!isApprovedDriver(ctx)) return 'A suspended driver records no pickup: the operator takes the ride over';
       if (ride.pickupVerifiedAt !== null && ride.pickupVerifiedAt !== undefined) return 'The pickup is recorded once';
       return checkTypes(changes, { pickupVerifiedAt: [isNearNow(ctx), nearNowText] });
     case 'completed':
@@ -339,6 +400,7 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
       if (ride.driverId !== uid || ride.status !== 'accepted') {
         return `Only the ride's driver may finish it, and only while it is "accepted"`;
       }
+      if (!isApprovedDriver(ctx)) return 'A suspended driver finishes no ride: the operator takes it over';
       return checkTypes(changes, { completedAt: [isMillis, 'integer milliseconds since the epoch'] });
     case 'cancelled':
       return checkCancel(ctx, ride, changes, timers);
@@ -404,17 +466,32 @@ function checkRideWrite(ctx: RuleContext, write: WriteRequest, timers: RideTimer
 function checkRideRead(ctx: RuleContext, ride: DocumentData | undefined, timers: RideTimers): Verdict {
   if (ride === undefined) return null;
   const uid = uidOf(ctx);
-  if (ride.userId === uid || ride.driverId === uid) return null;
-  if (ride.status === 'searching' && isDriver(ctx) && !isExpiredRequest(ride, ctx.now(), timers)) return null;
-  return `Only the ride's passenger or driver may read it, or any driver while it is "searching" and not past its time`;
+  if (ride.userId === uid || ride.driverId === uid || isOperator(ctx)) return null;
+  if (ride.status === 'searching' && isApprovedDriver(ctx) && !isExpiredRequest(ride, ctx.now(), timers)) return null;
+  return `Only the ride's passenger or driver may read it, operators, or an approved driver while it is "searching" and not past its time`;
 }
 
 function checkRideQuery(ctx: RuleContext, query: Query): Verdict {
   const [key, value] = query.where;
   const uid = uidOf(ctx);
   if ((key === 'userId' || key === 'driverId') && value === uid) return null;
-  if (key === 'status' && value === 'searching' && isDriver(ctx)) return null;
-  return 'Rides are listed only by their passenger ("userId" = own id), their driver ("driverId" = own id), or by a driver for the open requests ("status" = "searching")';
+  if (isOperator(ctx)) return null;
+  if (key === 'status' && value === 'searching' && isApprovedDriver(ctx)) return null;
+  return 'Rides are listed only by their passenger ("userId" = own id), their driver ("driverId" = own id), operators, or by an approved driver for the open requests ("status" = "searching")';
+}
+
+/**
+ * A profile is read by its owner, by operators, and by the other party of a ride in progress: an approved driver
+ * reads the name of a passenger whose request is open or whose ride it drives, a passenger its driver's.
+ */
+function checkProfileRead(ctx: RuleContext, uid: string): Verdict {
+  const me = uidOf(ctx);
+  if (uid === me || isOperator(ctx)) return null;
+  // One ride in progress per passenger: a look at its accepted or open ride answers.
+  if (ctx.find('rides', { userId: uid, status: 'accepted' }).some((ride) => ride.driverId === me)) return null;
+  if (ctx.find('rides', { userId: uid, status: 'searching' }, 1).length > 0 && isApprovedDriver(ctx)) return null;
+  if (ctx.find('rides', { userId: me, status: 'accepted' }).some((ride) => ride.driverId === uid)) return null;
+  return 'A profile is read by its owner, operators, and the other party of a ride in progress';
 }
 
 /**
@@ -443,11 +520,16 @@ export function createUserAndRideRules(timers: RideTimers = DEFAULT_RIDE_TIMERS)
       if (collection !== 'users' && collection !== 'rides') return `There is no collection "${collection}"`;
       return null;
     },
-    canRead: (ctx, collection, _id, data) => (collection === 'rides' ? checkRideRead(ctx, data, timers) : null),
+    canRead: (ctx, collection, id, data) =>
+      collection === 'rides' ? checkRideRead(ctx, data, timers) : checkProfileRead(ctx, id),
     canWrite: (ctx, write) =>
       write.collection === 'rides' ? checkRideWrite(ctx, write, timers) : checkUserWrite(ctx, write),
     canQuery: (ctx, query) => {
-      if (query.collection === 'users') return 'Profiles are read one at a time by id, never listed';
+      if (query.collection === 'users') {
+        return isOperator(ctx)
+          ? checkQueryShape(query)
+          : 'Profiles are read one at a time by id, never listed (operators list the drivers)';
+      }
       return checkQueryShape(query) ?? checkRideQuery(ctx, query);
     },
   };

@@ -22,6 +22,7 @@ const emptyRide: Omit<RideFields, 'id'> = {
   acceptedAt: null,
   completedAt: null,
   pickupName: '',
+  operatorNote: null,
   fare: null,
   currency: 'USD',
   pickupVerifiedAt: null,

@@ -28,6 +28,11 @@ export interface RideFields {
   completedAt: Date | null;
   /** The pickup's name as the passenger saw it when booking; empty for rides booked before names were kept. */
   pickupName: string;
+  /**
+   * The operator's reason for the last cancel, release or assignment, which both sides are shown; null when the
+   * operator never stepped in. Written only by the operator's moves, so a new ride's document has no such key.
+   */
+  operatorNote?: string | null;
   /** The price it was booked at, in the currency's major unit; null for a ride booked before there were prices. */
   fare?: number | null;
   currency?: string;
@@ -63,6 +68,7 @@ export class Ride implements RideFields {
   readonly acceptedAt!: Date | null;
   readonly completedAt!: Date | null;
   readonly pickupName!: string;
+  readonly operatorNote!: string | null;
   readonly fare!: number | null;
   readonly currency!: string;
   readonly pickupVerifiedAt!: Date | null;
@@ -73,7 +79,7 @@ export class Ride implements RideFields {
   readonly chauffeurNote!: string | null;
 
   constructor(fields: RideFields) {
-    Object.assign(this, fields, {
+    Object.assign(this, { operatorNote: null }, fields, {
       fare: fields.fare ?? null,
       currency: fields.currency ?? DEFAULT_TARIFF.currency,
       pickupAt: fields.pickupAt ?? null,
@@ -104,6 +110,7 @@ export class Ride implements RideFields {
       acceptedAt: read.optionalMillis('acceptedAt'),
       completedAt: read.optionalMillis('completedAt'),
       pickupName: read.text('pickupName', ''),
+      operatorNote: read.optionalText('operatorNote'),
       fare: read.optionalReal('fare'),
       currency: read.text('currency', DEFAULT_TARIFF.currency),
       pickupVerifiedAt: read.optionalMillis('pickupVerifiedAt'),

@@ -46,6 +46,11 @@ export class AuthProvider extends ChangeNotifier {
     this._initialize();
   }
 
+  /** An operator account (a claim only the command line gives): its home is the operator console. */
+  get isOperator(): boolean {
+    return this.user?.operator === true;
+  }
+
   get isDriver(): boolean {
     return this.userModel?.role === 'driver';
   }

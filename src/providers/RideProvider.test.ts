@@ -14,6 +14,7 @@ async function world() {
   const client = async (name: string, role: 'passenger' | 'driver') => {
     const backend = createMemoryBackend({ world: shared });
     const user = await signUp(backend, { email: `${name}@example.com`, password: 'secret1', name, role });
+    if (role === 'driver') shared.setDriverApproval(user.uid);
     return { backend, uid: user.uid, rides: new RideProvider(backend) };
   };
   return {

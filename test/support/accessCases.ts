@@ -10,7 +10,18 @@ import { TEXT_LIMITS } from '../../src/engine/rules';
 import { DEFAULT_TARIFF, fareFor, tariffData } from '../../src/models/tariff';
 import { BackendError, type Backend, type DocumentData, type Query } from '../../src/backend/types';
 
-export type Actor = 'anonymous' | 'passenger' | 'another passenger' | 'driver' | "the ride's driver" | 'another driver';
+export type Actor =
+  | 'anonymous'
+  | 'passenger'
+  | 'another passenger'
+  | 'driver'
+  | "the ride's driver"
+  | 'another driver'
+  // A passenger's account made an operator (npm run operator / the custom claim).
+  | 'operator'
+  // Drivers no operator has approved, and one an operator has suspended.
+  | 'waiting driver'
+  | 'suspended driver';
 
 export type Operation =
   | 'create'
@@ -40,6 +51,7 @@ export type Operation =
   | 'end as expired'
   | 'accept dated tomorrow'
   | HardeningOperation
+  | RoleOperation
   | FareOperation
   | ReservationOperation;
 
@@ -59,8 +71,27 @@ export type ReservationOperation =
   | 'change the pickup time'
   | 'list scheduled requests';
 
+/** The operator's powers, the drivers' approvals and who reads a profile. */
+export type RoleOperation =
+  | 'approve a driver'
+  | 'approve oneself'
+  | 'approve a passenger'
+  | 'read own approval'
+  | "read another's approval"
+  | 'list approvals'
+  | 'list drivers'
+  | "read the passenger's profile"
+  | "read the driver's profile"
+  | 'finish while suspended'
+  | 'publish a position while suspended'
+  | 'cancel with a note'
+  | 'release with a note'
+  | 'assign with a note'
+  | 'assign to a waiting driver';
+
 const LOCATION_OPERATIONS: readonly Operation[] = [
   'publish a position',
+  'publish a position while suspended',
   'publish a position off the map',
   'publish a position with an old time',
   'read the position',
@@ -257,9 +288,72 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   row('passenger', 'clear the position', 'completed', false),
   row('another driver', 'clear the position', 'accepted', false),
   ...HARDENING_CASES(),
+  ...ROLE_CASES(),
   ...FARE_CASES(),
   ...RESERVATION_CASES(),
 ];
+
+function ROLE_CASES(): AccessCase[] {
+  return [
+    // Approvals: operators only write them, a driver reads its own.
+    row('operator', 'approve a driver', 'none', true),
+    row('driver', 'approve a driver', 'none', false),
+    row('passenger', 'approve a driver', 'none', false),
+    row('waiting driver', 'approve oneself', 'none', false),
+    row('operator', 'approve a passenger', 'none', false),
+    row('waiting driver', 'read own approval', 'none', true),
+    row('driver', "read another's approval", 'none', false),
+    row('operator', "read another's approval", 'none', true),
+    row('operator', 'list approvals', 'none', true),
+    row('driver', 'list approvals', 'none', false),
+    row('operator', 'list drivers', 'none', true),
+    row('driver', 'list drivers', 'none', false),
+    row('passenger', 'list drivers', 'none', false),
+
+    // A driver without approval, or suspended, sees no request, takes none and writes nothing more.
+    row('waiting driver', 'read', 'searching', false),
+    row('waiting driver', 'list open requests', 'none', false),
+    row('waiting driver', 'accept', 'searching', false),
+    row('suspended driver', 'read', 'searching', false),
+    row('suspended driver', 'list open requests', 'none', false),
+    row('suspended driver', 'accept', 'searching', false),
+    row("the ride's driver", 'finish while suspended', 'accepted', false),
+    row("the ride's driver", 'publish a position while suspended', 'accepted', false),
+
+    // Operators see every ride; they drive none.
+    row('operator', 'read', 'accepted', true),
+    row('operator', 'list open requests', 'none', true),
+    row('operator', "list another's rides", 'none', true),
+    row('operator', 'accept', 'searching', false),
+
+    // A profile: its owner, operators, and the other party while they share a ride in progress.
+    row('driver', "read the passenger's profile", 'searching', true),
+    row('waiting driver', "read the passenger's profile", 'searching', false),
+    row('suspended driver', "read the passenger's profile", 'searching', false),
+    row('another passenger', "read the passenger's profile", 'searching', false),
+    row("the ride's driver", "read the passenger's profile", 'accepted', true),
+    row("the ride's driver", "read the passenger's profile", 'completed', false),
+    row('passenger', "read the driver's profile", 'accepted', true),
+    row('passenger', "read the driver's profile", 'completed', false),
+    row('operator', "read the passenger's profile", 'none', true),
+
+    // The operator's moves, each with its reason for both sides; nobody else makes them.
+    row('operator', 'cancel with a note', 'searching', true),
+    row('operator', 'cancel with a note', 'accepted', true),
+    row('operator', 'cancel with a note', 'completed', false),
+    row('passenger', 'cancel with a note', 'accepted', false),
+    row("the ride's driver", 'cancel with a note', 'accepted', false),
+    row('operator', 'release with a note', 'accepted', true),
+    row('operator', 'release with a note', 'searching', false),
+    row("the ride's driver", 'release with a note', 'accepted', false),
+    row('passenger', 'release with a note', 'accepted', false),
+    row('operator', 'assign with a note', 'searching', true),
+    row('operator', 'assign with a note', 'accepted', false),
+    row('operator', 'assign to a waiting driver', 'searching', false),
+    row('another driver', 'assign with a note', 'searching', false),
+    row('passenger', 'assign with a note', 'searching', false),
+  ];
+}
 
 function RESERVATION_CASES(): AccessCase[] {
   return [
@@ -322,7 +416,8 @@ function positionNow(overrides: DocumentData = {}): DocumentData {
 
 function HARDENING_CASES(): AccessCase[] {
   return [
-    row('driver', "read another's profile", 'none', true),
+    // A driver once read every profile by id; now only those of a ride it may take or drives.
+    row('driver', "read another's profile", 'none', false),
     row('driver', 'list profiles', 'none', false),
     row('passenger', 'list profiles', 'none', false),
     row('passenger', 'find a profile by e-mail', 'none', false),
@@ -365,6 +460,8 @@ const UNSTORABLE: ReadonlySet<Operation> = new Set<Operation>([
 /** One shared set of accounts and documents; `client()` makes one more signed-out client of it. */
 export interface AccessWorld {
   client(): Backend | Promise<Backend>;
+  /** Makes the account of `email` an operator the way its backend does (never through the backend port). */
+  makeOperator(email: string): Promise<void>;
   /** Changes keys of a stored ride past the rules (backdating its times, as if they had passed). */
   age(rideId: string, changes: DocumentData): Promise<void>;
   close?(): Promise<void>;
@@ -388,7 +485,17 @@ const ROLES: [Actor, 'passenger' | 'driver'][] = [
   ['driver', 'driver'],
   ["the ride's driver", 'driver'],
   ['another driver', 'driver'],
+  ['operator', 'passenger'],
+  ['waiting driver', 'driver'],
+  ['suspended driver', 'driver'],
 ];
+
+/** Drivers an operator approves before the cases run. */
+const APPROVED: readonly Actor[] = ['driver', "the ride's driver", 'another driver', 'suspended driver'];
+
+function approval(status: 'approved' | 'suspended'): DocumentData {
+  return { status, updatedAt: Date.now() };
+}
 
 /** Rides booked by the cases and perhaps still in progress, with the member who booked each. */
 const booked = new Map<Members, Map<string, Member>>();
@@ -544,6 +651,57 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
       return store.get('driverLocations', rideId);
     case 'clear the position':
       return store.set('driverLocations', rideId, {});
+    case 'approve a driver':
+      return store.set('driverApprovals', members['another driver'].uid, approval('approved'));
+    case 'approve oneself':
+      return store.set('driverApprovals', me.uid, approval('approved'));
+    case 'approve a passenger':
+      return store.set('driverApprovals', members['another passenger'].uid, approval('approved'));
+    case 'read own approval':
+      return store.get('driverApprovals', me.uid);
+    case "read another's approval":
+      return store.get('driverApprovals', members['another driver'].uid);
+    case 'list approvals':
+      return firstOf(me.backend, ['status', 'approved'], { orderBy: ['updatedAt', 'desc'] }, 'driverApprovals');
+    case 'list drivers':
+      return firstOf(me.backend, ['role', 'driver'], {}, 'users');
+    case "read the passenger's profile":
+      return store.get('users', passenger.uid);
+    case "read the driver's profile":
+      return store.get('users', members["the ride's driver"].uid);
+    case 'finish while suspended':
+      return whileSuspended(me, members, () =>
+        store.update('rides', rideId, { status: 'completed', completedAt: Date.now() }),
+      );
+    case 'publish a position while suspended':
+      return whileSuspended(me, members, () => store.set('driverLocations', rideId, positionNow()));
+    case 'cancel with a note':
+      return store.update('rides', rideId, {
+        status: 'cancelled',
+        endReason: 'operator',
+        operatorNote: 'The car broke down',
+        cancelledAt: Date.now(),
+      });
+    case 'release with a note':
+      return store.update('rides', rideId, {
+        status: 'searching',
+        driverId: null,
+        driverName: null,
+        driverPhone: null,
+        acceptedAt: null,
+        createdAt: Date.now(),
+        operatorNote: 'The driver did not turn up',
+      });
+    case 'assign with a note':
+      return store.update('rides', rideId, {
+        ...acceptance(members['another driver'].uid, { rideCode: '5555' }),
+        operatorNote: 'The nearest free car',
+      });
+    case 'assign to a waiting driver':
+      return store.update('rides', rideId, {
+        ...acceptance(members['waiting driver'].uid, { rideCode: '5555' }),
+        operatorNote: 'The nearest free car',
+      });
     case 'record the pickup':
       return store.update('rides', rideId, { pickupVerifiedAt: Date.now() });
     case 'record the pickup dated tomorrow':
@@ -662,6 +820,17 @@ function performFare(operation: FareOperation, me: Member, members: Members): Pr
   }
 }
 
+/** `write` by a driver the operator has just suspended; approved again afterwards for the cases that follow. */
+async function whileSuspended(me: Member, members: Members, write: () => Promise<unknown>): Promise<unknown> {
+  const { store } = members.operator.backend;
+  await store.set('driverApprovals', me.uid, approval('suspended'));
+  try {
+    return await write();
+  } finally {
+    await store.set('driverApprovals', me.uid, approval('approved'));
+  }
+}
+
 const TOO_LONG = (limit: number) => 'x'.repeat(limit + 1);
 
 function performHardening(
@@ -767,6 +936,18 @@ export function describeAccessCases(name: string, makeWorld: () => Promise<Acces
         email: 'nobody@example.com',
         role: 'passenger',
       };
+      // The operator's claim, then a fresh sign-in: a hosted token carries a claim only from then on.
+      await world.makeOperator(members.operator.email);
+      await members.operator.backend.auth.signOut();
+      await members.operator.backend.auth.signIn(members.operator.email, 'secret-pass');
+      for (const actor of APPROVED) {
+        await members.operator.backend.store.set('driverApprovals', members[actor].uid, approval('approved'));
+      }
+      await members.operator.backend.store.set(
+        'driverApprovals',
+        members['suspended driver'].uid,
+        approval('suspended'),
+      );
       // An open request of someone else, so that listing the open requests is never only one's own rides.
       await members['another passenger'].backend.store.add('rides', rideFor(members['another passenger'].uid));
     });

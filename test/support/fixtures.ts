@@ -74,6 +74,11 @@ export function acceptance(driverId: string, overrides: DocumentData = {}): Docu
   };
 }
 
+/** A "driverApprovals" document as an operator writes it for a driver it has approved. */
+export function approved(): DocumentData {
+  return { status: 'approved', updatedAt: 1_700_000_000_000 };
+}
+
 /** The three keys a passenger writes to cancel a ride. */
 export function cancellation(overrides: DocumentData = {}): DocumentData {
   return { status: 'cancelled', cancelledAt: Date.now(), endReason: 'passenger', ...overrides };

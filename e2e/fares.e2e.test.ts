@@ -2,7 +2,16 @@
  * The price before booking: once both places are chosen the vehicle cards and the booking bar show each class's
  * fare, CONFIRM books at it, and the driver's request card, the waiting screen and My rides show the same fare.
  */
-import { confirmOnHome, newAccount, phonesForSuite, screenshot, signUpInApp, WAIT } from './helpers';
+import {
+  confirmOnHome,
+  destinationMode,
+  newAccount,
+  phonesForSuite,
+  pickupChosen,
+  screenshot,
+  signUpInApp,
+  WAIT,
+} from './helpers';
 
 const { phone } = phonesForSuite();
 
@@ -19,7 +28,8 @@ describe('fares', () => {
     await passenger.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor({ timeout: WAIT });
     await passenger.getByLabel('Search location...', { exact: true }).fill('Penn');
     await passenger.getByRole('button', { name: 'Penn Station', exact: true }).click();
-    await passenger.getByRole('button', { name: 'Destination', exact: true }).click();
+    await pickupChosen(passenger).filter({ hasText: 'Penn Station' }).waitFor({ timeout: WAIT });
+    await destinationMode(passenger);
     await passenger.getByLabel('Search location...', { exact: true }).fill('JFK');
     await passenger.getByRole('button', { name: 'JFK Airport', exact: true }).click();
     await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();

@@ -9,7 +9,8 @@ import { CONTACTS } from '../models/UserModel';
 
 function checkContactWrite(ctx: RuleContext, write: WriteRequest): Verdict {
   if (write.op === 'add') return 'Contact details are written under their owner\'s id: "contacts"/{uid}';
-  if (ctx.caller?.uid !== write.id && !isOperator(ctx)) return 'Contact details are written by their owner and operators';
+  if (ctx.caller?.uid !== write.id && !isOperator(ctx))
+    return 'Contact details are written by their owner and operators';
   const { after } = write;
   if (Object.keys(after).length !== CONTACT_KEYS.length || !CONTACT_KEYS.every((key) => key in after)) {
     return 'Contact details hold exactly "email", "phone" and "driverLicense"';

@@ -704,7 +704,11 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
     case 'write own contact details':
       return store.set('contacts', me.uid, { email: me.email, phone: '+1 555 0142', driverLicense: null });
     case "write the passenger's contact details":
-      return store.set('contacts', passenger.uid, { email: passenger.email, phone: '+1 555 0199', driverLicense: null });
+      return store.set('contacts', passenger.uid, {
+        email: passenger.email,
+        phone: '+1 555 0199',
+        driverLicense: null,
+      });
     case "read the driver's profile":
       return store.get('users', members["the ride's driver"].uid);
     case 'finish while suspended':

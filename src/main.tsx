@@ -12,8 +12,10 @@ import { AppStack } from './navigation/AppNavigator';
 import { createDefaultBackend } from './platform/createDefaultBackend';
 import { dismissPredrawn } from './platform/predrawn';
 import { GestureRoot } from './platform/GestureRoot';
+import { showNotice } from './platform/notify';
 import { platformGetRandomValues } from './platform/randomValues';
 import { AppScope } from './providers/AppScope';
+import { watchRideNotices } from './providers/RideNotices';
 import { AppScopeProvider } from './scope/AppScopeContext';
 import { colors, lettering } from './theme';
 import { ContentFrame } from './widgets/contentFrame';
@@ -60,6 +62,8 @@ export interface OrvantaAppProps {
 
 /** The root application: the app scope above the screen stack, the dark theme and the message bar. */
 export function OrvantaApp({ scope = appScope() }: OrvantaAppProps) {
+  // One watcher for the run, whatever screen is shown: the system's notices while the app is not in front.
+  useEffect(() => watchRideNotices(scope.authProvider, scope.rideProvider, showNotice), [scope]);
   return (
     <AppScopeProvider scope={scope}>
       <ContentFrame>

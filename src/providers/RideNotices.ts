@@ -1,0 +1,129 @@
+import { hasReachedPickup } from '../models/approach';
+import type { Ride } from '../models/Ride';
+import type { AuthProvider } from './AuthProvider';
+import type { RideProvider } from './RideProvider';
+
+export interface RideNoticeText {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+/** What the passenger is told of each event of their ride. */
+export const rideNotices = {
+  accepted: (ride: Ride): RideNoticeText => ({
+    title: 'Driver found!',
+    body: `A driver accepted your ride. Your ride code is ${ride.rideCode}`,
+    tag: `${ride.id}:accepted`,
+  }),
+  arrived: (ride: Ride): RideNoticeText => ({
+    title: 'Your driver has arrived',
+    body: `Your ride code is ${ride.rideCode}`,
+    tag: `${ride.id}:arrived`,
+  }),
+  expired: (ride: Ride): RideNoticeText => ({
+    title: 'No driver was free',
+    body: `Your request for ${ride.destination} was not answered. Please book again.`,
+    tag: `${ride.id}:expired`,
+  }),
+};
+
+/**
+ * Follows the signed-in passenger's ride under way for the whole run and hands `show` one notice per event: a driver
+ * accepts, the driver reaches the pickup, a request ends unanswered. Whether a notice is shown (the app in front, the
+ * permission) is `show`'s business. Returns the function that stops it.
+ */
+export function watchRideNotices(
+  auth: AuthProvider,
+  rides: RideProvider,
+  show: (notice: RideNoticeText) => void,
+): () => void {
+  const sent = new Set<string>();
+  const send = (notice: RideNoticeText) => {
+    if (sent.has(notice.tag)) return;
+    sent.add(notice.tag);
+    show(notice);
+  };
+
+  let following = '';
+  let stopFollowing = () => {};
+
+  const follow = (uid: string) => {
+    // The status each ride was last seen in: only a change seen happening is an event.
+    const seen = new Map<string, string>();
+    let current: Ride | null = null;
+    let stopLocation: (() => void) | null = null;
+    let locationOf = '';
+    let stopped = false;
+
+    const observe = (ride: Ride) => {
+      const before = seen.get(ride.id);
+      seen.set(ride.id, ride.status);
+      if (before !== 'searching') return;
+      if (ride.status === 'accepted') send(rideNotices.accepted(ride));
+      else if (ride.status === 'cancelled' && ride.endReason === 'expired') send(rideNotices.expired(ride));
+    };
+
+    const followLocation = (ride: Ride | null) => {
+      const wanted = ride && ride.status === 'accepted' && !ride.pickupVerifiedAt ? ride.id : '';
+      if (wanted === locationOf) return;
+      stopLocation?.();
+      stopLocation = null;
+      locationOf = wanted;
+      if (!ride || !wanted || sent.has(rideNotices.arrived(ride).tag)) return;
+      const pickup = { latitude: ride.pickupLat, longitude: ride.pickupLng };
+      try {
+        stopLocation = rides.watchDriverLocation(wanted).subscribe(
+          (location) => {
+            if (location && hasReachedPickup(location.position, pickup)) send(rideNotices.arrived(ride));
+          },
+          () => undefined,
+        );
+      } catch {
+        stopLocation = null;
+      }
+    };
+
+    const onRide = (ride: Ride | null) => {
+      const left = current && current.id !== ride?.id ? current : null;
+      current = ride;
+      if (ride) observe(ride);
+      followLocation(ride);
+      // A ride that is no longer under way: how it ended is in its document.
+      if (left && seen.get(left.id) === 'searching') {
+        void rides.readRide(left.id).then((result) => {
+          if (!stopped && result.kind === 'ok') observe(result.value);
+        });
+      }
+    };
+
+    let stopRide = () => {};
+    try {
+      stopRide = rides.watchRideInProgress(uid, 'passenger').subscribe(onRide, () => undefined);
+    } catch {
+      // No store to watch (signed out meanwhile): nothing to tell.
+    }
+    return () => {
+      stopped = true;
+      stopRide();
+      stopLocation?.();
+    };
+  };
+
+  const update = () => {
+    const uid = auth.user?.uid ?? '';
+    const key = uid && auth.userModel?.role === 'passenger' ? uid : '';
+    if (key === following) return;
+    stopFollowing();
+    stopFollowing = () => {};
+    following = key;
+    if (key) stopFollowing = follow(key);
+  };
+
+  auth.addListener(update);
+  update();
+  return () => {
+    auth.removeListener(update);
+    stopFollowing();
+  };
+}

@@ -63,7 +63,7 @@ export interface OrvantaAppProps {
 /** The root application: the app scope above the screen stack, the dark theme and the message bar. */
 export function OrvantaApp({ scope = appScope() }: OrvantaAppProps) {
   // One watcher for the run, whatever screen is shown: the system's notices while the app is not in front.
-  useEffect(() => watchRideNotices(scope.authProvider, scope.rideProvider, showNotice), [scope]);
+  useEffect(() => watchRideNotices(scope.backend.auth, scope.rideProvider, showNotice), [scope]);
   return (
     <AppScopeProvider scope={scope}>
       <ContentFrame>

@@ -1,6 +1,6 @@
 import { hasReachedPickup } from '../models/approach';
 import type { Ride } from '../models/Ride';
-import type { AuthProvider } from './AuthProvider';
+import type { AuthService } from '../backend';
 import type { RideProvider } from './RideProvider';
 
 export interface RideNoticeText {
@@ -31,10 +31,11 @@ export const rideNotices = {
 /**
  * Follows the signed-in passenger's ride under way for the whole run and hands `show` one notice per event: a driver
  * accepts, the driver reaches the pickup, a request ends unanswered. Whether a notice is shown (the app in front, the
- * permission) is `show`'s business. Returns the function that stops it.
+ * permission) is `show`'s business. It listens to the sign-in itself, so that it starts nothing the start-up waits
+ * for; a driver has no ride of their own as a passenger, so nothing comes for one. Returns the function that stops it.
  */
 export function watchRideNotices(
-  auth: AuthProvider,
+  auth: Pick<AuthService, 'onAuthStateChanged'>,
   rides: RideProvider,
   show: (notice: RideNoticeText) => void,
 ): () => void {
@@ -110,20 +111,25 @@ export function watchRideNotices(
     };
   };
 
-  const update = () => {
-    const uid = auth.user?.uid ?? '';
-    const key = uid && auth.userModel?.role === 'passenger' ? uid : '';
-    if (key === following) return;
+  const update = (uid: string) => {
+    if (uid === following) return;
     stopFollowing();
     stopFollowing = () => {};
-    following = key;
-    if (key) stopFollowing = follow(key);
+    following = uid;
+    if (uid) stopFollowing = follow(uid);
   };
 
-  auth.addListener(update);
-  update();
+  let stopAuth = () => {};
+  try {
+    stopAuth = auth.onAuthStateChanged(
+      (user) => update(user?.uid ?? ''),
+      () => update(''),
+    );
+  } catch {
+    // No sign-in to follow: nothing to tell.
+  }
   return () => {
-    auth.removeListener(update);
-    stopFollowing();
+    stopAuth();
+    update('');
   };
 }

@@ -31,8 +31,11 @@ declare global {
   }
 }
 
-/** Before any of the app's code: the page's visibility under the test's control, every notice and ask recorded. */
-function wrapNotifications(): void {
+/**
+ * Before any of the app's code: the page's visibility under the test's control, every notice and ask recorded. Plain
+ * text, since a compiled function would call helpers the page does not have.
+ */
+const wrapNotifications = `
   window.__recorded = { asks: 0, notices: [] };
   window.__hidden = false;
   Object.defineProperty(Document.prototype, 'visibilityState', {
@@ -40,19 +43,18 @@ function wrapNotifications(): void {
     get: () => (window.__hidden ? 'hidden' : 'visible'),
   });
   const Real = window.Notification;
-  let permission: NotificationPermission = 'default';
-  const Wrapped = function (title: string, options?: NotificationOptions) {
-    window.__recorded.notices.push({ title, body: options?.body });
+  let permission = 'default';
+  function Wrapped(title, options) {
+    window.__recorded.notices.push({ title, body: options && options.body });
     return new Real(title, options);
-  } as unknown as typeof Notification;
+  }
   Object.defineProperty(Wrapped, 'permission', { get: () => permission });
-  Wrapped.requestPermission = async () => {
+  Wrapped.requestPermission = () => {
     window.__recorded.asks++;
-    permission = await Real.requestPermission();
-    return permission;
+    return Real.requestPermission().then((answer) => (permission = answer));
   };
   window.Notification = Wrapped;
-}
+`;
 
 async function driverHelper() {
   const backend = createLocalBackend({
@@ -85,7 +87,7 @@ describe('notices while another tab is in front', () => {
   it('asks on booking, tells the acceptance with the code while hidden, and nothing while in front', async () => {
     const page = await phone();
     await page.context().grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
-    await page.context().addInitScript(wrapNotifications);
+    await page.context().addInitScript({ content: wrapNotifications });
     await signUpInApp(page, newAccount('passenger'));
     const recorded = () => page.evaluate(() => window.__recorded);
     expect(await recorded()).toEqual({ asks: 0, notices: [] });

@@ -13,6 +13,7 @@ const nodeRoots = [
   'src/platform',
   'server',
   'scripts',
+  'firebase',
   'test',
 ]
   .filter((dir) => fs.existsSync(path.join(__dirname, dir)))

@@ -12,6 +12,7 @@ import { signUp } from '../src/backend/memory';
 import { RideProvider } from '../src/providers/RideProvider';
 
 import {
+  approveDriver,
   confirmOnHome,
   appUrl,
   newAccount,
@@ -188,16 +189,20 @@ describe('accessibility in the browser', () => {
   describe('on a server of its own', () => {
     let own: AppServer | null = null;
     let sharedUrl: string | undefined;
+    let sharedDataDir: string | undefined;
     beforeAll(async () => {
       const exportDir = process.env.ORVANTA_E2E_WEB_DIR;
       if (!exportDir) return;
       own = await startAppServer(exportDir);
       sharedUrl = process.env.ORVANTA_E2E_URL;
+      sharedDataDir = process.env.ORVANTA_E2E_DATA_DIR;
       process.env.ORVANTA_E2E_URL = own.url;
+      process.env.ORVANTA_E2E_DATA_DIR = own.dataDir;
     }, 60_000);
     afterAll(async () => {
       if (!own) return;
       process.env.ORVANTA_E2E_URL = sharedUrl;
+      process.env.ORVANTA_E2E_DATA_DIR = sharedDataDir;
       await own.stop();
     });
 
@@ -287,6 +292,7 @@ describe('accessibility in the browser', () => {
       const [rider, driving] = [new RideProvider(clients[0]), new RideProvider(clients[1])];
       const passengerId = (await signUp(clients[0], passengerAccount)).uid;
       const driverId = (await signUp(clients[1], driverAccount)).uid;
+      await approveDriver(driverAccount.email);
       await rider.createRide('Penn Station', passengerId, 'Limousine', 40.7506, -73.9935, 40.7128, -74.006);
       const rideId = rider.currentRide!.id;
       await driving.assignDriver(driverId, driverAccount.name, driverAccount.email, rideId);

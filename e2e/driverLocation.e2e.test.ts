@@ -4,6 +4,10 @@
  * access is told so and still finishes the trip.
  */
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { createLocalBackend } from '../src/backend/local';
+import { RideProvider } from '../src/providers/RideProvider';
 
 import {
   bookThroughMap,
@@ -13,6 +17,7 @@ import {
   screenshot,
   signUpInApp,
   WAIT,
+  type Account,
   type Role,
 } from './helpers';
 
@@ -21,6 +26,8 @@ const { phone } = phonesForSuite();
 /** The publishing throttle's interval, plus slack for the round trip. */
 const PUBLISH_WAIT = 5_000 + 3_000;
 
+const accounts = new Map<Page, Account>();
+
 async function phoneOf(role: Role, name: string, location: 'granted' | 'refused'): Promise<Page> {
   const page = await phone();
   if (role === 'driver') {
@@ -28,19 +35,42 @@ async function phoneOf(role: Role, name: string, location: 'granted' | 'refused'
     if (location === 'granted') await context.grantPermissions(['geolocation'], { origin: new URL(appUrl()).origin });
     else await context.clearPermissions();
   }
-  await signUpInApp(page, newAccount(role, name));
+  const account = newAccount(role, name);
+  await signUpInApp(page, account);
+  accounts.set(page, account);
   return page;
 }
 
-/** The driver accepts this passenger's request; gives the pickup the card shows. */
-async function accept(driver: Page, passengerName: string): Promise<{ latitude: number; longitude: number }> {
+/** The pickup of the passenger's ride under way, read by a second client signed in as that passenger. */
+async function pickupOf(passenger: Page): Promise<{ latitude: number; longitude: number }> {
+  const { email, password } = accounts.get(passenger)!;
+  const backend = createLocalBackend({
+    url: `${appUrl().replace(/^http/, 'ws')}/ws`,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  const rides = new RideProvider(backend);
+  try {
+    const user = await backend.auth.signIn(email, password);
+    const ride = await rides.getRideInProgress(user.uid, 'passenger');
+    if (!ride) throw new Error(`No ride under way for ${email}`);
+    return { latitude: ride.pickupLat, longitude: ride.pickupLng };
+  } finally {
+    rides.dispose();
+    await backend.close?.();
+  }
+}
+
+/** The driver accepts this passenger's request; gives the ride's pickup. */
+async function accept(
+  driver: Page,
+  passenger: Page,
+  passengerName: string,
+): Promise<{ latitude: number; longitude: number }> {
   const card = driver.getByRole('group', { name: `Ride request from ${passengerName}` });
   await card.waitFor({ timeout: WAIT });
-  const text = await card.getByText(/^Pickup: /).innerText();
-  const [latitude, longitude] = text.replace('Pickup: ', '').split(',').map(Number);
   await card.getByRole('button', { name: 'ACCEPT RIDE' }).click();
   await driver.getByText('Ask the passenger for their ride code').waitFor({ timeout: WAIT });
-  return { latitude, longitude };
+  return pickupOf(passenger);
 }
 
 async function finish(driver: Page, passenger: Page): Promise<void> {
@@ -88,7 +118,7 @@ describe('the passenger watches the driver arrive', () => {
     ]);
     await bookThroughMap(passenger);
 
-    const pickup = await accept(driver, passengerName);
+    const pickup = await accept(driver, passenger, passengerName);
     // Due north of the pickup, then closer and closer along the same meridian.
     const northOf = (km: number) => ({ latitude: pickup.latitude + km / 111.195, longitude: pickup.longitude });
     await driver.context().setGeolocation({ ...northOf(2.4), accuracy: 10 });
@@ -126,7 +156,7 @@ describe('the passenger watches the driver arrive', () => {
       phoneOf('driver', 'Owen Hart', 'granted'),
     ]);
     await bookThroughMap(passenger);
-    const pickup = await accept(driver, passengerName);
+    const pickup = await accept(driver, passenger, passengerName);
     const northOf = (km: number) => ({ latitude: pickup.latitude + km / 111.195, longitude: pickup.longitude });
     await driver.context().setGeolocation({ ...northOf(2.4), accuracy: 10 });
     await passenger.getByRole('heading', { name: 'EN ROUTE' }).waitFor({ timeout: WAIT });
@@ -151,7 +181,7 @@ describe('the passenger watches the driver arrive', () => {
       phoneOf('driver', 'Nora Blake', 'refused'),
     ]);
     await bookThroughMap(passenger);
-    await accept(driver, passengerName);
+    await accept(driver, passenger, passengerName);
 
     await driver.getByText('Location access is off: your passenger cannot see your car.').waitFor({ timeout: WAIT });
     await screenshot(driver, 'driver-trip-location-off');

@@ -3,6 +3,7 @@
  * the Auth and Firestore emulators (started here on free ports, with firebase/firestore.rules), so the SDK talks to
  * them the way a real browser does (WebChannel and fetch, which the Node tests' gRPC does not cover).
  */
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,7 @@ import {
   pickupChosen,
   destinationMode,
 } from './helpers';
+import { runCommand as runAdminCommand } from '../firebase/admin';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../test/support/firebaseAuthEmulator';
 import {
   firestoreEmulatorAvailable,
@@ -69,8 +71,21 @@ let metroTmp: string | undefined;
   async function phoneOf(role: Role, name: string): Promise<Page> {
     const page = await phone();
     await page.goto(app!.url);
-    await register(page, newAccount(role, name));
+    const account = newAccount(role, name);
+    await register(page, account);
     await waitForHome(page, role);
+    if (role === 'driver') {
+      // Approved as the operator would, with npm run operator:firebase (the Admin SDK on the emulators).
+      process.env.FIREBASE_AUTH_EMULATOR_HOST = auth!.host;
+      process.env.FIRESTORE_EMULATOR_HOST = firestore!.host;
+      const admin = initializeAdminApp({ projectId: EMULATOR_PROJECT }, `approve-${account.email}`);
+      try {
+        expect(await runAdminCommand(['approve', account.email], admin, () => undefined)).toBe(0);
+      } finally {
+        await deleteAdminApp(admin);
+      }
+      await page.getByText('Online - Waiting for ride requests').waitFor({ timeout: WAIT });
+    }
     return page;
   }
 
@@ -153,8 +168,8 @@ let metroTmp: string | undefined;
     await screenshot(passenger, 'firebase-my-rides');
 
     await driver.getByRole('button', { name: 'My trips' }).click();
-    // The passenger's name comes with a read of their profile, after the row itself.
-    const trip = driver.getByRole('listitem', { name: `passenger ${passengerName},`, exact: false });
+    // A finished trip names no passenger: the profile is readable only while the ride is in progress.
+    const trip = driver.getByRole('listitem', { name: 'Trip to Grand Central Terminal', exact: false });
     await trip.waitFor({ timeout: WAIT });
     expect(await trip.getAttribute('aria-label')).toMatch(
       /^Trip to Grand Central Terminal from [^,]+, .*, rated 4 stars$/,

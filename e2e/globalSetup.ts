@@ -1,6 +1,7 @@
 // Exports the web app once and starts the app for the whole run. Each run exports into its own temporary folder, so
 // runs side by side do not overwrite each other's app.
-//   ORVANTA_E2E_URL=<address>          test an app that is already running (nothing is exported or started)
+//   ORVANTA_E2E_URL=<address>          test an app that is already running (nothing is exported or started); with
+//   ORVANTA_E2E_DATA_DIR=<folder>      its data folder, where drivers are approved (default: ORVANTA_DATA_DIR or .data)
 //   ORVANTA_E2E_EXPORT_DIR=<folder>    export there and keep it; with ORVANTA_E2E_SKIP_EXPORT=1 reuse it as it is
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,6 +30,8 @@ export default async function globalSetup(): Promise<void> {
   globalThis.__orvantaE2E = { server, temporaryExport: chosen ? null : exportDir };
   // Read by the test files (their workers start after this).
   process.env.ORVANTA_E2E_URL = server.url;
+  // Where `npm run operator` finds the app's server (drivers are approved through it).
+  process.env.ORVANTA_E2E_DATA_DIR = server.dataDir;
   // The leak test serves the same export from a server of its own, whose subscriptions it can count.
   process.env.ORVANTA_E2E_WEB_DIR = exportDir;
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../scripts/chromium';
+import { requestOperatorCommand } from '../server/backup';
 
 export type Role = 'passenger' | 'driver';
 
@@ -92,11 +93,37 @@ export async function waitForHome(page: Page, role: Role): Promise<void> {
   await home.first().waitFor({ timeout: WAIT });
 }
 
-/** Opens the app, registers `account` and waits for its home. */
-export async function signUpInApp(page: Page, account: Account): Promise<void> {
+/** The data folder of the app under test, where `npm run operator` reaches its server. */
+export function appDataDir(): string {
+  return (
+    process.env.ORVANTA_E2E_DATA_DIR ?? path.resolve(__dirname, '..', process.env.ORVANTA_DATA_DIR?.trim() || '.data')
+  );
+}
+
+/** Approves the driver of `email` as the operator would, with `npm run operator -- approve` on the app's server. */
+export async function approveDriver(email: string, dataDir = appDataDir()): Promise<void> {
+  const answer = await requestOperatorCommand(dataDir, ['approve', email]);
+  if (!answer?.ok) throw new Error(`npm run operator -- approve ${email} failed: ${JSON.stringify(answer)}`);
+}
+
+/** Makes the account of `email` an operator, with `npm run operator -- add` on the app's server. */
+export async function makeOperator(email: string, dataDir = appDataDir()): Promise<void> {
+  const answer = await requestOperatorCommand(dataDir, ['add', email]);
+  if (!answer?.ok) throw new Error(`npm run operator -- add ${email} failed: ${JSON.stringify(answer)}`);
+}
+
+/**
+ * Opens the app, registers `account` and waits for its home. A driver is approved by the operator then (unless
+ * `approve` is false) and its home waits for the open requests.
+ */
+export async function signUpInApp(page: Page, account: Account, { approve = true } = {}): Promise<void> {
   await openApp(page);
   await register(page, account);
   await waitForHome(page, account.role);
+  if (account.role === 'driver' && approve) {
+    await approveDriver(account.email);
+    await page.getByText('Online - Waiting for ride requests').waitFor({ timeout: WAIT });
+  }
 }
 
 /** Taps the map at `position` until `shown` appears: the browser map takes taps only once it has loaded. */

@@ -13,6 +13,7 @@ import { signUp } from '../src/backend/memory';
 import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
 import {
+  approveDriver,
   confirmOnHome,
   appUrl,
   newAccount,
@@ -39,6 +40,7 @@ beforeAll(async () => {
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
   const user = await signUp(backend, driverAccount);
+  await approveDriver(driverAccount.email);
   driver = { backend, uid: user.uid, rides: new RideProvider(backend) };
 });
 
@@ -139,13 +141,11 @@ describe('the histories in the browser', () => {
     await driverPage.getByRole('button', { name: 'My trips' }).click();
     await driverPage.getByRole('heading', { name: 'MY TRIPS' }).waitFor();
     await driverPage.getByText('1 trip today', { exact: true }).waitFor();
-    // The passenger's name comes with a read of their profile, after the row itself.
-    const trip = driverPage.getByRole('listitem', {
-      name: /^Trip to JFK Airport from [^,]+, .*, passenger Amelia Grant,/,
-    });
+    // A finished trip names no passenger: the profile is readable only while the ride is in progress.
+    const trip = driverPage.getByRole('listitem', { name: /^Trip to JFK Airport from [^,]+, / });
     await trip.waitFor();
     expect(await trip.getAttribute('aria-label')).toMatch(
-      /^Trip to JFK Airport from [^,]+, \d+ \w+, \d+:\d\d, passenger Amelia Grant, Executive Sedan, \$[0-9.]+, rated 4 stars$/,
+      /^Trip to JFK Airport from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, \$[0-9.]+, rated 4 stars$/,
     );
     await screenshot(driverPage, 'history-my-trips');
     // By keyboard: Back from the trips to the driver home.

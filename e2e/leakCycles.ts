@@ -7,6 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import {
+  approveDriver,
   confirmOnHome,
   destinationMode,
   newAccount,
@@ -83,7 +84,7 @@ async function helperClient(wsUrl: string, role: 'passenger' | 'driver', name: s
   const backend: Backend = connectLocal(wsUrl, { requestTimeoutMs: 30_000 });
   const email = `${role}.helper.${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}@orvanta.test`;
   const user = await signUp(backend, { email, password: 'velvet-ride-42', name, role });
-  return { backend, uid: user.uid, rides: new RideProvider(backend) };
+  return { backend, uid: user.uid, email, rides: new RideProvider(backend) };
 }
 
 /** The server serving `staticDir`, both phones signed up and on their homes, both helper clients signed in. */
@@ -104,12 +105,15 @@ export async function openLeakRig(browser: Browser, staticDir: string): Promise<
       await driver.goto(server.url);
       await register(driver, driverAccount);
       await driver.getByRole('heading', { name: 'DRIVER MODE' }).waitFor({ timeout: WAIT });
+      await approveDriver(driverAccount.email, server.dataDir);
+      await driver.getByText('Online - Waiting for ride requests').waitFor({ timeout: WAIT });
     })(),
   ]);
   const helpers = await Promise.all([
     helperClient(server.wsUrl, 'passenger', 'Clara Voss'),
     helperClient(server.wsUrl, 'driver', 'Nora Blake'),
   ]);
+  await approveDriver(helpers[1].email, server.dataDir);
   rigHelpers.set(server, { passenger: helpers[0], driver: helpers[1] });
 
   return {

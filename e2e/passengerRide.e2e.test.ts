@@ -10,7 +10,7 @@ import { createLocalBackend } from '../src/backend/local';
 import { signUp } from '../src/backend/memory';
 import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
-import { bookToJfk, appUrl, newAccount, screenshot, signUpInApp, phonesForSuite } from './helpers';
+import { approveDriver, bookToJfk, appUrl, newAccount, screenshot, signUpInApp, phonesForSuite } from './helpers';
 
 interface Driver {
   backend: Backend;
@@ -32,6 +32,7 @@ async function signUpDriver(): Promise<Driver> {
   });
   const account = newAccount('driver', 'Victor Hale');
   const user = await signUp(backend, { ...account, role: 'driver' });
+  await approveDriver(account.email);
   return { backend, uid: user.uid, rides: new RideProvider(backend) };
 }
 

@@ -14,6 +14,7 @@ import { RideProvider } from '../src/providers/RideProvider';
 import { startAppServer, type AppServer } from './appServer';
 import {
   appUrl,
+  approveDriver,
   bookToJfk,
   newAccount,
   openApp,
@@ -38,7 +39,9 @@ async function helper(role: 'passenger' | 'driver', name: string) {
     url: `${appUrl().replace(/^http/, 'ws')}/ws`,
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
-  const user = await signUp(backend, { ...newAccount(role, name), role });
+  const account = newAccount(role, name);
+  const user = await signUp(backend, { ...account, role });
+  if (role === 'driver') await approveDriver(account.email);
   const rides = new RideProvider(backend);
   closers.push(async () => {
     rides.dispose();
@@ -159,22 +162,28 @@ describe('every ride reaches an end', () => {
 function ownServer(env: Record<string, string> = {}): { server(): AppServer } {
   let own: AppServer | null = null;
   let sharedUrl: string | undefined;
+  let sharedDataDir: string | undefined;
   beforeAll(async () => {
     const exportDir = process.env.ORVANTA_E2E_WEB_DIR;
     if (!exportDir) throw new Error('ORVANTA_E2E_WEB_DIR is not set: run the browser tests with `npm run test:e2e`');
     own = await startAppServer(exportDir, env);
     sharedUrl = process.env.ORVANTA_E2E_URL;
+    sharedDataDir = process.env.ORVANTA_E2E_DATA_DIR;
     process.env.ORVANTA_E2E_URL = own.url;
+    // Its drivers are approved on it.
+    process.env.ORVANTA_E2E_DATA_DIR = own.dataDir;
   }, 60_000);
   afterAll(async () => {
     process.env.ORVANTA_E2E_URL = sharedUrl;
+    process.env.ORVANTA_E2E_DATA_DIR = sharedDataDir;
     await own?.stop();
   });
   return { server: () => own! };
 }
 
 describe('an unanswered request', () => {
-  ownServer({ ORVANTA_REQUEST_EXPIRY_MS: '6000' });
+  // Long enough for the driver's list to show the request first, on a busy machine too.
+  ownServer({ ORVANTA_REQUEST_EXPIRY_MS: '12000' });
 
   it('ends after its time on both sides: the passenger is told and books again, the request leaves the list', async () => {
     const [passenger, driver] = await Promise.all([

@@ -11,7 +11,17 @@ import { createLocalBackend } from '../src/backend/local';
 import { signUp } from '../src/backend/memory';
 import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
-import { bookToJfk, appUrl, newAccount, openApp, signUpInApp, waitForHome, WAIT, type Account } from './helpers';
+import {
+  approveDriver,
+  bookToJfk,
+  appUrl,
+  newAccount,
+  openApp,
+  signUpInApp,
+  waitForHome,
+  WAIT,
+  type Account,
+} from './helpers';
 import { launchBrowser, newPhone } from '../scripts/chromium';
 
 interface Helper {
@@ -29,7 +39,9 @@ async function helper(role: 'passenger' | 'driver', name: string): Promise<Helpe
     url: `${appUrl().replace(/^http/, 'ws')}/ws`,
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
-  const user = await signUp(backend, { ...newAccount(role, name), role });
+  const account = newAccount(role, name);
+  const user = await signUp(backend, { ...account, role });
+  if (role === 'driver') await approveDriver(account.email);
   const made = { backend, uid: user.uid, rides: new RideProvider(backend) };
   helpers.push(made);
   return made;

@@ -21,7 +21,10 @@ import type { Query } from '../src/backend/types';
 const OPEN_REQUESTS: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
 
 let server: TestServer;
-const { raw, signedUp, closeAll } = rawClients(() => server.wsUrl);
+const { raw, signedUp, closeAll } = rawClients(
+  () => server.wsUrl,
+  () => server.dataDir,
+);
 
 afterEach(async () => {
   await closeAll();

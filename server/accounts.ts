@@ -27,6 +27,8 @@ export interface Account {
   email: string;
   displayName: string | null;
   disabled: boolean;
+  /** Made an operator with `npm run operator -- add`. */
+  operator: boolean;
 }
 
 interface AccountRow {
@@ -35,14 +37,20 @@ interface AccountRow {
   display_name: string | null;
   disabled: number;
   password_hash: string;
+  operator: number;
 }
+
+const ACCOUNT_COLUMNS =
+  'accounts.*, EXISTS (SELECT 1 FROM operators WHERE operators.uid = accounts.uid) AS operator FROM accounts';
 
 export function sha256(value: string): Buffer {
   return crypto.createHash('sha256').update(value).digest();
 }
 
 export function toAuthUser(account: Account): AuthUser {
-  return { uid: account.uid, displayName: account.displayName, email: account.email };
+  const user: AuthUser = { uid: account.uid, displayName: account.displayName, email: account.email };
+  if (account.operator) user.operator = true;
+  return user;
 }
 
 /** "scrypt$N$r$p$salt$hash", so that the cost can be raised later without breaking old hashes. */
@@ -81,8 +89,8 @@ export class Accounts {
     db: Database.Database,
     private readonly now: () => number,
   ) {
-    this.byEmail = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email_key = ?');
-    this.byUid = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
+    this.byEmail = db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} WHERE email_key = ?`);
+    this.byUid = db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} WHERE uid = ?`);
     this.insert = db.prepare<[string, string, string, string, number]>(
       'INSERT INTO accounts (uid, email_key, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -147,7 +155,7 @@ export class Accounts {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
       throw error;
     }
-    return { uid, email, displayName: null, disabled: false };
+    return { uid, email, displayName: null, disabled: false, operator: false };
   }
 
   setDisplayName(uid: string, displayName: string): void {
@@ -179,5 +187,11 @@ export class Accounts {
 }
 
 function fromRow(row: AccountRow): Account {
-  return { uid: row.uid, email: row.email, displayName: row.display_name, disabled: row.disabled !== 0 };
+  return {
+    uid: row.uid,
+    email: row.email,
+    displayName: row.display_name,
+    disabled: row.disabled !== 0,
+    operator: row.operator !== 0,
+  };
 }

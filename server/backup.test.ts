@@ -125,7 +125,7 @@ describe('backups of a running server', () => {
       ok: false,
       error: expect.stringContaining(error),
     });
-    expect((await client.request({ op: 'get', collection: 'users', docId: 'x' })).ok).toBe(true);
+    expect((await client.request({ op: 'get', collection: 'rides', docId: 'x' })).ok).toBe(true);
     client.close();
   });
 

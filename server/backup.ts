@@ -81,6 +81,8 @@ export async function startBackupService(
   dataDir: string,
   logger: Logger,
   flush: () => void,
+  /** `npm run operator` through the same socket: the command's words, answered as the command prints them. */
+  operator?: (args: unknown[]) => { ok: true; text: string } | { ok: false; error: string },
 ): Promise<BackupService> {
   const socketPath = backupSocketPath(dataDir);
   const sockets = new Set<net.Socket>();
@@ -92,7 +94,11 @@ export async function startBackupService(
   const handle = async (socket: net.Socket, line: string): Promise<void> => {
     let file: unknown;
     try {
-      const request = JSON.parse(line) as { op?: unknown; file?: unknown };
+      const request = JSON.parse(line) as { op?: unknown; file?: unknown; args?: unknown };
+      if (request.op === 'operator' && operator && Array.isArray(request.args)) {
+        answer(socket, operator(request.args));
+        return;
+      }
       if (request.op !== 'backup') throw new Error('Unknown request');
       file = request.file;
     } catch {
@@ -173,10 +179,10 @@ export async function startBackupService(
 export type BackupAnswer = { ok: true; file: string; bytes: number; ms: number } | { ok: false; error: string };
 
 /**
- * Asks the server on `dataDir` for a backup into `file`. Resolves with its answer, or with null
- * when no server is listening there.
+ * Sends one request to the server on `dataDir` and resolves with its answer, or with null when no server is
+ * listening there.
  */
-export function requestBackup(dataDir: string, file: string, timeoutMs = 10 * 60_000): Promise<BackupAnswer | null> {
+function askServer<T>(dataDir: string, body: object, timeoutMs: number): Promise<T | null> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(backupSocketPath(dataDir));
     let text = '';
@@ -187,7 +193,7 @@ export function requestBackup(dataDir: string, file: string, timeoutMs = 10 * 60
     }, timeoutMs);
     socket.on('connect', () => {
       connected = true;
-      socket.write(`${JSON.stringify({ op: 'backup', file })}\n`);
+      socket.write(`${JSON.stringify(body)}\n`);
     });
     socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
     socket.on('error', (error: NodeJS.ErrnoException) => {
@@ -198,12 +204,29 @@ export function requestBackup(dataDir: string, file: string, timeoutMs = 10 * 60
     socket.on('end', () => {
       clearTimeout(timer);
       try {
-        resolve(JSON.parse(text) as BackupAnswer);
+        resolve(JSON.parse(text) as T);
       } catch {
         reject(new Error('The server closed the connection without an answer'));
       }
     });
   });
+}
+
+/**
+ * Asks the server on `dataDir` for a backup into `file`. Resolves with its answer, or with null
+ * when no server is listening there.
+ */
+export function requestBackup(dataDir: string, file: string, timeoutMs = 10 * 60_000): Promise<BackupAnswer | null> {
+  return askServer<BackupAnswer>(dataDir, { op: 'backup', file }, timeoutMs);
+}
+
+/** Asks the server on `dataDir` to run `npm run operator` with these words; null when no server is listening. */
+export function requestOperatorCommand(
+  dataDir: string,
+  args: string[],
+  timeoutMs = 30_000,
+): Promise<{ ok: true; text: string } | { ok: false; error: string } | null> {
+  return askServer(dataDir, { op: 'operator', args }, timeoutMs);
 }
 
 /** Copies the database of a stopped server (held exclusively meanwhile, so a server cannot start on it half-way). */

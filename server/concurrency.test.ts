@@ -1,3 +1,4 @@
+import { approveDriver } from '../test/support/rawClient';
 import { connectLocal, startTestServer, type TestServer } from '../test/support/testServer';
 import { failureOf, record, uniqueEmail } from '../test/support/contract';
 import { acceptance, rideFor } from '../test/support/fixtures';
@@ -15,7 +16,9 @@ afterEach(async () => {
 async function join(role: 'passenger' | 'driver', name: string): Promise<{ backend: Backend; uid: string }> {
   const backend = connectLocal(server.wsUrl, { requestTimeoutMs: 20_000 });
   clients.push(backend);
-  const user = await signUp(backend, { email: uniqueEmail(name), password: 'secret-pass-1', name, role });
+  const email = uniqueEmail(name);
+  const user = await signUp(backend, { email, password: 'secret-pass-1', name, role });
+  if (role === 'driver') await approveDriver(server.dataDir, email);
   return { backend, uid: user.uid };
 }
 

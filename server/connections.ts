@@ -27,6 +27,8 @@ export const STALLED_GRACE_MS = 10_000;
 export class Connection {
   uid: string | null = null;
   email: string | null = null;
+  /** The account's operator claim as the server last read it (at sign-in, or when `npm run operator` changed it). */
+  operator = false;
   sessionHash: Buffer | null = null;
   readonly subscriptions = new Map<number, LiveSubscription>();
   /** What it has sent and the server has not run yet. */
@@ -43,7 +45,7 @@ export class Connection {
   ) {}
 
   get caller(): Caller {
-    return this.uid === null ? null : { uid: this.uid, email: this.email };
+    return this.uid === null ? null : { uid: this.uid, email: this.email, operator: this.operator };
   }
 
   /** Ends every live subscription without telling the client. */

@@ -16,6 +16,7 @@ import { queryOf } from '../src/documents/queryShapes';
 import { isExpiredRequest, type RideTimers } from '../src/models/rideTimers';
 import { encodeSnapshot, toWireError, type ClientRequest } from '../src/protocol/protocol';
 import { BackendError, type DocumentData, type DocumentSnapshot, type Query } from '../src/documents/types';
+import type { Caller } from '../src/engine/ruleTypes';
 
 export type DocumentRequest = Extract<
   ClientRequest,
@@ -95,6 +96,16 @@ export class Documents {
   /** Drops the engine's live results (after a rolled-back write they may hold it) and reads anew from the database. */
   restart(): void {
     this.engine = this.makeEngine();
+  }
+
+  /** The rights of `uid` changed outside the documents: its live reads carry `caller` and are looked at again. */
+  refreshCaller(uid: string, caller: Caller): void {
+    this.engine.refreshCaller(uid, caller);
+  }
+
+  /** A trusted write past the rules (`npm run operator`); subscribers are told as usual. */
+  put(collection: string, id: string, data: DocumentData): void {
+    this.engine.put(collection, id, data);
   }
 
   handle(connection: Connection, request: DocumentRequest): void {

@@ -60,11 +60,15 @@ export function readRideTimers(env: Record<string, string | undefined>): RideTim
       requestExpiryMs: env.ORVANTA_REQUEST_EXPIRY_MS,
       pickupOverdueMs: env.ORVANTA_PICKUP_OVERDUE_MS,
       tripOverdueMs: env.ORVANTA_TRIP_OVERDUE_MS,
+      reservationLeadMs: env.ORVANTA_RESERVATION_LEAD_MS,
+      freeCancelMs: env.ORVANTA_FREE_CANCEL_MS,
     },
     {
       requestExpiryMs: 'ORVANTA_REQUEST_EXPIRY_MS',
       pickupOverdueMs: 'ORVANTA_PICKUP_OVERDUE_MS',
       tripOverdueMs: 'ORVANTA_TRIP_OVERDUE_MS',
+      reservationLeadMs: 'ORVANTA_RESERVATION_LEAD_MS',
+      freeCancelMs: 'ORVANTA_FREE_CANCEL_MS',
     },
   );
 }
@@ -167,6 +171,11 @@ async function main(): Promise<void> {
     for (const address of networkAddresses(server.port)) logger.info(`  on the network: ${address}`);
   }
   logger.info(`Data folder: ${settings.dataDir}`);
+  if (!server.hasOperator) {
+    logger.info(
+      'No operator yet: register an account in the app, then make it one: npm run operator -- add <its e-mail>',
+    );
+  }
   if (process.env.ORVANTA_STOP_WITH_PARENT === '1') {
     // Started by npm start or npm run dev: when that process is gone, so is the reason to run.
     const parent = process.ppid;

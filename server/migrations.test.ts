@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { requestOperatorCommand } from './backup';
 import { indexSpecs } from './queryIndexes';
 import { DATABASE_FILE, migrate, MIGRATIONS, openDatabase, openingOf, SCHEMA_VERSION } from './storage';
 import { connectLocal, startTestServer } from '../test/support/testServer';
@@ -86,6 +87,8 @@ describe('a database written before the query indexes', () => {
       await expect(pia.client.store.add('rides', rideFor(pia.uid))).rejects.toThrow(
         'You already have a ride in progress.',
       );
+      // Drivers are approved since the operator came: the one of this old database too.
+      expect(await requestOperatorCommand(server.dataDir, ['approve', 'dan@example.com'])).toMatchObject({ ok: true });
       const dan = await signIn('dan');
       const open = await dan.client.store.getQuery(queryOf('openRequests', 'searching'));
       expect(open.map((doc) => doc.data?.destination)).toEqual(['Penn Station']);

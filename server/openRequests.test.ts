@@ -1,4 +1,5 @@
 /* The open requests through the local server, with one ride in the database that no client can read as a ride. */
+import { approveDriver } from '../test/support/rawClient';
 import { createSqliteStorage, openDatabase } from './storage';
 import { connectLocal, makeDataDir, startTestServer, type TestServer } from '../test/support/testServer';
 import { record, uniqueEmail } from '../test/support/contract';
@@ -18,7 +19,9 @@ afterEach(async () => {
 async function member(role: 'passenger' | 'driver'): Promise<{ backend: Backend; uid: string }> {
   const backend = connectLocal(server.wsUrl);
   clients.push(backend);
-  const { uid } = await signUp(backend, { email: uniqueEmail(role), password: 'secret-pass-1', name: role, role });
+  const email = uniqueEmail(role);
+  const { uid } = await signUp(backend, { email, password: 'secret-pass-1', name: role, role });
+  if (role === 'driver') await approveDriver(server.dataDir, email);
   return { backend, uid };
 }
 

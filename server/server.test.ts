@@ -4,7 +4,7 @@ import path from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
 
 import { failureLogger } from './log';
-import { errorCode, PASSWORD, rawClients, type RawClient, type Reply } from '../test/support/rawClient';
+import { errorCode, PASSWORD, rawClients, type RawClient, type Reply, approveDriver } from '../test/support/rawClient';
 import { startServer } from './server';
 import { connectLocal, makeDataDir, startTestServer, type TestServer } from '../test/support/testServer';
 import { record, uniqueEmail, waitFor } from '../test/support/contract';
@@ -14,7 +14,10 @@ import type { ServerMessage } from '../src/protocol/protocol';
 import { Timestamp, type Backend } from '../src/backend/types';
 
 let server: TestServer;
-const { raw, signedUp, afterTest, closeAll } = rawClients(() => server.wsUrl);
+const { raw, signedUp, afterTest, closeAll } = rawClients(
+  () => server.wsUrl,
+  () => server.dataDir,
+);
 
 afterEach(async () => {
   await closeAll();
@@ -210,6 +213,7 @@ describe('live queries', () => {
           data: profile('D', email, 'driver'),
           key: 'p',
         });
+        await approveDriver(server.dataDir, email);
         const first = client.waitFor((message) => message.type === 'next');
         await client.request({
           op: 'watchQuery',

@@ -16,6 +16,13 @@ import { createHttpServer, WS_PATH } from './http';
 import { formatUrl, listen, shutDown } from './lifecycle';
 import { resolveLimits, type LimitOptions } from './limits';
 import { createLogger, describeError, type Logger } from './log';
+import {
+  hasOperator,
+  OPERATOR_USAGE,
+  parseOperatorCommand,
+  runOperatorCommand,
+  type OperatorAnswer,
+} from './operators';
 import { Requests } from './requests';
 import { createRequestLog } from './requestLog';
 import { Sessions } from './sessions';
@@ -69,6 +76,8 @@ export interface OrvantaServer {
   /** Live subscriptions held by the document engine. */
   readonly subscriptionCount: number;
   readonly connectionCount: number;
+  /** Whether any account is an operator (`npm run operator -- add`). */
+  readonly hasOperator: boolean;
   /** A stored document, read past the access rules (maintenance, tests). */
   readDocument(collection: string, id: string): DocumentData | undefined;
   /** Writes a whole document past the access rules; live subscribers are told (maintenance, tests). */
@@ -125,8 +134,30 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     throw error;
   }
   const { db, commits } = database;
+  const operatorCommand = (args: unknown[]): OperatorAnswer => {
+    const request = parseOperatorCommand(args);
+    if (!request) return { ok: false, error: OPERATOR_USAGE };
+    try {
+      const store = {
+        readDocument: (collection: string, id: string) => database.storage.read(collection, id),
+        writeDocument: (collection: string, id: string, data: DocumentData) => documents.put(collection, id, data),
+      };
+      const { text, change } = commits.run(() => database.atomic(() => runOperatorCommand(db, store, request, now())));
+      if (change?.kind === 'operator') {
+        // The claim holds from the user's next request; its live reads are looked at again at once.
+        sessions.setOperator(change.uid, change.operator);
+        documents.refreshCaller(change.uid, { uid: change.uid, email: change.email, operator: change.operator });
+      }
+      logger.info('operator command', { command: request.command });
+      return { ok: true, text };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  };
   const backups =
-    options.backups === false ? null : await startBackupService(db, dataDir, logger, () => commits.commit());
+    options.backups === false
+      ? null
+      : await startBackupService(db, dataDir, logger, () => commits.commit(), operatorCommand);
 
   const expiry = setInterval(() => {
     try {
@@ -152,6 +183,9 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     },
     get connectionCount() {
       return connections.size;
+    },
+    get hasOperator() {
+      return hasOperator(db);
     },
     readDocument: (collection, id) => documents.readStored(collection, id),
     putDocument: (collection, id, data) => documents.putStored(collection, id, data),

@@ -49,6 +49,7 @@ describe('npm run server', () => {
     expect(records.map((record) => record.msg)).toEqual([
       expect.stringMatching(/^Orvanta is running at http:\/\/127\.0\.0\.1:\d+$/),
       expect.stringMatching(/^Data folder: /),
+      'No operator yet: register an account in the app, then make it one: npm run operator -- add <its e-mail>',
       'http request refused',
       'Orvanta stopped',
     ]);

@@ -222,6 +222,11 @@ export class Sessions {
     });
   }
 
+  /** `npm run operator` gave or took the claim: the user's connections carry it from their next request on. */
+  setOperator(uid: string, operator: boolean): void {
+    for (const connection of this.byUser.get(uid) ?? []) connection.operator = operator;
+  }
+
   /**
    * Changes who the connection is. Open subscriptions keep the rights they were opened with, as
    * in the memory backend; the client opens them again under the new user when it reconnects.
@@ -230,6 +235,7 @@ export class Sessions {
     if (connection.uid !== null) this.leaveUser(connection);
     connection.uid = account?.uid ?? null;
     connection.email = account?.email ?? null;
+    connection.operator = account?.operator ?? false;
     connection.sessionHash = sessionHash;
     this.deps.connections.signedInChanged(connection);
     if (connection.uid !== null) {

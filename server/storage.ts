@@ -68,6 +68,15 @@ export const MIGRATIONS: readonly { about: string; up: (db: Database.Database) =
     about: 'generated columns and indexes for the query shapes',
     up: (db) => void syncQueryIndexes(db),
   },
+  {
+    // Set only by npm run operator: no request of the WebSocket API writes this table.
+    about: 'operators',
+    up: (db) =>
+      db.exec(`CREATE TABLE IF NOT EXISTS operators (
+        uid TEXT PRIMARY KEY REFERENCES accounts(uid),
+        added_at INTEGER NOT NULL
+      )`),
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -50,11 +50,15 @@ export const config = {
       requestExpiryMs: process.env.EXPO_PUBLIC_REQUEST_EXPIRY_MS,
       pickupOverdueMs: process.env.EXPO_PUBLIC_PICKUP_OVERDUE_MS,
       tripOverdueMs: process.env.EXPO_PUBLIC_TRIP_OVERDUE_MS,
+      reservationLeadMs: process.env.EXPO_PUBLIC_RESERVATION_LEAD_MS,
+      freeCancelMs: process.env.EXPO_PUBLIC_FREE_CANCEL_MS,
     },
     {
       requestExpiryMs: 'EXPO_PUBLIC_REQUEST_EXPIRY_MS',
       pickupOverdueMs: 'EXPO_PUBLIC_PICKUP_OVERDUE_MS',
       tripOverdueMs: 'EXPO_PUBLIC_TRIP_OVERDUE_MS',
+      reservationLeadMs: 'EXPO_PUBLIC_RESERVATION_LEAD_MS',
+      freeCancelMs: 'EXPO_PUBLIC_FREE_CANCEL_MS',
     },
   ),
 } as const;

@@ -21,6 +21,8 @@ export async function createRideWorld(): Promise<RideWorld> {
     const backend = createMemoryBackend({ world });
     const first = name.split(' ')[0].toLowerCase();
     const user = await signUp(backend, { email: `${first}@example.com`, password: `secret-${first}`, name, role });
+    // The drivers of these tests are approved, as an operator would have done.
+    if (role === 'driver') world.setDriverApproval(user.uid);
     return [backend, user.uid];
   };
   const [passenger, passengerId] = await join('Ava Sterling', 'passenger');

@@ -1,4 +1,6 @@
+import { requestOperatorCommand } from '../../server/backup';
 import { describeBackendContract, type ContractHarness } from '../../test/support/contract';
+import { approved } from '../../test/support/fixtures';
 import { createMemoryBackend, createMemoryWorld } from './memory';
 import type { Backend } from './types';
 import { connectLocal, memorySessionStorage, startTestServer } from '../../test/support/testServer';
@@ -14,6 +16,7 @@ describeBackendContract(
         clients.push(backend);
         return backend;
       },
+      approveDriver: async (uid) => world.engine.put('driverApprovals', uid, approved()),
       close: async () => {
         await Promise.all(clients.map((backend) => backend.close?.()));
       },
@@ -33,6 +36,10 @@ describeBackendContract('local, against a server with a fresh database', async (
       const backend = connectLocal(server.wsUrl, { storage });
       clients.push(backend);
       return backend;
+    },
+    approveDriver: async (_uid, email) => {
+      const answer = await requestOperatorCommand(server.dataDir, ['approve', email]);
+      if (!answer?.ok) throw new Error(`npm run operator -- approve failed: ${JSON.stringify(answer)}`);
     },
     close: async () => {
       await Promise.all(clients.map((backend) => backend.close?.()));

@@ -5,9 +5,12 @@
  */
 import type { FirebaseApp } from 'firebase/app';
 import { initializeAuth, type Persistence } from 'firebase/auth';
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
+import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { setLogLevel } from 'firebase/firestore';
 import path from 'node:path';
 
+import { setOperator } from '../../firebase/admin';
 import { describeAccessCases } from '../../test/support/accessCases';
 import {
   describeAuthContract,
@@ -98,6 +101,9 @@ async function emulatorHarness(): Promise<ContractHarness> {
       clients.push(backend);
       return backend;
     },
+    approveDriver: async (uid) => {
+      await firestore?.putRaw('driverApprovals', uid, { status: 'approved', updatedAt: Date.now() });
+    },
     async close() {
       await Promise.all(clients.map((client) => client.close?.()));
       await firestore?.clear();
@@ -110,10 +116,17 @@ if (withFirestore) {
   describeBackendContract('firebase (Auth and Firestore emulators)', emulatorHarness);
   describeAccessCases('firestore.rules on the Firestore emulator', async () => {
     const harness = await emulatorHarness();
+    // The Admin SDK on the Auth emulator, as npm run operator:firebase runs it.
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
+    const admin = initializeAdminApp({ projectId: EMULATOR_PROJECT }, 'access-cases-admin');
     return {
       client: () => harness.client(),
+      makeOperator: async (email) => void (await setOperator(getAdminAuth(admin), email, true)),
       age: (rideId, changes) => firestore!.updateRaw('rides', rideId, changes),
-      close: () => harness.close(),
+      close: async () => {
+        await deleteAdminApp(admin);
+        await harness.close();
+      },
     };
   });
 } else {
@@ -173,7 +186,14 @@ describe('firebase (Auth emulator), signed out', () => {
         role: 'passenger',
       });
       const driver = await harness.client();
-      await signUp(driver, { email: uniqueEmail('dev'), password: 'secret-pass-1', name: 'Dev', role: 'driver' });
+      const dev = uniqueEmail('dev');
+      const { uid: devId } = await signUp(driver, {
+        email: dev,
+        password: 'secret-pass-1',
+        name: 'Dev',
+        role: 'driver',
+      });
+      await harness.approveDriver!(devId, dev);
       // What the old rules let through: a ride no client can read as a Ride.
       await firestore!.putRaw('rides', 'not-a-number', { ...rideFor(uid), pickupLat: NaN });
       const good = await passenger.store.add('rides', rideFor(uid));
@@ -258,7 +278,7 @@ describe('firebase (Auth emulator), signed out', () => {
     expect(outcomes).toEqual(['booked', changed, changed, changed]);
   }, 60_000);
 
-  it('price a stored tariff at its dearest: a pickup at its last named place, a destination at none', async () => {
+  it('price a stored tariff at its dearest: a pickup at its last named place, a destination at none, booked now and ahead', async () => {
     const stored: Tariff = { ...DEFAULT_TARIFF, roadFactor: 1.2 };
     await firestore!.putRaw('tariffs', 'current', tariffData(stored));
     const pickup = { pickupLat: 40.7527, pickupLng: -73.9772 };
@@ -271,6 +291,13 @@ describe('firebase (Auth emulator), signed out', () => {
       });
       return { ...ride, fare };
     });
-    expect(await bookingOutcomes(rides)).toEqual(rides.map(() => 'booked'));
+    // A reservation takes more of the 1,000 expressions: its pickup time, flight, note and its hour's marker.
+    const ahead = rides.map((ride, i) => ({
+      ...ride,
+      pickupAt: Date.now() + 86_400_000 + i * 7_200_000,
+      flightNumber: 'BA0117',
+      chauffeurNote: 'n'.repeat(200),
+    }));
+    expect(await bookingOutcomes([...rides, ...ahead])).toEqual([...rides, ...ahead].map(() => 'booked'));
   }, 60_000);
 });

@@ -114,12 +114,26 @@ export function parseHostPort(value: string, setting: string): [string, number] 
   return [match[1] ?? match[2], Number(match[3])];
 }
 
-function toAuthUser(user: User | null): AuthUser | null {
-  return user && { uid: user.uid, displayName: user.displayName, email: user.email };
-}
-
 function createAuthService(auth: Auth): AuthService {
-  const signedIn = (user: User): AuthUser => toAuthUser(user)!;
+  // The operator claim is in the ID token (set with the Admin SDK, firebase/admin.ts), read when a user signs in.
+  const operators = new Map<string, boolean>();
+  const toAuthUser = (user: User | null): AuthUser | null => {
+    if (!user) return null;
+    const found: AuthUser = { uid: user.uid, displayName: user.displayName, email: user.email };
+    if (operators.get(user.uid)) found.operator = true;
+    return found;
+  };
+  const readClaims = async (user: User): Promise<void> => {
+    try {
+      operators.set(user.uid, (await user.getIdTokenResult()).claims.operator === true);
+    } catch {
+      // Offline with an expired token: the claim is read again at the next sign-in.
+    }
+  };
+  const signedIn = async (user: User): Promise<AuthUser> => {
+    await readClaims(user);
+    return toAuthUser(user)!;
+  };
   const call = async <T>(operation: () => Promise<T>): Promise<T> => {
     try {
       return await operation();
@@ -133,16 +147,30 @@ function createAuthService(auth: Auth): AuthService {
       return toAuthUser(auth.currentUser);
     },
     onAuthStateChanged(onNext, onError) {
-      return onAuthStateChanged(
+      // Events keep their order although each waits for its user's claims.
+      let delivered = Promise.resolve();
+      let active = true;
+      const stop = onAuthStateChanged(
         auth,
-        (user) => onNext(toAuthUser(user)),
+        (user) => {
+          const claims = user ? readClaims(user) : Promise.resolve();
+          delivered = delivered
+            .then(() => claims)
+            .then(() => {
+              if (active) onNext(toAuthUser(user));
+            });
+        },
         (error) => onError?.(toBackendError(error)),
       );
+      return () => {
+        active = false;
+        stop();
+      };
     },
     signIn: (email, password) =>
-      call(async () => signedIn((await signInWithEmailAndPassword(auth, email, password)).user)),
+      call(async () => await signedIn((await signInWithEmailAndPassword(auth, email, password)).user)),
     createAccount: (email, password) =>
-      call(async () => signedIn((await createUserWithEmailAndPassword(auth, email, password)).user)),
+      call(async () => await signedIn((await createUserWithEmailAndPassword(auth, email, password)).user)),
     setDisplayName: (displayName) =>
       call(async () => {
         const user = auth.currentUser;
@@ -247,7 +275,8 @@ function createDocumentStore(db: Firestore, signedIn: () => boolean): DocumentSt
       ),
     getQuery: (spec: Query) =>
       call(
-        async () => (await getDocs(query(collection(db, spec.collection), ...queryConstraints(spec)))).docs.map(toSnapshot),
+        async () =>
+          (await getDocs(query(collection(db, spec.collection), ...queryConstraints(spec)))).docs.map(toSnapshot),
         { kind: 'query', collection: spec.collection },
       ),
     watchQuery: (spec: Query) =>

@@ -1,3 +1,4 @@
+import { requestOperatorCommand } from '../../server/backup';
 import net from 'node:net';
 
 import { failureOf, record, uniqueEmail, waitFor } from '../../test/support/contract';
@@ -35,7 +36,9 @@ function firstAuthDelivery(backend: Backend): Promise<AuthUser | null> {
 
 async function join(role: 'passenger' | 'driver', storage = memorySessionStorage()) {
   const backend = client(storage);
-  const user = await signUp(backend, { email: uniqueEmail(role), password: PASSWORD, name: role, role });
+  const email = uniqueEmail(role);
+  const user = await signUp(backend, { email, password: PASSWORD, name: role, role });
+  if (role === 'driver') await requestOperatorCommand(server.dataDir, ['approve', email]);
   return { backend, uid: user.uid, storage };
 }
 

@@ -34,6 +34,7 @@ interface Account {
   password: string;
   displayName: string | null;
   disabled: boolean;
+  operator?: boolean;
 }
 
 /** The shared state of every memory client: accounts and documents. */
@@ -75,6 +76,25 @@ export class MemoryWorld {
     return this.accounts.get(uid);
   }
 
+  /**
+   * Makes the account of that e-mail address an operator, or no longer one, as `npm run operator` does on the
+   * server: not reachable through the backend port, so no client can give itself the role. The rules see it at the
+   * account's next request; its live reads are looked at again at once. The signed-in user shows it after the next
+   * sign-in.
+   */
+  setOperator(email: string, operator: boolean): void {
+    const uid = this.uidsByEmail.get(emailKey(email));
+    const account = uid === undefined ? undefined : this.accounts.get(uid);
+    if (!account) throw new Error(`There is no account with the address ${email}`);
+    account.operator = operator;
+    this.engine.refreshCaller(account.uid, { uid: account.uid, email: account.email, operator });
+  }
+
+  /** Approves (or suspends) a driver as an operator would: the approval written past the rules. */
+  setDriverApproval(uid: string, status: 'approved' | 'suspended' = 'approved'): void {
+    this.engine.put('driverApprovals', uid, { status, updatedAt: Date.now() });
+  }
+
   /** Disables the account of that e-mail address: later sign-ins fail with "user-disabled". */
   disableAccount(email: string): void {
     const uid = this.uidsByEmail.get(emailKey(email));
@@ -106,7 +126,13 @@ class MemoryAuth implements AuthService {
   }
 
   get caller(): Caller {
-    return this.user ? { uid: this.user.uid, email: this.user.email } : null;
+    if (!this.user) return null;
+    // The rules take the world's word at every request, as the server takes its table's.
+    return {
+      uid: this.user.uid,
+      email: this.user.email,
+      operator: this.world.account(this.user.uid)?.operator === true,
+    };
   }
 
   onAuthStateChanged(onNext: (user: AuthUser | null) => void): () => void {
@@ -144,7 +170,8 @@ class MemoryAuth implements AuthService {
   }
 
   private become(account: Account): AuthUser {
-    const user = { uid: account.uid, displayName: account.displayName, email: account.email };
+    const user: AuthUser = { uid: account.uid, displayName: account.displayName, email: account.email };
+    if (account.operator) user.operator = true;
     // Like the hosted service: an event only when the signed-in user changes.
     if (this.user?.uid === account.uid) this.user = user;
     else this.change(user);

@@ -25,6 +25,13 @@ export const QUERY_SHAPES = {
   driverTrips: { collection: 'rides', where: 'driverId', orderBy: ['completedAt', 'desc'] },
   /** A driver's rides, the last accepted first: the look for a trip under way. */
   driverAcceptances: { collection: 'rides', where: 'driverId', orderBy: ['acceptedAt', 'desc'] },
+  /** The operator console's rides of one state: accepted ones by acceptance, completed ones by completion. */
+  ridesAccepted: { collection: 'rides', where: 'status', orderBy: ['acceptedAt', 'desc'] },
+  ridesCompleted: { collection: 'rides', where: 'status', orderBy: ['completedAt', 'desc'] },
+  /** The operator console's drivers, the latest registered first. */
+  drivers: { collection: 'users', where: 'role', orderBy: ['createdAt', 'desc'] },
+  /** The operator console's approvals of one status, the latest first. */
+  approvals: { collection: 'driverApprovals', where: 'status', orderBy: ['updatedAt', 'desc'] },
 } as const satisfies Record<string, QueryShape>;
 
 export type QueryShapeName = keyof typeof QUERY_SHAPES;

@@ -8,6 +8,8 @@ export interface AuthUser {
   uid: string;
   displayName: string | null;
   email: string | null;
+  /** An operator account (the local server's table, Firebase's custom claim); absent for everyone else. */
+  operator?: boolean;
 }
 
 /**

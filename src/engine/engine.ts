@@ -284,6 +284,7 @@ interface DocSubscriber {
 }
 
 interface QuerySubscriber {
+  caller: Caller;
   onNext: (docs: DocumentSnapshot[]) => void;
   onError?: (error: BackendError) => void;
   active: boolean;
@@ -458,15 +459,56 @@ export class DocumentEngine {
       this.fail(onError, error);
       return () => {};
     }
-    const subscriber: QuerySubscriber = { onNext, onError, active: true };
+    const subscriber: QuerySubscriber = { caller, onNext, onError, active: true };
     group.subscribers.add(subscriber);
     const result = group.result;
     this.call(() => onNext(result));
-    return () => {
-      subscriber.active = false;
-      group.subscribers.delete(subscriber);
-      if (group.subscribers.size === 0) this.closeGroup(group);
-    };
+    return () => this.endQuerySubscriber(group, subscriber);
+  }
+
+  /**
+   * The rights of `uid` changed outside the documents (an operator's claim given or taken): its live reads carry
+   * `caller` from now on, and those no longer allowed end with a refusal.
+   */
+  refreshCaller(uid: string, caller: Caller): void {
+    this.recheck(uid, caller);
+  }
+
+  private recheck(uid: string, caller?: Caller): void {
+    for (const [key, subscribers] of [...this.docSubscribers]) {
+      const slash = key.indexOf('/');
+      const collection = key.slice(0, slash);
+      const id = key.slice(slash + 1);
+      for (const subscriber of [...subscribers]) {
+        if (!subscriber.active || subscriber.caller?.uid !== uid) continue;
+        if (caller !== undefined) subscriber.caller = caller;
+        const ctx = this.context(subscriber.caller);
+        const verdict =
+          this.rules.checkCaller(ctx, collection) ??
+          this.rules.canRead(ctx, collection, id, this.readStored(collection, id));
+        if (verdict === null) continue;
+        this.endDocSubscriber(key, subscriber);
+        this.fail(subscriber.onError, refusal(this.rules, verdict, { kind: 'read', collection, signedIn: true }));
+      }
+    }
+    for (const group of [...this.queryGroups.values()]) {
+      const { collection } = group.query;
+      for (const subscriber of [...group.subscribers]) {
+        if (!subscriber.active || subscriber.caller?.uid !== uid) continue;
+        if (caller !== undefined) subscriber.caller = caller;
+        const ctx = this.context(subscriber.caller);
+        const verdict = this.rules.checkCaller(ctx, collection) ?? this.rules.canQuery(ctx, group.query);
+        if (verdict === null) continue;
+        this.endQuerySubscriber(group, subscriber);
+        this.fail(subscriber.onError, refusal(this.rules, verdict, { kind: 'query', collection, signedIn: true }));
+      }
+    }
+  }
+
+  private endQuerySubscriber(group: QueryGroup, subscriber: QuerySubscriber): void {
+    subscriber.active = false;
+    group.subscribers.delete(subscriber);
+    if (group.subscribers.size === 0) this.closeGroup(group);
   }
 
   /** The query's result once, with the same checks as a live query's; nothing is kept. */
@@ -611,6 +653,8 @@ export class DocumentEngine {
       for (let next = this.pending.shift(); next; next = this.pending.shift()) {
         this.notifyDoc(next);
         this.notifyQueries(next);
+        const holder = this.rules.rightsHolder?.(next.collection, next.id) ?? null;
+        if (holder !== null) this.recheck(holder);
       }
     } finally {
       this.dispatching = false;

@@ -1,5 +1,5 @@
 import { createMemoryStorage, DocumentEngine } from './engine';
-import { acceptance, profile, rideFor } from '../../test/support/fixtures';
+import { acceptance, profile, rideFor, approved } from '../../test/support/fixtures';
 import { LOCATION_CLOCK_TOLERANCE_MS } from './locationRules';
 import { orvantaRules } from './orvantaRules';
 import { BackendError, type DocumentData } from '../documents/types';
@@ -12,6 +12,7 @@ function setup(status: 'accepted' | 'completed' = 'accepted') {
   const engine = new DocumentEngine(createMemoryStorage(), { rules: orvantaRules });
   engine.put('users', 'pat', profile('Pat', 'p@example.com', 'passenger'));
   engine.put('users', 'dan', profile('Dan', 'd@example.com', 'driver'));
+  engine.put('driverApprovals', 'dan', approved());
   engine.put('rides', 'r1', { ...rideFor('pat'), ...acceptance('dan'), status });
   return engine;
 }

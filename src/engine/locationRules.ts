@@ -3,6 +3,7 @@
  * readable only by the ride's two people. firebase/firestore.rules states the same in its "driverLocations" match.
  */
 import { DRIVER_LOCATION_KEYS as LOCATION_KEYS, DRIVER_LOCATIONS } from '../models/DriverLocation';
+import { isApprovedDriver } from './roles';
 import type { AccessRules, RuleContext, Verdict, WriteRequest } from './ruleTypes';
 import type { DocumentData } from '../documents/types';
 
@@ -49,6 +50,7 @@ export function checkDriverLocationWrite(ctx: RuleContext, write: WriteRequest):
     return "Only the ride's driver may write its location";
   }
   if (Object.keys(write.after).length === 0) return null;
+  if (!isApprovedDriver(ctx)) return 'A suspended driver publishes no position';
   if (ride.status !== 'accepted') {
     return `A driver's position is written only while the ride is "accepted" (this one is "${String(ride.status)}")`;
   }

@@ -1,4 +1,5 @@
 /** The app's access rules as an engine takes them: who may do what, and how a refusal is worded. */
+import { withDriverApprovals } from './approvalRules';
 import { withDriverLocations } from './locationRules';
 import { refusalText } from './refusals';
 import { createUserAndRideRules } from './rules';
@@ -7,11 +8,14 @@ import type { AccessRules } from './ruleTypes';
 import type { RideTimers } from '../models/rideTimers';
 
 /**
- * "users", "rides", beside the rides "driverLocations", and the operator's "tariffs", with this store's ride timers;
- * nothing else exists.
+ * "users", "rides", beside them "driverLocations" and "driverApprovals", and the operator's "tariffs", with this
+ * store's ride timers; nothing else exists.
  */
 export function createOrvantaRules(timers?: RideTimers): AccessRules {
-  return { ...withTariff(withDriverLocations(createUserAndRideRules(timers))), refusalText };
+  return {
+    ...withTariff(withDriverApprovals(withDriverLocations(createUserAndRideRules(timers)))),
+    refusalText,
+  };
 }
 
 /** The app's rules with the default ride timers. */

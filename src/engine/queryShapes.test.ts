@@ -25,7 +25,10 @@ describe('query shapes', () => {
     ],
     ['rides ordered by code', query('rides', ['status', 'searching'], ['rideCode', 'desc']), /ordered only by/],
     ['rides filtered by vehicle', query('rides', ['vehicleType', 'Sedan'], ['createdAt', 'desc']), /filtered only by/],
-    ['profiles listed by role', query('users', ['role', 'driver'], ['createdAt', 'desc']), /one document at a time/],
+    ['drivers listed for the console', query('users', ['role', 'driver'], ['createdAt', 'desc']), null],
+    ['profiles found by e-mail', query('users', ['email', 'a@example.com'], ['createdAt', 'desc']), /filtered only by/],
+    ['profiles read in their stored order', query('users', ['role', 'driver'], ['name', 'asc']), /ordered only by/],
+    ['driver locations', query('driverLocations', ['time', 1], ['time', 'desc']), /one document at a time/],
   ])('%s', (_name, shape, refusal) => {
     const verdict = checkQueryShape(shape);
     if (refusal === null) expect(verdict).toBeNull();

@@ -6,8 +6,11 @@
 import {
   EXPIRED_REQUEST_RULE,
   FARE_RULE,
+  LATE_CANCEL_RULE,
   PICKED_UP_RULE,
+  RESERVATION_AHEAD_RULE,
   RIDE_IN_PROGRESS_RULE,
+  SAME_HOUR_RULE,
   WITHDRAWN_REQUEST_RULE,
 } from './rules';
 import type { RefusedOperation } from './ruleTypes';
@@ -17,6 +20,10 @@ export const refusalTexts = {
   signedOut: 'You are signed out. Please sign in again.',
   rideInProgress: 'You already have a ride in progress.',
   booking: 'This ride could not be booked.',
+  sameHour: 'You already have a ride with its pickup in that hour.',
+  reservationAhead: 'A ride can be booked from 30 minutes to 30 days ahead. Please choose another pickup time.',
+  lateCancel:
+    'Free cancellation has ended for this reservation, so it can no longer be cancelled here. Please call the operator.',
   fare: 'The price of this ride has changed. Please check the new price and book again.',
   tariff: 'Only the operator can change the prices.',
   accept: 'Another driver has taken this ride.',
@@ -36,6 +43,9 @@ export const refusalTexts = {
 function rideWriteText(operation: RefusedOperation): string {
   if (operation.rule === RIDE_IN_PROGRESS_RULE) return refusalTexts.rideInProgress;
   if (operation.rule === FARE_RULE) return refusalTexts.fare;
+  if (operation.rule === SAME_HOUR_RULE) return refusalTexts.sameHour;
+  if (operation.rule === RESERVATION_AHEAD_RULE) return refusalTexts.reservationAhead;
+  if (operation.rule === LATE_CANCEL_RULE) return refusalTexts.lateCancel;
   if (operation.rule === EXPIRED_REQUEST_RULE) return refusalTexts.requestEnded;
   if (operation.rule === PICKED_UP_RULE) return refusalTexts.pickedUp;
   if (operation.rule === WITHDRAWN_REQUEST_RULE) return refusalTexts.requestWithdrawn;

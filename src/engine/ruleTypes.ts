@@ -4,7 +4,10 @@
  */
 import type { DocumentData, Query, QueryValue } from '../documents/types';
 
-/** Who is asking: the signed-in user's id and account address, or null when nobody is signed in. */
+/**
+ * Who is asking: the signed-in user's id and account address, and whether the account is an operator (a claim the
+ * user cannot write: the local server's own table, Firebase's custom claim), or null when nobody is signed in.
+ */
 export type Caller = { uid: string; email?: string | null; operator?: boolean } | null;
 
 /** A rule's answer: null when allowed, otherwise the text saying what was refused. */
@@ -45,6 +48,11 @@ export interface AccessRules {
   canQuery(ctx: RuleContext, query: Query): Verdict;
   /** The sentence people read for a refusal; without it they read the refusing rule's own text. */
   refusalText?(operation: RefusedOperation): string;
+  /**
+   * The user whose rights a write to this document changes (a driver's approval), or null. After such a write the
+   * engine looks at every live read of that user again, on every connection, and ends those no longer allowed.
+   */
+  rightsHolder?(collection: string, id: string): string | null;
 }
 
 /** A document written together with another, in one atomic batch. */

@@ -1,5 +1,5 @@
 import { createMemoryStorage, DocumentEngine } from './engine';
-import { acceptance, profile, rideFor } from '../../test/support/fixtures';
+import { acceptance, profile, rideFor, approved } from '../../test/support/fixtures';
 import { createOrvantaRules, orvantaRules } from './orvantaRules';
 import { CREATED_AT_SKEW_MS, TEXT_LIMITS } from './rules';
 import { BackendError, Timestamp, type DocumentData } from '../documents/types';
@@ -12,6 +12,7 @@ function setup() {
   const engine = new DocumentEngine(createMemoryStorage(), { rules: orvantaRules, now: () => NOW });
   engine.put('users', 'pat', profile('X', pat.email, 'passenger'));
   engine.put('users', 'dan', profile('X', dan.email, 'driver'));
+  engine.put('driverApprovals', 'dan', approved());
   return engine;
 }
 
@@ -120,6 +121,7 @@ describe('moving a ride on', () => {
   it("ends another driver's watch of a ride once it is accepted", () => {
     const engine = setup();
     engine.put('users', 'rita', { ...engine.get(dan, 'users', 'dan').data });
+    engine.put('driverApprovals', 'rita', approved());
     const id = engine.add(pat, 'rides', ride);
     const onNext = jest.fn();
     const onError = jest.fn();
@@ -133,13 +135,20 @@ describe('moving a ride on', () => {
 
 describe('the ride timers', () => {
   const MINUTE = 60_000;
-  const timers = { requestExpiryMs: 10 * MINUTE, pickupOverdueMs: 30 * MINUTE, tripOverdueMs: 120 * MINUTE };
+  const timers = {
+    requestExpiryMs: 10 * MINUTE,
+    pickupOverdueMs: 30 * MINUTE,
+    tripOverdueMs: 120 * MINUTE,
+    reservationLeadMs: 60 * MINUTE,
+    freeCancelMs: 120 * MINUTE,
+  };
 
   function timed() {
     let now = NOW;
     const engine = new DocumentEngine(createMemoryStorage(), { rules: createOrvantaRules(timers), now: () => now });
     engine.put('users', 'pat', profile('X', pat.email, 'passenger'));
     engine.put('users', 'dan', profile('X', dan.email, 'driver'));
+    engine.put('driverApprovals', 'dan', approved());
     return { engine, at: (ms: number) => (now = NOW + ms) };
   }
   const book = (engine: DocumentEngine, at: number) => engine.add(pat, 'rides', { ...ride, createdAt: NOW + at });
@@ -191,11 +200,101 @@ describe('the ride timers', () => {
   });
 });
 
+describe('reservations', () => {
+  const MINUTE = 60_000;
+  const HOUR = 60 * MINUTE;
+  const timers = {
+    requestExpiryMs: 10 * MINUTE,
+    pickupOverdueMs: 30 * MINUTE,
+    tripOverdueMs: 120 * MINUTE,
+    reservationLeadMs: HOUR,
+    freeCancelMs: 2 * HOUR,
+  };
+  // NOW lies 13 min 20 s into its clock hour.
+  function timed() {
+    let now = NOW;
+    const engine = new DocumentEngine(createMemoryStorage(), { rules: createOrvantaRules(timers), now: () => now });
+    engine.put('users', 'pat', profile('X', pat.email, 'passenger'));
+    engine.put('users', 'dan', profile('X', dan.email, 'driver'));
+    engine.put('driverApprovals', 'dan', approved());
+    const at = (ms: number) => (now = NOW + ms);
+    const reserve = (pickupIn: number) =>
+      engine.add(pat, 'rides', { ...ride, createdAt: now, pickupAt: now + pickupIn, flightNumber: 'BA117' });
+    const bookNow = () => engine.add(pat, 'rides', { ...ride, createdAt: now });
+    const cancel = (id: string) =>
+      engine.update(pat, 'rides', id, { status: 'cancelled', cancelledAt: now, endReason: 'passenger' });
+    return { engine, at, reserve, bookNow, cancel };
+  }
+
+  it.each<[string, number, boolean]>([
+    ['a millisecond before its lead time', 2 * HOUR - 1, true],
+    ['at its lead time', 2 * HOUR, false],
+  ])('holds its passenger only from its lead time: a ride now %s', (_label, after, booksNow) => {
+    const { at, reserve, bookNow } = timed();
+    reserve(3 * HOUR);
+    at(after);
+    if (booksNow) expect(bookNow()).toEqual(expect.any(String));
+    else expect(refusal(bookNow)).toMatch(/at most one ride/);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['later in the same clock hour', 40 * MINUTE, false],
+    ['in the next clock hour', 50 * MINUTE, true],
+  ])('is refused beside a ride now whose pickup is %s', (_label, pickupIn, booked) => {
+    const { reserve, bookNow } = timed();
+    bookNow();
+    if (booked) expect(reserve(pickupIn)).toEqual(expect.any(String));
+    else expect(refusal(() => reserve(pickupIn))).toMatch(/within the same hour/);
+  });
+
+  it('books again in an hour a cancelled reservation held', () => {
+    const { reserve, cancel } = timed();
+    cancel(reserve(5 * HOUR));
+    expect(reserve(5 * HOUR)).toEqual(expect.any(String));
+  });
+
+  it('is cancelled free until the cut-off, then refused until its driver is overdue', () => {
+    const { engine, at, reserve, cancel } = timed();
+    const id = reserve(3 * HOUR);
+    engine.update(dan, 'rides', id, { ...acceptance('dan'), acceptedAt: NOW });
+    at(HOUR);
+    expect(refusal(() => cancel(id))).toMatch(/free cancellation cut-off/);
+    at(3 * HOUR + 30 * MINUTE);
+    cancel(id);
+    expect(engine.get(pat, 'rides', id).data).toMatchObject({ status: 'cancelled', endReason: 'passenger' });
+  });
+
+  it('cancels free a millisecond before the cut-off', () => {
+    const { at, reserve, cancel } = timed();
+    const id = reserve(3 * HOUR);
+    at(HOUR - 1);
+    expect(() => cancel(id)).not.toThrow();
+  });
+
+  it('ends unaccepted at its pickup time: drivers can take it until then', () => {
+    const { engine, at, reserve } = timed();
+    const first = reserve(3 * HOUR);
+    const second = reserve(5 * HOUR);
+    at(3 * HOUR);
+    expect(
+      refusal(() => engine.update(dan, 'rides', first, acceptance('dan', { acceptedAt: NOW + 3 * HOUR }))),
+    ).toMatch(/ends when no driver accepts it in time/);
+    expect(() => engine.update(dan, 'rides', second, acceptance('dan', { acceptedAt: NOW + 3 * HOUR }))).not.toThrow();
+  });
+});
+
 describe('collections and callers', () => {
-  it('knows only "users" and "rides", and lets profiles be read by any signed-in user', () => {
+  it('knows only its collections, and lets a profile be read by its owner, operators and the other party of a ride', () => {
     const engine = setup();
     expect(refusal(() => engine.get(pat, 'payments', 'p'))).toBe('There is no collection "payments"');
+    expect(engine.get(pat, 'users', 'pat').data?.role).toBe('passenger');
+    expect(refusal(() => engine.get(pat, 'users', 'dan'))).toMatch(/^A profile is read by its owner/);
+    expect(engine.get({ uid: 'olga', operator: true }, 'users', 'dan').data?.role).toBe('driver');
+    engine.put('rides', 'r1', { ...rideFor('pat'), ...acceptance('dan') });
     expect(engine.get(pat, 'users', 'dan').data?.role).toBe('driver');
+    expect(engine.get(dan, 'users', 'pat').data?.role).toBe('passenger');
+    engine.put('rides', 'r1', { ...rideFor('pat'), ...acceptance('dan'), status: 'completed' });
+    expect(refusal(() => engine.get(dan, 'users', 'pat'))).toMatch(/^A profile is read by its owner/);
     expect(refusal(() => engine.get(null, 'users', 'dan'))).toMatch(/^Sign in first/);
   });
 

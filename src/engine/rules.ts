@@ -2,13 +2,27 @@
  * Who may read and write what: the app's access rules, enforced by the document engine in
  * the memory backend and the local server alike (firebase/firestore.rules states them again).
  */
+import { isApprovedDriver, isDriverAccount, isOperator } from './roles';
+import { DRIVER_APPROVALS } from '../models/DriverApproval';
 import type { AccessRules, AddPolicy, RuleContext, Verdict, WriteRequest } from './ruleTypes';
 import type { DocumentData, Query } from '../documents/types';
 import { Timestamp } from '../documents/types';
 import { QUERY_SHAPES, shapeOf, type QueryShape } from '../documents/queryShapes';
 import { isTariffFare, readTariff, TARIFF_COLLECTION, TARIFF_ID, type Tariff } from '../models/tariff';
 import { currentTariff } from './tariffRules';
-import { blocksBooking, DEFAULT_RIDE_TIMERS, isExpiredRequest, type RideTimers } from '../models/rideTimers';
+import {
+  blocksBooking,
+  DEFAULT_RIDE_TIMERS,
+  isExpiredRequest,
+  isFreeToCancel,
+  isLiveRide,
+  isPickupOverdue,
+  pickupSlotOf,
+  reservedPickup,
+  RESERVATION_MAX_AHEAD_MS,
+  RESERVATION_MIN_AHEAD_MS,
+  type RideTimers,
+} from '../models/rideTimers';
 
 export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
 
@@ -35,6 +49,9 @@ export const RIDE_KEYS = [
   'pickupVerifiedAt',
   'cancelledAt',
   'endReason',
+  'pickupAt',
+  'flightNumber',
+  'chauffeurNote',
 ] as const;
 
 const ACCEPT_KEYS = ['status', 'driverId', 'driverName', 'driverPhone', 'rideCode', 'acceptedAt'];
@@ -46,6 +63,7 @@ const MAX_DATE_MILLIS = 8.64e15;
 export const TEXT_LIMITS = {
   destination: 500,
   pickupName: 200,
+  chauffeurNote: 200,
   vehicleType: 100,
   name: 100,
   email: 254,
@@ -55,7 +73,12 @@ export const TEXT_LIMITS = {
   driverName: 100,
   // The app writes the driver's contact text there: its account's e-mail address.
   driverPhone: 254,
+  // The operator's reason for a cancel, release or assignment, which both sides are shown.
+  operatorNote: 200,
 } as const;
+
+/** A flight number as the app writes it: its airline code and number, capitals and digits, no spaces. */
+export const FLIGHT_NUMBER_PATTERN = /^[A-Z0-9]{2,8}$/;
 
 /** How far a new ride's "createdAt" may be from the store's clock. */
 export const CREATED_AT_SKEW_MS = 5 * 60_000;
@@ -99,10 +122,6 @@ function checkTypes(data: DocumentData, checks: Record<string, [(value: unknown)
     if (!valid(data[key])) return `"${key}" must be ${expected}`;
   }
   return null;
-}
-
-function isDriver(ctx: RuleContext): boolean {
-  return ctx.caller !== null && ctx.read('users', ctx.caller.uid)?.role === 'driver';
 }
 
 function uidOf(ctx: RuleContext): string {
@@ -161,13 +180,34 @@ function checkRideCreate(ctx: RuleContext, ride: DocumentData): Verdict {
     destinationLat: [within(90), 'a latitude from -90 to 90'],
     destinationLng: [within(180), 'a longitude from -180 to 180'],
     createdAt: [isMillis, 'integer milliseconds since the epoch'],
+    pickupAt: [(value) => value === null || isMillis(value), 'null or integer milliseconds since the epoch'],
+    flightNumber: [
+      (value) => value === null || (isString(value) && FLIGHT_NUMBER_PATTERN.test(value)),
+      'null or 2 to 8 capital letters and digits',
+    ],
+    chauffeurNote: [isOptionalString, 'a string or null'],
   });
   if (typeError) return typeError;
   if (Math.abs((ride.createdAt as number) - ctx.now()) > CREATED_AT_SKEW_MS) {
     return `"createdAt" must be the time of booking, within ${CREATED_AT_SKEW_MS / 60_000} minutes of the store's clock`;
   }
-  return checkLengths(ride, ['destination', 'pickupName', 'vehicleType']) ?? checkFare(currentTariff(ctx), ride);
+  const pickupAt = reservedPickup(ride);
+  if (
+    pickupAt !== null &&
+    (pickupAt < ctx.now() + RESERVATION_MIN_AHEAD_MS || pickupAt > ctx.now() + RESERVATION_MAX_AHEAD_MS)
+  ) {
+    return RESERVATION_AHEAD_RULE;
+  }
+  return (
+    checkLengths(ride, ['destination', 'pickupName', 'vehicleType', 'chauffeurNote']) ??
+    checkFare(currentTariff(ctx), ride)
+  );
 }
+
+/** The refusal of a reservation too soon or too far ahead; refusals.ts words it for people. */
+export const RESERVATION_AHEAD_RULE = `A reservation's "pickupAt" lies from ${RESERVATION_MIN_AHEAD_MS / 60_000} minutes to ${
+  RESERVATION_MAX_AHEAD_MS / 86_400_000
+} days ahead of the store's clock`;
 
 /** The refusal of a ride not booked at the tariff's price; refusals.ts words it for people. */
 export const FARE_RULE =
@@ -189,14 +229,24 @@ const IN_PROGRESS = ['searching', 'accepted'];
 /** How many of a passenger's rides in one status the check reads: past their time they pile up where nothing ends them. */
 const IN_PROGRESS_LOOKUP = 50;
 
-/** A ride past its time (an unanswered request, an overdue pickup or trip) no longer counts. */
-function checkOneRideInProgress(ctx: RuleContext, timers: RideTimers): Verdict {
+/** The refusal of a second live ride whose pickup falls in the same hour; refusals.ts words it for people. */
+export const SAME_HOUR_RULE = "A passenger's live rides never have their pickups within the same hour";
+
+/**
+ * A ride past its time (an unanswered request, an overdue pickup or trip) no longer counts, nor does a reservation
+ * before its lead time; a reservation is refused only by a live ride whose pickup shares its hour.
+ */
+function checkOneRideInProgress(ctx: RuleContext, ride: DocumentData, timers: RideTimers): Verdict {
   const userId = uidOf(ctx);
   const now = ctx.now();
-  const inProgress = IN_PROGRESS.some((status) =>
-    ctx.find('rides', { userId, status }, IN_PROGRESS_LOOKUP).some((ride) => blocksBooking(ride, now, timers)),
+  const live = IN_PROGRESS.flatMap((status) => ctx.find('rides', { userId, status }, IN_PROGRESS_LOOKUP)).filter(
+    (other) => isLiveRide(other, now, timers),
   );
-  return inProgress ? RIDE_IN_PROGRESS_RULE : null;
+  if (reservedPickup(ride) === null && live.some((other) => blocksBooking(other, now, timers))) {
+    return RIDE_IN_PROGRESS_RULE;
+  }
+  const slot = pickupSlotOf(ride);
+  return live.some((other) => pickupSlotOf(other) === slot) ? SAME_HOUR_RULE : null;
 }
 
 /** Near the store's clock: the times the ride timers count from cannot be set into the future. */
@@ -209,13 +259,32 @@ const nearNowText = `integer milliseconds within ${CREATED_AT_SKEW_MS / 60_000} 
 /** Names each passenger's latest ride; firestore.rules allow one ride in progress per passenger through it. */
 export const RIDES_IN_PROGRESS = 'ridesInProgress';
 
-/** A new ride goes with its passenger's marker (Firestore's rules cannot look for the passenger's other rides). */
+/** Names the reservation holding each of a passenger's pickup hours: "reservationSlots"/{uid}_{hour}. */
+export const RESERVATION_SLOTS = 'reservationSlots';
+
+/** The id of the marker for the hour of a reservation's pickup. */
+export function reservationSlotId(ride: DocumentData): string {
+  return `${String(ride.userId)}_${pickupSlotOf(ride)}`;
+}
+
+/**
+ * A new ride goes with its passenger's marker (Firestore's rules cannot look for the passenger's other rides): a
+ * ride for now with the one naming the ride in progress, a reservation with the one of its pickup's hour.
+ */
 const rideAddPolicy: AddPolicy = {
-  companions: (id, ride) => [{ collection: RIDES_IN_PROGRESS, id: String(ride.userId), data: { rideId: id } }],
+  companions: (id, ride) =>
+    reservedPickup(ride) === null
+      ? [{ collection: RIDES_IN_PROGRESS, id: String(ride.userId), data: { rideId: id } }]
+      : [{ collection: RESERVATION_SLOTS, id: reservationSlotId(ride), data: { rideId: id } }],
   async refusedBy(ride, read) {
     try {
-      const rideId = (await read(RIDES_IN_PROGRESS, String(ride.userId)))?.rideId;
+      const reservation = reservedPickup(ride) !== null;
+      const marker = reservation
+        ? await read(RESERVATION_SLOTS, reservationSlotId(ride))
+        : await read(RIDES_IN_PROGRESS, String(ride.userId));
+      const rideId = marker?.rideId;
       const named = typeof rideId === 'string' ? await read('rides', rideId) : undefined;
+      if (named && reservation && isLiveRide(named, Date.now())) return SAME_HOUR_RULE;
       if (named && blocksBooking(named, Date.now())) return RIDE_IN_PROGRESS_RULE;
     } catch {
       // the marker cannot be read: some other rule refused
@@ -231,6 +300,65 @@ const rideAddPolicy: AddPolicy = {
 /** The collections whose new documents need more than themselves written, where rules cannot query. */
 export const addPolicies: ReadonlyMap<string, AddPolicy> = new Map([['rides', rideAddPolicy]]);
 
+const OPERATOR_CANCEL_KEYS = ['status', 'endReason', 'operatorNote', 'cancelledAt'];
+const RELEASE_KEYS = ['status', 'driverId', 'driverName', 'driverPhone', 'acceptedAt', 'createdAt', 'operatorNote'];
+const ASSIGN_KEYS = [...ACCEPT_KEYS, 'operatorNote'];
+
+/**
+ * The operator's three moves, each with its reason in "operatorNote": cancel a ride in progress; release an accepted
+ * ride whose pickup is not verified back to the open requests (driver fields cleared, booked anew now); assign an
+ * open request to an approved driver.
+ */
+function checkOperatorAction(ctx: RuleContext, ride: DocumentData, changes: DocumentData): Verdict {
+  if (!isOperator(ctx)) return 'Only an operator changes a ride with a note';
+  const note = changes.operatorNote;
+  if (!isString(note) || note.trim() === '') return 'The operator gives a reason: "operatorNote" must be a text';
+  const tooLong = checkLengths(changes, ['operatorNote']);
+  if (tooLong) return tooLong;
+  switch (changes.status) {
+    case 'cancelled':
+      if (!hasExactly(changes, OPERATOR_CANCEL_KEYS))
+        return `An operator's cancel sets exactly ${list(OPERATOR_CANCEL_KEYS)}`;
+      if (!IN_PROGRESS.includes(ride.status as string)) return 'Only a ride in progress is cancelled';
+      if (changes.endReason !== 'operator') return 'An operator\'s cancel has "endReason" "operator"';
+      return checkTypes(changes, { cancelledAt: [isMillis, 'integer milliseconds since the epoch'] });
+    case 'searching':
+      if (!hasExactly(changes, RELEASE_KEYS)) return `Releasing a ride sets exactly ${list(RELEASE_KEYS)}`;
+      if (ride.status !== 'accepted') return 'Only an accepted ride is released';
+      if (ride.pickupVerifiedAt !== undefined && ride.pickupVerifiedAt !== null) {
+        return 'A ride whose pickup was verified is under way: it is cancelled, not released';
+      }
+      for (const key of ['driverId', 'driverName', 'driverPhone', 'acceptedAt']) {
+        if (changes[key] !== null) return `Releasing a ride sets "${key}" to null`;
+      }
+      if (!isMillis(changes.createdAt) || Math.abs((changes.createdAt as number) - ctx.now()) > CREATED_AT_SKEW_MS) {
+        return 'A released ride is booked anew: "createdAt" is the store\'s time';
+      }
+      return null;
+    case 'accepted': {
+      if (!hasExactly(changes, ASSIGN_KEYS)) return `Assigning a ride sets exactly ${list(ASSIGN_KEYS)}`;
+      if (ride.status !== 'searching') return 'Only an open request is assigned';
+      const driverId = changes.driverId;
+      const approved =
+        isString(driverId) &&
+        ctx.read('users', driverId)?.role === 'driver' &&
+        ctx.read(DRIVER_APPROVALS, driverId)?.status === 'approved';
+      if (!approved) return 'A ride is assigned to an approved driver';
+      if (changes.rideCode === ride.rideCode) return 'Assigning a ride gives it a new "rideCode"';
+      return (
+        checkTypes(changes, {
+          driverName: [isString, 'a string'],
+          driverPhone: [isString, 'a string'],
+          rideCode: [isRideCode, 'four decimal digits'],
+          acceptedAt: [isMillis, 'integer milliseconds since the epoch'],
+        }) ?? checkLengths(changes, ['driverName', 'driverPhone'])
+      );
+    }
+    default:
+      return 'An operator cancels, releases or assigns a ride';
+  }
+}
+
 function stepOf(changes: DocumentData): unknown {
   if ('status' in changes) return changes.status;
   if ('rating' in changes) return 'rating';
@@ -238,13 +366,14 @@ function stepOf(changes: DocumentData): unknown {
 }
 
 function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: DocumentData, timers: RideTimers): Verdict {
+  if ('operatorNote' in changes) return checkOperatorAction(ctx, ride, changes);
   const uid = uidOf(ctx);
   switch (stepOf(changes)) {
     case 'accepted':
       if (!hasExactly(changes, ACCEPT_KEYS)) return `Accepting a ride sets exactly ${list(ACCEPT_KEYS)}`;
-      if (isDriver(ctx) && ride.status === 'cancelled') return WITHDRAWN_REQUEST_RULE;
-      if (!isDriver(ctx) || ride.status !== 'searching') {
-        return `Only a driver may accept a ride, and only while it is "searching" (this one is "${String(ride.status)}")`;
+      if (isDriverAccount(ctx) && ride.status === 'cancelled') return WITHDRAWN_REQUEST_RULE;
+      if (!isApprovedDriver(ctx) || ride.status !== 'searching') {
+        return `Only an approved driver may accept a ride, and only while it is "searching" (this one is "${String(ride.status)}")`;
       }
       if (isExpiredRequest(ride, ctx.now(), timers)) return EXPIRED_REQUEST_RULE;
       if (changes.driverId !== uid)
@@ -263,6 +392,7 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
       if (ride.driverId !== uid || ride.status !== 'accepted') {
         return `Only the ride's driver may record the pickup, and only while it is "accepted"`;
       }
+      if (!isApprovedDriver(ctx)) return 'A suspended driver records no pickup: the operator takes the ride over';
       if (ride.pickupVerifiedAt !== null && ride.pickupVerifiedAt !== undefined) return 'The pickup is recorded once';
       return checkTypes(changes, { pickupVerifiedAt: [isNearNow(ctx), nearNowText] });
     case 'completed':
@@ -270,6 +400,7 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
       if (ride.driverId !== uid || ride.status !== 'accepted') {
         return `Only the ride's driver may finish it, and only while it is "accepted"`;
       }
+      if (!isApprovedDriver(ctx)) return 'A suspended driver finishes no ride: the operator takes it over';
       return checkTypes(changes, { completedAt: [isMillis, 'integer milliseconds since the epoch'] });
     case 'cancelled':
       return checkCancel(ctx, ride, changes, timers);
@@ -296,6 +427,9 @@ export const WITHDRAWN_REQUEST_RULE = 'A cancelled request cannot be accepted';
 /** The refusal of an acceptance that comes after the request ended; refusals.ts words it for people. */
 export const EXPIRED_REQUEST_RULE = 'An open request ends when no driver accepts it in time';
 
+/** The refusal of a reservation's cancel past the free cut-off; refusals.ts words it for people. */
+export const LATE_CANCEL_RULE = 'A reservation is cancelled only until the free cancellation cut-off before "pickupAt"';
+
 /** The refusal of a cancellation once the passenger is on board; refusals.ts words it for people. */
 export const PICKED_UP_RULE = "Only the ride's passenger may cancel it, and only until the pickup is verified";
 
@@ -313,12 +447,17 @@ function checkCancel(ctx: RuleContext, ride: DocumentData, changes: DocumentData
   }
   if (changes.endReason !== 'passenger') return 'A passenger cancels with "endReason" "passenger" or "expired"';
   const onBoard = ride.pickupVerifiedAt !== null && ride.pickupVerifiedAt !== undefined;
-  if (ride.status === 'searching' || (ride.status === 'accepted' && !onBoard)) return null;
+  const cancellable = ride.status === 'searching' || (ride.status === 'accepted' && !onBoard);
+  // A driver who does not come by the overdue time no longer holds the passenger to a reservation.
+  if (cancellable && !isFreeToCancel(ride, ctx.now(), timers) && !isPickupOverdue(ride, ctx.now(), timers)) {
+    return LATE_CANCEL_RULE;
+  }
+  if (cancellable) return null;
   return ride.status === 'accepted' ? PICKED_UP_RULE : `A "${String(ride.status)}" ride can no longer be cancelled`;
 }
 
 function checkRideWrite(ctx: RuleContext, write: WriteRequest, timers: RideTimers): Verdict {
-  if (!write.before) return checkRideCreate(ctx, write.after) ?? checkOneRideInProgress(ctx, timers);
+  if (!write.before) return checkRideCreate(ctx, write.after) ?? checkOneRideInProgress(ctx, write.after, timers);
   if (write.op !== 'update')
     return 'A ride is written whole only when it is created; each later step changes its own keys';
   return checkRideUpdate(ctx, write.before, write.changes, timers);
@@ -327,17 +466,32 @@ function checkRideWrite(ctx: RuleContext, write: WriteRequest, timers: RideTimer
 function checkRideRead(ctx: RuleContext, ride: DocumentData | undefined, timers: RideTimers): Verdict {
   if (ride === undefined) return null;
   const uid = uidOf(ctx);
-  if (ride.userId === uid || ride.driverId === uid) return null;
-  if (ride.status === 'searching' && isDriver(ctx) && !isExpiredRequest(ride, ctx.now(), timers)) return null;
-  return `Only the ride's passenger or driver may read it, or any driver while it is "searching" and not past its time`;
+  if (ride.userId === uid || ride.driverId === uid || isOperator(ctx)) return null;
+  if (ride.status === 'searching' && isApprovedDriver(ctx) && !isExpiredRequest(ride, ctx.now(), timers)) return null;
+  return `Only the ride's passenger or driver may read it, operators, or an approved driver while it is "searching" and not past its time`;
 }
 
 function checkRideQuery(ctx: RuleContext, query: Query): Verdict {
   const [key, value] = query.where;
   const uid = uidOf(ctx);
   if ((key === 'userId' || key === 'driverId') && value === uid) return null;
-  if (key === 'status' && value === 'searching' && isDriver(ctx)) return null;
-  return 'Rides are listed only by their passenger ("userId" = own id), their driver ("driverId" = own id), or by a driver for the open requests ("status" = "searching")';
+  if (isOperator(ctx)) return null;
+  if (key === 'status' && value === 'searching' && isApprovedDriver(ctx)) return null;
+  return 'Rides are listed only by their passenger ("userId" = own id), their driver ("driverId" = own id), operators, or by an approved driver for the open requests ("status" = "searching")';
+}
+
+/**
+ * A profile is read by its owner, by operators, and by the other party of a ride in progress: an approved driver
+ * reads the name of a passenger whose request is open or whose ride it drives, a passenger its driver's.
+ */
+function checkProfileRead(ctx: RuleContext, uid: string): Verdict {
+  const me = uidOf(ctx);
+  if (uid === me || isOperator(ctx)) return null;
+  // One ride in progress per passenger: a look at its accepted or open ride answers.
+  if (ctx.find('rides', { userId: uid, status: 'accepted' }).some((ride) => ride.driverId === me)) return null;
+  if (ctx.find('rides', { userId: uid, status: 'searching' }, 1).length > 0 && isApprovedDriver(ctx)) return null;
+  if (ctx.find('rides', { userId: me, status: 'accepted' }).some((ride) => ride.driverId === uid)) return null;
+  return 'A profile is read by its owner, operators, and the other party of a ride in progress';
 }
 
 /**
@@ -366,11 +520,16 @@ export function createUserAndRideRules(timers: RideTimers = DEFAULT_RIDE_TIMERS)
       if (collection !== 'users' && collection !== 'rides') return `There is no collection "${collection}"`;
       return null;
     },
-    canRead: (ctx, collection, _id, data) => (collection === 'rides' ? checkRideRead(ctx, data, timers) : null),
+    canRead: (ctx, collection, id, data) =>
+      collection === 'rides' ? checkRideRead(ctx, data, timers) : checkProfileRead(ctx, id),
     canWrite: (ctx, write) =>
       write.collection === 'rides' ? checkRideWrite(ctx, write, timers) : checkUserWrite(ctx, write),
     canQuery: (ctx, query) => {
-      if (query.collection === 'users') return 'Profiles are read one at a time by id, never listed';
+      if (query.collection === 'users') {
+        return isOperator(ctx)
+          ? checkQueryShape(query)
+          : 'Profiles are read one at a time by id, never listed (operators list the drivers)';
+      }
       return checkQueryShape(query) ?? checkRideQuery(ctx, query);
     },
   };

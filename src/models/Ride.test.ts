@@ -22,11 +22,15 @@ const emptyRide: Omit<RideFields, 'id'> = {
   acceptedAt: null,
   completedAt: null,
   pickupName: '',
+  operatorNote: null,
   fare: null,
   currency: 'USD',
   pickupVerifiedAt: null,
   cancelledAt: null,
   endReason: null,
+  pickupAt: null,
+  flightNumber: null,
+  chauffeurNote: null,
 };
 
 const fresh = rideFor('u1', { vehicleType: 'Limousine', createdAt: 1_700_000_000_123 });
@@ -49,6 +53,11 @@ describe('Ride.fromFirestore', () => {
       { status: 'cancelled', cancelledAt: new Date(900_000), endReason: 'expired' },
     ],
     ['a verified pickup', { pickupVerifiedAt: 60_000 }, { pickupVerifiedAt: new Date(60_000) }],
+    [
+      'a reservation',
+      { pickupAt: 86_400_000, flightNumber: 'BA117', chauffeurNote: 'Terminal 7' },
+      { pickupAt: new Date(86_400_000), flightNumber: 'BA117', chauffeurNote: 'Terminal 7' },
+    ],
     [
       'an accepted ride',
       { status: 'accepted', driverId: 'd1', driverName: 'Dan', driverPhone: '+1 555', rideCode: '1000' },
@@ -76,6 +85,8 @@ describe('Ride.fromFirestore', () => {
     ['a map under status', { status: { value: 'searching' } }],
     ['a real pickupVerifiedAt', { pickupVerifiedAt: 1.5 }],
     ['a number under endReason', { endReason: 1 }],
+    ['a text pickupAt', { pickupAt: '2027-01-01T09:00' }],
+    ['a number under flightNumber', { flightNumber: 117 }],
   ])('fails on %s', (_label, map) => {
     expect(() => Ride.fromFirestore(map, 'r1')).toThrow(DocumentFormatError);
   });
@@ -99,6 +110,9 @@ describe('Ride.toFirestore', () => {
       'pickupVerifiedAt',
       'cancelledAt',
       'endReason',
+      'pickupAt',
+      'flightNumber',
+      'chauffeurNote',
     ]);
     expect(map).toEqual(fresh);
     expect(Ride.fromFirestore(map, 'r1')).toEqual(ride);

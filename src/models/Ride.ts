@@ -28,6 +28,11 @@ export interface RideFields {
   completedAt: Date | null;
   /** The pickup's name as the passenger saw it when booking; empty for rides booked before names were kept. */
   pickupName: string;
+  /**
+   * The operator's reason for the last cancel, release or assignment, which both sides are shown; null when the
+   * operator never stepped in. Written only by the operator's moves, so a new ride's document has no such key.
+   */
+  operatorNote?: string | null;
   /** The price it was booked at, in the currency's major unit; null for a ride booked before there were prices. */
   fare?: number | null;
   currency?: string;
@@ -35,6 +40,12 @@ export interface RideFields {
   pickupVerifiedAt: Date | null;
   cancelledAt: Date | null;
   endReason: string | null;
+  /** A reservation's pickup time; null (or absent) for a ride booked for now. */
+  pickupAt?: Date | null;
+  /** The passenger's flight, for an airport pickup; null when none was given. */
+  flightNumber?: string | null;
+  /** The passenger's note for the chauffeur; null when none was given. */
+  chauffeurNote?: string | null;
 }
 
 /** One ride request and its progress; a plain value, never changed after it is made. */
@@ -57,14 +68,24 @@ export class Ride implements RideFields {
   readonly acceptedAt!: Date | null;
   readonly completedAt!: Date | null;
   readonly pickupName!: string;
+  readonly operatorNote!: string | null;
   readonly fare!: number | null;
   readonly currency!: string;
   readonly pickupVerifiedAt!: Date | null;
   readonly cancelledAt!: Date | null;
   readonly endReason!: string | null;
+  readonly pickupAt!: Date | null;
+  readonly flightNumber!: string | null;
+  readonly chauffeurNote!: string | null;
 
   constructor(fields: RideFields) {
-    Object.assign(this, fields, { fare: fields.fare ?? null, currency: fields.currency ?? DEFAULT_TARIFF.currency });
+    Object.assign(this, { operatorNote: null }, fields, {
+      fare: fields.fare ?? null,
+      currency: fields.currency ?? DEFAULT_TARIFF.currency,
+      pickupAt: fields.pickupAt ?? null,
+      flightNumber: fields.flightNumber ?? null,
+      chauffeurNote: fields.chauffeurNote ?? null,
+    });
   }
 
   /** Reads a "rides" document; throws a DocumentFormatError for a value of the wrong type. */
@@ -89,11 +110,15 @@ export class Ride implements RideFields {
       acceptedAt: read.optionalMillis('acceptedAt'),
       completedAt: read.optionalMillis('completedAt'),
       pickupName: read.text('pickupName', ''),
+      operatorNote: read.optionalText('operatorNote'),
       fare: read.optionalReal('fare'),
       currency: read.text('currency', DEFAULT_TARIFF.currency),
       pickupVerifiedAt: read.optionalMillis('pickupVerifiedAt'),
       cancelledAt: read.optionalMillis('cancelledAt'),
       endReason: read.optionalText('endReason'),
+      pickupAt: read.optionalMillis('pickupAt'),
+      flightNumber: read.optionalText('flightNumber'),
+      chauffeurNote: read.optionalText('chauffeurNote'),
     });
   }
 
@@ -127,6 +152,9 @@ export class Ride implements RideFields {
       pickupVerifiedAt: this.pickupVerifiedAt?.getTime() ?? null,
       cancelledAt: this.cancelledAt?.getTime() ?? null,
       endReason: this.endReason,
+      pickupAt: this.pickupAt?.getTime() ?? null,
+      flightNumber: this.flightNumber,
+      chauffeurNote: this.chauffeurNote,
     };
   }
 }

@@ -1,4 +1,14 @@
-import { blocksBooking, DEFAULT_RIDE_TIMERS, rideTimersFrom, type RideClock } from './rideTimers';
+import { readFileSync } from 'fs';
+import { join } from 'path';
+import {
+  blocksBooking,
+  DEFAULT_RIDE_TIMERS,
+  PICKUP_SLOT_MS,
+  RESERVATION_MAX_AHEAD_MS,
+  RESERVATION_MIN_AHEAD_MS,
+  rideTimersFrom,
+  type RideClock,
+} from './rideTimers';
 
 const MINUTE = 60_000;
 const T = 1_700_000_000_000;
@@ -30,7 +40,13 @@ describe('blocksBooking', () => {
 });
 
 describe('rideTimersFrom', () => {
-  const names = { requestExpiryMs: 'A', pickupOverdueMs: 'B', tripOverdueMs: 'C' };
+  const names = {
+    requestExpiryMs: 'A',
+    pickupOverdueMs: 'B',
+    tripOverdueMs: 'C',
+    reservationLeadMs: 'D',
+    freeCancelMs: 'E',
+  };
 
   it('keeps each default where no setting is given, and takes the ones given', () => {
     expect(rideTimersFrom({ requestExpiryMs: ' 5000 ', tripOverdueMs: '' }, names)).toEqual({
@@ -43,5 +59,22 @@ describe('rideTimersFrom', () => {
     expect(() => rideTimersFrom({ pickupOverdueMs: text }, names)).toThrow(
       `B must be a whole number of milliseconds of at least 1000, not "${text}"`,
     );
+  });
+});
+
+describe('the reservation times firebase/firestore.rules state', () => {
+  const rules = readFileSync(join(__dirname, '../../firebase/firestore.rules'), 'utf8');
+
+  it.each<[string, number]>([
+    ['the lead time, before which a reservation holds nobody', DEFAULT_RIDE_TIMERS.reservationLeadMs],
+    ['the free cancellation cut-off', DEFAULT_RIDE_TIMERS.freeCancelMs],
+    ['the nearest pickup', RESERVATION_MIN_AHEAD_MS],
+    ['the farthest pickup', RESERVATION_MAX_AHEAD_MS],
+  ])('%s', (_label, ms) => {
+    expect(rules).toContain(`request.time.toMillis() + ${ms}`);
+  });
+
+  it('the pickup hour', () => {
+    expect(rules).toContain(`pickupAt / ${PICKUP_SLOT_MS}`);
   });
 });

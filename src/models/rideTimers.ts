@@ -13,13 +13,26 @@ export interface RideTimers {
   pickupOverdueMs: number;
   /** A ride under way that was not finished within this time of "pickupVerifiedAt" is overdue. */
   tripOverdueMs: number;
+  /** A reservation becomes its passenger's ride in progress (and its driver's trip) this long before "pickupAt". */
+  reservationLeadMs: number;
+  /** A reservation is cancelled free until this long before "pickupAt"; later the cancel is refused. */
+  freeCancelMs: number;
 }
 
 export const DEFAULT_RIDE_TIMERS: Readonly<RideTimers> = Object.freeze({
   requestExpiryMs: 15 * 60_000,
   pickupOverdueMs: 60 * 60_000,
   tripOverdueMs: 6 * 60 * 60_000,
+  reservationLeadMs: 60 * 60_000,
+  freeCancelMs: 2 * 60 * 60_000,
 });
+
+/** How far ahead a reservation's "pickupAt" lies from the store's clock when it is booked (firestore.rules agree). */
+export const RESERVATION_MIN_AHEAD_MS = 30 * 60_000;
+export const RESERVATION_MAX_AHEAD_MS = 30 * 24 * 60 * 60_000;
+
+/** Two live rides of one passenger never have their pickups in the same clock hour (UTC hour slots). */
+export const PICKUP_SLOT_MS = 60 * 60_000;
 
 /** The times a ride's state is judged by: milliseconds since the epoch, or null where unset. */
 export interface RideClock {
@@ -27,13 +40,35 @@ export interface RideClock {
   createdAt?: unknown;
   acceptedAt?: unknown;
   pickupVerifiedAt?: unknown;
+  /** A reservation's pickup time; null or absent for a ride booked for now. */
+  pickupAt?: unknown;
 }
 
 const millis = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
-/** An open request older than the expiry: over, whether or not its end has been written. */
+/** A reservation's pickup time, or null for a ride booked for now. */
+export function reservedPickup(ride: RideClock): number | null {
+  return millis(ride.pickupAt);
+}
+
+/** When the ride's pickup is: the reservation's time, or the booking's for a ride booked for now. */
+export function pickupTimeOf(ride: RideClock): number {
+  return reservedPickup(ride) ?? millis(ride.createdAt) ?? 0;
+}
+
+/** The hour slot of the ride's pickup: two live rides of one passenger never share one. */
+export function pickupSlotOf(ride: RideClock): number {
+  return Math.floor(pickupTimeOf(ride) / PICKUP_SLOT_MS);
+}
+
+/**
+ * An open request older than the expiry, or a reservation nobody accepted by its pickup time: over, whether or not
+ * its end has been written.
+ */
 export function isExpiredRequest(ride: RideClock, now: number, timers: RideTimers = DEFAULT_RIDE_TIMERS): boolean {
-  return ride.status === 'searching' && now >= (millis(ride.createdAt) ?? 0) + timers.requestExpiryMs;
+  if (ride.status !== 'searching') return false;
+  const pickupAt = reservedPickup(ride);
+  return pickupAt !== null ? now >= pickupAt : now >= (millis(ride.createdAt) ?? 0) + timers.requestExpiryMs;
 }
 
 /** An accepted ride whose pickup was not verified in time. */
@@ -41,7 +76,7 @@ export function isPickupOverdue(ride: RideClock, now: number, timers: RideTimers
   return (
     ride.status === 'accepted' &&
     millis(ride.pickupVerifiedAt) === null &&
-    now >= (millis(ride.acceptedAt) ?? 0) + timers.pickupOverdueMs
+    now >= (reservedPickup(ride) ?? millis(ride.acceptedAt) ?? 0) + timers.pickupOverdueMs
   );
 }
 
@@ -51,11 +86,28 @@ export function isTripOverdue(ride: RideClock, now: number, timers: RideTimers =
   return ride.status === 'accepted' && verified !== null && now >= verified + timers.tripOverdueMs;
 }
 
-/** Whether the ride still holds its passenger: one ride in progress at a time. */
-export function blocksBooking(ride: RideClock, now: number, timers: RideTimers = DEFAULT_RIDE_TIMERS): boolean {
+/** Neither ended nor past its time: a request still open, a ride accepted and not overdue. */
+export function isLiveRide(ride: RideClock, now: number, timers: RideTimers = DEFAULT_RIDE_TIMERS): boolean {
   if (ride.status === 'searching') return !isExpiredRequest(ride, now, timers);
   if (ride.status === 'accepted') return !isPickupOverdue(ride, now, timers) && !isTripOverdue(ride, now, timers);
   return false;
+}
+
+/** A reservation still ahead of its lead time: booked, but not yet anybody's ride in progress. */
+export function isAhead(ride: RideClock, now: number, timers: RideTimers = DEFAULT_RIDE_TIMERS): boolean {
+  const pickupAt = reservedPickup(ride);
+  return pickupAt !== null && now < pickupAt - timers.reservationLeadMs;
+}
+
+/** Whether the ride still holds its passenger: one ride in progress at a time (a reservation from its lead time). */
+export function blocksBooking(ride: RideClock, now: number, timers: RideTimers = DEFAULT_RIDE_TIMERS): boolean {
+  return isLiveRide(ride, now, timers) && !isAhead(ride, now, timers);
+}
+
+/** Whether the passenger may still cancel the reservation free (always true for a ride booked for now). */
+export function isFreeToCancel(ride: RideClock, now: number, timers: RideTimers = DEFAULT_RIDE_TIMERS): boolean {
+  const pickupAt = reservedPickup(ride);
+  return pickupAt === null || now < pickupAt - timers.freeCancelMs;
 }
 
 /** The ride timers from settings texts (empty or absent: the default); throws naming the setting when one is bad. */

@@ -97,8 +97,13 @@ describe('AuthProvider.signInWithEmailAndPassword', () => {
   it.each<[string, unknown, string]>([
     ['a code outside the table', new BackendError('quota-exceeded', 'Slow down'), 'Authentication failed'],
     [
-      'the sign-in limit',
-      new BackendError('too-many-requests', 'Slow down'),
+      "the local server's sign-in limit, with its wait",
+      new BackendError('too-many-requests', 'Too many sign-in attempts. Try again in 42 seconds.'),
+      'Too many sign-in attempts. Try again in 42 seconds.',
+    ],
+    [
+      "Firebase's sign-in limit",
+      new BackendError('too-many-requests', 'Firebase: Error (auth/too-many-requests).'),
       'Too many sign-in attempts. Please wait a minute, then try again.',
     ],
     [

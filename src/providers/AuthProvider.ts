@@ -46,6 +46,11 @@ export class AuthProvider extends ChangeNotifier {
     this._initialize();
   }
 
+  /** An operator account (a claim only the command line gives): its home is the operator console. */
+  get isOperator(): boolean {
+    return this.user?.operator === true;
+  }
+
   get isDriver(): boolean {
     return this.userModel?.role === 'driver';
   }
@@ -190,7 +195,12 @@ export class AuthProvider extends ChangeNotifier {
 
   /** A failure of the authentication service: its code's text; anything else is unexpected. */
   private authMessage(error: unknown): string {
-    return isBackendError(error) && typeof error.code === 'string' ? this._getErrorMessage(error.code) : UNEXPECTED;
+    if (!isBackendError(error) || typeof error.code !== 'string') return UNEXPECTED;
+    // The local server words its limit for people, with how long to wait; the Firebase SDK's own texts are not.
+    if (error.code === 'too-many-requests' && error.message && !error.message.startsWith('Firebase')) {
+      return error.message;
+    }
+    return this._getErrorMessage(error.code);
   }
 
   private fail(message: string): false {

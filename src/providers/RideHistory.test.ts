@@ -12,6 +12,7 @@ async function people() {
   const join = async (name: string, role: 'passenger' | 'driver') => {
     const backend = createMemoryBackend({ world });
     const user = await signUp(backend, { email: `${name}@example.com`, password: 'secret1', name, role });
+    if (role === 'driver') world.setDriverApproval(user.uid);
     return { backend, uid: user.uid };
   };
   return { world, passenger: await join('pat', 'passenger'), driver: await join('dan', 'driver') };

@@ -3,6 +3,7 @@ import { createMemoryBackend, createMemoryWorld, signUp } from '../backend/memor
 import { BackendError, type Backend } from '../backend/types';
 import { DriverLocation } from '../models/DriverLocation';
 import type { Ride } from '../models/Ride';
+import { DEFAULT_RIDE_TIMERS } from '../models/rideTimers';
 import { randomRideCode, RideProvider } from './RideProvider';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -13,6 +14,7 @@ async function world() {
   const client = async (name: string, role: 'passenger' | 'driver') => {
     const backend = createMemoryBackend({ world: shared });
     const user = await signUp(backend, { email: `${name}@example.com`, password: 'secret1', name, role });
+    if (role === 'driver') shared.setDriverApproval(user.uid);
     return { backend, uid: user.uid, rides: new RideProvider(backend) };
   };
   return {
@@ -203,6 +205,29 @@ describe('RideProvider.cancelRide', () => {
 });
 
 describe('RideProvider.getAvailableRides', () => {
+  it('opens its query anew each request expiry, one live query at a time, and leaves out a request past its time', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const { passenger, driver, shared } = await world();
+      const short = new RideProvider(driver.backend, { ...DEFAULT_RIDE_TIMERS, requestExpiryMs: 120_000 });
+      const list = collect(short.getAvailableRides());
+      await flush();
+      await book(passenger.rides, passenger.uid, 'Soon over');
+      await flush();
+      expect(list.items.at(-1)?.map((ride) => ride.destination)).toEqual(['Soon over']);
+      expect(shared.engine.subscriptionCount).toBe(1);
+
+      jest.advanceTimersByTime(120_000);
+      await flush();
+      expect(list.items.at(-1)).toEqual([]);
+      expect(shared.engine.subscriptionCount).toBe(1);
+      list.stop();
+      expect(shared.engine.subscriptionCount).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('lists the open requests newest first and drops an accepted one', async () => {
     const { passenger, other, driver } = await world();
     const list = collect(driver.rides.getAvailableRides());

@@ -11,7 +11,7 @@ import { DRIVER_LOCATIONS, DriverLocation } from '../models/DriverLocation';
 import { Ride } from '../models/Ride';
 import { cleanPlaceName } from '../models/placeNames';
 import { fareFor, readTariff, TARIFF_COLLECTION, TARIFF_ID, type Tariff } from '../models/tariff';
-import { blocksBooking, DEFAULT_RIDE_TIMERS, isExpiredRequest, type RideTimers } from '../models/rideTimers';
+import { blocksBooking, DEFAULT_RIDE_TIMERS, isAhead, isExpiredRequest, type RideTimers } from '../models/rideTimers';
 import { ChangeNotifier } from './ChangeNotifier';
 import {
   failureOf,
@@ -205,7 +205,9 @@ export class RideProvider extends ChangeNotifier {
     const pick = (docs: DocumentSnapshot[]) => {
       const now = Date.now();
       const underWay = docs.find((d) =>
-        role === 'driver' ? d.data?.status === 'accepted' : d.data && blocksBooking(d.data, now, this.timers),
+        role === 'driver'
+          ? d.data?.status === 'accepted' && !isAhead(d.data, now, this.timers)
+          : d.data && blocksBooking(d.data, now, this.timers),
       );
       if (underWay || !options.unrated || role === 'driver') return underWay;
       return docs.find(
@@ -274,10 +276,48 @@ export class RideProvider extends ChangeNotifier {
   }
 
   /**
-   * The open requests, newest first. A document that cannot be read as a ride is left out (and
+   * The open requests still in time, newest first. A document that cannot be read as a ride is left out (and
    * reported once in the log): one ride in a bad state must not take every driver's list away.
    */
   getAvailableRides(): LiveSequence<Ride[]> {
+    return {
+      subscribe: (onNext, onError) => {
+        let stopCurrent: () => void = () => {};
+        // A live query's time bound stays where it was set: it moves on by opening the next query, which takes
+        // over once it answers (so requests past their time do not pile up in a list open all day).
+        const open = () => {
+          const stopBefore = stopCurrent;
+          let answered = false;
+          const takeOver = () => {
+            if (answered) return;
+            answered = true;
+            stopBefore();
+          };
+          stopCurrent = this.openRequests().subscribe(
+            (rides) => {
+              takeOver();
+              onNext(rides);
+            },
+            (error) => {
+              takeOver();
+              onError?.(error);
+            },
+          );
+        };
+        open();
+        const renewal = setInterval(open, this.timers.requestExpiryMs);
+        // Under Node (tests, tools) a list left open does not keep the process alive.
+        (renewal as { unref?: () => void }).unref?.();
+        return () => {
+          clearInterval(renewal);
+          stopCurrent();
+        };
+      },
+    };
+  }
+
+  /** The open requests booked within the request expiry, as one live query. */
+  private openRequests(): LiveSequence<Ride[]> {
     // Firestore's rules refuse a list of the open requests that would hold requests past their time.
     const bound = Date.now() - this.timers.requestExpiryMs;
     const query: Query = {
@@ -316,7 +356,9 @@ export class RideProvider extends ChangeNotifier {
     return mapSequence(this.backend.store.watchQuery(this.ownRidesQuery(uid, role)), (docs) => {
       const now = Date.now();
       const doc = docs.find((d) =>
-        role === 'driver' ? d.data?.status === 'accepted' : d.data && blocksBooking(d.data, now, this.timers),
+        role === 'driver'
+          ? d.data?.status === 'accepted' && !isAhead(d.data, now, this.timers)
+          : d.data && blocksBooking(d.data, now, this.timers),
       );
       return doc ? rideOf(doc) : null;
     });

@@ -304,6 +304,7 @@ describe('signing in with a ride under way', () => {
       name: 'Bo',
       role: role === 'driver' ? 'passenger' : 'driver',
     });
+    world.setDriverApproval(role === 'driver' ? me.uid : them.uid);
     const passenger = role === 'passenger' ? createMemoryBackend({ world }) : other;
     if (role === 'passenger') await passenger.auth.signIn('ada@orvanta.com', 'secret1');
     const rideId = await passenger.store.add('rides', rideFor(role === 'passenger' ? me.uid : them.uid));

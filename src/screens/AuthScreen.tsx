@@ -108,7 +108,7 @@ export function AuthScreen({ navigation }: { navigation: AppNavigation }) {
     if (ok) {
       // As start-up does: a ride under way (booked on another device, say) opens on top of the home.
       const uid = authProvider.user?.uid ?? '';
-      const role = authProvider.isDriver ? 'driver' : 'passenger';
+      const role = authProvider.isDriver && !authProvider.isOperator ? 'driver' : 'passenger';
       await openHomeAfterSignIn(navigation, scope.rideProvider, uid, role, () => mounted.current);
     } else if (authProvider.errorMessage) {
       showOwnMessage(authProvider.errorMessage);

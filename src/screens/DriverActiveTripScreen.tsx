@@ -31,6 +31,8 @@ import { useLocationPublishing } from './driver/useLocationPublishing';
 import { destinationHue, frameBetween, pickupHue, rideFrameMargin } from './ride/rideMap';
 import { rideFare } from './ride/rideFare';
 import { useIsShown } from './ride/useIsShown';
+import { useOperatorMoves } from './ride/useOperatorMoves';
+import { useWatchedRide } from './ride/useWatchedRide';
 
 interface LoadedTrip {
   rideCode: string;
@@ -83,6 +85,14 @@ export function DriverActiveTripScreen() {
   const mapController = useRef<MapHandle | null>(null);
   const pinInput = useRef<TextInput>(null);
   const publishing = useLocationPublishing(rideId, trip !== null);
+  // The operator's release ends the trip here at once, with the operator's reason (a cancel is met below).
+  const watched = useWatchedRide(rideId);
+  useOperatorMoves(watched.kind === 'ride' ? watched.ride : null, (move, note) => {
+    if (move !== 'released' || !isShown()) return;
+    publishing.stop();
+    showMessage(`The operator took this ride back: ${note}`);
+    startFresh(navigation, 'DriverHome');
+  });
   const own = publishing.own;
 
   // The driver's own position stays in view with the place being driven to.
@@ -157,7 +167,11 @@ export function DriverActiveTripScreen() {
           if (ride?.status !== 'cancelled' || !isShown()) return;
           stopPublishing.current();
           showMessage(
-            ride.endReason === 'passenger' ? 'The passenger cancelled the ride.' : 'This ride has been cancelled.',
+            ride.endReason === 'passenger'
+              ? 'The passenger cancelled the ride.'
+              : ride.endReason === 'operator' && ride.operatorNote
+                ? `The operator cancelled this ride: ${ride.operatorNote}`
+                : 'This ride has been cancelled.',
           );
           startFresh(navigation, 'DriverHome');
         },

@@ -47,7 +47,12 @@ beforeEach(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
-const renderDriverHome = (backend = w.driver) => renderApp({ backend, initialRoute: 'DriverHome' });
+/** The driver home of an approved driver, once its approval has been read. */
+async function renderDriverHome(backend = w.driver) {
+  const rendered = await renderApp({ backend, initialRoute: 'DriverHome' });
+  await screen.findByText('Online - Waiting for ride requests');
+  return rendered;
+}
 
 describe('_formatTime', () => {
   const now = new Date('2031-05-01T12:00:00Z');
@@ -260,6 +265,26 @@ describe('signing out', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(app.routeNames()).toEqual(['Auth']));
     expect(w.driver.auth.currentUser).toBeNull();
+  });
+});
+
+describe('a driver the operator has not approved', () => {
+  it('sees the waiting notice and no request until approved, and loses the list the moment it is suspended', async () => {
+    w.world.engine.put('driverApprovals', w.driverId, {});
+    await bookRide(w);
+    await renderApp({ backend: w.driver, initialRoute: 'DriverHome' });
+    expect(await screen.findByText('Waiting for approval')).toBeTruthy();
+    expect(screen.getByText('Not yet approved by the operator')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'ACCEPT RIDE' })).toBeNull();
+
+    await act(async () => w.world.setDriverApproval(w.driverId, 'approved'));
+    expect(await screen.findByRole('button', { name: 'ACCEPT RIDE' })).toBeTruthy();
+    expect(screen.getByText('Online - Waiting for ride requests')).toBeTruthy();
+
+    await act(async () => w.world.setDriverApproval(w.driverId, 'suspended'));
+    expect(await screen.findByText('Your driver account is suspended')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'ACCEPT RIDE' })).toBeNull();
+    expect(screen.queryByText('Online - Waiting for ride requests')).toBeNull();
   });
 });
 

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { rideFare } from './ride/rideFare';
 import { useProfileName } from '../hooks/useProfileName';
 import { isBackendError, type Backend } from '../backend';
+import { useDriverApproval } from '../hooks/useDriverApproval';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useOneAtATime } from '../hooks/useOneAtATime';
 import type { Ride } from '../models/Ride';
@@ -21,6 +22,8 @@ import { IconButton } from '../widgets/IconButton';
 import { showMessage } from '../widgets/MessageBar';
 import { RadialGlow } from '../widgets/RadialGlow';
 import { startAcceptance } from './driver/acceptance';
+import { ApprovalNotice } from './driver/ApprovalNotice';
+import { useAssignedTrip } from './driver/useAssignedTrip';
 import { FitText } from '../widgets/FitText';
 import { rideInProgressText, useRideInProgress } from './ride/RideInProgressBar';
 
@@ -50,21 +53,27 @@ export function DriverHomeScreen() {
   const { authProvider, rideProvider } = scope;
   const mounted = useMountedRef();
   const insets = useSafeAreaInsets();
-  const [list, setList] = useState<ListState>({ kind: 'waiting' });
   const [attempt, setAttempt] = useState(0);
+  const approval = useDriverApproval(authProvider.user?.uid ?? null);
+  const approved = approval.kind === 'approved';
+  useAssignedTrip(authProvider.user?.uid ?? null, approved);
+  // Each subscription's list is its own: a new attempt, or approval again after a suspension, starts from the spinner.
+  const listKey = `${attempt}/${approval.kind}`;
+  const [held, setHeld] = useState<{ key: string; list: ListState }>({ key: '', list: { kind: 'waiting' } });
+  const list: ListState = held.key === listKey ? held.list : { kind: 'waiting' };
   const online = useOnline(scope.backend);
   const trip = useRideInProgress('driver');
   const now = useMinuteClock();
   const open = list.kind === 'rides' ? list.rides.filter((ride) => rideProvider.isStillOpen(ride, now)) : [];
 
-  useEffect(
-    () =>
-      rideProvider.getAvailableRides().subscribe(
-        (rides) => setList({ kind: 'rides', rides }),
-        (error) => setList({ kind: 'error', reason: reasonOf(error) }),
-      ),
-    [rideProvider, attempt],
-  );
+  // Only an approved driver holds the open requests; a suspension ends them at once.
+  useEffect(() => {
+    if (!approved) return;
+    return rideProvider.getAvailableRides().subscribe(
+      (rides) => setHeld({ key: listKey, list: { kind: 'rides', rides } }),
+      (error) => setHeld({ key: listKey, list: { kind: 'error', reason: reasonOf(error) } }),
+    );
+  }, [rideProvider, listKey, approved]);
 
   const signOut = async () => {
     await authProvider.signOut();
@@ -86,12 +95,24 @@ export function DriverHomeScreen() {
       </View>
 
       <View style={styles.statusStrip}>
-        <View style={[styles.onlineHalo, !online && styles.offlineHalo]}>
-          <View style={[styles.onlineDot, !online && styles.offlineDot]} />
-        </View>
-        <Text style={styles.statusText} accessibilityLiveRegion="polite" aria-live="polite">
-          {online ? 'Online - Waiting for ride requests' : 'Offline - Reconnecting…'}
-        </Text>
+        {approved ? (
+          <>
+            <View style={[styles.onlineHalo, !online && styles.offlineHalo]}>
+              <View style={[styles.onlineDot, !online && styles.offlineDot]} />
+            </View>
+            <Text style={styles.statusText} accessibilityLiveRegion="polite" aria-live="polite">
+              {online ? 'Online - Waiting for ride requests' : 'Offline - Reconnecting…'}
+            </Text>
+          </>
+        ) : (
+          <Text style={styles.statusText}>
+            {approval.kind === 'suspended'
+              ? 'Suspended by the operator'
+              : approval.kind === 'waiting'
+                ? 'Not yet approved by the operator'
+                : 'Checking your approval…'}
+          </Text>
+        )}
       </View>
       {trip ? <TripCard trip={trip} now={now} /> : null}
       {!online && list.kind === 'rides' ? (
@@ -101,12 +122,24 @@ export function DriverHomeScreen() {
       ) : null}
 
       <View style={styles.listArea}>
-        {list.kind === 'waiting' && (
+        {(approval.kind === 'waiting' || approval.kind === 'suspended') && <ApprovalNotice status={approval.kind} />}
+        {approval.kind === 'error' && (
+          <View style={styles.centred}>
+            <Icon name="cloud-offline-outline" size={40} color={withOpacity(colors.white, 0.3)} />
+            <Text style={styles.errorText}>Error loading rides</Text>
+          </View>
+        )}
+        {approval.kind === 'loading' && (
           <View style={styles.centred}>
             <ActivityIndicator color={colors.gold} size="large" accessibilityLabel="Loading ride requests" />
           </View>
         )}
-        {list.kind === 'error' && (
+        {approved && list.kind === 'waiting' && (
+          <View style={styles.centred}>
+            <ActivityIndicator color={colors.gold} size="large" accessibilityLabel="Loading ride requests" />
+          </View>
+        )}
+        {approved && list.kind === 'error' && (
           <View style={styles.centred}>
             <Icon name="cloud-offline-outline" size={40} color={withOpacity(colors.white, 0.3)} />
             <Text style={styles.errorText}>Error loading rides</Text>
@@ -116,10 +149,7 @@ export function DriverHomeScreen() {
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel="Try again"
-                  onPress={() => {
-                    setList({ kind: 'waiting' });
-                    setAttempt((n) => n + 1);
-                  }}
+                  onPress={() => setAttempt((n) => n + 1)}
                   style={styles.retry}
                 >
                   <Text style={styles.retryText}>Try again</Text>
@@ -128,7 +158,7 @@ export function DriverHomeScreen() {
             )}
           </View>
         )}
-        {list.kind === 'rides' && open.length === 0 && (
+        {approved && list.kind === 'rides' && open.length === 0 && (
           <View style={styles.centred}>
             <View style={styles.emptyIcon}>
               <RadialGlow size={220} opacity={0.12} />
@@ -138,7 +168,7 @@ export function DriverHomeScreen() {
             <Text style={styles.emptyHint}>New requests will appear here</Text>
           </View>
         )}
-        {list.kind === 'rides' && open.length > 0 && (
+        {approved && list.kind === 'rides' && open.length > 0 && (
           <FlatList
             data={open}
             keyExtractor={(ride) => ride.id}

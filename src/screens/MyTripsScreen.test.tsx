@@ -12,7 +12,7 @@ beforeEach(async () => {
 const trips = () => screen.queryAllByLabelText(/^Trip to /).map((row) => row.props['aria-label'] as string);
 
 describe("the driver's trips", () => {
-  it('lists the finished trips, the latest first, with passenger, rating and the count for today', async () => {
+  it('lists the finished trips, the latest first, with rating and the count for today, naming no passenger', async () => {
     const now = Date.now();
     const put = (id: string, driverId: string, changes: Record<string, unknown>) =>
       w.world.engine.put('rides', id, { ...rideDocument(w.passengerId), ...acceptance(driverId), ...changes });
@@ -34,10 +34,10 @@ describe("the driver's trips", () => {
     await renderApp({ backend: w.driver, initialRoute: 'MyTrips' });
 
     await waitFor(() => expect(trips()).toHaveLength(2));
-    await waitFor(() => expect(trips()[0]).toContain('passenger Ava Sterling'));
     expect(trips()[0]).toMatch(
-      /^Trip to Penn Station from near City Hall, .*, passenger Ava Sterling, Executive Sedan, \$85, rated 5 stars$/,
+      /^Trip to Penn Station from near City Hall, \d+ \w+, \d+:\d\d, Executive Sedan, \$85, rated 5 stars$/,
     );
+    expect(screen.queryByText('Ava Sterling')).toBeNull();
     expect(trips()[1]).toMatch(/^Trip to JFK Airport, .*, not rated yet$/);
     expect(screen.getByText('1 trip today')).toBeTruthy();
   });

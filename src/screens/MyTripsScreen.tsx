@@ -1,6 +1,5 @@
 import { Text, View } from 'react-native';
 
-import { useProfileName } from '../hooks/useProfileName';
 import type { Ride } from '../models/Ride';
 import { driverTrips } from '../providers/RideHistory';
 import { colors } from '../theme';
@@ -36,10 +35,10 @@ export function MyTripsScreen() {
   );
 }
 
+// A passenger's profile is readable only while the ride is in progress, so a finished trip names no passenger.
 function TripRow({ ride }: { ride: Ride }) {
-  const passenger = useProfileName(ride.userId);
   return (
-    <View style={styles.row} role="listitem" aria-label={tripSummary(ride, passenger)}>
+    <View style={styles.row} role="listitem" aria-label={tripSummary(ride)}>
       <View style={styles.rowHead}>
         <Text style={styles.when}>{formatWhen(ride.completedAt ?? ride.createdAt)}</Text>
         <Text style={styles.detail}>{[ride.vehicleType, rideFare(ride)].filter(Boolean).join(' · ')}</Text>
@@ -54,10 +53,6 @@ function TripRow({ ride }: { ride: Ride }) {
           <Text style={styles.detail}>{`From ${ride.pickupName}`}</Text>
         </View>
       ) : null}
-      <View style={styles.line}>
-        <Icon name="person" size={14} color={colors.gold} />
-        <Text style={styles.detail}>{passenger}</Text>
-      </View>
       <View style={styles.line}>
         <Icon name={ride.rating === null ? 'star-outline' : 'star'} size={14} color={colors.gold} />
         <Text style={styles.detail}>{ride.rating === null ? 'Not rated yet' : `Rated ${starsText(ride.rating)}`}</Text>

@@ -11,6 +11,7 @@ import { useAppScope } from '../scope/AppScopeContext';
 import { colors, darkMapStyle, withOpacity } from '../theme';
 import { MapView } from '../widgets/MapView';
 import { showMessage, useScreenMessages } from '../widgets/MessageBar';
+import { useOperatorMoves } from './ride/useOperatorMoves';
 import { RadialGlow } from '../widgets/RadialGlow';
 import { ApproachLine } from './ride/ApproachLine';
 import { CancelRideButton } from './ride/CancelRideButton';
@@ -52,6 +53,9 @@ export function PreparingRideScreen({ navigation, route }: Props) {
   const pickup = { latitude: followed?.pickupLat ?? 0, longitude: followed?.pickupLng ?? 0 };
   const approach = useDriverApproach(rideId, pickup, followed?.status === 'accepted');
   const mapHandleRef = useFollowVehicle(pickup, approach.vehicle);
+  useOperatorMoves(followed, (move, note) => {
+    if (move === 'assigned' && isShown()) showMessage(`The operator found you a driver: ${note}`);
+  });
 
   useEffect(() => {
     const pauses = new Set<ReturnType<typeof setTimeout>>();
@@ -75,7 +79,11 @@ export function PreparingRideScreen({ navigation, route }: Props) {
             pauses.add(pause);
           } else if (ride.status === 'cancelled') {
             showMessage(
-              ride.endReason === 'expired' ? 'No driver was free. Please book again.' : 'Trip was cancelled',
+              ride.endReason === 'expired'
+                ? 'No driver was free. Please book again.'
+                : ride.endReason === 'operator' && ride.operatorNote
+                  ? `The operator cancelled your ride: ${ride.operatorNote}`
+                  : 'Trip was cancelled',
             );
             leaveScreen(navigation);
           }

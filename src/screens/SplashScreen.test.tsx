@@ -96,6 +96,7 @@ async function startWith(role: Role, status: RideStatus) {
   const driver = createMemoryBackend({ world });
   const p = await signUp(passenger, { email: 'ava@orvanta.test', password: 'secret1', name: 'Ava', role: 'passenger' });
   const d = await signUp(driver, { email: 'dan@orvanta.test', password: 'secret1', name: 'Dan', role: 'driver' });
+  world.setDriverApproval(d.uid);
   let rideId = '';
   if (status !== 'none') {
     rideId = await passenger.store.add('rides', rideFor(p.uid));

@@ -47,7 +47,7 @@ export function SplashScreen({ navigation }: { navigation: AppNavigation }) {
         return;
       }
       dismissPredrawn();
-      void _openHome(auth.user.uid, auth.isDriver ? 'driver' : 'passenger');
+      void _openHome(auth.user.uid, auth.isDriver && !auth.isOperator ? 'driver' : 'passenger');
     };
     // A ride under way comes back after a reload or a restart, with the home below it.
     const _openHome = async (uid: string, role: 'passenger' | 'driver') => {

@@ -12,7 +12,7 @@ import { useAppScope } from '../scope/AppScopeContext';
 import { colors, lettering, withOpacity } from '../theme';
 import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
-import { useScreenMessages } from '../widgets/MessageBar';
+import { showMessage, useScreenMessages } from '../widgets/MessageBar';
 import { RadialGlow } from '../widgets/RadialGlow';
 import { FareLine } from './ride/FareLine';
 import { ApproachLine } from './ride/ApproachLine';
@@ -30,6 +30,7 @@ import { SubmitRatingButton } from './ride/SubmitRatingButton';
 import { useDriverApproach } from './ride/useDriverApproach';
 import { leaveScreen, useIsShown } from './ride/useIsShown';
 import { RidePlaces } from './ride/RidePlaces';
+import { useOperatorMoves } from './ride/useOperatorMoves';
 import { useWatchedRide } from './ride/useWatchedRide';
 import { useContentSize } from '../widgets/contentFrame';
 
@@ -55,6 +56,19 @@ export function TravelScreen({ navigation, route }: Props) {
     onBoard && followed ? { latitude: followed.destinationLat, longitude: followed.destinationLng } : null,
   );
   const [confirming, setConfirming] = useState(false);
+
+  // The operator's moves reach the passenger at once, with the operator's reason.
+  useOperatorMoves(followed, (move, note) => {
+    if (!isShown()) return;
+    if (move === 'cancelled') {
+      showMessage(`The operator cancelled your ride: ${note}`);
+      startFresh(navigation, 'Home');
+    } else if (move === 'released') {
+      showOwnMessage(`The operator took the ride from your driver: ${note}. Looking for another driver.`);
+    } else {
+      showOwnMessage(`The operator found you a driver: ${note}`);
+    }
+  });
 
   const [busy, runOne] = useOneAtATime();
   // Cancel and rating share one slot: either ends the screen.

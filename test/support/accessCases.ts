@@ -10,7 +10,18 @@ import { TEXT_LIMITS } from '../../src/engine/rules';
 import { DEFAULT_TARIFF, fareFor, tariffData } from '../../src/models/tariff';
 import { BackendError, type Backend, type DocumentData, type Query } from '../../src/backend/types';
 
-export type Actor = 'anonymous' | 'passenger' | 'another passenger' | 'driver' | "the ride's driver" | 'another driver';
+export type Actor =
+  | 'anonymous'
+  | 'passenger'
+  | 'another passenger'
+  | 'driver'
+  | "the ride's driver"
+  | 'another driver'
+  // A passenger's account made an operator (npm run operator / the custom claim).
+  | 'operator'
+  // Drivers no operator has approved, and one an operator has suspended.
+  | 'waiting driver'
+  | 'suspended driver';
 
 export type Operation =
   | 'create'
@@ -40,10 +51,46 @@ export type Operation =
   | 'end as expired'
   | 'accept dated tomorrow'
   | HardeningOperation
-  | FareOperation;
+  | RoleOperation
+  | FareOperation
+  | ReservationOperation;
+
+/** Booking ahead: a reservation's keys, its hour, its cancellation. */
+export type ReservationOperation =
+  | 'book ahead'
+  | 'book ahead in the same hour'
+  | 'book ahead two hours later'
+  | 'book ahead 10 minutes from now'
+  | 'book ahead 31 days from now'
+  | 'book ahead with the pickup time as text'
+  | 'book ahead with a flight number in small letters'
+  | 'book ahead with an overlong flight number'
+  | 'book ahead with the longest note'
+  | 'book ahead with an overlong note'
+  | 'change the flight number'
+  | 'change the pickup time';
+
+/** The operator's powers, the drivers' approvals and who reads a profile. */
+export type RoleOperation =
+  | 'approve a driver'
+  | 'approve oneself'
+  | 'approve a passenger'
+  | 'read own approval'
+  | "read another's approval"
+  | 'list approvals'
+  | 'list drivers'
+  | "read the passenger's profile"
+  | "read the driver's profile"
+  | 'finish while suspended'
+  | 'publish a position while suspended'
+  | 'cancel with a note'
+  | 'release with a note'
+  | 'assign with a note'
+  | 'assign to a waiting driver';
 
 const LOCATION_OPERATIONS: readonly Operation[] = [
   'publish a position',
+  'publish a position while suspended',
   'publish a position off the map',
   'publish a position with an old time',
   'read the position',
@@ -107,7 +154,13 @@ export type RideState =
   /** "accepted" with the pickup verified. */
   | 'under way'
   /** Under way for longer than a trip may take. */
-  | 'overdue under way';
+  | 'overdue under way'
+  /** A reservation for this time tomorrow, "searching". */
+  | 'reserved'
+  /** That reservation accepted ahead by the ride's driver. */
+  | 'reserved accepted'
+  /** A reservation 90 minutes ahead: past the free cancellation cut-off. */
+  | 'reserved past the cut-off';
 
 export interface AccessCase {
   actor: Actor;
@@ -234,8 +287,103 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   row('passenger', 'clear the position', 'completed', false),
   row('another driver', 'clear the position', 'accepted', false),
   ...HARDENING_CASES(),
+  ...ROLE_CASES(),
   ...FARE_CASES(),
+  ...RESERVATION_CASES(),
 ];
+
+function ROLE_CASES(): AccessCase[] {
+  return [
+    // Approvals: operators only write them, a driver reads its own.
+    row('operator', 'approve a driver', 'none', true),
+    row('driver', 'approve a driver', 'none', false),
+    row('passenger', 'approve a driver', 'none', false),
+    row('waiting driver', 'approve oneself', 'none', false),
+    row('operator', 'approve a passenger', 'none', false),
+    row('waiting driver', 'read own approval', 'none', true),
+    row('driver', "read another's approval", 'none', false),
+    row('operator', "read another's approval", 'none', true),
+    row('operator', 'list approvals', 'none', true),
+    row('driver', 'list approvals', 'none', false),
+    row('operator', 'list drivers', 'none', true),
+    row('driver', 'list drivers', 'none', false),
+    row('passenger', 'list drivers', 'none', false),
+
+    // A driver without approval, or suspended, sees no request, takes none and writes nothing more.
+    row('waiting driver', 'read', 'searching', false),
+    row('waiting driver', 'list open requests', 'none', false),
+    row('waiting driver', 'accept', 'searching', false),
+    row('suspended driver', 'read', 'searching', false),
+    row('suspended driver', 'list open requests', 'none', false),
+    row('suspended driver', 'accept', 'searching', false),
+    row("the ride's driver", 'finish while suspended', 'accepted', false),
+    row("the ride's driver", 'publish a position while suspended', 'accepted', false),
+
+    // Operators see every ride; they drive none.
+    row('operator', 'read', 'accepted', true),
+    row('operator', 'list open requests', 'none', true),
+    row('operator', "list another's rides", 'none', true),
+    row('operator', 'accept', 'searching', false),
+
+    // A profile: its owner, operators, and the other party while they share a ride in progress.
+    row('driver', "read the passenger's profile", 'searching', true),
+    row('waiting driver', "read the passenger's profile", 'searching', false),
+    row('suspended driver', "read the passenger's profile", 'searching', false),
+    row('another passenger', "read the passenger's profile", 'searching', false),
+    row("the ride's driver", "read the passenger's profile", 'accepted', true),
+    row("the ride's driver", "read the passenger's profile", 'completed', false),
+    row('passenger', "read the driver's profile", 'accepted', true),
+    row('passenger', "read the driver's profile", 'completed', false),
+    row('operator', "read the passenger's profile", 'none', true),
+
+    // The operator's moves, each with its reason for both sides; nobody else makes them.
+    row('operator', 'cancel with a note', 'searching', true),
+    row('operator', 'cancel with a note', 'accepted', true),
+    row('operator', 'cancel with a note', 'completed', false),
+    row('passenger', 'cancel with a note', 'accepted', false),
+    row("the ride's driver", 'cancel with a note', 'accepted', false),
+    row('operator', 'release with a note', 'accepted', true),
+    row('operator', 'release with a note', 'searching', false),
+    row("the ride's driver", 'release with a note', 'accepted', false),
+    row('passenger', 'release with a note', 'accepted', false),
+    row('operator', 'assign with a note', 'searching', true),
+    row('operator', 'assign with a note', 'accepted', false),
+    row('operator', 'assign to a waiting driver', 'searching', false),
+    row('another driver', 'assign with a note', 'searching', false),
+    row('passenger', 'assign with a note', 'searching', false),
+  ];
+}
+
+function RESERVATION_CASES(): AccessCase[] {
+  return [
+    row('passenger', 'book ahead', 'none', true),
+    row('driver', 'book ahead', 'none', false),
+    // A ride now and reservations beside it; never two live rides whose pickups share an hour.
+    row('passenger', 'book ahead', 'searching', true),
+    row('passenger', 'create', 'reserved', true),
+    row('passenger', 'book ahead in the same hour', 'reserved', false),
+    row('passenger', 'book ahead two hours later', 'reserved', true),
+    row('passenger', 'book ahead in the same hour', 'reserved accepted', false),
+    row('passenger', 'book ahead 10 minutes from now', 'none', false),
+    row('passenger', 'book ahead 31 days from now', 'none', false),
+    row('passenger', 'book ahead with the pickup time as text', 'none', false),
+    row('passenger', 'book ahead with a flight number in small letters', 'none', false),
+    row('passenger', 'book ahead with an overlong flight number', 'none', false),
+    row('passenger', 'book ahead with the longest note', 'none', true),
+    row('passenger', 'book ahead with an overlong note', 'none', false),
+    // Only the passenger writes them, only when booking.
+    row('passenger', 'change the flight number', 'reserved', false),
+    row('passenger', 'change the pickup time', 'reserved', false),
+    row('driver', 'read', 'reserved', true),
+    row('driver', 'accept', 'reserved', true),
+    row('another passenger', 'read', 'reserved', false),
+    // Free cancellation until the cut-off before pickup; later it is refused.
+    row('passenger', 'cancel', 'reserved', true),
+    row('passenger', 'cancel', 'reserved accepted', true),
+    row('passenger', 'cancel', 'reserved past the cut-off', false),
+    row('passenger', 'end as expired', 'reserved', false),
+  ];
+}
 
 function FARE_CASES(): AccessCase[] {
   return [
@@ -264,7 +412,8 @@ function positionNow(overrides: DocumentData = {}): DocumentData {
 
 function HARDENING_CASES(): AccessCase[] {
   return [
-    row('driver', "read another's profile", 'none', true),
+    // A driver once read every profile by id; now only those of a ride it may take or drives.
+    row('driver', "read another's profile", 'none', false),
     row('driver', 'list profiles', 'none', false),
     row('passenger', 'list profiles', 'none', false),
     row('passenger', 'find a profile by e-mail', 'none', false),
@@ -307,6 +456,8 @@ const UNSTORABLE: ReadonlySet<Operation> = new Set<Operation>([
 /** One shared set of accounts and documents; `client()` makes one more signed-out client of it. */
 export interface AccessWorld {
   client(): Backend | Promise<Backend>;
+  /** Makes the account of `email` an operator the way its backend does (never through the backend port). */
+  makeOperator(email: string): Promise<void>;
   /** Changes keys of a stored ride past the rules (backdating its times, as if they had passed). */
   age(rideId: string, changes: DocumentData): Promise<void>;
   close?(): Promise<void>;
@@ -330,7 +481,17 @@ const ROLES: [Actor, 'passenger' | 'driver'][] = [
   ['driver', 'driver'],
   ["the ride's driver", 'driver'],
   ['another driver', 'driver'],
+  ['operator', 'passenger'],
+  ['waiting driver', 'driver'],
+  ['suspended driver', 'driver'],
 ];
+
+/** Drivers an operator approves before the cases run. */
+const APPROVED: readonly Actor[] = ['driver', "the ride's driver", 'another driver', 'suspended driver'];
+
+function approval(status: 'approved' | 'suspended'): DocumentData {
+  return { status, updatedAt: Date.now() };
+}
 
 /** Rides booked by the cases and perhaps still in progress, with the member who booked each. */
 const booked = new Map<Members, Map<string, Member>>();
@@ -346,6 +507,13 @@ function track(members: Members, id: string, owner: Member): string {
 async function rideIn(world: AccessWorld, members: Members, state: RideState, withPosition = false): Promise<string> {
   const { passenger } = members;
   const driver = members["the ride's driver"];
+  if (state === 'reserved' || state === 'reserved accepted' || state === 'reserved past the cut-off') {
+    const pickupAt = Date.now() + (state === 'reserved past the cut-off' ? 90 * MINUTE : DAY);
+    const reservation = rideFor(passenger.uid, { pickupAt, flightNumber: 'BA117', chauffeurNote: 'Terminal 7' });
+    const reserved = track(members, await passenger.backend.store.add('rides', reservation), passenger);
+    if (state === 'reserved accepted') await driver.backend.store.update('rides', reserved, acceptance(driver.uid));
+    return reserved;
+  }
   const id = track(members, await passenger.backend.store.add('rides', rideFor(passenger.uid)), passenger);
   if (state === 'cancelled') {
     await passenger.backend.store.update('rides', id, cancellation());
@@ -368,11 +536,13 @@ async function rideIn(world: AccessWorld, members: Members, state: RideState, wi
 }
 
 /** Ends every booked ride still in progress, so that each case starts with none (one per passenger). */
-async function endRidesInProgress(members: Members): Promise<void> {
+async function endRidesInProgress(world: AccessWorld, members: Members): Promise<void> {
   const all = Object.values(members);
   for (const [id, owner] of booked.get(members) ?? []) {
     const ride = (await owner.backend.store.get('rides', id)).data;
-    if (ride?.status === 'searching') await owner.backend.store.update('rides', id, cancellation());
+    // A reservation past its free cancellation is ended past the rules.
+    if (ride?.status === 'searching' && typeof ride.pickupAt === 'number') await world.age(id, cancellation());
+    else if (ride?.status === 'searching') await owner.backend.store.update('rides', id, cancellation());
     const driver = all.find((member) => member.uid !== '' && member.uid === ride?.driverId);
     if (ride?.status === 'accepted' && driver) {
       await driver.backend.store.update('rides', id, { status: 'completed', completedAt: Date.now() });
@@ -477,6 +647,57 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
       return store.get('driverLocations', rideId);
     case 'clear the position':
       return store.set('driverLocations', rideId, {});
+    case 'approve a driver':
+      return store.set('driverApprovals', members['another driver'].uid, approval('approved'));
+    case 'approve oneself':
+      return store.set('driverApprovals', me.uid, approval('approved'));
+    case 'approve a passenger':
+      return store.set('driverApprovals', members['another passenger'].uid, approval('approved'));
+    case 'read own approval':
+      return store.get('driverApprovals', me.uid);
+    case "read another's approval":
+      return store.get('driverApprovals', members['another driver'].uid);
+    case 'list approvals':
+      return firstOf(me.backend, ['status', 'approved'], { orderBy: ['updatedAt', 'desc'] }, 'driverApprovals');
+    case 'list drivers':
+      return firstOf(me.backend, ['role', 'driver'], {}, 'users');
+    case "read the passenger's profile":
+      return store.get('users', passenger.uid);
+    case "read the driver's profile":
+      return store.get('users', members["the ride's driver"].uid);
+    case 'finish while suspended':
+      return whileSuspended(me, members, () =>
+        store.update('rides', rideId, { status: 'completed', completedAt: Date.now() }),
+      );
+    case 'publish a position while suspended':
+      return whileSuspended(me, members, () => store.set('driverLocations', rideId, positionNow()));
+    case 'cancel with a note':
+      return store.update('rides', rideId, {
+        status: 'cancelled',
+        endReason: 'operator',
+        operatorNote: 'The car broke down',
+        cancelledAt: Date.now(),
+      });
+    case 'release with a note':
+      return store.update('rides', rideId, {
+        status: 'searching',
+        driverId: null,
+        driverName: null,
+        driverPhone: null,
+        acceptedAt: null,
+        createdAt: Date.now(),
+        operatorNote: 'The driver did not turn up',
+      });
+    case 'assign with a note':
+      return store.update('rides', rideId, {
+        ...acceptance(members['another driver'].uid, { rideCode: '5555' }),
+        operatorNote: 'The nearest free car',
+      });
+    case 'assign to a waiting driver':
+      return store.update('rides', rideId, {
+        ...acceptance(members['waiting driver'].uid, { rideCode: '5555' }),
+        operatorNote: 'The nearest free car',
+      });
     case 'record the pickup':
       return store.update('rides', rideId, { pickupVerifiedAt: Date.now() });
     case 'record the pickup dated tomorrow':
@@ -486,9 +707,62 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
     case 'accept dated tomorrow':
       return store.update('rides', rideId, acceptance(me.uid, { acceptedAt: Date.now() + DAY }));
     default:
+      if (RESERVATION_OPERATIONS.has(operation)) {
+        return performReservation(operation as ReservationOperation, me, members, rideId);
+      }
       return isFareOperation(operation)
         ? performFare(operation, me, members)
         : performHardening(operation as HardeningOperation, me, members, rideId);
+  }
+}
+
+const RESERVATION_OPERATIONS: ReadonlySet<string> = new Set(RESERVATION_CASES().map((c) => c.operation));
+
+/** The reserved state's pickup, read back from the store (tomorrow, as rideIn books it), or tomorrow. */
+async function reservedPickupOf(me: Member, rideId: string): Promise<number> {
+  const stored = rideId ? (await me.backend.store.get('rides', rideId)).data?.pickupAt : undefined;
+  return typeof stored === 'number' ? stored : Date.now() + DAY;
+}
+
+async function performReservation(
+  operation: ReservationOperation,
+  me: Member,
+  members: Members,
+  rideId: string,
+): Promise<unknown> {
+  const { store } = me.backend;
+  const book = (overrides: DocumentData) =>
+    store
+      .add(
+        'rides',
+        rideFor(me.uid, { pickupAt: Date.now() + DAY, flightNumber: 'DL401', chauffeurNote: null, ...overrides }),
+      )
+      .then((id) => track(members, id, me));
+  switch (operation) {
+    case 'book ahead':
+      return book({ chauffeurNote: 'Two large cases' });
+    case 'book ahead in the same hour':
+      return book({ pickupAt: await reservedPickupOf(members.passenger, rideId) });
+    case 'book ahead two hours later':
+      return book({ pickupAt: (await reservedPickupOf(members.passenger, rideId)) + 2 * 60 * MINUTE });
+    case 'book ahead 10 minutes from now':
+      return book({ pickupAt: Date.now() + 10 * MINUTE });
+    case 'book ahead 31 days from now':
+      return book({ pickupAt: Date.now() + 31 * DAY });
+    case 'book ahead with the pickup time as text':
+      return book({ pickupAt: String(Date.now() + DAY) });
+    case 'book ahead with a flight number in small letters':
+      return book({ flightNumber: 'dl401' });
+    case 'book ahead with an overlong flight number':
+      return book({ flightNumber: 'DL4011234' });
+    case 'book ahead with the longest note':
+      return book({ chauffeurNote: 'n'.repeat(TEXT_LIMITS.chauffeurNote) });
+    case 'book ahead with an overlong note':
+      return book({ chauffeurNote: TOO_LONG(TEXT_LIMITS.chauffeurNote) });
+    case 'change the flight number':
+      return store.update('rides', rideId, { flightNumber: 'AA100' });
+    case 'change the pickup time':
+      return store.update('rides', rideId, { pickupAt: Date.now() + 2 * DAY });
   }
 }
 
@@ -536,6 +810,17 @@ function performFare(operation: FareOperation, me: Member, members: Members): Pr
       return firstOf(me.backend, ['currency', 'USD'], {}, 'tariffs');
     case 'write the tariff':
       return store.set('tariffs', 'current', tariffData({ ...DEFAULT_TARIFF, currency: 'EUR' }));
+  }
+}
+
+/** `write` by a driver the operator has just suspended; approved again afterwards for the cases that follow. */
+async function whileSuspended(me: Member, members: Members, write: () => Promise<unknown>): Promise<unknown> {
+  const { store } = members.operator.backend;
+  await store.set('driverApprovals', me.uid, approval('suspended'));
+  try {
+    return await write();
+  } finally {
+    await store.set('driverApprovals', me.uid, approval('approved'));
   }
 }
 
@@ -644,6 +929,18 @@ export function describeAccessCases(name: string, makeWorld: () => Promise<Acces
         email: 'nobody@example.com',
         role: 'passenger',
       };
+      // The operator's claim, then a fresh sign-in: a hosted token carries a claim only from then on.
+      await world.makeOperator(members.operator.email);
+      await members.operator.backend.auth.signOut();
+      await members.operator.backend.auth.signIn(members.operator.email, 'secret-pass');
+      for (const actor of APPROVED) {
+        await members.operator.backend.store.set('driverApprovals', members[actor].uid, approval('approved'));
+      }
+      await members.operator.backend.store.set(
+        'driverApprovals',
+        members['suspended driver'].uid,
+        approval('suspended'),
+      );
       // An open request of someone else, so that listing the open requests is never only one's own rides.
       await members['another passenger'].backend.store.add('rides', rideFor(members['another passenger'].uid));
     });
@@ -656,7 +953,7 @@ export function describeAccessCases(name: string, makeWorld: () => Promise<Acces
     it.each(ACCESS_CASES.map((c) => [c.actor, c.operation, c.state, c.allowed ? 'allowed' : 'denied', c] as const))(
       '%s: %s (ride %s) is %s',
       async (_actor, _operation, _state, _verdict, { actor, operation, state, allowed }) => {
-        await endRidesInProgress(members);
+        await endRidesInProgress(world, members);
         const aboutLocation = LOCATION_OPERATIONS.includes(operation);
         const rideId = state === 'none' ? '' : await rideIn(world, members, state, aboutLocation);
         // The passenger may read both documents in every state.

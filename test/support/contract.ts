@@ -27,6 +27,8 @@ export interface ContractHarness {
    * restart of the app on that device.
    */
   client(device?: string): Promise<Backend>;
+  /** Approves the driver of that account past the rules, as an operator would (the store suite's drivers take rides). */
+  approveDriver?(uid: string, email: string): Promise<void>;
   /** Closes every client made and the world behind them. */
   close(): Promise<void>;
 }
@@ -223,6 +225,7 @@ export function describeBackendContract(
       const backend = await harness.client();
       const email = uniqueEmail(who);
       const user = await signUp(backend, { email, password: PASSWORD, name: who, role });
+      if (role === 'driver') await harness.approveDriver?.(user.uid, email);
       return { backend, uid: user.uid, email };
     };
 
@@ -247,6 +250,8 @@ export function describeBackendContract(
         createdAt: new Timestamp(1_700_000_123_456),
       };
       await passenger.store.set('users', passengerId, data);
+      // An approved driver reads the profile of a passenger whose request is open (the request card's name).
+      await passenger.store.add('rides', rideFor(passengerId));
       const snapshot = await driver.store.get('users', passengerId);
       expect(snapshot).toEqual({ id: passengerId, exists: true, data });
       expect(snapshot.data!.createdAt).toBeInstanceOf(Timestamp);
@@ -254,7 +259,7 @@ export function describeBackendContract(
     });
 
     it('reads a missing document as not existing', async () => {
-      expect(await passenger.store.get('users', 'nobody-here')).toEqual({
+      expect(await passenger.store.get('rides', 'nobody-here')).toEqual({
         id: 'nobody-here',
         exists: false,
         data: null,
@@ -352,7 +357,7 @@ export function describeBackendContract(
     });
 
     it('delivers a document that does not exist as not existing', async () => {
-      const watch = record(passenger.store.watchDoc('users', 'nobody-here'));
+      const watch = record(passenger.store.watchDoc('rides', 'nobody-here'));
       expect(await watch.next(() => true)).toEqual({ id: 'nobody-here', exists: false, data: null });
       watch.stop();
     });

@@ -48,6 +48,9 @@ export function rideFor(userId: string, overrides: DocumentData = {}): DocumentD
     pickupVerifiedAt: null,
     cancelledAt: null,
     endReason: null,
+    pickupAt: null,
+    flightNumber: null,
+    chauffeurNote: null,
     ...overrides,
   };
   if (!('fare' in overrides)) {
@@ -69,6 +72,11 @@ export function acceptance(driverId: string, overrides: DocumentData = {}): Docu
     acceptedAt: Date.now(),
     ...overrides,
   };
+}
+
+/** A "driverApprovals" document as an operator writes it for a driver it has approved. */
+export function approved(): DocumentData {
+  return { status: 'approved', updatedAt: 1_700_000_000_000 };
 }
 
 /** The three keys a passenger writes to cancel a ride. */

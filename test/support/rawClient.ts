@@ -2,6 +2,7 @@
 import { WebSocket, type ClientOptions } from 'ws';
 
 import { uniqueEmail } from './contract';
+import { requestOperatorCommand } from '../../server/backup';
 import { profile } from './fixtures';
 import type { ServerMessage } from '../../src/protocol/protocol';
 
@@ -86,7 +87,7 @@ export async function rawSignUp(
   client: RawClient,
   name: string,
   role: 'passenger' | 'driver' = 'passenger',
-): Promise<{ uid: string; token: string }> {
+): Promise<{ uid: string; token: string; email: string }> {
   const email = uniqueEmail(name.toLowerCase());
   const created = await client.request({ op: 'createAccount', email, password: PASSWORD, key: `reg-${email}` });
   if (!created.ok) throw new Error(`Registration failed: ${created.error.message}`);
@@ -99,7 +100,13 @@ export async function rawSignUp(
     key: `profile-${email}`,
   });
   if (!written.ok) throw new Error(`The profile was refused: ${written.error.message}`);
-  return { uid: user.uid, token };
+  return { uid: user.uid, token, email };
+}
+
+/** Approves the driver of `email` on the server running over `dataDir`, as `npm run operator -- approve` does. */
+export async function approveDriver(dataDir: string, email: string): Promise<void> {
+  const answer = await requestOperatorCommand(dataDir, ['approve', email]);
+  if (!answer?.ok) throw new Error(`npm run operator -- approve failed: ${JSON.stringify(answer)}`);
 }
 
 /**
@@ -107,7 +114,7 @@ export async function rawSignUp(
  * `afterEach` before the server is disposed, closes them and runs what `afterTest` was given,
  * the latest first.
  */
-export function rawClients(url: () => string) {
+export function rawClients(url: () => string, dataDir?: () => string) {
   const cleanups: (() => unknown)[] = [];
   const afterTest = (cleanup: () => unknown): void => void cleanups.push(cleanup);
   const raw = async (options: ClientOptions = {}): Promise<RawClient> => {
@@ -125,7 +132,10 @@ export function rawClients(url: () => string) {
       options: ClientOptions = {},
     ): Promise<{ client: RawClient; uid: string; token: string }> {
       const client = await raw(options);
-      return { client, ...(await rawSignUp(client, name, role)) };
+      const made = await rawSignUp(client, name, role);
+      // Drivers are approved as an operator would, through the server's own command socket.
+      if (role === 'driver' && dataDir) await approveDriver(dataDir(), made.email);
+      return { client, ...made };
     },
     async closeAll(): Promise<void> {
       for (const cleanup of cleanups.splice(0).reverse()) await cleanup();

@@ -61,15 +61,14 @@ export function rideSummary(ride: Ride, now: Date = new Date()): string {
   return parts.join(', ');
 }
 
-/** The driver's row as one phrase: "Trip to JFK Airport, 12 March, 9:40, passenger Ann Lee, Limousine, rated 5 stars". */
-export function tripSummary(ride: Ride, passengerName: string, now: Date = new Date()): string {
+/** The driver's row as one phrase: "Trip to JFK Airport, 12 March, 9:40, Limousine, rated 5 stars". */
+export function tripSummary(ride: Ride, now: Date = new Date()): string {
   const when = formatWhen(ride.completedAt ?? ride.createdAt, now);
   const rating = ride.rating === null ? 'not rated yet' : `rated ${starsText(ride.rating)}`;
   const fare = rideFare(ride);
   return [
     `Trip to ${ride.destination}${fromPickup(ride)}`,
     when,
-    `passenger ${passengerName}`,
     ride.vehicleType,
     ...(fare ? [fare] : []),
     rating,

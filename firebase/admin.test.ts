@@ -1,0 +1,132 @@
+/*
+ * The operator's Admin SDK commands against Google's emulators: the Auth emulator always, the Firestore emulator for
+ * the approvals where it is installed.
+ */
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+
+import { listOperators, runCommand, setOperator } from './admin';
+import { createFirebaseBackend } from '../src/backend/firebase';
+import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../test/support/firebaseAuthEmulator';
+import {
+  firestoreEmulatorAvailable,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../test/support/firestoreEmulator';
+import { runNpm } from '../test/support/processes';
+
+const options = {
+  apiKey: 'demo-api-key',
+  appId: '1:123456789012:web:0123456789abcdef',
+  messagingSenderId: '123456789012',
+  projectId: EMULATOR_PROJECT,
+  storageBucket: `${EMULATOR_PROJECT}.appspot.com`,
+};
+
+const withFirestore = firestoreEmulatorAvailable();
+let auth: AuthEmulator;
+let firestore: FirestoreEmulator | undefined;
+let app: App;
+
+beforeAll(async () => {
+  [auth, firestore] = await Promise.all([startAuthEmulator(), withFirestore ? startFirestoreEmulator() : undefined]);
+  // The Admin SDK finds the emulators through these, as the command does.
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = auth.host;
+  if (firestore) process.env.FIRESTORE_EMULATOR_HOST = firestore.host;
+  app = initializeApp({ projectId: EMULATOR_PROJECT }, 'admin-test');
+}, 120_000);
+
+afterAll(async () => {
+  await deleteApp(app);
+  await Promise.all([auth?.stop(), firestore?.stop()]);
+}, 20_000);
+
+let count = 0;
+async function account(claims?: Record<string, unknown>): Promise<{ uid: string; email: string }> {
+  const email = `admin-${++count}-${Date.now()}@example.com`;
+  const user = await getAuth(app).createUser({ email, password: 'secret-pass' });
+  if (claims) await getAuth(app).setCustomUserClaims(user.uid, claims);
+  return { uid: user.uid, email };
+}
+
+async function run(args: string[]): Promise<{ code: number; lines: string[] }> {
+  const lines: string[] = [];
+  const code = await runCommand(args, app, (line) => lines.push(line));
+  return { code, lines };
+}
+
+describe('npm run operator:firebase', () => {
+  it('gives the operator claim, which the app reads at the next sign-in, and takes it back', async () => {
+    const { uid, email } = await account({ tier: 'gold' });
+    expect(await run(['add', email])).toMatchObject({ code: 0 });
+    expect((await getAuth(app).getUser(uid)).customClaims).toEqual({ tier: 'gold', operator: true });
+
+    const client = await createFirebaseBackend(options, { appName: `operator-${uid}`, emulators: { auth: auth.host } });
+    try {
+      const user = await client.auth.signIn(email, 'secret-pass');
+      expect(user.operator).toBe(true);
+      expect(client.auth.currentUser?.operator).toBe(true);
+
+      expect(await run(['remove', email])).toMatchObject({ code: 0 });
+      expect((await getAuth(app).getUser(uid)).customClaims).toEqual({ tier: 'gold' });
+      await client.auth.signOut();
+      expect((await client.auth.signIn(email, 'secret-pass')).operator).toBeUndefined();
+    } finally {
+      await client.close?.();
+    }
+  });
+
+  it('lists the operators and only them', async () => {
+    const [one, two, plain] = [await account(), await account(), await account({ operator: false })];
+    await setOperator(getAuth(app), two.email, true);
+    await setOperator(getAuth(app), one.email, true);
+    const listed = await listOperators(getAuth(app));
+    expect(listed).toEqual(expect.arrayContaining([one.email, two.email]));
+    expect(listed).not.toContain(plain.email);
+    expect((await run(['list'])).lines.join('\n')).toContain(one.email);
+  });
+
+  it.each([[[]], [['add']], [['list', 'extra']], [['promote', 'a@example.com']]])(
+    'answers %j with its usage',
+    async (args) => {
+      const { code, lines } = await run(args);
+      expect(code).toBe(2);
+      expect(lines[0]).toMatch(/^Usage: npm run operator:firebase -- add\|remove/);
+    },
+  );
+
+  it('names an address with no account', async () => {
+    await expect(run(['add', 'nobody-here@example.com'])).rejects.toThrow(
+      'There is no account with the address nobody-here@example.com',
+    );
+  });
+
+  (withFirestore ? it : it.skip)('approves and suspends drivers, and only drivers', async () => {
+    const db = getFirestore(app);
+    const driver = await account();
+    const passenger = await account();
+    await db.doc(`users/${driver.uid}`).set({ name: 'Dana', role: 'driver', vehicleInfo: null, createdAt: 1 });
+    await db.doc(`users/${passenger.uid}`).set({ name: 'Pat', role: 'passenger', vehicleInfo: null, createdAt: 1 });
+
+    expect(await run(['approve', driver.email])).toMatchObject({ code: 0 });
+    expect((await db.doc(`driverApprovals/${driver.uid}`).get()).get('status')).toBe('approved');
+    expect(await run(['suspend', driver.email])).toMatchObject({ code: 0 });
+    expect((await db.doc(`driverApprovals/${driver.uid}`).get()).get('status')).toBe('suspended');
+    await expect(run(['approve', passenger.email])).rejects.toThrow("is not a driver's account");
+    expect((await db.doc(`driverApprovals/${passenger.uid}`).get()).exists).toBe(false);
+  });
+
+  it('runs as the npm script', async () => {
+    const { email } = await account();
+    const added = runNpm('operator:firebase', ['add', email], {
+      FIREBASE_AUTH_EMULATOR_HOST: auth.host,
+      FIREBASE_PROJECT_ID: EMULATOR_PROJECT,
+    });
+    expect((await added.exited).code).toBe(0);
+    expect(added.output()).toContain(`${email} is an operator`);
+    const missing = runNpm('operator:firebase', ['list'], { FIREBASE_PROJECT_ID: '', GOOGLE_CLOUD_PROJECT: '' });
+    expect((await missing.exited).code).toBe(2);
+    expect(missing.output()).toContain('Set FIREBASE_PROJECT_ID');
+  }, 60_000);
+});

@@ -1,0 +1,118 @@
+/**
+ * The operator's commands on Firebase, with the Admin SDK: operators are accounts whose ID token carries the custom
+ * claim `operator: true` (firebase/firestore.rules reads `request.auth.token.operator`); driver approvals are
+ * "driverApprovals"/{uid} documents, written here past the rules as the console writes them through the rules.
+ *
+ *   npm run operator:firebase -- add|remove <email>      make an account an operator, or no longer one
+ *   npm run operator:firebase -- list                    the operators' addresses
+ *   npm run operator:firebase -- approve|suspend <email> a driver's approval
+ *
+ * The project comes from FIREBASE_PROJECT_ID (or GOOGLE_CLOUD_PROJECT); credentials from Application Default
+ * Credentials (GOOGLE_APPLICATION_CREDENTIALS). With FIREBASE_AUTH_EMULATOR_HOST / FIRESTORE_EMULATOR_HOST set, the
+ * Admin SDK talks to the emulators and needs no credentials.
+ */
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth, type Auth } from 'firebase-admin/auth';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+
+export const OPERATOR_CLAIM = 'operator';
+
+/** The account of `email`; a readable error when there is none. */
+async function accountOf(auth: Auth, email: string) {
+  try {
+    return await auth.getUserByEmail(email);
+  } catch (error) {
+    if ((error as { code?: string }).code === 'auth/user-not-found') {
+      throw new Error(`There is no account with the address ${email}: register it in the app first`);
+    }
+    throw error;
+  }
+}
+
+/** Sets or clears the operator claim, keeping any other claims. Returns the account's id. */
+export async function setOperator(auth: Auth, email: string, operator: boolean): Promise<string> {
+  const user = await accountOf(auth, email);
+  const claims: Record<string, unknown> = { ...(user.customClaims ?? {}) };
+  if (operator) claims[OPERATOR_CLAIM] = true;
+  else delete claims[OPERATOR_CLAIM];
+  await auth.setCustomUserClaims(user.uid, claims);
+  return user.uid;
+}
+
+/** Every operator's address, in order. */
+export async function listOperators(auth: Auth): Promise<string[]> {
+  const found: string[] = [];
+  let pageToken: string | undefined;
+  do {
+    const page = await auth.listUsers(1000, pageToken);
+    for (const user of page.users) {
+      if (user.customClaims?.[OPERATOR_CLAIM] === true) found.push(user.email ?? user.uid);
+    }
+    pageToken = page.pageToken;
+  } while (pageToken);
+  return found.sort();
+}
+
+/** Approves or suspends the driver of `email`. */
+export async function setDriverApproval(
+  auth: Auth,
+  db: Firestore,
+  email: string,
+  status: 'approved' | 'suspended',
+): Promise<string> {
+  const user = await accountOf(auth, email);
+  const profile = await db.collection('users').doc(user.uid).get();
+  if (profile.get('role') !== 'driver') throw new Error(`${email} is not a driver's account`);
+  await db.collection('driverApprovals').doc(user.uid).set({ status, updatedAt: Date.now() });
+  return user.uid;
+}
+
+const USAGE = 'Usage: npm run operator:firebase -- add|remove|approve|suspend <email> | list';
+
+export async function runCommand(args: string[], app: App, print: (line: string) => void): Promise<number> {
+  const [command, email, ...extra] = args;
+  const needsEmail = ['add', 'remove', 'approve', 'suspend'].includes(command ?? '');
+  if (!command || (needsEmail ? !email || extra.length > 0 : command !== 'list' || email !== undefined)) {
+    print(USAGE);
+    return 2;
+  }
+  const auth = getAuth(app);
+  switch (command) {
+    case 'add':
+      await setOperator(auth, email, true);
+      print(`${email} is an operator; the claim reaches the app at its next sign-in (or within the hour).`);
+      return 0;
+    case 'remove':
+      await setOperator(auth, email, false);
+      print(`${email} is no longer an operator (from its next sign-in, or within the hour).`);
+      return 0;
+    case 'approve':
+    case 'suspend':
+      await setDriverApproval(auth, getFirestore(app), email, command === 'approve' ? 'approved' : 'suspended');
+      print(`${email} is ${command === 'approve' ? 'approved' : 'suspended'}.`);
+      return 0;
+    default: {
+      const operators = await listOperators(auth);
+      print(operators.length === 0 ? 'No operators yet.' : operators.join('\n'));
+      return 0;
+    }
+  }
+}
+
+if (require.main === module) {
+  const projectId = process.env.FIREBASE_PROJECT_ID || process.env.GOOGLE_CLOUD_PROJECT;
+  if (!projectId) {
+    console.error('Set FIREBASE_PROJECT_ID to the Firebase project id.');
+    process.exit(2);
+  }
+  const app = initializeApp({ projectId });
+  runCommand(process.argv.slice(2), app, (line) => console.log(line))
+    .then(async (code) => {
+      await deleteApp(app);
+      process.exit(code);
+    })
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(1);
+    });
+}

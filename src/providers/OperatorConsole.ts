@@ -1,0 +1,242 @@
+/**
+ * What the operator console shows, live: today's rides by state, the drivers with their approval and whether they
+ * have a trip now. One holder per console screen; it holds its subscriptions from `start()` until `stop()`.
+ */
+import type { Backend, DocumentSnapshot, Query } from '../backend';
+import { approvalStatusOf, DRIVER_APPROVALS, type ApprovalStatus } from '../models/DriverApproval';
+import { Ride } from '../models/Ride';
+import { ChangeNotifier } from './ChangeNotifier';
+
+/** The most rides of one finished state the board holds; a busier day shows its latest ones. */
+export const BOARD_LIMIT = 300;
+/** The most drivers the console lists. */
+export const DRIVER_LIMIT = 500;
+
+export interface ConsoleDriver {
+  uid: string;
+  name: string;
+  /** How the passenger reaches the driver during the ride (its account's e-mail, as drivers write it). */
+  contact: string;
+  status: ApprovalStatus;
+  /** The driver's accepted ride, if it has one now. */
+  tripId: string | null;
+}
+
+type Feed = 'open' | 'accepted' | 'completed' | 'cancelled' | 'drivers' | 'approved' | 'suspended';
+
+const FEEDS: Record<Feed, Query> = {
+  open: { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] },
+  accepted: { collection: 'rides', where: ['status', 'accepted'], orderBy: ['acceptedAt', 'desc'] },
+  completed: {
+    collection: 'rides',
+    where: ['status', 'completed'],
+    orderBy: ['completedAt', 'desc'],
+    limit: BOARD_LIMIT,
+  },
+  cancelled: {
+    collection: 'rides',
+    where: ['status', 'cancelled'],
+    orderBy: ['createdAt', 'desc'],
+    limit: BOARD_LIMIT,
+  },
+  drivers: { collection: 'users', where: ['role', 'driver'], orderBy: ['createdAt', 'desc'], limit: DRIVER_LIMIT },
+  approved: { collection: DRIVER_APPROVALS, where: ['status', 'approved'], orderBy: ['updatedAt', 'desc'] },
+  suspended: { collection: DRIVER_APPROVALS, where: ['status', 'suspended'], orderBy: ['updatedAt', 'desc'] },
+};
+
+export type BoardColumn = 'open' | 'accepted' | 'underWay' | 'completed' | 'cancelled' | 'expired';
+
+export const BOARD_COLUMNS: readonly BoardColumn[] = [
+  'open',
+  'accepted',
+  'underWay',
+  'completed',
+  'cancelled',
+  'expired',
+];
+
+/** A ride on the board, in its column. */
+export interface BoardRide {
+  ride: Ride;
+  column: BoardColumn;
+  /** When the driver checked the ride code ("pickupVerifiedAt"), if it has. */
+  pickupVerifiedAt: Date | null;
+}
+
+/** Where a ride stands: "pickupVerifiedAt" and "endReason" tell an accepted ride under way and an expired request. */
+function columnOf(ride: Ride, data: Record<string, unknown>): BoardColumn {
+  switch (ride.status) {
+    case 'searching':
+      return 'open';
+    case 'accepted':
+      return typeof data.pickupVerifiedAt === 'number' ? 'underWay' : 'accepted';
+    case 'completed':
+      return 'completed';
+    default:
+      return data.endReason === 'expired' ? 'expired' : 'cancelled';
+  }
+}
+
+function ridesOf(docs: readonly DocumentSnapshot[]): BoardRide[] {
+  const rides: BoardRide[] = [];
+  for (const doc of docs) {
+    const data = doc.data ?? {};
+    try {
+      const ride = Ride.fromFirestore(data, doc.id);
+      const verified = data.pickupVerifiedAt;
+      rides.push({
+        ride,
+        column: columnOf(ride, data),
+        pickupVerifiedAt: typeof verified === 'number' ? new Date(verified) : null,
+      });
+    } catch {
+      // A ride no reader can read is left off the board, as it is off the drivers' lists.
+    }
+  }
+  return rides;
+}
+
+/** A four-digit ride code other than `previous` (the store insists on a new one). */
+function newRideCode(previous: string): string {
+  for (;;) {
+    const code = String(1000 + Math.floor(Math.random() * 9000));
+    if (code !== previous) return code;
+  }
+}
+
+/** Midnight of `now`'s day, in the device's time zone. */
+export function startOfDay(now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+export class OperatorConsole extends ChangeNotifier {
+  private readonly docs = new Map<Feed, readonly DocumentSnapshot[]>();
+  private readonly failures = new Map<Feed, string>();
+  private stops: (() => void)[] = [];
+
+  constructor(
+    private readonly backend: Backend,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super();
+  }
+
+  start(): void {
+    if (this.stops.length > 0) return;
+    for (const [feed, query] of Object.entries(FEEDS) as [Feed, Query][]) {
+      this.stops.push(
+        this.backend.store.watchQuery(query).subscribe(
+          (docs) => {
+            this.docs.set(feed, docs);
+            this.failures.delete(feed);
+            this.notifyListeners();
+          },
+          (error) => {
+            this.failures.set(feed, error.message);
+            this.notifyListeners();
+          },
+        ),
+      );
+    }
+  }
+
+  /** Every feed has answered once. */
+  get isLoaded(): boolean {
+    return Object.keys(FEEDS).every((feed) => this.docs.has(feed as Feed) || this.failures.has(feed as Feed));
+  }
+
+  /** The first failure of a feed, for the console to show; null when all are live. */
+  get failure(): string | null {
+    return this.failures.values().next().value ?? null;
+  }
+
+  /** Rides booked today, and rides in progress whenever booked, newest first. */
+  get rides(): BoardRide[] {
+    const since = startOfDay(this.now()).getTime();
+    const inProgress = [...ridesOf(this.docs.get('open') ?? []), ...ridesOf(this.docs.get('accepted') ?? [])];
+    const ended = [...ridesOf(this.docs.get('completed') ?? []), ...ridesOf(this.docs.get('cancelled') ?? [])].filter(
+      ({ ride }) => ride.createdAt.getTime() >= since || (ride.completedAt?.getTime() ?? 0) >= since,
+    );
+    return [...inProgress, ...ended].sort((a, b) => b.ride.createdAt.getTime() - a.ride.createdAt.getTime());
+  }
+
+  get drivers(): ConsoleDriver[] {
+    const statuses = new Map<string, ApprovalStatus>();
+    for (const feed of ['approved', 'suspended'] as const) {
+      for (const doc of this.docs.get(feed) ?? []) statuses.set(doc.id, approvalStatusOf(doc.data));
+    }
+    const trips = new Map(ridesOf(this.docs.get('accepted') ?? []).map(({ ride }) => [ride.driverId, ride.id]));
+    return (this.docs.get('drivers') ?? []).map((doc) => ({
+      uid: doc.id,
+      name: typeof doc.data?.name === 'string' && doc.data.name !== '' ? doc.data.name : doc.id,
+      contact: typeof doc.data?.email === 'string' ? doc.data.email : '',
+      status: statuses.get(doc.id) ?? 'waiting',
+      tripId: trips.get(doc.id) ?? null,
+    }));
+  }
+
+  /** Approves or suspends a driver; resolves with the refusal's text, or null once written. */
+  async setApproval(uid: string, status: 'approved' | 'suspended'): Promise<string | null> {
+    try {
+      await this.backend.store.set(DRIVER_APPROVALS, uid, { status, updatedAt: Date.now() });
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  /** Cancels a ride in progress; both sides are shown `note`. Resolves with the refusal's text, or null. */
+  cancelRide(rideId: string, note: string): Promise<string | null> {
+    return this.write(rideId, {
+      status: 'cancelled',
+      endReason: 'operator',
+      operatorNote: note,
+      cancelledAt: Date.now(),
+    });
+  }
+
+  /** Takes an accepted ride back from its driver (one who does not turn up) to the open requests, booked anew now. */
+  releaseRide(rideId: string, note: string): Promise<string | null> {
+    return this.write(rideId, {
+      status: 'searching',
+      driverId: null,
+      driverName: null,
+      driverPhone: null,
+      acceptedAt: null,
+      createdAt: Date.now(),
+      operatorNote: note,
+    });
+  }
+
+  /** Gives an open request to an approved driver, whose app opens the trip. */
+  assignRide(rideId: string, driver: ConsoleDriver, note: string, previousCode: string): Promise<string | null> {
+    return this.write(rideId, {
+      status: 'accepted',
+      driverId: driver.uid,
+      driverName: driver.name,
+      driverPhone: driver.contact,
+      rideCode: newRideCode(previousCode),
+      acceptedAt: Date.now(),
+      operatorNote: note,
+    });
+  }
+
+  private async write(rideId: string, changes: Record<string, unknown>): Promise<string | null> {
+    try {
+      await this.backend.store.update('rides', rideId, changes);
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  /** Ends the subscriptions; `start()` opens them again. */
+  stop(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  override dispose(): void {
+    this.stop();
+    super.dispose();
+  }
+}

@@ -1,0 +1,62 @@
+import { Pressable, Text, View } from 'react-native';
+
+import { useProfileName } from '../../hooks/useProfileName';
+import type { BoardRide, OperatorConsole } from '../../providers/OperatorConsole';
+import { RideActions } from './RideActions';
+import { panelStyles as styles } from './consoleStyles';
+
+const when = (date: Date | null) =>
+  date ? date.toLocaleString('en-US', { hour: 'numeric', minute: '2-digit', day: 'numeric', month: 'short' }) : '—';
+
+const place = (lat: number, lng: number) => `${lat.toFixed(4)}, ${lng.toFixed(4)}`;
+
+/** One ride in full: passenger, driver, places, times and rating. */
+export function RideDetailsPanel({
+  board,
+  entry,
+  onClose,
+}: {
+  board: OperatorConsole;
+  entry: BoardRide;
+  onClose: () => void;
+}) {
+  const { ride } = entry;
+  const passenger = useProfileName(ride.userId);
+  const facts: [string, string][] = [
+    ['Passenger', passenger],
+    ['Driver', ride.driverName ? `${ride.driverName} (${ride.driverPhone ?? ''})` : 'none yet'],
+    ['Vehicle', ride.vehicleType],
+    ['Pickup', place(ride.pickupLat, ride.pickupLng)],
+    ['Destination', `${ride.destination} (${place(ride.destinationLat, ride.destinationLng)})`],
+    ['Booked', when(ride.createdAt)],
+    ['Accepted', when(ride.acceptedAt)],
+    ['Pickup verified', when(entry.pickupVerifiedAt)],
+    ['Completed', when(ride.completedAt)],
+    ['Rating', ride.rating === null ? '—' : `${ride.rating} of 5`],
+  ];
+  return (
+    <View style={styles.panel} role="region" aria-label={`Ride to ${ride.destination}`}>
+      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+        <Text style={[styles.heading, styles.grow]} accessibilityRole="header">
+          {`RIDE TO ${ride.destination.toUpperCase()}`}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close the ride"
+          onPress={onClose}
+          style={styles.action}
+        >
+          <Text style={styles.actionLabel}>CLOSE</Text>
+        </Pressable>
+      </View>
+      {facts.map(([label, value]) => (
+        <View key={label} style={styles.row}>
+          <Text style={[styles.dim, { width: 130 }]}>{label}</Text>
+          <Text style={[styles.text, styles.grow]}>{value}</Text>
+        </View>
+      ))}
+      {ride.operatorNote && <Text style={styles.dim}>{`Operator's note: ${ride.operatorNote}`}</Text>}
+      <RideActions board={board} entry={entry} />
+    </View>
+  );
+}

@@ -10,7 +10,7 @@ import { signUp } from '../src/backend/memory';
 import { DriverLocation } from '../src/models/DriverLocation';
 import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
-import { appUrl, bookToJfk, newAccount, phonesForSuite, signUpInApp, WAIT } from './helpers';
+import { appUrl, approveDriver, bookToJfk, newAccount, phonesForSuite, signUpInApp, WAIT } from './helpers';
 
 const { phone } = phonesForSuite();
 const closers: (() => Promise<void> | void)[] = [];
@@ -61,7 +61,9 @@ async function driverHelper() {
     url: `${appUrl().replace(/^http/, 'ws')}/ws`,
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
-  const user = await signUp(backend, { ...newAccount('driver', 'Victor Hale'), role: 'driver' });
+  const account = newAccount('driver', 'Victor Hale');
+  const user = await signUp(backend, { ...account, role: 'driver' });
+  await approveDriver(account.email);
   const rides = new RideProvider(backend);
   closers.push(async () => {
     rides.dispose();

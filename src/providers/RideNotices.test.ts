@@ -29,7 +29,8 @@ const titles = () => shown.map((notice) => notice.title);
 async function startFor(backend = w.passenger): Promise<void> {
   auth = new AuthProvider(backend);
   rides = new RideProvider(backend);
-  stop = watchRideNotices(backend.auth, rides, (notice) => shown.push(notice));
+  const roleOf = async (uid: string) => ((await backend.store.get('users', uid)).data?.role as string) ?? null;
+  stop = watchRideNotices(backend.auth, rides, (notice) => shown.push(notice), roleOf);
   await settle(() => auth.userModel !== null);
 }
 
@@ -105,7 +106,7 @@ describe('the passenger is told of each event of the ride, once', () => {
     expect(shown).toEqual([]);
   });
 
-  it('nothing for a driver', async () => {
+  it('nothing for a driver accepting themselves', async () => {
     await startFor(w.driver);
     const rideId = await bookRide(w);
     await acceptRide(w, rideId);
@@ -122,5 +123,44 @@ describe('the passenger is told of each event of the ride, once', () => {
     await acceptRide(w, rideId);
     await settle();
     expect(shown).toEqual([]);
+  });
+});
+
+describe('the driver is told of an assignment by the operator', () => {
+  /** As the operator's console writes it. */
+  const assign = (rideId: string, driverId: string) =>
+    w.world.engine.put('rides', rideId, {
+      ...storedRide(w, rideId),
+      status: 'accepted',
+      driverId,
+      driverName: 'James Whitmore',
+      driverPhone: '+1 212 555 0100',
+      rideCode: '5190',
+      acceptedAt: Date.now(),
+      operatorNote: 'Closest to the pickup',
+    });
+
+  it('once, with the reason; not for a trip already theirs at the start', async () => {
+    const earlier = await bookRide(w);
+    await assign(earlier, w.driverId);
+    await startFor(w.driver);
+    await settle();
+    expect(shown).toEqual([]);
+    await w.driver.store.update('rides', earlier, { status: 'completed', completedAt: Date.now() });
+    await settle();
+
+    const rideId = await bookRide(w, 'LaGuardia Airport');
+    await settle();
+    await assign(rideId, w.driverId);
+    await settle(() => shown.length > 0);
+    await w.driver.store.set('driverLocations', rideId, position(40.7, -73.9));
+    await settle();
+    expect(shown).toEqual([
+      {
+        title: 'A ride for you',
+        body: 'The operator gave you the trip to LaGuardia Airport: Closest to the pickup',
+        tag: `${rideId}:assigned`,
+      },
+    ]);
   });
 });

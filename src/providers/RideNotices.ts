@@ -21,6 +21,13 @@ export const rideNotices = {
     body: `Your ride code is ${ride.rideCode}`,
     tag: `${ride.id}:arrived`,
   }),
+  assigned: (ride: Ride): RideNoticeText => ({
+    title: 'A ride for you',
+    body: ride.operatorNote
+      ? `The operator gave you the trip to ${ride.destination}: ${ride.operatorNote}`
+      : `The operator gave you the trip to ${ride.destination}`,
+    tag: `${ride.id}:assigned`,
+  }),
   expired: (ride: Ride): RideNoticeText => ({
     title: 'No driver was free',
     body: `Your request for ${ride.destination} was not answered. Please book again.`,
@@ -29,15 +36,17 @@ export const rideNotices = {
 };
 
 /**
- * Follows the signed-in passenger's ride under way for the whole run and hands `show` one notice per event: a driver
- * accepts, the driver reaches the pickup, a request ends unanswered. Whether a notice is shown (the app in front, the
- * permission) is `show`'s business. It listens to the sign-in itself, so that it starts nothing the start-up waits
- * for; a driver has no ride of their own as a passenger, so nothing comes for one. Returns the function that stops it.
+ * Follows the signed-in person's ride under way for the whole run and hands `show` one notice per event: for a
+ * passenger a driver accepts, the driver reaches the pickup, a request ends unanswered; for a driver the operator
+ * assigns a request to them. Whether a notice is shown (the app in front, the permission) is `show`'s business. It
+ * listens to the sign-in itself and reads the role with `roleOf`, so that it starts nothing the start-up waits for.
+ * Returns the function that stops it.
  */
 export function watchRideNotices(
   auth: Pick<AuthService, 'onAuthStateChanged'>,
   rides: RideProvider,
   show: (notice: RideNoticeText) => void,
+  roleOf: (uid: string) => Promise<string | null>,
 ): () => void {
   const sent = new Set<string>();
   const send = (notice: RideNoticeText) => {
@@ -111,12 +120,45 @@ export function watchRideNotices(
     };
   };
 
+  const followDriver = (uid: string) => {
+    // The first answer is what was already there; an assignment is a ride that comes afterwards.
+    let first = true;
+    const known = new Set<string>();
+    try {
+      return rides.watchRideInProgress(uid, 'driver').subscribe(
+        (ride) => {
+          const isNew = ride !== null && !known.has(ride.id);
+          if (ride) known.add(ride.id);
+          const wasFirst = first;
+          first = false;
+          // The driver's own acceptance is made with the app in front; the operator's carries the operator's note.
+          if (ride && isNew && !wasFirst && ride.operatorNote) send(rideNotices.assigned(ride));
+        },
+        () => undefined,
+      );
+    } catch {
+      return () => {};
+    }
+  };
+
   const update = (uid: string) => {
     if (uid === following) return;
     stopFollowing();
     stopFollowing = () => {};
     following = uid;
-    if (uid) stopFollowing = follow(uid);
+    if (!uid) return;
+    let stopped = false;
+    let stopRole = () => {};
+    stopFollowing = () => {
+      stopped = true;
+      stopRole();
+    };
+    void roleOf(uid)
+      .catch(() => null)
+      .then((role) => {
+        if (stopped) return;
+        stopRole = role === 'driver' ? followDriver(uid) : follow(uid);
+      });
   };
 
   let stopAuth = () => {};

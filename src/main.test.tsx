@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ExpoCrypto from 'expo-crypto';
 import { Text } from 'react-native';
 
@@ -6,6 +6,8 @@ import { getBackend, setBackend, type Backend } from './backend';
 import { createMemoryBackend } from './backend/memory';
 import { installCryptoPolyfill, OrvantaApp, OrvantaRoot } from './main';
 import { AppScope } from './providers/AppScope';
+import { acceptRide, bookRide, createRideWorld } from './screens/ride/rideFixtures';
+import { notifications } from '../test/notifyDouble';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -58,6 +60,28 @@ describe('OrvantaApp', () => {
     await render(<OrvantaApp scope={new AppScope(createMemoryBackend())} />);
     expect(screen.getByText('LUXURY')).toBeOnTheScreen();
     expect(await screen.findByText('WELCOME BACK')).toBeOnTheScreen();
+  });
+});
+
+describe('notices while the app is not in front', () => {
+  it.each([
+    ['in the background', false, ['A driver accepted your ride. Your ride code is 4821']],
+    ['in front', true, []],
+  ])('a passenger with the app %s is told a driver accepted, on whatever screen', async (_, inFront, bodies) => {
+    notifications.reset();
+    const w = await createRideWorld();
+    await render(<OrvantaApp scope={new AppScope(w.passenger)} />);
+    expect(await screen.findByText('BOOK YOUR RIDE', {}, { timeout: 10_000 })).toBeOnTheScreen();
+    expect(notifications.asked).toBe(0);
+    // Booked from another tab: the home, not the ride's screen, is in front.
+    const rideId = await act(() => bookRide(w));
+    await waitFor(() => expect(screen.getByTestId('ride-in-progress')).toBeOnTheScreen());
+    notifications.inFront = inFront;
+    await act(() => acceptRide(w, rideId, '4821'));
+    await waitFor(() => expect(screen.getByText(/code 4821/)).toBeOnTheScreen());
+    expect(notifications.shown.map((notice) => notice.body)).toEqual(bodies);
+    await w.passenger.close?.();
+    await w.driver.close?.();
   });
 });
 

@@ -7,13 +7,16 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { initBackend, type Backend } from './backend';
 import { config } from './config';
 import { useMountedRef } from './hooks/useMountedRef';
+import { UserModel } from './models/UserModel';
 import { AppNavigationContainer } from './navigation/AppNavigationContainer';
 import { AppStack } from './navigation/AppNavigator';
 import { createDefaultBackend } from './platform/createDefaultBackend';
 import { dismissPredrawn } from './platform/predrawn';
 import { GestureRoot } from './platform/GestureRoot';
+import { showNotice } from './platform/notify';
 import { platformGetRandomValues } from './platform/randomValues';
 import { AppScope } from './providers/AppScope';
+import { watchRideNotices } from './providers/RideNotices';
 import { AppScopeProvider } from './scope/AppScopeContext';
 import { colors, lettering } from './theme';
 import { ContentFrame } from './widgets/contentFrame';
@@ -60,6 +63,14 @@ export interface OrvantaAppProps {
 
 /** The root application: the app scope above the screen stack, the dark theme and the message bar. */
 export function OrvantaApp({ scope = appScope() }: OrvantaAppProps) {
+  // One watcher for the run, whatever screen is shown: the system's notices while the app is not in front.
+  useEffect(() => {
+    const roleOf = async (uid: string) => {
+      const profile = await scope.backend.store.get('users', uid);
+      return profile.data ? UserModel.fromFirestore(profile.data).role : null;
+    };
+    return watchRideNotices(scope.backend.auth, scope.rideProvider, showNotice, roleOf);
+  }, [scope]);
   return (
     <AppScopeProvider scope={scope}>
       <ContentFrame>

@@ -16,6 +16,9 @@ console.warn = (...args) => {
 // The map view needs a native module; every screen that imports it gets the recording double.
 jest.mock('../src/widgets/MapView', () => jest.requireActual('../src/widgets/MapView/MapViewDouble'));
 
+// The system's notices: counted and kept (test/notifyDouble.ts), expo-notifications needs a native module.
+jest.mock('../src/platform/notify', () => jest.requireActual('./notifyDouble'));
+
 // Safe-area insets without the native module.
 jest.mock(
   'react-native-safe-area-context',

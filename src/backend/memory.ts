@@ -292,12 +292,10 @@ export interface SignUpDetails {
 export async function signUp(backend: Backend, details: SignUpDetails): Promise<AuthUser> {
   const user = await backend.auth.createAccount(details.email, details.password);
   await backend.auth.setDisplayName(details.name);
+  await backend.store.set('contacts', user.uid, { email: details.email, phone: null, driverLicense: null });
   await backend.store.set('users', user.uid, {
     name: details.name,
-    email: details.email,
     role: details.role,
-    phone: null,
-    driverLicense: null,
     vehicleInfo: null,
     createdAt: Date.now(),
   });

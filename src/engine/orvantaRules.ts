@@ -1,5 +1,6 @@
 /** The app's access rules as an engine takes them: who may do what, and how a refusal is worded. */
 import { withDriverApprovals } from './approvalRules';
+import { withContacts } from './contactRules';
 import { withDriverLocations } from './locationRules';
 import { refusalText } from './refusals';
 import { createUserAndRideRules } from './rules';
@@ -8,12 +9,12 @@ import type { AccessRules } from './ruleTypes';
 import type { RideTimers } from '../models/rideTimers';
 
 /**
- * "users", "rides", beside them "driverLocations" and "driverApprovals", and the operator's "tariffs", with this
+ * "users" with their "contacts", "rides", beside them "driverLocations" and "driverApprovals", and the operator's "tariffs", with this
  * store's ride timers; nothing else exists.
  */
 export function createOrvantaRules(timers?: RideTimers): AccessRules {
   return {
-    ...withTariff(withDriverApprovals(withDriverLocations(createUserAndRideRules(timers)))),
+    ...withContacts(withTariff(withDriverApprovals(withDriverLocations(createUserAndRideRules(timers))))),
     refusalText,
   };
 }

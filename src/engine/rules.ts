@@ -133,23 +133,42 @@ function checkUserWrite(ctx: RuleContext, write: WriteRequest): Verdict {
   if (write.op === 'add') return 'A profile is written under its own user id: "users"/{uid}';
   if (write.id !== uidOf(ctx)) return 'Only the user may write its own profile';
   const { after, before } = write;
-  if (!hasExactly(after, USER_KEYS)) return `A profile holds exactly the keys ${list(USER_KEYS)}`;
+  // Older accounts keep their contact details in the profile; newer ones in "contacts"/{uid}.
+  const withContacts = 'email' in after;
+  if (!hasExactly(after, withContacts ? USER_KEYS : PROFILE_KEYS)) {
+    return `A profile holds exactly the keys ${list(PROFILE_KEYS)} (older ones also ${list(CONTACT_KEYS)})`;
+  }
   const typeError = checkTypes(after, {
     name: [isString, 'a string'],
-    email: [isString, 'a string'],
+    ...(withContacts ? CONTACT_CHECKS : {}),
     role: [(value) => value === 'passenger' || value === 'driver', '"passenger" or "driver"'],
-    phone: [isOptionalString, 'a string or null'],
-    driverLicense: [isOptionalString, 'a string or null'],
     vehicleInfo: [isOptionalString, 'a string or null'],
     createdAt: [(value) => isMillis(value) || value instanceof Timestamp, 'integer milliseconds since the epoch'],
   });
   if (typeError) return typeError;
   if (before && before.role !== after.role) return "A user's role never changes once the profile is written";
+  if (withContacts) return checkContacts(ctx, after) ?? checkLengths(after, ['name', 'vehicleInfo']);
+  return checkLengths(after, ['name', 'vehicleInfo']);
+}
+
+export const PROFILE_KEYS = ['name', 'role', 'vehicleInfo', 'createdAt'] as const;
+export const CONTACT_KEYS = ['email', 'phone', 'driverLicense'] as const;
+
+const CONTACT_CHECKS: Record<string, [(value: unknown) => boolean, string]> = {
+  email: [isString, 'a string'],
+  phone: [isOptionalString, 'a string or null'],
+  driverLicense: [isOptionalString, 'a string or null'],
+};
+
+/** Contact details' types, lengths and e-mail (the account's own, unless an operator writes them). */
+export function checkContacts(ctx: RuleContext, data: DocumentData): Verdict {
+  const typeError = checkTypes(data, CONTACT_CHECKS);
+  if (typeError) return typeError;
   const email = ctx.caller?.email;
-  if (!email || (after.email as string).toLowerCase() !== email.toLowerCase()) {
+  if (!isOperator(ctx) && (!email || (data.email as string).toLowerCase() !== email.toLowerCase())) {
     return 'A profile\'s "email" is the address of its own account';
   }
-  return checkLengths(after, ['name', 'email', 'phone', 'driverLicense', 'vehicleInfo']);
+  return checkLengths(data, ['email', 'phone', 'driverLicense']);
 }
 
 function checkRideCreate(ctx: RuleContext, ride: DocumentData): Verdict {

@@ -79,3 +79,27 @@ describe('UserModel.toFirestore', () => {
     expect(UserModel.fromFirestore(user.toFirestore())).toEqual(user);
   });
 });
+
+describe('UserModel in two documents', () => {
+  const model = UserModel.fromFirestore({ ...registered, phone: '+1 555 0142', driverLicense: 'L-7' });
+  const contacts = { email: 'ann@example.com', phone: '+1 555 0142', driverLicense: 'L-7' };
+
+  it('splits into the profile and its contact details, together what toFirestore gives', () => {
+    expect(model.profileDocument()).toEqual({
+      name: 'Ann Lee',
+      role: 'driver',
+      vehicleInfo: null,
+      createdAt: 1_700_000_000_000,
+    });
+    expect(model.contactDocument()).toEqual(contacts);
+    expect({ ...model.profileDocument(), ...model.contactDocument() }).toEqual(model.toFirestore());
+  });
+
+  it.each<[string, DocumentData, DocumentData | null]>([
+    ['a newer account: profile and contacts', model.profileDocument(), contacts],
+    ['an older account: contacts in the profile, no contacts document', model.toFirestore(), null],
+    ['an older account later given contacts', { ...model.toFirestore(), phone: '+1 old' }, contacts],
+  ])('reads %s', (_label, profile, contactDocument) => {
+    expect(UserModel.fromDocuments(profile, contactDocument).toFirestore()).toEqual(model.toFirestore());
+  });
+});

@@ -3,6 +3,10 @@ import { FieldReader } from './readers';
 
 export type UserRole = 'passenger' | 'driver';
 
+/** "contacts"/{uid}: a profile's contact details, read by their owner and operators only. */
+export const CONTACTS = 'contacts';
+export const CONTACT_KEYS = ['email', 'phone', 'driverLicense'] as const;
+
 export interface UserModelFields {
   name: string;
   email: string;
@@ -41,7 +45,29 @@ export class UserModel implements UserModelFields {
     });
   }
 
-  /** The seven keys of the document, in order; `createdAt` as whole milliseconds. */
+  /**
+   * A profile kept in two documents: "users"/{uid} and its "contacts"/{uid} (null when there is none). Older
+   * accounts keep their contact details in "users"; a contacts document, where present, holds the newer ones.
+   */
+  static fromDocuments(profile: DocumentData, contacts: DocumentData | null): UserModel {
+    const merged: DocumentData = { ...profile };
+    for (const key of CONTACT_KEYS) if (contacts && key in contacts) merged[key] = contacts[key];
+    return UserModel.fromFirestore(merged);
+  }
+
+  /** "users"/{uid} as registration writes it: everything but the contact details. */
+  profileDocument(): DocumentData {
+    const data = this.toFirestore();
+    for (const key of CONTACT_KEYS) delete data[key];
+    return data;
+  }
+
+  /** "contacts"/{uid}: "email", "phone" and "driverLicense". */
+  contactDocument(): DocumentData {
+    return { email: this.email, phone: this.phone, driverLicense: this.driverLicense };
+  }
+
+  /** The seven keys of the profile (both documents together), in order; `createdAt` as whole milliseconds. */
   toFirestore(): DocumentData {
     return {
       name: this.name,

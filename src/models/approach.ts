@@ -21,6 +21,11 @@ export function distanceMeters(a: LatLng, b: LatLng): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/** Whether a driver at `position` counts as arrived at `pickup`. */
+export function hasReachedPickup(position: LatLng, pickup: LatLng): boolean {
+  return distanceMeters(position, pickup) <= ARRIVED_WITHIN_M;
+}
+
 /** "850 m" under a kilometre (to 10 m), else "2.4 km". */
 export function formatDistance(meters: number): string {
   if (meters < 995) return `${Math.max(10, Math.round(meters / 10) * 10)} m`;

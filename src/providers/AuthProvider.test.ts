@@ -140,16 +140,12 @@ describe('AuthProvider.registerWithEmailAndPassword', () => {
     const user = backend.auth.currentUser!;
     expect(user.displayName).toBe('Dan');
     const profile = (await backend.store.get('users', user.uid)).data!;
-    expect(Object.keys(profile)).toEqual([
-      'name',
-      'email',
-      'role',
-      'phone',
-      'driverLicense',
-      'vehicleInfo',
-      'createdAt',
-    ]);
-    expect(profile).toMatchObject({ name: 'Dan', email: dan.email, role: 'driver', phone: null, vehicleInfo: null });
+    // The contact details in a document of their own, which only the owner and operators read.
+    expect(Object.keys(profile)).toEqual(['name', 'role', 'vehicleInfo', 'createdAt']);
+    expect(profile).toMatchObject({ name: 'Dan', role: 'driver', vehicleInfo: null });
+    const contacts = (await backend.store.get('contacts', user.uid)).data;
+    expect(contacts).toEqual({ email: dan.email, phone: null, driverLicense: null });
+    expect(provider.userModel?.email).toBe(dan.email);
   });
 
   it('fails with the text of an address already registered', async () => {
@@ -222,12 +218,13 @@ describe('AuthProvider profile loading', () => {
         },
       },
       store: {
-        get: (_collection: string, id: string) => new Promise((resolve) => reads.set(id, resolve)),
+        get: (collection: string, id: string) => new Promise((resolve) => reads.set(`${collection}/${id}`, resolve)),
       },
     } as unknown as Backend;
     const user = (uid: string): AuthUser => ({ uid, displayName: null, email: `${uid}@example.com` });
     const answer = async (uid: string, role: string) => {
-      reads.get(uid)!({ id: uid, exists: true, data: { role } });
+      reads.get(`contacts/${uid}`)!({ id: uid, exists: false, data: null });
+      reads.get(`users/${uid}`)!({ id: uid, exists: true, data: { role } });
       await flush();
     };
     return { backend, emit: (uid: string | null) => emit(uid ? user(uid) : null), answer };

@@ -1,5 +1,5 @@
 import { getBackend, isBackendError, type AuthUser, type Backend } from '../backend';
-import { UserModel } from '../models/UserModel';
+import { CONTACTS, UserModel } from '../models/UserModel';
 import { ChangeNotifier } from './ChangeNotifier';
 
 const UNEXPECTED = 'An unexpected error occurred';
@@ -99,7 +99,9 @@ export class AuthProvider extends ChangeNotifier {
         vehicleInfo: null,
         createdAt: new Date(),
       });
-      await this.backend.store.set('users', user.uid, profile.toFirestore());
+      // Contacts first: a profile that exists always has its contact details beside it.
+      await this.backend.store.set(CONTACTS, user.uid, profile.contactDocument());
+      await this.backend.store.set('users', user.uid, profile.profileDocument());
       await wait(REGISTRATION_SETTLE_MS);
       await this._loadUserProfile(user.uid);
     } catch {
@@ -175,8 +177,14 @@ export class AuthProvider extends ChangeNotifier {
     const ticket = ++this.profileTicket;
     let profile: UserModel | null = null;
     try {
-      const snapshot = await this.backend.store.get('users', userId);
-      profile = snapshot.exists && snapshot.data ? UserModel.fromFirestore(snapshot.data) : null;
+      const [snapshot, contacts] = await Promise.all([
+        this.backend.store.get('users', userId),
+        this.backend.store.get(CONTACTS, userId),
+      ]);
+      profile =
+        snapshot.exists && snapshot.data
+          ? UserModel.fromDocuments(snapshot.data, contacts.exists ? (contacts.data ?? null) : null)
+          : null;
     } catch (error) {
       console.log(`Error loading user profile: ${textOf(error)}`);
     }

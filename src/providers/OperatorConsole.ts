@@ -2,9 +2,10 @@
  * What the operator console shows, live: today's rides by state, the drivers with their approval and whether they
  * have a trip now. One holder per console screen; it holds its subscriptions from `start()` until `stop()`.
  */
-import type { Backend, DocumentSnapshot, Query } from '../backend';
+import type { Backend, DocumentData, DocumentSnapshot, Query } from '../backend';
 import { approvalStatusOf, DRIVER_APPROVALS, type ApprovalStatus } from '../models/DriverApproval';
 import { Ride } from '../models/Ride';
+import { CONTACTS } from '../models/UserModel';
 import { ChangeNotifier } from './ChangeNotifier';
 
 /** The most rides of one finished state the board holds; a busier day shows its latest ones. */
@@ -109,9 +110,15 @@ export function startOfDay(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate());
 }
 
+function contactOf(data: DocumentData | null | undefined): string {
+  return typeof data?.email === 'string' ? data.email : '';
+}
+
 export class OperatorConsole extends ChangeNotifier {
   private readonly docs = new Map<Feed, readonly DocumentSnapshot[]>();
   private readonly failures = new Map<Feed, string>();
+  // Drivers' contact details, read once per driver: "contacts"/{uid} (older accounts keep them in the profile).
+  private readonly contacts = new Map<string, DocumentData | null>();
   private stops: (() => void)[] = [];
 
   constructor(
@@ -129,6 +136,7 @@ export class OperatorConsole extends ChangeNotifier {
           (docs) => {
             this.docs.set(feed, docs);
             this.failures.delete(feed);
+            if (feed === 'drivers') this.loadContacts(docs);
             this.notifyListeners();
           },
           (error) => {
@@ -169,10 +177,25 @@ export class OperatorConsole extends ChangeNotifier {
     return (this.docs.get('drivers') ?? []).map((doc) => ({
       uid: doc.id,
       name: typeof doc.data?.name === 'string' && doc.data.name !== '' ? doc.data.name : doc.id,
-      contact: typeof doc.data?.email === 'string' ? doc.data.email : '',
+      contact: contactOf(this.contacts.get(doc.id) ?? doc.data),
       status: statuses.get(doc.id) ?? 'waiting',
       tripId: trips.get(doc.id) ?? null,
     }));
+  }
+
+  private loadContacts(drivers: readonly DocumentSnapshot[]): void {
+    for (const { id } of drivers) {
+      if (this.contacts.has(id)) continue;
+      this.contacts.set(id, null);
+      this.backend.store.get(CONTACTS, id).then(
+        (snapshot) => {
+          if (!snapshot.exists || !snapshot.data) return;
+          this.contacts.set(id, snapshot.data);
+          this.notifyListeners();
+        },
+        () => this.contacts.delete(id),
+      );
+    }
   }
 
   /** Approves or suspends a driver; resolves with the refusal's text, or null once written. */

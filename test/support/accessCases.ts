@@ -52,6 +52,7 @@ export type Operation =
   | 'accept dated tomorrow'
   | HardeningOperation
   | RoleOperation
+  | ContactOperation
   | FareOperation
   | ReservationOperation;
 
@@ -70,6 +71,16 @@ export type ReservationOperation =
   | 'change the flight number'
   | 'change the pickup time'
   | 'list scheduled requests';
+
+/** A profile's e-mail, phone and licence: "contacts"/{uid}, its owner's and operators' only. */
+export type ContactOperation =
+  | 'read own contact details'
+  | "read the passenger's contact details"
+  | "read the driver's contact details"
+  | "read the passenger's e-mail from its profile"
+  | 'list contact details'
+  | 'write own contact details'
+  | "write the passenger's contact details";
 
 /** The operator's powers, the drivers' approvals and who reads a profile. */
 export type RoleOperation =
@@ -336,6 +347,23 @@ function ROLE_CASES(): AccessCase[] {
     row('passenger', "read the driver's profile", 'accepted', true),
     row('passenger', "read the driver's profile", 'completed', false),
     row('operator', "read the passenger's profile", 'none', true),
+
+    // Contact details: their owner and operators only, never the other party of a ride.
+    row('passenger', 'read own contact details', 'none', true),
+    row('driver', 'read own contact details', 'none', true),
+    row('operator', "read the passenger's contact details", 'accepted', true),
+    row('operator', "read the driver's contact details", 'accepted', true),
+    row("the ride's driver", "read the passenger's contact details", 'accepted', false),
+    row('passenger', "read the driver's contact details", 'accepted', false),
+    row('driver', "read the passenger's contact details", 'searching', false),
+    row('another passenger', "read the passenger's contact details", 'none', false),
+    row("the ride's driver", "read the passenger's e-mail from its profile", 'accepted', false),
+    row('driver', "read the passenger's e-mail from its profile", 'searching', false),
+    row('operator', 'list contact details', 'none', false),
+    row('passenger', 'write own contact details', 'none', true),
+    row('operator', "write the passenger's contact details", 'none', true),
+    row('another passenger', "write the passenger's contact details", 'none', false),
+    row("the ride's driver", "write the passenger's contact details", 'accepted', false),
 
     // The operator's moves, each with its reason for both sides; nobody else makes them.
     row('operator', 'cancel with a note', 'searching', true),
@@ -667,6 +695,24 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
       return firstOf(me.backend, ['role', 'driver'], {}, 'users');
     case "read the passenger's profile":
       return store.get('users', passenger.uid);
+    case 'read own contact details':
+      return store.get('contacts', me.uid);
+    case "read the passenger's contact details":
+      return store.get('contacts', passenger.uid);
+    case "read the driver's contact details":
+      return store.get('contacts', members["the ride's driver"].uid);
+    case "read the passenger's e-mail from its profile":
+      return emailInProfile(me, passenger);
+    case 'list contact details':
+      return firstOf(me.backend, ['email', passenger.email], {}, 'contacts');
+    case 'write own contact details':
+      return store.set('contacts', me.uid, { email: me.email, phone: '+1 555 0142', driverLicense: null });
+    case "write the passenger's contact details":
+      return store.set('contacts', passenger.uid, {
+        email: passenger.email,
+        phone: '+1 555 0199',
+        driverLicense: null,
+      });
     case "read the driver's profile":
       return store.get('users', members["the ride's driver"].uid);
     case 'finish while suspended':
@@ -896,6 +942,12 @@ function performHardening(
     case 'accept with an overlong driver name':
       return store.update('rides', rideId, acceptance(me.uid, { driverName: TOO_LONG(TEXT_LIMITS.driverName) }));
   }
+}
+
+/** The profile as `me` reads it; one that shows its owner's e-mail counts as allowed, one without as refused. */
+async function emailInProfile(me: Member, owner: Member): Promise<void> {
+  const { data } = await me.backend.store.get('users', owner.uid);
+  if (data?.email !== owner.email) throw new BackendError('permission-denied', 'The profile holds no e-mail');
 }
 
 async function outcome(promise: Promise<unknown>): Promise<'allowed' | BackendError> {

@@ -9,6 +9,7 @@ import { closeWithResult } from '../../navigation/results';
 import type { AppNavigation } from '../../navigation/routes';
 import type { SelectedPlaces } from '../SelectLocationScreen';
 import { MAX_CONTENT_WIDTH } from '../../widgets/contentFrame';
+import { notifications } from '../../../test/notifyDouble';
 
 const H = Dimensions.get('window').height;
 // The home draws at most a phone's width, centred in a wider window.
@@ -123,7 +124,19 @@ describe('the price before booking', () => {
     expect(app.routeNames()).toEqual(['Home', 'PreparingRide']);
   });
 
+  it('asks for the permission to notify once a booking is made, not before', async () => {
+    notifications.reset();
+    await openHome();
+    await choose({ pickup: penn, destination: jfk });
+    expect(notifications.asked).toBe(0);
+    await fireEvent.press(within(screen.getByTestId('booking-bar')).getByRole('button', { name: 'CONFIRM' }));
+    await settle();
+    expect(app.routeNames()).toEqual(['Home', 'PreparingRide']);
+    expect(notifications.asked).toBe(1);
+  });
+
   it('says so when the tariff no longer prices the class shown, and books nothing', async () => {
+    notifications.reset();
     await openHome();
     await choose({ pickup: penn, destination: jfk });
     const { 'Sprinter Van': _dropped, ...classes } = DEFAULT_TARIFF.classes;
@@ -139,6 +152,7 @@ describe('the price before booking', () => {
       'The Sprinter Van cannot be booked at the moment. Please choose another vehicle.',
     );
     expect(add).not.toHaveBeenCalled();
+    expect(notifications.asked).toBe(0);
   });
 
   it('follows the tariff as the operator changes it, and books at the new price', async () => {

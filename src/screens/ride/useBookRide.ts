@@ -4,6 +4,7 @@ import { useOneAtATime } from '../../hooks/useOneAtATime';
 import { openRideInProgress } from '../../navigation/rideInProgress';
 import type { Place } from '../../models/Place';
 import type { AppNavigation } from '../../navigation/routes';
+import { askNotificationPermission } from '../../platform/notify';
 import { useAppScope } from '../../scope/AppScopeContext';
 import { formatPickup } from '../../models/pickupTime';
 import { showMessage, useScreenMessages } from '../../widgets/MessageBar';
@@ -56,6 +57,8 @@ export function useBookRide(): [
       pickup.name,
       { fare, currency, pickupAt, flightNumber, chauffeurNote },
     );
+    // The moment the notices help: the passenger now waits for a driver.
+    if (result.kind === 'ok') askNotificationPermission();
     if (!inHistory()) return;
     if (result.kind === 'ok') {
       onBooked?.();

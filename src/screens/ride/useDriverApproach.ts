@@ -3,8 +3,7 @@ import { useEffect, useState } from 'react';
 import {
   approachLine,
   arrivalLine,
-  ARRIVED_WITHIN_M,
-  distanceMeters,
+  hasReachedPickup,
   nextAgeChange,
   type ApproachLine,
 } from '../../models/approach';
@@ -50,7 +49,7 @@ export function useDriverApproach(
         (next) => {
           setNow(Date.now());
           setLocation(next);
-          if (next && distanceMeters(next.position, at) <= ARRIVED_WITHIN_M) {
+          if (next && hasReachedPickup(next.position, at)) {
             arrivedRides.add(rideId);
             setArrived(true);
           }

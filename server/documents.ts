@@ -13,7 +13,7 @@ import type { RequestLog } from './requestLog';
 import { DocumentEngine } from '../src/engine/engine';
 import { createOrvantaRules } from '../src/engine/orvantaRules';
 import { queryOf } from '../src/documents/queryShapes';
-import { isExpiredRequest, type RideTimers } from '../src/models/rideTimers';
+import { isExpiredRequest, reservedPickup, type RideTimers } from '../src/models/rideTimers';
 import { encodeSnapshot, toWireError, type ClientRequest } from '../src/protocol/protocol';
 import { BackendError, type DocumentData, type DocumentSnapshot, type Query } from '../src/documents/types';
 import type { Caller } from '../src/engine/ruleTypes';
@@ -184,6 +184,16 @@ export class Documents {
     });
     const expired: [string, DocumentData][] = [];
     for (const [id, ride] of oldest) {
+      // A reservation ends at its pickup, however long ago it was booked: it must not hold up the sweep.
+      if (reservedPickup(ride) !== null) continue;
+      if (!isExpiredRequest(ride, at, rideTimers)) break;
+      expired.push([id, ride]);
+    }
+    // The reservations nobody took by their pickup time, the soonest pickup first.
+    const due = storage.query({ ...queryOf('scheduledRequests', 'searching'), limit: 500 });
+    for (const [id, ride] of due) {
+      // Rides booked for now order first here (no "pickupAt"); the pass above ends those.
+      if (reservedPickup(ride) === null) continue;
       if (!isExpiredRequest(ride, at, rideTimers)) break;
       expired.push([id, ride]);
     }

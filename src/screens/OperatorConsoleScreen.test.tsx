@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createMemoryBackend, createMemoryWorld, signUp } from '../backend/memory';
 import { rideFor } from '../../test/support/fixtures';
 import { renderApp } from '../../test/renderApp';
+import { mapDouble } from '../widgets/MapView/MapViewDouble';
 
 async function operatorAndDriver() {
   const world = createMemoryWorld();
@@ -39,5 +40,13 @@ describe('the operator console', () => {
 
     fireEvent.press(screen.getByRole('button', { name: /^Ride to Penn Station, open requests/ }));
     expect(await screen.findByText('RIDE TO PENN STATION')).toBeTruthy();
+    // The ride's places on the map: its pickup and its destination.
+    const ride = rideFor('someone', { destination: 'Penn Station' });
+    expect(mapDouble.markers().map((m) => m.position)).toEqual(
+      expect.arrayContaining([
+        { latitude: ride.pickupLat, longitude: ride.pickupLng },
+        { latitude: ride.destinationLat, longitude: ride.destinationLng },
+      ]),
+    );
   });
 });

@@ -1,5 +1,9 @@
 import { Pressable, Text, View } from 'react-native';
 
+import { darkMapStyle } from '../../theme/darkMapStyle';
+import { MapView } from '../../widgets/MapView';
+import { frameRide, rideCamera, rideMarkers } from '../ride/rideMap';
+
 import { useProfileName } from '../../hooks/useProfileName';
 import type { BoardRide, OperatorConsole } from '../../providers/OperatorConsole';
 import { RideActions } from './RideActions';
@@ -48,6 +52,17 @@ export function RideDetailsPanel({
         >
           <Text style={styles.actionLabel}>CLOSE</Text>
         </Pressable>
+      </View>
+      <View style={{ height: 220, borderRadius: 12, overflow: 'hidden', marginVertical: 8 }}>
+        <MapView
+          key={ride.id}
+          style={{ flex: 1 }}
+          mapStyle={darkMapStyle}
+          initialCamera={rideCamera(ride)}
+          markers={rideMarkers(ride)}
+          onReady={(handle) => frameRide(handle, ride)}
+          zoomControls={false}
+        />
       </View>
       {facts.map(([label, value]) => (
         <View key={label} style={styles.row}>

@@ -151,7 +151,7 @@ function helpersOf(rig: LeakRig) {
  */
 export async function driverTripRound(rig: LeakRig, whileShown?: () => Promise<void>): Promise<void> {
   const { passenger } = helpersOf(rig);
-  await passenger.rides.createRide(
+  const made = await passenger.rides.createRide(
     'JFK Airport',
     passenger.uid,
     'Executive Sedan',
@@ -160,6 +160,9 @@ export async function driverTripRound(rig: LeakRig, whileShown?: () => Promise<v
     40.7128,
     -74.006,
   );
+  expect(made.kind).toBe('ok');
+  // A frame drawn on the driver's phone first: without one, the headless page may not draw the new card.
+  await rig.driver.screenshot();
   const card = rig.driver.getByRole('group', { name: 'Ride request from Clara Voss' }).first();
   await card.getByRole('button', { name: 'ACCEPT RIDE' }).click({ timeout: WAIT });
   await rig.driver.getByRole('heading', { name: 'TRIP ACCEPTED' }).waitFor({ timeout: WAIT });

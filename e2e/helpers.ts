@@ -128,7 +128,8 @@ export async function signUpInApp(page: Page, account: Account, { approve = true
 
 /** Taps the map at `position` until `shown` appears: the browser map takes taps only once it has loaded. */
 export async function tapMapUntil(page: Page, position: { x: number; y: number }, shown: Locator): Promise<void> {
-  const map = page.getByLabel('Map', { exact: true });
+  // While one screen fades over another, both maps are in the page: the newest is the last.
+  const map = page.getByLabel('Map', { exact: true }).last();
   await map.waitFor({ timeout: WAIT });
   const deadline = Date.now() + WAIT;
   for (;;) {

@@ -175,6 +175,7 @@ describe('the tariff and the reservations at risk', () => {
     await tariff.getByLabel('Executive Sedan fixed price JFK Airport – Penn Station', { exact: true }).fill('129');
     await tariff.getByRole('button', { name: 'SAVE TARIFF' }).click();
     await tariff.getByText(/^Saved at /).waitFor({ timeout: WAIT });
+    await tariff.getByRole('heading', { name: 'TARIFF' }).scrollIntoViewIfNeeded();
     await screenshot(operator, 'console-tariff');
     // The passenger's home follows the tariff while it is open.
     await bar.getByText('$129', { exact: true }).waitFor({ timeout: WAIT });
@@ -192,6 +193,7 @@ describe('the tariff and the reservations at risk', () => {
       name: /Penn Station → JFK Airport, Executive Sedan · \$129 · flight BA117$/,
     });
     await row.waitFor({ timeout: WAIT });
+    await row.scrollIntoViewIfNeeded();
     await screenshot(operator, 'console-at-risk');
     await row.getByRole('button', { name: /^Assign the ride to JFK Airport/ }).click();
     await row.getByRole('button', { name: `Assign to ${driverName}` }).click({ timeout: WAIT });

@@ -313,7 +313,12 @@ function Field({
   wide?: boolean;
 }) {
   return (
-    <View style={[{ gap: 4, minWidth: 96 }, wide ? { flex: 1 } : { flexBasis: 96, flexGrow: 1 }]}>
+    <View
+      style={[
+        { gap: 4, minWidth: 96, justifyContent: 'flex-end' },
+        wide ? { flex: 1 } : { flexBasis: 96, flexGrow: 1 },
+      ]}
+    >
       <Text style={styles.dim}>{label}</Text>
       <TextInput
         value={value}

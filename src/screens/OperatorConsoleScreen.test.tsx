@@ -153,6 +153,8 @@ describe('the reservations at risk', () => {
       ),
     ]);
     expect(screen.getByText('Reservations without a driver, pickup within 2 h (2)')).toBeTruthy();
+    // On the board too, as reservations rather than requests just made.
+    expect(screen.getAllByText(/^Reserved for /)).toHaveLength(3);
 
     await fireEvent.press(within(rows[1]).getByRole('button', { name: /^Assign the ride to JFK Airport/ }));
     await fireEvent.press(await screen.findByRole('button', { name: 'Assign to Wes Lane' }));

@@ -1,4 +1,4 @@
-// Browsers only (laterScreens.web.ts, rideCode.web.ts): phones import the later code directly.
+// Browsers only (laterScreens.web.ts): phones import the later code directly.
 export type LaterScreenChunk = typeof import('./laterScreenChunk');
 
 let loaded: LaterScreenChunk | null = null;

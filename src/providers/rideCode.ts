@@ -7,9 +7,18 @@ export interface RideCode {
   watchRideNotices: typeof watchRideNotices;
 }
 
+/** Where a browser gets the ride code from: the navigation hands in the later screens' chunk. */
+export interface RideCodeSource {
+  load(): Promise<RideCode>;
+  /** The code once it has arrived, else null. */
+  loaded(): RideCode | null;
+}
+
 const code: RideCode = { RideProvider, watchRideNotices };
 
-/** A phone carries all its code: here at once. */
+/** A phone carries all its code: nothing to hand in. */
+export function provideRideCode(_source: RideCodeSource): void {}
+
 export function loadRideCode(): Promise<RideCode> {
   return Promise.resolve(code);
 }

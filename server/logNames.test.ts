@@ -17,6 +17,13 @@ describe('the names a log shows as they are', () => {
     expect(withoutClientNames(`refused on "${collection}"`)).toBe(`refused on "${collection}"`);
   });
 
+  it.each([
+    '"driverApprovals"/{uid} "status" must be "approved" or "suspended"',
+    'An operator\'s cancel has "endReason" "operator"',
+  ])('include the keys and values the rules name: %s', (text) => {
+    expect(withoutClientNames(text)).toBe(text);
+  });
+
   it('leave out a name the app does not know, even one that looks like a collection', () => {
     expect(withoutClientNames('refused on "driverApproval"')).toBe(`refused on ${hashedName('driverApproval')}`);
   });

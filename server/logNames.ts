@@ -4,9 +4,9 @@
  */
 import { createHash } from 'node:crypto';
 
-import { DRIVER_APPROVALS } from '../src/models/DriverApproval';
-import { DRIVER_LOCATIONS } from '../src/models/DriverLocation';
-import { TARIFF_COLLECTION } from '../src/models/tariff';
+import { APPROVAL_STATUSES, DRIVER_APPROVALS } from '../src/models/DriverApproval';
+import { DRIVER_LOCATION_KEYS, DRIVER_LOCATIONS } from '../src/models/DriverLocation';
+import { TARIFF_COLLECTION, TARIFF_ID } from '../src/models/tariff';
 import { CONTACTS } from '../src/models/UserModel';
 import { RESERVATION_SLOTS, RIDE_KEYS, RIDES_IN_PROGRESS, USER_KEYS } from '../src/engine/rules';
 
@@ -27,12 +27,18 @@ const KNOWN_NAMES: ReadonlySet<string> = new Set<string>([
   ...APP_COLLECTIONS,
   ...RIDE_KEYS,
   ...USER_KEYS,
+  ...DRIVER_LOCATION_KEYS,
+  ...APPROVAL_STATUSES,
+  TARIFF_ID,
   'searching',
   'accepted',
   'completed',
   'cancelled',
   'passenger',
   'driver',
+  // How a ride ended ("endReason"), besides "passenger".
+  'expired',
+  'operator',
 ]);
 
 /** "[7 chars #1f3a9c2e]" */

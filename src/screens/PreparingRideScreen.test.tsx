@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { elapse, renderApp, settle, type RenderedApp } from '../../test/renderApp';
+import { DEFAULT_RIDE_TIMERS } from '../models/rideTimers';
 import { darkMapStyle } from '../theme/darkMapStyle';
 import { mapDouble } from '../widgets/MapView/MapViewDouble';
 import {
@@ -182,8 +183,12 @@ describe('PreparingRideScreen', () => {
 
   it('ends a request nobody accepts in time, tells the passenger no driver was free, and goes home', async () => {
     const rideId = await bookRide(w);
+    // The screen opens a second before the request's time is up: the deadline is the booking's, not the screen's,
+    // and the fake clock need not run a quarter of an hour of animation frames.
+    jest.setSystemTime(Date.now() + DEFAULT_RIDE_TIMERS.requestExpiryMs - 1000);
     const app = await openWaiting(w, rideId);
-    await elapse(15 * 60_000);
+    expect(storedRide(w, rideId)).toMatchObject({ status: 'searching' });
+    await elapse(1000);
     await settle();
 
     expect(storedRide(w, rideId)).toMatchObject({ status: 'cancelled', endReason: 'expired' });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { elapse, renderApp, settle, type RenderedApp } from '../../test/renderApp';
+import { rideFor } from '../../test/support/fixtures';
 import { darkMapStyle } from '../theme';
 import { mapDouble } from '../widgets/MapView/MapViewDouble';
 import {
@@ -189,5 +190,20 @@ describe('PreparingRideScreen', () => {
     expect(storedRide(w, rideId)).toMatchObject({ status: 'cancelled', endReason: 'expired' });
     expect(app.messages()).toContain('No driver was free. Please book again.');
     expect(app.routeNames()).toEqual(['Home']);
+  });
+
+  it('ends a reservation booked long ago that nobody took at its pickup, not at once', async () => {
+    const pickupAt = Date.now() + 3 * 60_000;
+    const rideId = 'booked-yesterday';
+    const booked = { createdAt: Date.now() - 24 * 3_600_000, pickupAt };
+    w.world.engine.put('rides', rideId, rideFor(w.passengerId, booked));
+    const app = await openWaiting(w, rideId);
+    await elapse(2 * 60_000);
+    expect(storedRide(w, rideId)?.status).toBe('searching');
+    expect(app.messages()).toEqual([]);
+
+    await elapse(60_000);
+    expect(storedRide(w, rideId)).toMatchObject({ status: 'cancelled', endReason: 'expired' });
+    expect(app.messages()).toContain('No driver was free. Please book again.');
   });
 });

@@ -74,3 +74,18 @@ describe('the supervisor of npm start and npm run dev', () => {
     expect(await stillRunningAfter(pids)).toEqual([]);
   }, 60_000);
 });
+
+describe('npm start and npm run dev with a stop time-out that is no number', () => {
+  it.each(['start.mjs', 'dev.mjs'])('%s exits with 2 before starting anything, naming the setting', async (script) => {
+    const child = spawn(process.execPath, [path.join(__dirname, script)], {
+      env: { ...process.env, ORVANTA_STOP_TIMEOUT_MS: 'soon' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+    expect(code).toBe(2);
+    expect(output.trim()).toBe('ORVANTA_STOP_TIMEOUT_MS must be a number of milliseconds of at least 100, not "soon"');
+  });
+});

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ClientOptions } from 'ws';
 
+import { CLOSE_GRACE_MS } from './connections';
 import type { ServerLimits } from './limits';
 import { DEFAULT_LIMITS } from './limits';
 import { errorCode, PASSWORD, rawClients, rawSignUp, type RawClient, type Reply } from '../test/support/rawClient';
@@ -326,8 +327,10 @@ describe('clients that never read', () => {
     client.ws.pause();
     for (let sub = 1; sub <= 60; sub++)
       client.sendRaw(JSON.stringify({ id: sub, op: 'watchQuery', sub, query: OPEN_REQUESTS }));
-    // Stalled for longer than a second: the close frame with its reason waits behind the rest, and the other connection stays.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await waitFor(() => server.droppingCount === 1, 'the stalled client to be dropped', 20_000);
+    // Stalled on past the close's grace time: the close frame with its reason waits behind the rest, and the other
+    // connection stays.
+    await new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS + 1_000));
     expect((await bystander.client.request({ op: 'ping' })).ok).toBe(true);
     client.ws.resume();
     expect((await client.closed).code).toBe(CLOSE_CODES.overloaded);

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { elapse, renderApp, settle, type RenderedApp } from '../../test/renderApp';
+import { rideFor } from '../../test/support/fixtures';
 import { DEFAULT_RIDE_TIMERS } from '../models/rideTimers';
 import { darkMapStyle } from '../theme/darkMapStyle';
 import { mapDouble } from '../widgets/MapView/MapViewDouble';
@@ -194,5 +195,21 @@ describe('PreparingRideScreen', () => {
     expect(storedRide(w, rideId)).toMatchObject({ status: 'cancelled', endReason: 'expired' });
     expect(app.messages()).toContain('No driver was free. Please book again.');
     expect(app.routeNames()).toEqual(['Home']);
+  });
+
+  it('ends a reservation booked long ago that nobody took at its pickup, not at once', async () => {
+    // Booked yesterday; the screen opens two seconds before its pickup.
+    const pickupAt = Date.now() + 2000;
+    const rideId = 'booked-yesterday';
+    const booked = { createdAt: Date.now() - 24 * 3_600_000, pickupAt };
+    w.world.engine.put('rides', rideId, rideFor(w.passengerId, booked));
+    const app = await openWaiting(w, rideId);
+    await elapse(1000);
+    expect(storedRide(w, rideId)?.status).toBe('searching');
+    expect(app.messages()).toEqual([]);
+
+    await elapse(1000);
+    expect(storedRide(w, rideId)).toMatchObject({ status: 'cancelled', endReason: 'expired' });
+    expect(app.messages()).toContain('No driver was free. Please book again.');
   });
 });

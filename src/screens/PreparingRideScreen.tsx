@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useOneAtATime } from '../hooks/useOneAtATime';
 import type { Ride } from '../models/Ride';
+import { requestEndsAt } from '../models/rideTimers';
 import { startFresh } from '../navigation/actions';
 import type { RootStackParamList } from '../navigation/routes';
 import { useAppScope } from '../scope/AppScopeContext';
@@ -69,8 +70,11 @@ export function PreparingRideScreen({ navigation, route }: Props) {
           clearTimeout(expiry);
           if (ride.status === 'searching') {
             // Where nothing on the server ends an unanswered request (Firestore), this app writes its end.
-            const left = ride.createdAt.getTime() + rideProvider.timers.requestExpiryMs - Date.now();
-            expiry = setTimeout(() => void rideProvider.endExpiredRequest(ride.id), Math.max(0, left));
+            const endsAt = requestEndsAt(
+              { createdAt: ride.createdAt.getTime(), pickupAt: ride.pickupAt?.getTime() ?? null },
+              rideProvider.timers,
+            );
+            expiry = setTimeout(() => void rideProvider.endExpiredRequest(ride.id), Math.max(0, endsAt - Date.now()));
           } else if (ride.status === 'accepted') {
             setRideCode(ride.rideCode);
             const pause = setTimeout(() => {

@@ -41,7 +41,7 @@ module.exports = {
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-maps|firebase|@firebase)',
       ],
       setupFiles: ['<rootDir>/test/setupApp.js'],
-      setupFilesAfterEnv: ['<rootDir>/test/actWarnings.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/actWarnings.ts'],
     },
   ],
 };

@@ -2,10 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
-const { noteActWarning, takeActWarnings } = require('./actWarnings') as {
-  noteActWarning(args: unknown[]): boolean;
-  takeActWarnings(): string[];
-};
+import { noteActWarning, takeActWarnings } from './actWarnings';
 
 /** Shows "arrived" a moment after it mounts, as a subscription's first delivery would. */
 function Late() {

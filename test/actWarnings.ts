@@ -1,25 +1,25 @@
 // Component tests fail when React reports a state update outside act(...): an update the test never waited for (a
 // subscription or a timer still live at its end), so what the test saw need not be what a person would. The message
 // still prints as React wrote it, with the component's name and the place of the update.
-const { format } = require('util');
+import { format } from 'util';
 
-const pending = [];
+const pending: string[] = [];
 
 /** Keeps a console.error that is React's act() warning, with the test it came during; true when it was one. */
-function noteActWarning(args) {
-  const text = typeof args[0] === 'string' ? format(...args) : '';
+export function noteActWarning(args: unknown[]): boolean {
+  const text = typeof args[0] === 'string' ? format(...(args as [string, ...unknown[]])) : '';
   if (!text.includes('not wrapped in act(')) return false;
   pending.push(`${text.split('\n')[0]} (during "${expect.getState().currentTestName ?? 'the set-up'}")`);
   return true;
 }
 
 /** The act() warnings kept since the last look; taken, they no longer fail the test. */
-function takeActWarnings() {
+export function takeActWarnings(): string[] {
   return pending.splice(0);
 }
 
 const consoleError = console.error;
-console.error = (...args) => {
+console.error = (...args: unknown[]) => {
   noteActWarning(args);
   consoleError(...args);
 };
@@ -37,5 +37,3 @@ function failOnActWarnings() {
 afterEach(failOnActWarnings);
 // Updates that come after the file's last test.
 afterAll(failOnActWarnings);
-
-module.exports = { noteActWarning, takeActWarnings };

@@ -1,17 +1,26 @@
+import fs from 'fs';
+
 import { render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
 import { noteActWarning, takeActWarnings } from './actWarnings';
 
-/** Shows "arrived" a moment after it mounts, as a subscription's first delivery would. */
+/** Shows "shown" a moment after it mounts, as a subscription's first delivery would. */
 function Late() {
   const [shown, setShown] = useState('waiting');
   useEffect(() => {
-    const timer = setTimeout(() => setShown('arrived'), 0);
+    const timer = setTimeout(() => setShown('shown'), 0);
     return () => clearTimeout(timer);
   }, []);
   return <Text>{shown}</Text>;
+}
+
+/** Where `setShown(` is written in this file, as a stack names it. */
+function placeOf(update: string): string {
+  const lines = fs.readFileSync(__filename, 'utf8').split('\n');
+  const line = lines.findIndex((text) => text.includes(`setShown('${update}')`));
+  return `test/actWarnings.test.tsx:${line + 1}:${lines[line].indexOf('setShown') + 1}`;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -24,16 +33,18 @@ describe('the act() guard of component tests', () => {
   it('keeps React’s warning about an update the test did not await, with the component and the test', async () => {
     await render(<Late />);
     await pause(20);
-    expect(screen.getByText('arrived')).toBeTruthy();
-    expect(takeActWarnings()).toEqual([
-      'An update to Late inside a test was not wrapped in act(...). (during "the act() guard of component tests ' +
-        'keeps React’s warning about an update the test did not await, with the component and the test")',
-    ]);
+    expect(screen.getByText('shown')).toBeTruthy();
+    const [warning, ...more] = takeActWarnings();
+    expect(more).toEqual([]);
+    const during = expect.getState().currentTestName;
+    expect(warning).toBe(
+      `An update to Late inside a test was not wrapped in act(...). at ${placeOf('shown')} (during "${during}")`,
+    );
   });
 
   it('keeps nothing for an update the test awaits, nor for other errors', async () => {
     await render(<Late />);
-    await screen.findByText('arrived');
+    await screen.findByText('shown');
     console.error('Something else went wrong');
     expect(takeActWarnings()).toEqual([]);
   });

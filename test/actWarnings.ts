@@ -1,7 +1,12 @@
 // Component tests fail when React reports a state update outside act(...): an update the test never waited for (a
 // subscription or a timer still live at its end), so what the test saw need not be what a person would. The message
 // still prints as React wrote it, with the component's name and the place of the update.
+import path from 'path';
 import { format } from 'util';
+
+// Testing Library's own afterEach unmounts what a test rendered; registered first, it runs before the check below, so
+// an update that lands while the screen is taken down counts for the test that left it running.
+import '@testing-library/react-native';
 
 const pending: string[] = [];
 
@@ -9,8 +14,23 @@ const pending: string[] = [];
 export function noteActWarning(args: unknown[]): boolean {
   const text = typeof args[0] === 'string' ? format(...(args as [string, ...unknown[]])) : '';
   if (!text.includes('not wrapped in act(')) return false;
-  pending.push(`${text.split('\n')[0]} (during "${expect.getState().currentTestName ?? 'the set-up'}")`);
+  const where = placeOfUpdate(new Error().stack ?? '');
+  const during = expect.getState().currentTestName ?? 'the set-up';
+  pending.push(`${text.split('\n')[0]}${where ? ` at ${where}` : ''} (during "${during}")`);
   return true;
+}
+
+/** The first place in the project's own code below React's frames: the update that came unawaited. */
+function placeOfUpdate(stack: string): string | null {
+  const root = `${process.cwd()}${path.sep}`;
+  const library = `${path.sep}node_modules${path.sep}`;
+  let belowLibrary = false;
+  for (const line of stack.split('\n').slice(1)) {
+    const place = /\(?([^\s()]+:\d+:\d+)\)?$/.exec(line.trim())?.[1] ?? '';
+    if (place.includes(library)) belowLibrary = true;
+    else if (belowLibrary && place.startsWith(root)) return place.slice(root.length);
+  }
+  return null;
 }
 
 /** The act() warnings kept since the last look; taken, they no longer fail the test. */

@@ -4,9 +4,7 @@
 import path from 'path';
 import { format } from 'util';
 
-// Testing Library's own afterEach unmounts what a test rendered; registered first, it runs before the check below, so
-// an update that lands while the screen is taken down counts for the test that left it running.
-import '@testing-library/react-native';
+import { cleanup } from '@testing-library/react-native/pure';
 
 const pending: string[] = [];
 
@@ -54,6 +52,10 @@ function failOnActWarnings() {
   }
 }
 
-afterEach(failOnActWarnings);
-// Updates that come after the file's last test.
+afterEach(async () => {
+  // What a test rendered goes inside act(...) at once: Testing Library's own clean-up would first let deliveries and
+  // animation ends that are still on their way land outside it, after the test has looked at the screen.
+  await cleanup();
+  failOnActWarnings();
+});
 afterAll(failOnActWarnings);

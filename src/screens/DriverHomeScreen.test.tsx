@@ -131,7 +131,7 @@ describe('the list area', () => {
     const fresh = seedRide(w, { destination: 'Brand new ride' });
     await waitFor(() => expect(destinations()).toEqual(['Brand new ride', 'Newer ride', 'Older ride']));
 
-    await w.passenger.store.update('rides', fresh, cancellation());
+    await act(() => w.passenger.store.update('rides', fresh, cancellation()));
     await waitFor(() => expect(destinations()).toEqual(['Newer ride', 'Older ride']));
   });
 });

@@ -11,7 +11,7 @@ const pending: string[] = [];
 /** Keeps a console.error that is React's act() warning, with the test it came during; true when it was one. */
 export function noteActWarning(args: unknown[]): boolean {
   const text = typeof args[0] === 'string' ? format(...(args as [string, ...unknown[]])) : '';
-  if (!text.includes('not wrapped in act(')) return false;
+  if (!/\bact\(/.test(text)) return false;
   const where = placeOfUpdate(new Error().stack ?? '');
   const during = expect.getState().currentTestName ?? 'the set-up';
   pending.push(`${text.split('\n')[0]}${where ? ` at ${where}` : ''} (during "${during}")`);

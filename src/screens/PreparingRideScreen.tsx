@@ -37,6 +37,9 @@ const mapGestures = { scroll: true, zoom: true, rotate: false, tilt: false };
 
 type Props = StackScreenProps<RootStackParamList, 'PreparingRide'>;
 
+/** setTimeout's longest delay (2^31 - 1 ms, about 24.8 days). */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
 /** The passenger waits here for a driver to accept the ride just booked. */
 export function PreparingRideScreen({ navigation, route }: Props) {
   const { rideId } = route.params;
@@ -69,7 +72,10 @@ export function PreparingRideScreen({ navigation, route }: Props) {
           if (ride.status === 'searching') {
             // Where nothing on the server ends an unanswered request (Firestore), this app writes its end.
             const left = ride.createdAt.getTime() + rideProvider.timers.requestExpiryMs - Date.now();
-            expiry = setTimeout(() => void rideProvider.endExpiredRequest(ride.id), Math.max(0, left));
+            // A longer delay than a timer holds would fire at once (a clock far behind the ride's): no end from here.
+            if (left <= LONGEST_TIMER_MS) {
+              expiry = setTimeout(() => void rideProvider.endExpiredRequest(ride.id), Math.max(0, left));
+            }
           } else if (ride.status === 'accepted') {
             setRideCode(ride.rideCode);
             const pause = setTimeout(() => {

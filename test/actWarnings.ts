@@ -13,8 +13,9 @@ export function noteActWarning(args: unknown[]): boolean {
   const text = typeof args[0] === 'string' ? format(...(args as [string, ...unknown[]])) : '';
   if (!/\bact\(/.test(text)) return false;
   const where = placeOfUpdate(new Error().stack ?? '');
-  const during = expect.getState().currentTestName ?? 'the set-up';
-  pending.push(`${text.split('\n')[0]}${where ? ` at ${where}` : ''} (during "${during}")`);
+  const test = expect.getState().currentTestName;
+  const during = test ? `during "${test}"` : 'outside any test';
+  pending.push(`${text.split('\n')[0]}${where ? ` at ${where}` : ''} (${during})`);
   return true;
 }
 

@@ -15,7 +15,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it('loads at most the budget of gzipped JavaScript before the sign-in form shows, and no map or Firebase', async () => {
+it('loads at most the budget of gzipped JavaScript before the sign-in form shows, and no map, Firebase or rides', async () => {
   const load = await measureFirstScreen(browser, appUrl());
   process.stdout.write(`${formatFirstScreenLoad(load)}\n`);
 
@@ -23,5 +23,10 @@ it('loads at most the budget of gzipped JavaScript before the sign-in form shows
   expect(load.scripts.map((file) => file.path).filter((p) => /firebase|leaflet/i.test(p))).toEqual([]);
   // Nor their code inside another chunk: the Firebase SDK's error class, Leaflet's map panes.
   expect([...load.scriptsContaining('FirebaseError'), ...load.scriptsContaining('leaflet-pane')]).toEqual([]);
+  // The ride holder and the notices come after sign-in, with the later screens: a notice's title, a holder's message.
+  expect([
+    ...load.scriptsContaining('Driver found!'),
+    ...load.scriptsContaining('Your rides could not be looked up in time.'),
+  ]).toEqual([]);
   expect(load.totalGzipBytes).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_BYTES);
 });

@@ -197,6 +197,20 @@ export async function bookToJfk(page: Page, shotPrefix?: string): Promise<void> 
   await page.getByText('Preparing your ride', { exact: true }).waitFor({ timeout: WAIT });
 }
 
+/** From the home: Penn Station to JFK Airport chosen by name; the home then shows the route's price, unbooked. */
+export async function choosePennToJfk(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'BOOK RIDE', exact: true }).click({ timeout: WAIT });
+  await page.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor({ timeout: WAIT });
+  await page.getByLabel('Search location...', { exact: true }).fill('Penn');
+  await page.getByRole('button', { name: 'Penn Station', exact: true }).click();
+  await pickupChosen(page).filter({ hasText: 'Penn Station' }).waitFor({ timeout: WAIT });
+  await destinationMode(page);
+  await page.getByLabel('Search location...', { exact: true }).fill('JFK');
+  await page.getByRole('button', { name: 'JFK Airport', exact: true }).click();
+  await page.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+  await page.getByTestId('pickup-time-picker').waitFor({ timeout: WAIT });
+}
+
 /** On the sign-in screen (sign-in mode): fills the form and presses "SIGN IN". */
 export async function signIn(page: Page, credentials: { email: string; password: string }): Promise<void> {
   await page.getByLabel('Email', { exact: true }).fill(credentials.email);

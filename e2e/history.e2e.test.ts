@@ -10,7 +10,6 @@ import type { Backend } from '../src/backend';
 import { createLocalBackend } from '../src/backend/local';
 import { rideFor, cancellation } from '../test/support/fixtures';
 import { signUp } from '../src/backend/memory';
-import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
 import {
   approveDriver,
@@ -29,6 +28,7 @@ import {
   pickupChosen,
   destinationMode,
 } from './helpers';
+import { openRequest, requestFor } from './openRequests';
 
 const { phone } = phonesForSuite();
 const driverAccount: Account = newAccount('driver', 'Victor Hale');
@@ -50,21 +50,8 @@ afterAll(async () => {
 });
 
 /** The first open request for `destination` made since `since`, as the driver's live list shows it. */
-function nextRequest(destination: string, since: number): Promise<Ride> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`No open request for ${destination} reached the driver`));
-    }, WAIT);
-    const stop = driver.rides.getAvailableRides().subscribe((rides) => {
-      const ride = rides.find((r) => r.destination === destination && r.createdAt.getTime() >= since);
-      if (!ride) return;
-      clearTimeout(timer);
-      stop();
-      resolve(ride);
-    }, reject);
-  });
-}
+const nextRequest = (destination: string, since: number) =>
+  openRequest(driver.rides, requestFor(destination, since), `for ${destination}`);
 
 /** From the home: a pickup on the map, `destination` from the saved places, confirmed. */
 async function book(page: Page, search: string, destination: string): Promise<void> {

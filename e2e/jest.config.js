@@ -4,7 +4,7 @@ module.exports = {
   roots: ['<rootDir>/e2e/'],
   testMatch: ['**/*.e2e.test.ts'],
   testEnvironment: 'node',
-  transform: { '^.+\\.[tj]sx?$': 'babel-jest' },
+  transform: { '^.+\\.[tj]sx?$': 'babel-jest', '^.+\\.mjs$': 'babel-jest' },
   globalSetup: '<rootDir>/e2e/globalSetup.ts',
   globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
   // One browser at a time: the suites share the one server.

@@ -8,9 +8,9 @@ import WebSocket from 'ws';
 import { createLocalBackend } from '../src/backend/local';
 import { signUp } from '../src/backend/memory';
 import { DriverLocation } from '../src/models/DriverLocation';
-import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
 import { appUrl, approveDriver, bookToJfk, newAccount, phonesForSuite, signUpInApp, WAIT } from './helpers';
+import { openRequest, requestFor } from './openRequests';
 
 const { phone } = phonesForSuite();
 const closers: (() => Promise<void> | void)[] = [];
@@ -72,19 +72,6 @@ async function driverHelper() {
   return { uid: user.uid, rides };
 }
 
-function openRequestOf(rides: RideProvider, destination: string, since: number): Promise<Ride> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('No open request reached the driver')), WAIT);
-    const stop = rides.getAvailableRides().subscribe((list) => {
-      const ride = list.find((r) => r.destination === destination && r.createdAt.getTime() >= since);
-      if (!ride) return;
-      clearTimeout(timer);
-      queueMicrotask(() => stop());
-      resolve(ride);
-    }, reject);
-  });
-}
-
 describe('notices while another tab is in front', () => {
   it('asks on booking, tells the acceptance with the code while hidden, and nothing while in front', async () => {
     const page = await phone();
@@ -97,7 +84,7 @@ describe('notices while another tab is in front', () => {
     const driver = await driverHelper();
     const since = Date.now();
     await bookToJfk(page);
-    const ride = await openRequestOf(driver.rides, 'JFK Airport', since);
+    const ride = await openRequest(driver.rides, requestFor('JFK Airport', since), 'for JFK Airport');
     await page.waitForFunction(() => window.__recorded.asks > 0, undefined, { timeout: WAIT });
     expect((await recorded()).asks).toBe(1);
 

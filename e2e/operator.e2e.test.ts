@@ -1,6 +1,8 @@
 /**
  * The operator's part in the service, on a server of its own (the console shows every ride of the day): drivers see
- * requests only once approved; the operator cancels, releases and assigns rides, and both sides are told at once.
+ * requests only once approved; the operator cancels, releases and assigns rides, and both sides are told at once; a
+ * price the operator changes reaches a passenger's open home, and a reservation left near its pickup shows at risk
+ * and is assigned.
  */
 import type { Page } from 'playwright-core';
 
@@ -8,6 +10,8 @@ import { startAppServer, type AppServer } from './appServer';
 import {
   approveDriver,
   bookToJfk,
+  choosePennToJfk,
+  confirmOnHome,
   makeOperator,
   newAccount,
   phonesForSuite,
@@ -151,5 +155,54 @@ describe('the operator console', () => {
     await driver.getByRole('heading', { name: 'TRIP ACCEPTED' }).waitFor({ timeout: WAIT });
     await driver.getByText('The operator gave you a ride: The nearest free car').waitFor({ timeout: WAIT });
     await passenger.getByText('Driver found!').first().waitFor({ timeout: WAIT });
+  });
+});
+
+describe('the tariff and the reservations at risk', () => {
+  it('a new price reaches an open home; a reservation near its pickup shows at risk and is assigned', async () => {
+    const driverName = `Theo Marsh ${stamp()}`;
+    const [passenger, driver] = await Promise.all([phone(), phone()]);
+    await Promise.all([
+      signUpInApp(passenger, newAccount('passenger')),
+      signUpInApp(driver, newAccount('driver', driverName)),
+    ]);
+    await choosePennToJfk(passenger);
+    const bar = passenger.getByTestId('booking-bar');
+    await bar.getByText('$115', { exact: true }).waitFor({ timeout: WAIT });
+
+    const operator = await operatorPhone();
+    const tariff = operator.getByRole('region', { name: 'Tariff' });
+    await tariff.getByLabel('Executive Sedan fixed price JFK Airport – Penn Station', { exact: true }).fill('129');
+    await tariff.getByRole('button', { name: 'SAVE TARIFF' }).click();
+    await tariff.getByText(/^Saved at /).waitFor({ timeout: WAIT });
+    await tariff.getByRole('heading', { name: 'TARIFF' }).scrollIntoViewIfNeeded();
+    await screenshot(operator, 'console-tariff');
+    // The passenger's home follows the tariff while it is open.
+    await bar.getByText('$129', { exact: true }).waitFor({ timeout: WAIT });
+
+    // The soonest day and an hour on: under two hours ahead, and nobody takes it.
+    await passenger.getByRole('radio', { name: 'Later' }).click();
+    await passenger.getByRole('button', { name: 'Earlier day' }).click();
+    for (let i = 0; i < 4; i++) await passenger.getByRole('button', { name: 'Later time' }).click();
+    await passenger.getByLabel('Flight number', { exact: true }).fill('ba 117');
+    await confirmOnHome(passenger);
+    await passenger.getByRole('heading', { name: 'MY RIDES' }).waitFor({ timeout: WAIT });
+
+    const atRisk = operator.getByRole('region', { name: 'Reservations at risk' });
+    const row = atRisk.getByRole('listitem', {
+      name: /Penn Station → JFK Airport, Executive Sedan · \$129 · flight BA117$/,
+    });
+    await row.waitFor({ timeout: WAIT });
+    await row.scrollIntoViewIfNeeded();
+    await screenshot(operator, 'console-at-risk');
+    await row.getByRole('button', { name: /^Assign the ride to JFK Airport/ }).click();
+    await row.getByRole('button', { name: `Assign to ${driverName}` }).click({ timeout: WAIT });
+    await row.getByLabel('Reason', { exact: true }).fill('Nobody took the airport run');
+    await row.getByRole('button', { name: 'CONFIRM ASSIGN' }).click();
+    await operator.getByText('Done: both sides have been told.').waitFor({ timeout: WAIT });
+    await row.waitFor({ state: 'detached', timeout: WAIT });
+
+    await driver.getByRole('listitem', { name: 'Upcoming trip to JFK Airport' }).waitFor({ timeout: WAIT });
+    await screenshot(driver, 'console-assigned-upcoming');
   });
 });

@@ -8,9 +8,9 @@ import WebSocket from 'ws';
 import type { Backend } from '../src/backend';
 import { createLocalBackend } from '../src/backend/local';
 import { signUp } from '../src/backend/memory';
-import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
 import { approveDriver, bookToJfk, appUrl, newAccount, screenshot, signUpInApp, phonesForSuite } from './helpers';
+import { openRequest, requestFor } from './openRequests';
 
 interface Driver {
   backend: Backend;
@@ -37,27 +37,8 @@ async function signUpDriver(): Promise<Driver> {
 }
 
 /** Resolves with the first open request for `destination` that the driver's live list shows. */
-function nextRequest(destination: string, since: number): Promise<Ride> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`No open request for ${destination} reached the driver`));
-    }, 20_000);
-    const stop = driver.rides.getAvailableRides().subscribe(
-      (rides) => {
-        const ride = rides.find((r) => r.destination === destination && r.createdAt.getTime() >= since);
-        if (!ride) return;
-        clearTimeout(timer);
-        stop();
-        resolve(ride);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+const nextRequest = (destination: string, since: number) =>
+  openRequest(driver.rides, requestFor(destination, since), `for ${destination}`);
 
 /** Resolves once the driver's list of open requests no longer holds `rideId`. */
 function leftOpenRequests(rideId: string): Promise<void> {

@@ -9,7 +9,6 @@ import WebSocket from 'ws';
 
 import { createLocalBackend } from '../src/backend/local';
 import { signUp } from '../src/backend/memory';
-import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
 import { startAppServer, type AppServer } from './appServer';
 import {
@@ -25,6 +24,7 @@ import {
   WAIT,
   type Account,
 } from './helpers';
+import { openRequest, signedInUid } from './openRequests';
 
 const { phone } = phonesForSuite();
 const closers: (() => Promise<void> | void)[] = [];
@@ -55,25 +55,6 @@ async function phoneWith(account: Account): Promise<Page> {
   await signUpInApp(page, account);
   return page;
 }
-
-/** The open request of `userId`, once a driver's live list shows it. */
-function openRequestOf(rides: RideProvider, userId: string): Promise<Ride> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('No open request reached the driver')), WAIT);
-    const stop = rides.getAvailableRides().subscribe((list) => {
-      const ride = list.find((r) => r.userId === userId);
-      if (!ride) return;
-      clearTimeout(timer);
-      queueMicrotask(() => stop());
-      resolve(ride);
-    }, reject);
-  });
-}
-
-const uidOf = (page: Page) =>
-  page.evaluate(
-    () => (JSON.parse(localStorage.getItem('orvanta.session') ?? '{}') as { user?: { uid: string } }).user?.uid ?? '',
-  );
 
 const requestFrom = (driver: Page, name: string) => driver.getByRole('group', { name: `Ride request from ${name}` });
 
@@ -120,7 +101,7 @@ describe('every ride reaches an end', () => {
     const account = newAccount('passenger');
     const first = await phoneWith(account);
     await bookToJfk(first);
-    const uid = await uidOf(first);
+    const uid = await signedInUid(first);
 
     const other = await phone();
     await openApp(other);
@@ -130,7 +111,7 @@ describe('every ride reaches an end', () => {
     await other.getByRole('button', { name: 'Searching for a driver…' }).waitFor({ timeout: WAIT });
 
     const driver = await helper('driver', 'Victor Hale');
-    const ride = await openRequestOf(driver.rides, uid);
+    const ride = await openRequest(driver.rides, (r) => r.userId === uid, 'of this passenger');
     await driver.rides.assignDriver(driver.uid, 'Victor Hale', '+1 555 0100', ride.id);
     const code = (await driver.rides.getRideByIdOnce(ride.id))?.rideCode ?? '';
     await other.getByRole('button', { name: `Driver on the way — code ${code}` }).click({ timeout: WAIT });

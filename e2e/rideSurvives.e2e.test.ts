@@ -9,7 +9,6 @@ import WebSocket from 'ws';
 import type { Backend } from '../src/backend';
 import { createLocalBackend } from '../src/backend/local';
 import { signUp } from '../src/backend/memory';
-import type { Ride } from '../src/models/Ride';
 import { RideProvider } from '../src/providers/RideProvider';
 import {
   approveDriver,
@@ -23,6 +22,7 @@ import {
   type Account,
 } from './helpers';
 import { launchBrowser, newPhone } from '../scripts/chromium';
+import { openRequest, signedInUid } from './openRequests';
 
 interface Helper {
   backend: Backend;
@@ -54,23 +54,8 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 /** The ride of `userId` that a driver's live list shows, once it shows one. */
-function openRequestOf(driver: Helper, userId: string): Promise<Ride> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('No open request reached the driver')), WAIT);
-    const stop = driver.rides.getAvailableRides().subscribe((rides) => {
-      const ride = rides.find((r) => r.userId === userId);
-      if (!ride) return;
-      clearTimeout(timer);
-      queueMicrotask(() => stop());
-      resolve(ride);
-    }, reject);
-  });
-}
-
-const uidOf = (page: Page) =>
-  page.evaluate(
-    () => (JSON.parse(localStorage.getItem('orvanta.session') ?? '{}') as { user?: { uid: string } }).user?.uid ?? '',
-  );
+const openRequestOf = (driver: Helper, userId: string) =>
+  openRequest(driver.rides, (ride) => ride.userId === userId, 'of this passenger');
 
 const bookingBar = (page: Page) => page.getByTestId('booking-bar');
 
@@ -110,7 +95,7 @@ describe('a ride survives what people do', () => {
     await bookingBar(page).getByText('Executive SUV', { exact: true }).waitFor({ timeout: WAIT });
 
     const driver = await helper('driver', 'Victor Hale');
-    const uid = await uidOf(page);
+    const uid = await signedInUid(page);
     await bookToJfk(page);
     expect((await openRequestOf(driver, uid)).vehicleType).toBe('Executive SUV');
   });
@@ -119,7 +104,7 @@ describe('a ride survives what people do', () => {
     const { page } = await phone();
     await signUpInApp(page, newAccount('passenger'));
     const driver = await helper('driver', 'Victor Hale');
-    const uid = await uidOf(page);
+    const uid = await signedInUid(page);
     await bookToJfk(page);
     const ride = await openRequestOf(driver, uid);
 

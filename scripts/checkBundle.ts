@@ -13,8 +13,8 @@ import type { Browser, Response } from 'playwright-core';
 import { PREDRAWN_ID } from './predrawFirstScreen';
 
 /** Gzipped bytes of JavaScript the first screen may load. */
-// 180 KB until the operator console, the tariff and the notices joined the main chunk (182.6 KB measured).
-export const FIRST_SCREEN_BUDGET_BYTES = 190 * 1000;
+// About 179 KB measured with the ride holder, the tariff and the notices fetched after sign-in.
+export const FIRST_SCREEN_BUDGET_BYTES = 180 * 1000;
 
 export interface LoadedFile {
   /** The URL path, e.g. /_expo/static/js/web/index-….js */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import { stopTimeoutMs, Supervisor } from './supervise.mjs';
+import { supervisorFromSettings } from './supervise.mjs';
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const host = process.env.HOST?.trim() || '127.0.0.1';
@@ -34,13 +34,7 @@ function metroPort(args) {
   return process.env.RCT_METRO_PORT || '8081';
 }
 
-let supervisor;
-try {
-  supervisor = new Supervisor({ stopTimeoutMs: stopTimeoutMs() + 2000 });
-} catch (error) {
-  console.error(error.message);
-  process.exit(2);
-}
+const supervisor = supervisorFromSettings();
 
 // The phone-facing address: the named one, or the machine's network address when listening on all.
 const reachable = isEveryInterface(host) ? lanAddress() : isLoopback(host) ? null : host;

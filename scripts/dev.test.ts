@@ -13,7 +13,7 @@ import {
   killTree,
   portIsFree,
   runNpm,
-  stillRunning,
+  stillRunningAfter,
   type NpmRun,
 } from '../test/support/processes';
 
@@ -78,13 +78,12 @@ describe('npm run dev', () => {
       const [devPid] = childrenOf(npmPid);
       // dev.mjs starts the backend first, then Expo.
       const pid = target === 'npm' ? npmPid : childrenOf(devPid).sort((a, b) => a - b)[1];
-      const sent = Date.now();
       process.kill(pid, signal);
-      const { code, at } = await run.exited;
+      const { code } = await run.exited;
+      // Both stopped by themselves: the supervisor kills what is left after its time-out, says so, and exits with 1.
       expect(code).toBe(0);
-      expect(at - sent).toBeLessThan(8_000);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(stillRunning(tree)).toEqual([]);
+      expect(run.output()).not.toContain('Still running after');
+      expect(await stillRunningAfter(tree)).toEqual([]);
       expect(await portIsFree(metro)).toBe(true);
       expect(await portIsFree(backendPort)).toBe(true);
     },

@@ -11,6 +11,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 
+import { chromiumPath } from './chromiumPath.mjs';
+
 function usage(message) {
   if (message) console.error(message);
   console.error(
@@ -61,18 +63,6 @@ function intrinsicSize(svg) {
   const height = attr('height') || viewBox?.[3];
   if (!width || !height) throw new Error('the SVG has neither width/height nor a viewBox');
   return { width, height };
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('Chromium was not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
 function quantize(file) {

@@ -13,7 +13,7 @@ import {
   readRecordedSettings,
   recordFingerprint,
 } from './exportFingerprint.mjs';
-import { stopTimeoutMs, Supervisor } from './supervise.mjs';
+import { supervisorFromSettings } from './supervise.mjs';
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const staticDir = path.resolve(projectDir, process.env.ORVANTA_STATIC_DIR?.trim() || 'dist');
@@ -22,13 +22,7 @@ const shown = (dir) => (dir.startsWith(projectDir + path.sep) ? `${path.relative
 const bin = (name) => path.join(projectDir, 'node_modules', '.bin', name);
 const serverArgs = ['--import', 'tsx', path.join('server', 'main.ts')];
 
-let supervisor;
-try {
-  supervisor = new Supervisor({ stopTimeoutMs: stopTimeoutMs() + 2000 });
-} catch (error) {
-  console.error(error.message);
-  process.exit(2);
-}
+const supervisor = supervisorFromSettings();
 
 /** Runs one step to its end; a stop request during it ends this process. */
 async function step(name, command, args, options) {

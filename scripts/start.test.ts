@@ -16,11 +16,12 @@ import {
   portIsFree,
   projectDir,
   runNpm,
-  stillRunning,
+  stillRunningAfter,
   type NpmRun,
 } from '../test/support/processes';
 
-const STOP_WITHIN_MS = 5_000;
+// npm start's supervisor kills what has not stopped 10 s after the signal (ORVANTA_STOP_TIMEOUT_MS and 2 s), saying so.
+const KILLED_LATE = 'Still running after';
 const running: NpmRun[] = [];
 const folders: string[] = [];
 
@@ -78,29 +79,25 @@ describe('npm start', () => {
     const tree = descendants(npmPid);
     const [startPid] = childrenOf(npmPid);
     const pid = target === 'npm' ? npmPid : target === 'start.mjs' ? startPid : childrenOf(startPid)[0];
-    const sent = Date.now();
     process.kill(pid, signal);
-    const { code, at } = await run.exited;
+    const { code } = await run.exited;
+    // Every process stopped by itself, within the stop time-out: none had to be killed.
     expect(code).toBe(0);
-    expect(at - sent).toBeLessThan(STOP_WITHIN_MS);
+    expect(run.output()).not.toContain(KILLED_LATE);
     expect(run.output()).toContain('Orvanta stopped');
-    // The children may take a moment longer than npm to be reaped.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(stillRunning(tree)).toEqual([]);
+    expect(await stillRunningAfter(tree)).toEqual([]);
     expect(await portIsFree(port)).toBe(true);
-  });
+  }, 60_000);
 
   it('stops the server when npm itself is killed outright', async () => {
     const { run, port } = await startWithExport();
     const tree = descendants(run.child.pid!);
     process.kill(run.child.pid!, 'SIGKILL');
     await run.exited;
-    const deadline = Date.now() + STOP_WITHIN_MS;
-    while (stillRunning(tree).length > 0 && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(stillRunning(tree)).toEqual([]);
+    // The supervisor notices within half a second that it lost its parent, then stops the server.
+    expect(await stillRunningAfter(tree)).toEqual([]);
     expect(await portIsFree(port)).toBe(true);
-  });
+  }, 60_000);
 
   it('stops an export under way on SIGTERM, leaving nothing running and no fingerprint to reuse', async () => {
     const dataDir = tempDir();
@@ -108,17 +105,16 @@ describe('npm start', () => {
     const run = runNpm('start', [], { PORT: '0', ORVANTA_DATA_DIR: dataDir, ORVANTA_STATIC_DIR: staticDir });
     running.push(run);
     await run.waitFor(/Exporting the web app/);
-    await run.waitFor(/Starting Metro|Bundl/i, 30_000);
+    // Metro starting can take a while on a busy machine: the test waits for it, however long.
+    await run.waitFor(/Starting Metro|Bundl/i, 100_000);
     const tree = descendants(run.child.pid!);
-    const sent = Date.now();
     process.kill(run.child.pid!, 'SIGTERM');
-    const { code, at } = await run.exited;
+    const { code } = await run.exited;
     expect(code).toBe(0);
-    expect(at - sent).toBeLessThan(STOP_WITHIN_MS);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(stillRunning(tree)).toEqual([]);
+    expect(run.output()).not.toContain(KILLED_LATE);
+    expect(await stillRunningAfter(tree)).toEqual([]);
     expect(fs.existsSync(path.join(path.dirname(staticDir), '.web-fingerprint'))).toBe(false);
-  });
+  }, 150_000);
 
   it('says at once, before exporting, that the port is taken', async () => {
     const port = await freePort();

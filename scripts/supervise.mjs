@@ -14,6 +14,19 @@ export function stopTimeoutMs(env = process.env) {
   return value;
 }
 
+/**
+ * The supervisor of npm start and npm run dev: the server has ORVANTA_STOP_TIMEOUT_MS to stop by itself, the
+ * supervisor waits 2 s more before it kills what is left. A bad setting ends this process with 2, saying why.
+ */
+export function supervisorFromSettings(env = process.env) {
+  try {
+    return new Supervisor({ stopTimeoutMs: stopTimeoutMs(env) + 2000 });
+  } catch (error) {
+    console.error(error.message);
+    process.exit(2);
+  }
+}
+
 const running = (child) => child.exitCode === null && child.signalCode === null;
 
 export class Supervisor {

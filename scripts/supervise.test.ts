@@ -2,15 +2,15 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { stillRunning } from '../test/support/processes';
+import { stillRunningAfter } from '../test/support/processes';
 
 const supervise = path.join(__dirname, 'supervise.mjs');
 
-/** A process that runs `children` (node -e bodies) under a Supervisor with a 300 ms stop time-out, printing their pids. */
-function supervisor(children: string[]) {
+/** A process that runs `children` (node -e bodies) under a Supervisor with the stop time-out given, printing their pids. */
+function supervisor(children: string[], stopTimeoutMs: number) {
   const program = `
     import { Supervisor } from ${JSON.stringify(supervise)};
-    const supervisor = new Supervisor({ stopTimeoutMs: 300, log: (line) => console.log(line) });
+    const supervisor = new Supervisor({ stopTimeoutMs: ${stopTimeoutMs}, log: (line) => console.log(line) });
     const bodies = ${JSON.stringify(children)};
     const entries = bodies.map((body, i) => supervisor.spawn('child' + i, process.execPath, ['-e', body], { stdio: ['ignore', 'inherit', 'inherit'] }));
     console.log('pids ' + entries.map((entry) => entry.child.pid).join(','));
@@ -41,6 +41,11 @@ const FAILS_TO_STOP = `process.on("SIGTERM", () => process.exit(5)); ${READY}`;
 
 type Row = { name: string; children: string[]; signal: boolean; code: number; says?: string };
 
+// Children that stop by themselves get all the time a busy machine needs; only the one that ignores the signal
+// waits out a time-out, long enough for its well-behaved sibling to have stopped first.
+const PATIENT_MS = 60_000;
+const IGNORED_AFTER_MS = 2_000;
+
 describe('the supervisor of npm start and npm run dev', () => {
   it.each<Row>([
     { name: 'children that stop when asked', children: [STOPS, STOPS], signal: true, code: 0 },
@@ -55,15 +60,32 @@ describe('the supervisor of npm start and npm run dev', () => {
     { name: 'a child that fails on stopping', children: [FAILS_TO_STOP], signal: true, code: 5 },
     { name: 'a child that fails by itself', children: [FAILS, STOPS], signal: false, code: 3 },
   ])('exits with $code for $name, leaving no child running', async ({ children, signal, code, says }) => {
-    const run = supervisor(children);
+    const run = supervisor(children, says ? IGNORED_AFTER_MS : PATIENT_MS);
     const pids = await run.pids;
-    while ((run.output().match(/ready/g) ?? []).length < children.length) {
+    // The signal only once every handler is in place. A child that fails by itself stops the others whether or not
+    // they got that far.
+    while (signal && (run.output().match(/ready/g) ?? []).length < children.length) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     if (signal) run.child.kill('SIGTERM');
     expect(await run.exited).toBe(code);
     if (says) expect(run.output()).toContain(says);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(stillRunning(pids)).toEqual([]);
+    else expect(run.output()).not.toContain('killed');
+    expect(await stillRunningAfter(pids)).toEqual([]);
+  }, 60_000);
+});
+
+describe('npm start and npm run dev with a stop time-out that is no number', () => {
+  it.each(['start.mjs', 'dev.mjs'])('%s exits with 2 before starting anything, naming the setting', async (script) => {
+    const child = spawn(process.execPath, [path.join(__dirname, script)], {
+      env: { ...process.env, ORVANTA_STOP_TIMEOUT_MS: 'soon' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+    expect(code).toBe(2);
+    expect(output.trim()).toBe('ORVANTA_STOP_TIMEOUT_MS must be a number of milliseconds of at least 100, not "soon"');
   });
 });

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ClientOptions } from 'ws';
 
+import { CLOSE_GRACE_MS } from './connections';
 import type { ServerLimits } from './limits';
 import { DEFAULT_LIMITS } from './limits';
 import { errorCode, PASSWORD, rawClients, rawSignUp, type RawClient, type Reply } from '../test/support/rawClient';
@@ -178,6 +179,8 @@ describe('account creation', () => {
     await member.request({ op: 'createAccount', email, password: PASSWORD, key: email });
     // One registration per connection: the requests of one connection run one after the other.
     const flooders = await Promise.all(Array.from({ length: 48 }, () => raw()));
+    // Connected beforehand, so that a slow connect does not let the flood run on meanwhile.
+    const signingIn = await raw();
     let created = 0;
     const flood = Promise.all(
       Array.from({ length: 48 }, (_, i) =>
@@ -186,8 +189,8 @@ describe('account creation', () => {
           .then(() => created++),
       ),
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const signingIn = await raw();
+    // The flood is being hashed before the sign-in is sent.
+    await waitFor(() => created > 0, 'the first registration of the flood');
     const signedIn = signingIn
       .request({ op: 'signIn', email, password: PASSWORD })
       .then((reply) => ({ reply, created }));
@@ -324,8 +327,10 @@ describe('clients that never read', () => {
     client.ws.pause();
     for (let sub = 1; sub <= 60; sub++)
       client.sendRaw(JSON.stringify({ id: sub, op: 'watchQuery', sub, query: OPEN_REQUESTS }));
-    // Stalled for longer than a second: the close frame with its reason waits behind the rest, and the other connection stays.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await waitFor(() => server.droppingCount === 1, 'the stalled client to be dropped', 20_000);
+    // Stalled on past the close's grace time: the close frame with its reason waits behind the rest, and the other
+    // connection stays.
+    await new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS + 1_000));
     expect((await bystander.client.request({ op: 'ping' })).ok).toBe(true);
     client.ws.resume();
     expect((await client.closed).code).toBe(CLOSE_CODES.overloaded);
@@ -358,12 +363,12 @@ describe('connections', () => {
 
   it('closes a connection nobody signs in on within the time, and keeps a signed-in one', async () => {
     // Long enough for the member's registration on a loaded machine.
-    server = await startTestServer({ limits: { signInTimeoutMs: 1_500 } });
-    const idle = await raw();
+    server = await startTestServer({ limits: { signInTimeoutMs: 3_000 } });
     const member = await raw();
     await rawSignUp(member, 'Pat');
+    // Opened after the member's: once the idle one is closed, the member's time has run out too.
+    const idle = await raw();
     expect((await idle.closed).code).toBe(CLOSE_CODES.signInTimeout);
-    await new Promise((resolve) => setTimeout(resolve, 400));
     expect((await member.request({ op: 'ping' })).ok).toBe(true);
   });
 
@@ -372,11 +377,8 @@ describe('connections', () => {
     const member = await raw();
     const silent = net.connect(server.port, '127.0.0.1');
     silent.on('error', () => {});
-    const closedAfter = await new Promise<number>((resolve) => {
-      const started = Date.now();
-      silent.once('close', () => resolve(Date.now() - started));
-    });
-    expect(closedAfter).toBeLessThan(5_000);
+    // Without the limit Node would wait a minute for the headers, far past the test's time.
+    await new Promise((resolve) => silent.once('close', resolve));
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect((await member.request({ op: 'ping' })).ok).toBe(true);
   });

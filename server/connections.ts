@@ -90,6 +90,11 @@ export class ConnectionRegistry {
     return this.open.size;
   }
 
+  /** Connections dropped for reading too slowly whose close frame has not gone out yet. */
+  get droppingCount(): number {
+    return this.dropping.size;
+  }
+
   [Symbol.iterator](): IterableIterator<Connection> {
     return this.open.values();
   }

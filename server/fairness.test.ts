@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+
 import { connectRaw, rawSignUp, type RawClient } from '../test/support/rawClient';
 import { insertDocuments, openDatabase } from './storage';
-import { startTestServer, type TestServer } from '../test/support/testServer';
+import { makeDataDir, startTestServer, type TestServer } from '../test/support/testServer';
 import { acceptance, rideFor } from '../test/support/fixtures';
 import { queryOf } from '../src/documents/queryShapes';
 import type { DocumentData } from '../src/backend/types';
@@ -10,21 +12,16 @@ const BASE = 1_700_000_000_000;
 
 let server: TestServer;
 const clients: RawClient[] = [];
+/** A data folder with the history and the paging user's session, written once for both tests (20,000 rides). */
+let seeded: { dataDir: string; uid: string; token: string };
 
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await server?.dispose();
-});
-
-/** A server whose database holds `RIDES` finished rides of one passenger, signed in on a raw client. */
-async function serverWithHistory(): Promise<{ pager: RawClient; uid: string }> {
-  server = await startTestServer();
-  const first = await connectRaw(server.wsUrl);
-  const { uid, token } = await rawSignUp(first, 'Paging');
-  first.close();
-  const { dataDir } = server;
-  await server.close();
-  const db = openDatabase(dataDir);
+beforeAll(async () => {
+  const first = await startTestServer();
+  const client = await connectRaw(first.wsUrl);
+  const { uid, token } = await rawSignUp(client, 'Paging');
+  client.close();
+  await first.close();
+  const db = openDatabase(first.dataDir);
   insertDocuments(
     db,
     'rides',
@@ -44,13 +41,29 @@ async function serverWithHistory(): Promise<{ pager: RawClient; uid: string }> {
     })(),
   );
   db.close();
+  seeded = { dataDir: first.dataDir, uid, token };
+}, 120_000);
+
+afterAll(() => {
+  if (seeded) fs.rmSync(seeded.dataDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await server?.dispose();
+});
+
+/** A server on a copy of the seeded folder, the paging user signed in on a raw client. */
+async function serverWithHistory(): Promise<{ pager: RawClient; uid: string }> {
+  const dataDir = makeDataDir();
+  fs.cpSync(seeded.dataDir, dataDir, { recursive: true });
   // Far past the pace one connection may send at: the slices, not the pace, are what is tested here.
   server = await startTestServer({ dataDir, limits: { requestsPerSecond: 10_000, preAuthRequestsPerSecond: 10_000 } });
   const pager = await connectRaw(server.wsUrl);
   clients.push(pager);
-  const resumed = await pager.request({ op: 'resume', token });
+  const resumed = await pager.request({ op: 'resume', token: seeded.token });
   expect(resumed.ok).toBe(true);
-  return { pager, uid };
+  return { pager, uid: seeded.uid };
 }
 
 describe('one user paging through a long history', () => {
@@ -81,23 +94,25 @@ describe('one user paging through a long history', () => {
     };
     for (let i = 0; i < 16; i++) askForPage();
 
-    const pings: { ms: number; pagesInFlight: number }[] = [];
-    const until = Date.now() + 2_000;
-    while (Date.now() < until) {
-      const sent = performance.now();
+    // A fixed number of pings, not a span of time: a busy machine makes the run longer, not the test weaker.
+    const pings: { pagesInFlight: number; answeredMeanwhile: number }[] = [];
+    for (let i = 0; i < 20; i++) {
+      const pagesInFlight = inFlight;
+      const answeredBefore = answered;
       const reply = await honest.request({ op: 'ping' });
       expect(reply.ok).toBe(true);
-      pings.push({ ms: performance.now() - sent, pagesInFlight: inFlight });
+      pings.push({ pagesInFlight, answeredMeanwhile: answered - answeredBefore });
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     paging = false;
 
-    // The pager really paged all along, and every ping came back while its pages were waiting.
-    expect(answered).toBeGreaterThan(100);
-    expect(pings.length).toBeGreaterThan(10);
+    // Every ping came while pages were waiting, and the pager kept being answered meanwhile.
     expect(pings.filter((ping) => ping.pagesInFlight === 0)).toEqual([]);
-    // A generous bound: the slowest ping, on a busy machine, beside seconds when pages scan the rides.
-    expect(Math.max(...pings.map((ping) => ping.ms))).toBeLessThan(1_000);
+    expect(pings.reduce((sum, ping) => sum + ping.answeredMeanwhile, 0)).toBeGreaterThanOrEqual(pings.length);
+    // First come, first served, a ping would wait for every request sent before it; between the pager's slices it
+    // waits for a few (counted in answers, not milliseconds, so that a slow machine does not change the verdict).
+    const waits = pings.map((ping) => ping.answeredMeanwhile / ping.pagesInFlight).sort((a, b) => a - b);
+    expect(waits[Math.floor(waits.length / 2)]).toBeLessThan(1);
   }, 60_000);
 
   it('serves a ping between the slices of the pages one user asked for at once', async () => {
@@ -130,5 +145,5 @@ describe('one user paging through a long history', () => {
     // Served in slices of the user's time, the pages let the ping through long before the last of them
     // (at once, the ping would wait for all of them).
     expect(pingAt - sent).toBeLessThan((lastPageAt - sent) / 2);
-  });
+  }, 60_000);
 });

@@ -4,21 +4,41 @@
  */
 import { createHash } from 'node:crypto';
 
-import { RIDE_KEYS, USER_KEYS } from '../src/engine/rules';
+import { APPROVAL_STATUSES, DRIVER_APPROVALS } from '../src/models/DriverApproval';
+import { DRIVER_LOCATION_KEYS, DRIVER_LOCATIONS } from '../src/models/DriverLocation';
+import { TARIFF_COLLECTION, TARIFF_ID } from '../src/models/tariff';
+import { CONTACTS } from '../src/models/UserModel';
+import { RESERVATION_SLOTS, RIDE_KEYS, RIDES_IN_PROGRESS, USER_KEYS } from '../src/engine/rules';
+
+/** Every collection the access rules know (a test holds this to both rule sets). */
+export const APP_COLLECTIONS: readonly string[] = [
+  'rides',
+  'users',
+  CONTACTS,
+  DRIVER_APPROVALS,
+  DRIVER_LOCATIONS,
+  TARIFF_COLLECTION,
+  RIDES_IN_PROGRESS,
+  RESERVATION_SLOTS,
+];
 
 /** The app's own collections, document keys and status values, which a log may show as they are. */
 const KNOWN_NAMES: ReadonlySet<string> = new Set<string>([
-  'rides',
-  'users',
-  'driverLocations',
+  ...APP_COLLECTIONS,
   ...RIDE_KEYS,
   ...USER_KEYS,
+  ...DRIVER_LOCATION_KEYS,
+  ...APPROVAL_STATUSES,
+  TARIFF_ID,
   'searching',
   'accepted',
   'completed',
   'cancelled',
   'passenger',
   'driver',
+  // How a ride ended ("endReason"), besides "passenger".
+  'expired',
+  'operator',
 ]);
 
 /** "[7 chars #1f3a9c2e]" */

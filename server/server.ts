@@ -76,6 +76,8 @@ export interface OrvantaServer {
   /** Live subscriptions held by the document engine. */
   readonly subscriptionCount: number;
   readonly connectionCount: number;
+  /** Connections dropped for reading too slowly, their close frame still behind what they left unread. */
+  readonly droppingCount: number;
   /** Whether any account is an operator (`npm run operator -- add`). */
   readonly hasOperator: boolean;
   /** A stored document, read past the access rules (maintenance, tests). */
@@ -183,6 +185,9 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     },
     get connectionCount() {
       return connections.size;
+    },
+    get droppingCount() {
+      return connections.droppingCount;
     },
     get hasOperator() {
       return hasOperator(db);

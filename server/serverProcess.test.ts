@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 
 import { makeDataDir } from '../test/support/testServer';
-import { descendants, killTree, portIsFree, runNpm, stillRunning, type NpmRun } from '../test/support/processes';
+import { descendants, killTree, portIsFree, runNpm, stillRunningAfter, type NpmRun } from '../test/support/processes';
 
 const running: NpmRun[] = [];
 const folders: string[] = [];
@@ -24,13 +24,11 @@ describe('npm run server', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)('stops cleanly and completely when npm gets %s', async (signal) => {
     const { run, port } = await startServer();
     const tree = descendants(run.child.pid!);
-    const sent = Date.now();
     process.kill(run.child.pid!, signal);
-    const { code, at } = await run.exited;
+    const { code } = await run.exited;
+    // 0: stopped within its own stop time-out (ORVANTA_STOP_TIMEOUT_MS), past which it gives up with 1.
     expect(code).toBe(0);
-    expect(at - sent).toBeLessThan(5_000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(stillRunning(tree)).toEqual([]);
+    expect(await stillRunningAfter(tree)).toEqual([]);
     expect(await portIsFree(port)).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 /** Typed settings, read at build time from EXPO_PUBLIC_* variables (see app.config.ts and README.md). */
-import { rideTimersFrom } from './models/rideTimers';
+import { DEFAULT_AT_RISK_MS, millisSetting, rideTimersFrom } from './models/rideTimers';
 
 export type BackendKind = 'local' | 'firebase';
 
@@ -46,6 +46,12 @@ export const config = {
   operatorPhone: process.env.EXPO_PUBLIC_OPERATOR_PHONE ?? '+1 (555) 010-0199',
   /** The operator's time zone: reservations show its clock beside the passenger's where the two differ. */
   operatorTimeZone: process.env.EXPO_PUBLIC_OPERATOR_TIME_ZONE || 'America/New_York',
+  /** How close to its pickup an open reservation shows on the operator console as at risk. */
+  reservationAtRiskMs: millisSetting(
+    process.env.EXPO_PUBLIC_RESERVATION_AT_RISK_MS,
+    'EXPO_PUBLIC_RESERVATION_AT_RISK_MS',
+    DEFAULT_AT_RISK_MS,
+  ),
   /** The app's view of the ride timers: when it treats a request as ended and a ride as overdue. */
   rideTimers: rideTimersFrom(
     {

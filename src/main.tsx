@@ -15,8 +15,9 @@ import { dismissPredrawn } from './platform/predrawn';
 import { GestureRoot } from './platform/GestureRoot';
 import { showNotice } from './platform/notify';
 import { platformGetRandomValues } from './platform/randomValues';
+import { startAfterSignIn } from './providers/afterSignIn';
 import { AppScope } from './providers/AppScope';
-import { watchRideNotices } from './providers/RideNotices';
+import { loadRideCode } from './providers/rideCode';
 import { AppScopeProvider } from './scope/AppScopeContext';
 import { colors, lettering } from './theme';
 import { ContentFrame } from './widgets/contentFrame';
@@ -63,13 +64,17 @@ export interface OrvantaAppProps {
 
 /** The root application: the app scope above the screen stack, the dark theme and the message bar. */
 export function OrvantaApp({ scope = appScope() }: OrvantaAppProps) {
-  // One watcher for the run, whatever screen is shown: the system's notices while the app is not in front.
+  // One watcher for the run, whatever screen is shown: the system's notices while the app is not in front. It
+  // starts at the first sign-in, its code fetched then, so that the sign-in screen does not carry it.
   useEffect(() => {
     const roleOf = async (uid: string) => {
       const profile = await scope.backend.store.get('users', uid);
       return profile.data ? UserModel.fromFirestore(profile.data).role : null;
     };
-    return watchRideNotices(scope.backend.auth, scope.rideProvider, showNotice, roleOf);
+    return startAfterSignIn(scope.backend.auth, async () => {
+      const [{ watchRideNotices }, rides] = await Promise.all([loadRideCode(), scope.loadRideProvider()]);
+      return watchRideNotices(scope.backend.auth, rides, showNotice, roleOf);
+    });
   }, [scope]);
   return (
     <AppScopeProvider scope={scope}>

@@ -2,7 +2,9 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 import {
   blocksBooking,
+  DEFAULT_AT_RISK_MS,
   DEFAULT_RIDE_TIMERS,
+  isAtRisk,
   PICKUP_SLOT_MS,
   RESERVATION_MAX_AHEAD_MS,
   RESERVATION_MIN_AHEAD_MS,
@@ -36,6 +38,20 @@ describe('blocksBooking', () => {
     ['a cancelled ride', { status: 'cancelled', createdAt: T }, T, false],
   ])('%s', (_label, ride, now, blocks) => {
     expect(blocksBooking(ride, now, DEFAULT_RIDE_TIMERS)).toBe(blocks);
+  });
+});
+
+describe('isAtRisk', () => {
+  const HOUR = 60 * MINUTE;
+  it.each<[string, RideClock, boolean]>([
+    ['a reservation two hours and a minute ahead', { status: 'searching', pickupAt: T + 2 * HOUR + MINUTE }, false],
+    ['a reservation two hours ahead', { status: 'searching', pickupAt: T + 2 * HOUR }, true],
+    ['a reservation a minute ahead', { status: 'searching', pickupAt: T + MINUTE }, true],
+    ['a reservation at its pickup, never taken', { status: 'searching', pickupAt: T }, false],
+    ['an accepted reservation an hour ahead', { status: 'accepted', pickupAt: T + HOUR }, false],
+    ['a ride booked for now', { status: 'searching', createdAt: T, pickupAt: null }, false],
+  ])('%s', (_label, ride, atRisk) => {
+    expect(isAtRisk(ride, T, DEFAULT_AT_RISK_MS)).toBe(atRisk);
   });
 });
 

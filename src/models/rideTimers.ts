@@ -31,6 +31,12 @@ export const DEFAULT_RIDE_TIMERS: Readonly<RideTimers> = Object.freeze({
 export const RESERVATION_MIN_AHEAD_MS = 30 * 60_000;
 export const RESERVATION_MAX_AHEAD_MS = 30 * 24 * 60 * 60_000;
 
+/**
+ * A reservation still open this close to its pickup is shown to the operator as at risk (the console's own setting,
+ * EXPO_PUBLIC_RESERVATION_AT_RISK_MS; no rule depends on it).
+ */
+export const DEFAULT_AT_RISK_MS = 2 * 60 * 60_000;
+
 /** Two live rides of one passenger never have their pickups in the same clock hour (UTC hour slots). */
 export const PICKUP_SLOT_MS = 60 * 60_000;
 
@@ -104,6 +110,12 @@ export function blocksBooking(ride: RideClock, now: number, timers: RideTimers =
   return isLiveRide(ride, now, timers) && !isAhead(ride, now, timers);
 }
 
+/** A reservation nobody has accepted whose pickup is less than `atRiskMs` away and not yet past. */
+export function isAtRisk(ride: RideClock, now: number, atRiskMs: number = DEFAULT_AT_RISK_MS): boolean {
+  const pickupAt = reservedPickup(ride);
+  return ride.status === 'searching' && pickupAt !== null && now < pickupAt && pickupAt - now <= atRiskMs;
+}
+
 /** Whether the passenger may still cancel the reservation free (always true for a ride booked for now). */
 export function isFreeToCancel(ride: RideClock, now: number, timers: RideTimers = DEFAULT_RIDE_TIMERS): boolean {
   const pickupAt = reservedPickup(ride);
@@ -117,13 +129,18 @@ export function rideTimersFrom(
 ): RideTimers {
   const timers = { ...DEFAULT_RIDE_TIMERS };
   for (const key of Object.keys(DEFAULT_RIDE_TIMERS) as (keyof RideTimers)[]) {
-    const text = texts[key]?.trim();
-    if (!text) continue;
-    const value = Number(text);
-    if (!Number.isSafeInteger(value) || value < 1000) {
-      throw new Error(`${names[key]} must be a whole number of milliseconds of at least 1000, not "${text}"`);
-    }
-    timers[key] = value;
+    timers[key] = millisSetting(texts[key], names[key], DEFAULT_RIDE_TIMERS[key]);
   }
   return timers;
+}
+
+/** One time setting's text (empty or absent: `fallback`); throws naming the setting when it is bad. */
+export function millisSetting(text: string | undefined, name: string, fallback: number): number {
+  const trimmed = text?.trim();
+  if (!trimmed) return fallback;
+  const value = Number(trimmed);
+  if (!Number.isSafeInteger(value) || value < 1000) {
+    throw new Error(`${name} must be a whole number of milliseconds of at least 1000, not "${trimmed}"`);
+  }
+  return value;
 }

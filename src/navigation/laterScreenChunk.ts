@@ -8,3 +8,6 @@ export { MyRidesScreen } from '../screens/MyRidesScreen';
 export { MyTripsScreen } from '../screens/MyTripsScreen';
 export { PreparingRideScreen, TravelScreen } from '../screens/PreparingRideScreen';
 export { SelectLocationScreen } from '../screens/SelectLocationScreen';
+// What the first screen hands on to later (src/providers/rideCode.web.ts).
+export { watchRideNotices } from '../providers/RideNotices';
+export { RideProvider } from '../providers/RideProvider';

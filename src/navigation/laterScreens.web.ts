@@ -1,16 +1,21 @@
 // In a browser the screens after the entry screens are one chunk (see laterScreenChunk.ts), fetched when first needed.
 import { lazyScreen, preloadOnFirstInteraction } from './lazyScreen';
+import { provideRideCode } from '../providers/rideCode';
+import { loadedLaterScreenChunk, loadLaterScreenChunk } from './loadLaterScreenChunk';
 
-export const HomeScreen = lazyScreen(async () => (await import('./laterScreenChunk')).HomeScreen);
-export const DriverHomeScreen = lazyScreen(async () => (await import('./laterScreenChunk')).DriverHomeScreen);
-export const SelectLocationScreen = lazyScreen(async () => (await import('./laterScreenChunk')).SelectLocationScreen);
-export const PreparingRideScreen = lazyScreen(async () => (await import('./laterScreenChunk')).PreparingRideScreen);
-export const TravelScreen = lazyScreen(async () => (await import('./laterScreenChunk')).TravelScreen);
+// The ride holder and the notices come with the same chunk.
+provideRideCode({ load: loadLaterScreenChunk, loaded: loadedLaterScreenChunk });
+
+export const HomeScreen = lazyScreen(async () => (await loadLaterScreenChunk()).HomeScreen);
+export const DriverHomeScreen = lazyScreen(async () => (await loadLaterScreenChunk()).DriverHomeScreen);
+export const SelectLocationScreen = lazyScreen(async () => (await loadLaterScreenChunk()).SelectLocationScreen);
+export const PreparingRideScreen = lazyScreen(async () => (await loadLaterScreenChunk()).PreparingRideScreen);
+export const TravelScreen = lazyScreen(async () => (await loadLaterScreenChunk()).TravelScreen);
 export const DriverActiveTripScreen = lazyScreen(
-  async () => (await import('./laterScreenChunk')).DriverActiveTripScreen,
+  async () => (await loadLaterScreenChunk()).DriverActiveTripScreen,
 );
-export const MyRidesScreen = lazyScreen(async () => (await import('./laterScreenChunk')).MyRidesScreen);
-export const MyTripsScreen = lazyScreen(async () => (await import('./laterScreenChunk')).MyTripsScreen);
+export const MyRidesScreen = lazyScreen(async () => (await loadLaterScreenChunk()).MyRidesScreen);
+export const MyTripsScreen = lazyScreen(async () => (await loadLaterScreenChunk()).MyTripsScreen);
 
 /** Starts fetching them all on the first touch, key or focus, so the next screen is usually there in time. */
 export function preloadLaterScreens(): () => void {

@@ -1,6 +1,6 @@
 import type { Ride } from '../models/Ride';
 import type { RideProvider } from '../providers/RideProvider';
-import type { ReadResult } from '../providers/results';
+import { textOf, type ReadResult } from '../providers/results';
 import type { AppNavigation, RootStackParamList } from './routes';
 
 type Role = 'passenger' | 'driver';
@@ -21,17 +21,24 @@ export function rideScreenFor(role: Role, ride: Ride): RideRoute | null {
 }
 
 /**
- * The person's ride under way ("not-found": none), "unavailable" also when no answer came within `ms`. At start-up
- * and sign-in (`unrated`) a passenger's recent ride left unrated counts too: it opens on its rating.
+ * The person's ride under way ("not-found": none), "unavailable" also when no answer came within `ms` or the
+ * holder's code could not be fetched. At start-up and sign-in (`unrated`) a passenger's recent ride left unrated
+ * counts too: it opens on its rating.
  */
-export function findRideInProgress(
-  rides: RideProvider,
+export async function findRideInProgress(
+  rides: RideProvider | Promise<RideProvider>,
   uid: string,
   role: Role,
   ms = RIDE_LOOKUP_MS,
   unrated = false,
 ): Promise<ReadResult<Ride>> {
-  return rides.readRideInProgress(uid, role, ms, { unrated });
+  let holder: RideProvider;
+  try {
+    holder = await rides;
+  } catch (error) {
+    return { kind: 'unavailable', message: `The app could not finish loading: ${textOf(error)}` };
+  }
+  return holder.readRideInProgress(uid, role, ms, { unrated });
 }
 
 /**
@@ -40,7 +47,7 @@ export function findRideInProgress(
  */
 export async function openHomeAfterSignIn(
   navigation: AppNavigation,
-  rides: RideProvider,
+  rides: RideProvider | Promise<RideProvider>,
   uid: string,
   role: Role,
   stillThere: () => boolean,

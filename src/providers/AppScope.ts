@@ -1,7 +1,8 @@
 import { getBackend, type Backend } from '../backend';
 import { DEFAULT_RIDE_TIMERS, type RideTimers } from '../models/rideTimers';
 import { AuthProvider } from './AuthProvider';
-import { RideProvider } from './RideProvider';
+import { loadedRideCode, loadRideCode } from './rideCode';
+import type { RideProvider } from './RideProvider';
 
 /** The application-wide scope: one AuthProvider and one RideProvider, each made on its first look-up. */
 export class AppScope {
@@ -25,9 +26,20 @@ export class AppScope {
     return this.auth;
   }
 
+  /** Needs the ride code here: on a phone always, in a browser once `loadRideProvider` or a later screen fetched it. */
   get rideProvider(): RideProvider {
-    this.ride ??= new RideProvider(this.backend, this.rideTimers);
+    if (!this.ride) {
+      const code = loadedRideCode();
+      if (!code) throw new Error('The ride code is not loaded: await loadRideProvider() first');
+      this.ride = new code.RideProvider(this.backend, this.rideTimers);
+    }
     return this.ride;
+  }
+
+  /** The RideProvider once its code is here; rejects when it could not be fetched (a later call tries again). */
+  async loadRideProvider(): Promise<RideProvider> {
+    await loadRideCode();
+    return this.rideProvider;
   }
 
   /** The root application goes away: observers dropped; RideProvider's dispose runs. */

@@ -2,7 +2,8 @@ import { createMemoryBackend, createMemoryWorld, signUp, type MemoryWorld } from
 import type { Backend } from '../backend/types';
 import { acceptance, rideFor } from '../../test/support/fixtures';
 import { waitFor } from '../../test/support/contract';
-import { OperatorConsole } from './OperatorConsole';
+import { DEFAULT_TARIFF, tariffData } from '../models/tariff';
+import { OperatorConsole, RESERVATION_LIMIT } from './OperatorConsole';
 
 let world: MemoryWorld;
 const clients: Backend[] = [];
@@ -71,6 +72,113 @@ describe('the operator console', () => {
     await waitFor(() => board.isLoaded, 'the console');
     expect(board.failure).not.toBeNull();
     expect(await board.setApproval(wes.uid, 'approved')).not.toBeNull();
+    board.dispose();
+  });
+});
+
+describe('the reservations at risk', () => {
+  const MINUTE = 60_000;
+
+  async function operator() {
+    const olga = await join('olga', 'passenger');
+    world.setOperator('olga@example.com', true);
+    return olga;
+  }
+
+  afterEach(() => jest.useRealTimers());
+
+  /** Lets the store's deliveries run under fake timers until `condition` holds. */
+  async function fakeWait(condition: () => boolean): Promise<void> {
+    for (let turn = 0; turn < 200 && !condition(); turn++) await jest.advanceTimersByTimeAsync(5);
+    expect(condition()).toBe(true);
+  }
+
+  it('lists open reservations as they come within the at-risk time, and drops them at their pickup', async () => {
+    jest.useFakeTimers({ now: 1_800_000_000_000, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const olga = await operator();
+    const t0 = Date.now();
+    world.engine.put('rides', 'at-90', rideFor('p1', { pickupAt: t0 + 90 * MINUTE }));
+    world.engine.put('rides', 'at-150', rideFor('p2', { pickupAt: t0 + 155 * MINUTE }));
+    world.engine.put('rides', 'now', rideFor('p3'));
+    const board = new OperatorConsole(olga.backend, () => new Date(), { atRiskMs: 2 * 60 * MINUTE });
+    const redraws = jest.fn();
+    board.addListener(redraws);
+    board.start();
+    await fakeWait(() => board.isLoaded);
+    expect(board.atRisk.map((ride) => ride.id)).toEqual(['at-90']);
+
+    // The second comes within two hours of its pickup with no change to any document: the console redraws itself.
+    await jest.advanceTimersByTimeAsync(35 * MINUTE - 1000);
+    expect(board.atRisk.map((ride) => ride.id)).toEqual(['at-90']);
+    redraws.mockClear();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(redraws).toHaveBeenCalled();
+    expect(board.atRisk.map((ride) => ride.id)).toEqual(['at-90', 'at-150']);
+
+    // Accepted: no longer at risk.
+    world.engine.put('rides', 'at-150', { ...rideFor('p2', { pickupAt: t0 + 155 * MINUTE }), ...acceptance('d1') });
+    await fakeWait(() => board.atRisk.length === 1);
+    expect(board.atRisk.map((ride) => ride.id)).toEqual(['at-90']);
+
+    // Past its pickup, never taken: it has ended, whether or not the end is written.
+    await jest.advanceTimersByTimeAsync(60 * MINUTE);
+    expect(board.atRisk).toEqual([]);
+    board.dispose();
+  });
+
+  it('asks for a bounded window of the soonest pickups ahead, by a query shape with its index', async () => {
+    const olga = await operator();
+    const watch = jest.spyOn(olga.backend.store, 'watchQuery');
+    const board = new OperatorConsole(olga.backend);
+    board.start();
+    const reservations = watch.mock.calls.map(([query]) => query).find((query) => query.orderBy[0] === 'pickupAt');
+    expect(reservations).toMatchObject({
+      collection: 'rides',
+      where: ['status', 'searching'],
+      orderBy: ['pickupAt', 'asc'],
+      limit: RESERVATION_LIMIT,
+    });
+    expect(reservations?.greaterThan).toBeGreaterThan(Date.now() - 60_000);
+    board.dispose();
+  });
+
+  it("counts a driver's accepted reservation ahead of its lead time as no trip now", async () => {
+    const olga = await operator();
+    const dana = await join('Dana', 'driver');
+    world.setDriverApproval(dana.uid);
+    world.engine.put('rides', 'tomorrow', {
+      ...rideFor('p1', { pickupAt: Date.now() + 86_400_000 }),
+      ...acceptance(dana.uid),
+    });
+    const board = new OperatorConsole(olga.backend);
+    board.start();
+    await waitFor(() => board.isLoaded && board.drivers.length === 1, 'the console');
+    expect(board.drivers[0]).toMatchObject({ name: 'Dana', tripId: null });
+
+    world.engine.put('rides', 'now', { ...rideFor('p2'), ...acceptance(dana.uid) });
+    await waitFor(() => board.drivers[0]?.tripId === 'now', 'the trip now');
+    board.dispose();
+  });
+});
+
+describe("the console's tariff", () => {
+  it('reads the default until one is stored, follows the stored one, and says a refusal', async () => {
+    const olga = await join('olga', 'passenger');
+    world.setOperator('olga@example.com', true);
+    const board = new OperatorConsole(olga.backend);
+    board.start();
+    await waitFor(() => board.tariff !== null, 'the tariff');
+    expect(board.tariff).toEqual({ tariff: DEFAULT_TARIFF, stored: false });
+
+    const euro = { ...DEFAULT_TARIFF, currency: 'EUR' };
+    expect(await board.saveTariff(euro)).toBeNull();
+    await waitFor(() => board.tariff?.stored === true, 'the stored tariff');
+    expect(board.tariff?.tariff).toEqual(euro);
+    expect(world.storage.read('tariffs', 'current')).toEqual(tariffData(euro));
+
+    world.setOperator('olga@example.com', false);
+    expect(await board.saveTariff(DEFAULT_TARIFF)).toBe('Only the operator can change the prices.');
+    expect(world.storage.read('tariffs', 'current')).toEqual(tariffData(euro));
     board.dispose();
   });
 });

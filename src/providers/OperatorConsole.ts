@@ -1,10 +1,21 @@
 /**
  * What the operator console shows, live: today's rides by state, the drivers with their approval and whether they
- * have a trip now. One holder per console screen; it holds its subscriptions from `start()` until `stop()`.
+ * have a trip now, the reservations at risk, and the tariff. One holder per console screen; it holds its
+ * subscriptions from `start()` until `stop()`.
  */
 import type { Backend, DocumentData, DocumentSnapshot, Query } from '../backend';
+import { queryOf } from '../documents/queryShapes';
 import { approvalStatusOf, DRIVER_APPROVALS, type ApprovalStatus } from '../models/DriverApproval';
 import { Ride } from '../models/Ride';
+import {
+  DEFAULT_AT_RISK_MS,
+  DEFAULT_RIDE_TIMERS,
+  isAhead,
+  isAtRisk,
+  reservedPickup,
+  type RideTimers,
+} from '../models/rideTimers';
+import { readTariff, TARIFF_COLLECTION, TARIFF_ID, tariffData, type Tariff } from '../models/tariff';
 import { CONTACTS } from '../models/UserModel';
 import { ChangeNotifier } from './ChangeNotifier';
 
@@ -12,6 +23,13 @@ import { ChangeNotifier } from './ChangeNotifier';
 export const BOARD_LIMIT = 300;
 /** The most drivers the console lists. */
 export const DRIVER_LIMIT = 500;
+/** The most open reservations, the soonest first, the console looks at for those at risk. */
+export const RESERVATION_LIMIT = 100;
+/** How often the reservations' query moves its lower bound on to now (Firestore never ends them itself). */
+const RESERVATION_RENEWAL_MS = 10 * 60_000;
+const BOUND_STEP_MS = 60_000;
+// setTimeout takes at most a signed 32-bit delay.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 export interface ConsoleDriver {
   uid: string;
@@ -23,9 +41,9 @@ export interface ConsoleDriver {
   tripId: string | null;
 }
 
-type Feed = 'open' | 'accepted' | 'completed' | 'cancelled' | 'drivers' | 'approved' | 'suspended';
+type Feed = 'open' | 'accepted' | 'completed' | 'cancelled' | 'drivers' | 'approved' | 'suspended' | 'reservations';
 
-const FEEDS: Record<Feed, Query> = {
+const FEEDS: Record<Exclude<Feed, 'reservations'>, Query> = {
   open: { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] },
   accepted: { collection: 'rides', where: ['status', 'accepted'], orderBy: ['acceptedAt', 'desc'] },
   completed: {
@@ -44,6 +62,14 @@ const FEEDS: Record<Feed, Query> = {
   approved: { collection: DRIVER_APPROVALS, where: ['status', 'approved'], orderBy: ['updatedAt', 'desc'] },
   suspended: { collection: DRIVER_APPROVALS, where: ['status', 'suspended'], orderBy: ['updatedAt', 'desc'] },
 };
+const ALL_FEEDS: readonly Feed[] = [...(Object.keys(FEEDS) as Feed[]), 'reservations'];
+
+export interface ConsoleOptions {
+  /** How close to its pickup an open reservation is at risk. */
+  atRiskMs?: number;
+  /** The app's ride timers: a driver's accepted reservation ahead of its lead time is no trip now. */
+  timers?: RideTimers;
+}
 
 export type BoardColumn = 'open' | 'accepted' | 'underWay' | 'completed' | 'cancelled' | 'expired';
 
@@ -120,37 +146,168 @@ export class OperatorConsole extends ChangeNotifier {
   // Drivers' contact details, read once per driver: "contacts"/{uid} (older accounts keep them in the profile).
   private readonly contacts = new Map<string, DocumentData | null>();
   private stops: (() => void)[] = [];
+  private tariffState: { tariff: Tariff; stored: boolean } | null = null;
+  private tariffError: string | null = null;
+  private clockTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly atRiskMs: number;
+  private readonly timers: RideTimers;
 
   constructor(
     private readonly backend: Backend,
     private readonly now: () => Date = () => new Date(),
+    options: ConsoleOptions = {},
   ) {
     super();
+    this.atRiskMs = options.atRiskMs ?? DEFAULT_AT_RISK_MS;
+    this.timers = options.timers ?? DEFAULT_RIDE_TIMERS;
   }
 
   start(): void {
     if (this.stops.length > 0) return;
     for (const [feed, query] of Object.entries(FEEDS) as [Feed, Query][]) {
-      this.stops.push(
-        this.backend.store.watchQuery(query).subscribe(
-          (docs) => {
-            this.docs.set(feed, docs);
-            this.failures.delete(feed);
-            if (feed === 'drivers') this.loadContacts(docs);
-            this.notifyListeners();
-          },
-          (error) => {
-            this.failures.set(feed, error.message);
-            this.notifyListeners();
-          },
-        ),
-      );
+      this.stops.push(this.backend.store.watchQuery(query).subscribe(...this.into(feed)));
     }
+    this.stops.push(this.watchReservations());
+    this.stops.push(
+      this.backend.store.watchDoc(TARIFF_COLLECTION, TARIFF_ID).subscribe(
+        (snapshot) => {
+          try {
+            this.tariffState = {
+              tariff: readTariff(snapshot.exists ? snapshot.data : undefined),
+              stored: snapshot.exists,
+            };
+            this.tariffError = null;
+          } catch (error) {
+            this.tariffError = error instanceof Error ? error.message : String(error);
+          }
+          this.notifyListeners();
+        },
+        (error) => {
+          this.tariffError = error.message;
+          this.notifyListeners();
+        },
+      ),
+    );
+    this.stops.push(() => this.clearClock());
+  }
+
+  /** The two callbacks that keep a feed's documents, or its failure. */
+  private into(feed: Feed): [(docs: readonly DocumentSnapshot[]) => void, (error: Error) => void] {
+    return [
+      (docs) => {
+        this.docs.set(feed, docs);
+        this.failures.delete(feed);
+        if (feed === 'drivers') this.loadContacts(docs);
+        if (feed === 'reservations') this.scheduleClock();
+        this.notifyListeners();
+      },
+      (error) => {
+        this.failures.set(feed, error.message);
+        this.notifyListeners();
+      },
+    ];
+  }
+
+  /**
+   * The soonest open reservations with their pickup ahead, as one bounded live query; renewed now and then so that
+   * reservations past their pickup (which nothing ends on Firestore) leave the window instead of filling it.
+   */
+  private watchReservations(): () => void {
+    let stopCurrent = () => {};
+    const open = () => {
+      const stopBefore = stopCurrent;
+      const bound = Math.floor(this.now().getTime() / BOUND_STEP_MS) * BOUND_STEP_MS;
+      const query: Query = {
+        ...queryOf('scheduledRequests', 'searching', { limit: RESERVATION_LIMIT }),
+        greaterThan: bound,
+      };
+      const [onNext, onError] = this.into('reservations');
+      let answered = false;
+      const takeOver = () => {
+        if (!answered) stopBefore();
+        answered = true;
+      };
+      stopCurrent = this.backend.store.watchQuery(query).subscribe(
+        (docs) => {
+          takeOver();
+          onNext(docs);
+        },
+        (error) => {
+          takeOver();
+          onError(error);
+        },
+      );
+    };
+    open();
+    const renewal = setInterval(open, RESERVATION_RENEWAL_MS);
+    (renewal as { unref?: () => void }).unref?.();
+    return () => {
+      clearInterval(renewal);
+      stopCurrent();
+    };
+  }
+
+  /** Redraws when the next listed reservation comes within the at-risk time or reaches its pickup. */
+  private scheduleClock(): void {
+    this.clearClock();
+    const now = this.now().getTime();
+    let next = Infinity;
+    for (const doc of this.docs.get('reservations') ?? []) {
+      const pickupAt = doc.data ? reservedPickup(doc.data) : null;
+      if (pickupAt === null) continue;
+      for (const moment of [pickupAt - this.atRiskMs, pickupAt]) if (moment > now && moment < next) next = moment;
+    }
+    if (next === Infinity) return;
+    this.clockTimer = setTimeout(
+      () => {
+        this.clockTimer = null;
+        this.scheduleClock();
+        this.notifyListeners();
+      },
+      Math.min(next - now + 1, LONGEST_TIMER_MS),
+    );
+    (this.clockTimer as { unref?: () => void }).unref?.();
+  }
+
+  private clearClock(): void {
+    if (this.clockTimer !== null) clearTimeout(this.clockTimer);
+    this.clockTimer = null;
   }
 
   /** Every feed has answered once. */
   get isLoaded(): boolean {
-    return Object.keys(FEEDS).every((feed) => this.docs.has(feed as Feed) || this.failures.has(feed as Feed));
+    return ALL_FEEDS.every((feed) => this.docs.has(feed) || this.failures.has(feed));
+  }
+
+  /** Open reservations whose pickup is within the at-risk time, the soonest first. */
+  get atRisk(): Ride[] {
+    const now = this.now().getTime();
+    const docs = (this.docs.get('reservations') ?? []).filter(
+      (doc) => doc.data && isAtRisk(doc.data, now, this.atRiskMs),
+    );
+    return ridesOf(docs)
+      .map((entry) => entry.ride)
+      .sort((a, b) => (a.pickupAt?.getTime() ?? 0) - (b.pickupAt?.getTime() ?? 0));
+  }
+
+  /** The operator's tariff (the default while none is stored); null until the store has answered. */
+  get tariff(): { tariff: Tariff; stored: boolean } | null {
+    return this.tariffState;
+  }
+
+  /** Why the tariff could not be read, or null. */
+  get tariffFailure(): string | null {
+    return this.tariffError;
+  }
+
+  /** Writes the whole tariff; resolves with the store's refusal, or null once written. */
+  async saveTariff(tariff: Tariff): Promise<string | null> {
+    try {
+      await this.backend.store.set(TARIFF_COLLECTION, TARIFF_ID, tariffData(tariff));
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
   }
 
   /** The first failure of a feed, for the console to show; null when all are live. */
@@ -173,7 +330,12 @@ export class OperatorConsole extends ChangeNotifier {
     for (const feed of ['approved', 'suspended'] as const) {
       for (const doc of this.docs.get(feed) ?? []) statuses.set(doc.id, approvalStatusOf(doc.data));
     }
-    const trips = new Map(ridesOf(this.docs.get('accepted') ?? []).map(({ ride }) => [ride.driverId, ride.id]));
+    const now = this.now().getTime();
+    // An accepted reservation still ahead of its lead time is an upcoming trip, not one now.
+    const current = (this.docs.get('accepted') ?? []).filter(
+      (doc) => !doc.data || !isAhead(doc.data, now, this.timers),
+    );
+    const trips = new Map(ridesOf(current).map(({ ride }) => [ride.driverId, ride.id]));
     return (this.docs.get('drivers') ?? []).map((doc) => ({
       uid: doc.id,
       name: typeof doc.data?.name === 'string' && doc.data.name !== '' ? doc.data.name : doc.id,

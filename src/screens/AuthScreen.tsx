@@ -109,7 +109,7 @@ export function AuthScreen({ navigation }: { navigation: AppNavigation }) {
       // As start-up does: a ride under way (booked on another device, say) opens on top of the home.
       const uid = authProvider.user?.uid ?? '';
       const role = authProvider.isDriver && !authProvider.isOperator ? 'driver' : 'passenger';
-      await openHomeAfterSignIn(navigation, scope.rideProvider, uid, role, () => mounted.current);
+      await openHomeAfterSignIn(navigation, scope.loadRideProvider(), uid, role, () => mounted.current);
     } else if (authProvider.errorMessage) {
       showOwnMessage(authProvider.errorMessage);
     }

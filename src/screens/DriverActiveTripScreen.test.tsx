@@ -3,7 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { BackendError } from '../backend';
 import { RideProvider } from '../providers/RideProvider';
-import { colors, darkMapStyle } from '../theme';
+import { colors } from '../theme';
+import { darkMapStyle } from '../theme/darkMapStyle';
 import { mapDouble } from '../widgets/MapView/MapViewDouble';
 import { bookRide, createRideWorld, hoboken, rivalAccepts, storedRide, type RideWorld } from './driver/driverFixtures';
 import { renderApp, type RenderedApp } from '../../test/renderApp';

@@ -370,6 +370,33 @@ describe('reservations on the driver home', () => {
     expect(screen.getByRole('button', { name: 'OPEN TRIP' })).toBeDisabled();
   });
 
+  it.each<[string, number | null, string]>([
+    ['a ride now opens its trip at once', null, 'DriverActiveTrip'],
+    ['a reservation inside its lead time opens its trip at once', 50 * MINUTE, 'DriverActiveTrip'],
+    ['a reservation ahead of its lead time waits among the upcoming trips', 90 * MINUTE, 'DriverHome'],
+  ])("the operator's assignment: %s", async (_label, pickupIn, route) => {
+    const id = await bookRide(w, { pickupAt: pickupIn === null ? null : Date.now() + pickupIn });
+    const app = await renderDriverHome();
+    await act(async () =>
+      w.world.engine.put('rides', id, {
+        ...storedRide(w, id),
+        status: 'accepted',
+        driverId: w.driverId,
+        driverName: 'Dana',
+        driverPhone: 'd@example.com',
+        rideCode: '9182',
+        acceptedAt: Date.now(),
+        operatorNote: 'Nobody took it',
+      }),
+    );
+    await waitFor(() => expect(app.messages().some((text) => text.endsWith(': Nobody took it'))).toBe(true));
+    await waitFor(() => expect(app.currentRoute().name).toBe(route));
+    if (route === 'DriverHome') {
+      expect(app.messages().at(-1)).toMatch(/^The operator gave you a reservation, pickup .*: Nobody took it$/);
+      expect(await screen.findByLabelText('Upcoming trip to Hoboken Terminal')).toBeTruthy();
+    }
+  });
+
   it('opens an accepted reservation’s trip from its lead time before pickup', async () => {
     const id = seedRide(w, {
       pickupAt: Date.now() + 50 * MINUTE,

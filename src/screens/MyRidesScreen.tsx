@@ -13,7 +13,7 @@ import { colors, withOpacity } from '../theme';
 import { GoldButton } from '../widgets/GoldButton';
 import { Icon } from '../widgets/Icon';
 import { showMessage } from '../widgets/MessageBar';
-import { HistoryFrame, historyStyles as styles, TextButton, useRideHistory } from './history/HistoryFrame';
+import { HistoryFrame, HistoryPlaces, historyStyles as styles, TextButton, useRideHistory } from './history/HistoryFrame';
 import { formatWhen, rideState, rideSummary, starsText, toFirestoreClock, type RideState } from './history/historyText';
 import { config } from '../config';
 import { formatPickup } from '../models/pickupTime';
@@ -86,16 +86,7 @@ function RideRow({ ride, onOpen, onBookAgain, onRated }: RideRowProps) {
           <Text style={[styles.pillText, { color: stateColours[state] }]}>{state}</Text>
         </View>
       </View>
-      <View style={styles.line}>
-        <Icon name="location" size={18} color={colors.gold} />
-        <Text style={styles.destination}>{ride.destination}</Text>
-      </View>
-      {ride.pickupName ? (
-        <View style={styles.line}>
-          <Icon name="radio-button-on" size={14} color={colors.pickupBlue} />
-          <Text style={styles.detail}>{`From ${ride.pickupName}`}</Text>
-        </View>
-      ) : null}
+      <HistoryPlaces ride={ride} />
       <Text style={styles.detail}>
         {[ride.vehicleType, rideFare(ride), ride.driverName && `Driver ${ride.driverName}`].filter(Boolean).join(' · ')}
       </Text>

@@ -5,7 +5,7 @@ import { driverTrips } from '../providers/RideHistory';
 import { colors } from '../theme';
 import { Icon } from '../widgets/Icon';
 import { rideFare } from './ride/rideFare';
-import { HistoryFrame, historyStyles as styles, useRideHistory } from './history/HistoryFrame';
+import { HistoryFrame, HistoryPlaces, historyStyles as styles, useRideHistory } from './history/HistoryFrame';
 import { formatWhen, starsText, tripsToday, tripSummary } from './history/historyText';
 
 /** The driver's finished trips, the latest first, with today's count. */
@@ -43,16 +43,7 @@ function TripRow({ ride }: { ride: Ride }) {
         <Text style={styles.when}>{formatWhen(ride.completedAt ?? ride.createdAt)}</Text>
         <Text style={styles.detail}>{[ride.vehicleType, rideFare(ride)].filter(Boolean).join(' · ')}</Text>
       </View>
-      <View style={styles.line}>
-        <Icon name="location" size={18} color={colors.gold} />
-        <Text style={styles.destination}>{ride.destination}</Text>
-      </View>
-      {ride.pickupName ? (
-        <View style={styles.line}>
-          <Icon name="radio-button-on" size={14} color={colors.pickupBlue} />
-          <Text style={styles.detail}>{`From ${ride.pickupName}`}</Text>
-        </View>
-      ) : null}
+      <HistoryPlaces ride={ride} />
       <View style={styles.line}>
         <Icon name={ride.rating === null ? 'star-outline' : 'star'} size={14} color={colors.gold} />
         <Text style={styles.detail}>{ride.rating === null ? 'Not rated yet' : `Rated ${starsText(ride.rating)}`}</Text>

@@ -3,28 +3,36 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { config } from '../config';
 import { useMountedRef } from '../hooks/useMountedRef';
 import type { AppNavigation } from '../navigation/routes';
 import { OperatorConsole } from '../providers/OperatorConsole';
 import { useAppScope, useWatch } from '../scope/AppScopeContext';
 import { colors, lettering } from '../theme';
 import { IconButton } from '../widgets/IconButton';
+import { AtRiskPanel } from './operator/AtRiskPanel';
 import { BoardPanel } from './operator/BoardPanel';
 import { DayPanel } from './operator/DayPanel';
 import { DriversPanel } from './operator/DriversPanel';
 import { RideDetailsPanel } from './operator/RideDetailsPanel';
+import { TariffPanel } from './operator/TariffPanel';
 
 /** Side by side from this width (a desktop browser); one column below it (a phone). */
 const WIDE = 900;
 
-/** The operator's home: today's rides by state, a ride's details, the drivers, the day at a glance. */
+/**
+ * The operator's home: the reservations at risk, today's rides by state, a ride's details, the drivers, the day at
+ * a glance and the tariff.
+ */
 export function OperatorConsoleScreen() {
   const navigation = useNavigation<AppNavigation>();
   const { authProvider, backend } = useAppScope();
   const mounted = useMountedRef();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const [board] = useState(() => new OperatorConsole(backend));
+  const [board] = useState(
+    () => new OperatorConsole(backend, undefined, { atRiskMs: config.reservationAtRiskMs, timers: config.rideTimers }),
+  );
   const [openRide, setOpenRide] = useState<string | null>(null);
   useEffect(() => {
     board.start();
@@ -62,15 +70,17 @@ export function OperatorConsoleScreen() {
       ) : (
         <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
           <View style={wide ? styles.columns : styles.stack}>
-            <View style={wide ? styles.wideColumn : undefined}>
+            <View style={[wide ? styles.wideColumn : undefined, styles.stack]}>
+              <AtRiskPanel board={board} />
               <BoardPanel board={board} onOpen={setOpenRide} />
             </View>
             <View style={[wide ? styles.column : undefined, styles.stack]}>
               {details}
               <DriversPanel board={board} />
             </View>
-            <View style={wide ? styles.column : undefined}>
+            <View style={[wide ? styles.column : undefined, styles.stack]}>
               <DayPanel board={board} />
+              <TariffPanel board={board} />
             </View>
           </View>
         </ScrollView>

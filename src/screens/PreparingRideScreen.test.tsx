@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { elapse, renderApp, settle, type RenderedApp } from '../../test/renderApp';
-import { darkMapStyle } from '../theme';
+import { darkMapStyle } from '../theme/darkMapStyle';
 import { mapDouble } from '../widgets/MapView/MapViewDouble';
 import {
   acceptRide,

@@ -4,6 +4,7 @@ import { renderApp } from '../../test/renderApp';
 import { BackendError, type AuthService, type Backend } from '../backend';
 import { acceptance, rideFor, cancellation } from '../../test/support/fixtures';
 import { createMemoryBackend, createMemoryWorld, signUp } from '../backend/memory';
+import { AppScope } from '../providers/AppScope';
 
 type Start = 'signed out' | 'passenger' | 'driver' | 'driver without a readable profile';
 
@@ -165,6 +166,21 @@ describe('start-up when the ride under way cannot be looked up', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' }));
     await waitFor(() => expect(app.routeNames()).toEqual(routes));
+    expect(app.currentRoute().params).toEqual({ rideId });
+  });
+
+  it('is told when the ride code could not be fetched, and a second look brings the ride back', async () => {
+    const { backend, rideId } = await startWith('passenger', 'accepted');
+    jest
+      .spyOn(AppScope.prototype, 'loadRideProvider')
+      .mockRejectedValueOnce(new Error('Loading chunk laterScreenChunk failed'));
+    const app = await renderApp({ backend });
+
+    expect(await screen.findByText('Your ride under way could not be looked up')).toBeOnTheScreen();
+    expect(screen.getByText(/could not finish loading: Loading chunk laterScreenChunk failed/)).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'TRY AGAIN' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['Home', 'Travel']));
     expect(app.currentRoute().params).toEqual({ rideId });
   });
 

@@ -52,7 +52,7 @@ export function SplashScreen({ navigation }: { navigation: AppNavigation }) {
     // A ride under way comes back after a reload or a restart, with the home below it.
     const _openHome = async (uid: string, role: 'passenger' | 'driver') => {
       setLookupFailure(null);
-      const found = await findRideInProgress(scope.rideProvider, uid, role, undefined, true);
+      const found = await findRideInProgress(scope.loadRideProvider(), uid, role, undefined, true);
       if (!mounted.current) return;
       // A ride that could not be looked up may still be under way: opening the home would hide it (a driver's
       // accepted trip is listed nowhere else).

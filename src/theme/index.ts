@@ -1,4 +1,3 @@
 export * from './colors';
 export * from './gradients';
-export * from './darkMapStyle';
 export * from './typography';

@@ -70,7 +70,8 @@ export type ReservationOperation =
   | 'book ahead with an overlong note'
   | 'change the flight number'
   | 'change the pickup time'
-  | 'list scheduled requests';
+  | 'list scheduled requests'
+  | 'list the reservations at risk';
 
 /** A profile's e-mail, phone and licence: "contacts"/{uid}, its owner's and operators' only. */
 export type ContactOperation =
@@ -121,7 +122,10 @@ export type FareOperation =
   | 'create with an unpriced vehicle class'
   | 'read the tariff'
   | 'list the tariff'
-  | 'write the tariff';
+  | 'write the tariff'
+  | 'write the tariff as the console saves it'
+  | 'write the tariff with a road factor of 4'
+  | 'write the tariff with five named places';
 
 /** Values and steps each rule set once let through. */
 export type HardeningOperation =
@@ -414,6 +418,14 @@ function RESERVATION_CASES(): AccessCase[] {
     row('driver', 'list scheduled requests', 'reserved', true),
     row('passenger', 'list scheduled requests', 'reserved', false),
     row('anonymous', 'list scheduled requests', 'reserved', false),
+    // The console's reservations at risk: nobody has taken them this close to the pickup; an operator assigns one.
+    row('operator', 'list the reservations at risk', 'reserved past the cut-off', true),
+    row('passenger', 'list the reservations at risk', 'reserved past the cut-off', false),
+    row('waiting driver', 'list the reservations at risk', 'reserved past the cut-off', false),
+    row('operator', 'assign with a note', 'reserved past the cut-off', true),
+    row('operator', 'assign with a note', 'reserved', true),
+    row('operator', 'assign to a waiting driver', 'reserved past the cut-off', false),
+    row('driver', 'assign with a note', 'reserved past the cut-off', false),
   ];
 }
 
@@ -434,6 +446,11 @@ function FARE_CASES(): AccessCase[] {
     row('passenger', 'write the tariff', 'none', false),
     row('driver', 'write the tariff', 'none', false),
     row('anonymous', 'write the tariff', 'none', false),
+    // The console writes the whole tariff; the bounds the rules hold it to on every target.
+    row('operator', 'write the tariff as the console saves it', 'none', true),
+    row('operator', 'write the tariff with a road factor of 4', 'none', false),
+    row('operator', 'write the tariff with five named places', 'none', false),
+    row('passenger', 'write the tariff as the console saves it', 'none', false),
   ];
 }
 
@@ -816,6 +833,13 @@ async function performReservation(
     case 'list scheduled requests':
       // As the app asks: only those with their pickup ahead.
       return firstOf(me.backend, ['status', 'searching'], { orderBy: ['pickupAt', 'asc'], greaterThan: Date.now() });
+    case 'list the reservations at risk':
+      // As the console asks: the soonest pickups ahead, a window of them.
+      return firstOf(me.backend, ['status', 'searching'], {
+        orderBy: ['pickupAt', 'asc'],
+        greaterThan: Date.now() - MINUTE,
+        limit: 100,
+      });
   }
 }
 
@@ -863,6 +887,19 @@ function performFare(operation: FareOperation, me: Member, members: Members): Pr
       return firstOf(me.backend, ['currency', 'USD'], {}, 'tariffs');
     case 'write the tariff':
       return store.set('tariffs', 'current', tariffData({ ...DEFAULT_TARIFF, currency: 'EUR' }));
+    case 'write the tariff as the console saves it':
+      // The prices the other cases book at, so that they stay the tariff's.
+      return store.set('tariffs', 'current', tariffData(DEFAULT_TARIFF));
+    case 'write the tariff with a road factor of 4':
+      return store.set('tariffs', 'current', tariffData({ ...DEFAULT_TARIFF, roadFactor: 4 }));
+    case 'write the tariff with five named places': {
+      const newark = { name: 'Newark Airport', latitude: 40.6895, longitude: -74.1745, radiusKm: 2 };
+      return store.set(
+        'tariffs',
+        'current',
+        tariffData({ ...DEFAULT_TARIFF, places: [...DEFAULT_TARIFF.places, newark] }),
+      );
+    }
   }
 }
 

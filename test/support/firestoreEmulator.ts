@@ -5,11 +5,10 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { EMULATOR_PROJECT } from './firebaseAuthEmulator';
-import { stopChild } from './processes';
+import { freePort, stopChild } from './processes';
 
 /** Where the Debian package puts the jar. */
 export const PACKAGED_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
@@ -54,17 +53,6 @@ export function firestoreEmulatorAvailable(env: Record<string, string | undefine
   if (env.ORVANTA_REQUIRE_FIRESTORE_EMULATOR === '1') throw new Error(`Firestore suites cannot run: ${missing}`);
   console.warn(`SKIPPING the Firestore emulator suites: ${missing}`);
   return false;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** REST value encoding of a plain value (numbers that are not integers, NaN and ±Infinity as doubles). */

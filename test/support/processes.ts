@@ -108,6 +108,20 @@ export function stillRunning(pids: number[]): number[] {
     .map(([pid]) => Number(pid));
 }
 
+/**
+ * Waits until none of `pids` runs any more (a stopped tree's processes are reaped a moment after the parent exits),
+ * and answers those still running after `ms`: an empty list is the pass.
+ */
+export async function stillRunningAfter(pids: number[], ms = 10_000): Promise<number[]> {
+  const deadline = Date.now() + ms;
+  let left = stillRunning(pids);
+  while (left.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    left = stillRunning(left);
+  }
+  return left;
+}
+
 /** Whether `port` on 127.0.0.1 can be listened on again. */
 export function portIsFree(port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {

@@ -194,6 +194,24 @@ export function TextButton({
   );
 }
 
+/** A history row's places: the destination, and the pickup by its name when it has one. */
+export function HistoryPlaces({ ride }: { ride: Ride }) {
+  return (
+    <>
+      <View style={historyStyles.line}>
+        <Icon name="location" size={18} color={colors.gold} />
+        <Text style={historyStyles.destination}>{ride.destination}</Text>
+      </View>
+      {ride.pickupName ? (
+        <View style={historyStyles.line}>
+          <Icon name="radio-button-on" size={14} color={colors.pickupBlue} />
+          <Text style={historyStyles.detail}>{`From ${ride.pickupName}`}</Text>
+        </View>
+      ) : null}
+    </>
+  );
+}
+
 export const historyStyles = StyleSheet.create({
   row: {
     borderRadius: 16,

@@ -1,5 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 
+import { formatPickup } from '../../models/pickupTime';
 import { BOARD_COLUMNS, type BoardColumn, type BoardRide, type OperatorConsole } from '../../providers/OperatorConsole';
 import { _formatTime } from '../DriverHomeScreen';
 import { panelStyles as styles } from './consoleStyles';
@@ -19,7 +20,9 @@ const clock = (date: Date) => date.toLocaleTimeString('en-US', { hour: 'numeric'
 function lineOf({ ride, column, pickupVerifiedAt }: BoardRide): string {
   switch (column) {
     case 'open':
-      return `Requested ${_formatTime(ride.createdAt)}`;
+      return ride.pickupAt
+        ? `Reserved for ${formatPickup(ride.pickupAt.getTime())}`
+        : `Requested ${_formatTime(ride.createdAt)}`;
     case 'accepted':
       return `${ride.driverName ?? 'A driver'} · pickup not verified yet`;
     case 'underWay':

@@ -25,6 +25,9 @@ export const panelStyles = StyleSheet.create({
     borderTopColor: withOpacity(colors.white, 0.12),
   },
   grow: { flex: 1, minWidth: 0 },
+  fieldRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  // A light red that reads on the navy card (errorRed itself is too dark for small text there).
+  problem: { color: '#FF8A80', fontSize: 13 },
   action: {
     minHeight: 44,
     minWidth: 44,

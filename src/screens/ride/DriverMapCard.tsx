@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import type { LatLng } from '../../models/geo';
 import type { Ride } from '../../models/Ride';
-import { colors, darkMapStyle, withOpacity } from '../../theme';
+import { colors, withOpacity } from '../../theme';
+import { darkMapStyle } from '../../theme/darkMapStyle';
 import { MapView, type MapHandle, type MapVehicle } from '../../widgets/MapView';
 import { frameBetween, rideCamera, rideFrameMargin, rideMarkers } from './rideMap';
 

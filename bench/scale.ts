@@ -1,6 +1,6 @@
 /**
  * The local backend with a year (or more) of rides: booking, acceptance, a first history page and
- * page 50, and the open requests, at 0, 100,000 and 1,000,000 stored rides
+ * page 50, the open requests and the console's window of reservations, at 0, 100,000 and 1,000,000 stored rides
  * (ORVANTA_BENCH_RIDES=0,100000 picks others), each beside the same SQL statements run directly
  * on better-sqlite3 over the same file (the floor), with the database's size on disk and an honest
  * client's ping while one user pages through its history as fast as it can.
@@ -20,6 +20,7 @@ import { acceptance, rideFor } from '../test/support/fixtures';
 import { SESSION_STORAGE_KEY } from '../src/backend/local';
 import { encodeData } from '../src/protocol/protocol';
 import { queryOf } from '../src/documents/queryShapes';
+import { RESERVATION_LIMIT } from '../src/providers/OperatorConsole';
 import type { Backend, DocumentData, DocumentSnapshot } from '../src/backend/types';
 
 const SIZES = (process.env.ORVANTA_BENCH_RIDES ?? '0,100000,1000000').split(',').map(Number);
@@ -27,6 +28,8 @@ const ROUNDS = 200;
 /** The measured passenger's own rides: enough for page 50 of 20. */
 const OWN_RIDES = 1_100;
 const OPEN_REQUESTS = 20;
+/** Open reservations, their pickups spread over the next days, beside the open requests (whose "pickupAt" is null). */
+const RESERVATIONS = 200;
 const PASSENGERS = 20_000;
 const DRIVERS = 300;
 const DAY = 24 * 3600_000;
@@ -57,7 +60,10 @@ function timeEachSync(rounds: number, fn: () => void): Timed {
   return p50p99(times);
 }
 
-/** `count` rides over a year: the measured passenger's first, then other passengers' and drivers' finished or cancelled rides, and the open requests. */
+/**
+ * `count` rides over a year: the measured passenger's first, then other passengers' and drivers' finished or
+ * cancelled rides, the open reservations and the open requests.
+ */
 function* yearOfRides(count: number, own: string): Generator<[string, DocumentData]> {
   const now = Date.now();
   const start = now - 365 * DAY;
@@ -68,6 +74,10 @@ function* yearOfRides(count: number, own: string): Generator<[string, DocumentDa
     const id = `seed${String(n).padStart(16, '0')}`;
     if (n >= count - OPEN_REQUESTS && userId !== own) {
       yield [id, rideFor(userId, { createdAt: now - (count - n) * 1_000 })];
+      continue;
+    }
+    if (n >= count - OPEN_REQUESTS - RESERVATIONS && userId !== own) {
+      yield [id, rideFor(userId, { createdAt: now - (count - n) * 1_000, pickupAt: now + (count - n) * 20 * 60_000 })];
       continue;
     }
     const driverId = `driver-${n % DRIVERS}`;
@@ -174,6 +184,8 @@ async function atSize(count: number): Promise<BenchRow[]> {
   const db = openDatabase(dataDir);
   dropQueryIndexes(db);
   insertDocuments(db, 'rides', yearOfRides(count, passenger.uid));
+  // The measured driver takes rides and lists the open ones: approved, as an operator would.
+  insertDocuments(db, 'driverApprovals', [[driver.uid, { status: 'approved', updatedAt: Date.now() }]]);
   db.close();
   const generated = performance.now() - started;
   started = performance.now();
@@ -247,6 +259,14 @@ async function atSize(count: number): Promise<BenchRow[]> {
   const openRequests = await timeEach(ROUNDS, async () => {
     await firstOf(dan, queryOf('openRequests', 'searching'));
   });
+  // The console's window of the soonest open reservations, as it asks for the ones at risk.
+  const atRiskWindow = () => ({
+    ...queryOf('scheduledRequests', 'searching', { limit: RESERVATION_LIMIT }),
+    greaterThan: Date.now(),
+  });
+  const atRisk = await timeEach(ROUNDS, async () => {
+    await firstOf(dan, atRiskWindow());
+  });
 
   // An honest client's ping while the passenger pages through its history as fast as it can.
   const pinger = await startPinger(wsUrl, 10);
@@ -296,6 +316,7 @@ async function atSize(count: number): Promise<BenchRow[]> {
       )
     : undefined;
   const bareOpen = timeEachSync(ROUNDS, prepare(querySql({ ...queryOf('openRequests', 'searching'), limit: 1001 })));
+  const bareAtRisk = timeEachSync(ROUNDS, prepare(querySql({ ...atRiskWindow(), limit: RESERVATION_LIMIT })));
   bare.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 
@@ -326,6 +347,7 @@ async function atSize(count: number): Promise<BenchRow[]> {
   if (page50 && barePage50) rows.push(row('history page 50', page50, barePage50, big ? 20 : undefined));
   rows.push(
     row('open requests', openRequests, bareOpen),
+    row(`the console's ${RESERVATION_LIMIT} soonest reservations (at risk)`, atRisk, bareAtRisk),
     {
       benchmark: 'scale',
       case: `${label}: ping while one user pages`,

@@ -4,9 +4,10 @@
  * the vehicle carousel is swiped twice, and while the wheel scrolls on to the services. Targets: median frame
  * interval ≤ 17 ms, no long task over 50 ms.
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { newAccount, register } from '../e2e/helpers';
+import { touchDrag } from '../scripts/chromium';
 import { freshPhone, median, startBrowserApp } from './browserApp';
 import { percentile, type BenchRow } from './lib';
 
@@ -49,18 +50,6 @@ async function record(page: Page, action: () => Promise<void>): Promise<Recordin
   return page.evaluate(() => (window as unknown as { __stopRecording(): Recording }).__stopRecording());
 }
 
-/** A finger dragging from `from` to `to`, one touch move a frame. */
-async function drag(page: Page, session: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const steps = 30;
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    await page.waitForTimeout(16);
-  }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 function row(name: string, recording: Recording): BenchRow {
   const { frames, tasks } = recording;
   const longest = tasks.length ? Math.max(...tasks) : 0;
@@ -96,7 +85,7 @@ export default async function smoothness(): Promise<BenchRow[]> {
     await page.waitForTimeout(1500);
     const session = await page.context().newCDPSession(page);
     const advance = await record(page, async () => {
-      await drag(page, session, { x: 195, y: 720 }, { x: 195, y: 720 - 0.62 * H });
+      await touchDrag(page, session, { x: 195, y: 720 }, { x: 195, y: 720 - 0.62 * H }, 30);
       await page.waitForTimeout(1500);
     });
     const carousel = page.getByLabel('Vehicles', { exact: true });
@@ -104,7 +93,7 @@ export default async function smoothness(): Promise<BenchRow[]> {
     const y = box.y + box.height / 2;
     const swipes = await record(page, async () => {
       for (let i = 0; i < 2; i++) {
-        await drag(page, session, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.25, y });
+        await touchDrag(page, session, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.25, y }, 30);
         await page.waitForTimeout(800);
       }
     });

@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { newAccount, openApp, register, screenshot } from './helpers';
-import { launchBrowser, newPhone } from '../scripts/chromium';
+import { launchBrowser, newPhone, touchDrag } from '../scripts/chromium';
 
 const H = 844;
 
@@ -28,15 +28,8 @@ const drawnOpacity = (testID: string) =>
   });
 
 /** A finger dragging across the screen from `from` to `to`, one touch move a frame. */
-async function drag(session: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, steps = 24) {
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    await page.waitForTimeout(16);
-  }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
+const drag = (session: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, steps?: number) =>
+  touchDrag(page, session, from, to, steps);
 
 async function settledScrollTop(): Promise<number> {
   let last = await scrollTop();

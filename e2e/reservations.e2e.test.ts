@@ -1,11 +1,17 @@
 /**
- * Booking ahead: a reservation for tomorrow is booked from the booking bar, listed as upcoming in My rides, accepted
- * ahead by a driver from the Scheduled list and cancelled free; one inside the free cancellation cut-off is refused
- * with the reason; and a passenger holding reservations still books a ride now.
+ * Booking ahead: a reservation for tomorrow is booked from the booking bar, listed as upcoming in My rides and accepted
+ * ahead by a driver from the Scheduled list; another is cancelled free; a passenger holding reservations still books a
+ * ride now; and when the clock moves past tomorrow's free cancellation cut-off, its cancel is refused with the reason.
+ * The clock is moved on a server of this suite's own (ORVANTA_TEST_CLOCK) and, to match, in the passenger's browser.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
+import { requestClockAdvance } from '../server/backup';
 import { refusalTexts } from '../src/engine/refusals';
+import { startAppServer, type AppServer } from './appServer';
 import {
   confirmOnHome,
   destinationMode,
@@ -16,6 +22,34 @@ import {
   signUpInApp,
   WAIT,
 } from './helpers';
+
+const HOUR = 3_600_000;
+const exportDir = process.env.ORVANTA_E2E_WEB_DIR ?? process.env.ORVANTA_E2E_EXPORT_DIR ?? '';
+let server: AppServer;
+const shared = { url: process.env.ORVANTA_E2E_URL, dataDir: process.env.ORVANTA_E2E_DATA_DIR };
+
+// The clock moves for this suite alone: the other suites' server keeps the real time.
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(exportDir, 'index.html'))) {
+    throw new Error('No web export to serve: run `npm run test:e2e`, or name one with ORVANTA_E2E_EXPORT_DIR');
+  }
+  server = await startAppServer(exportDir, { ORVANTA_TEST_CLOCK: '1' });
+  process.env.ORVANTA_E2E_URL = server.url;
+  process.env.ORVANTA_E2E_DATA_DIR = server.dataDir;
+}, 120_000);
+
+afterAll(async () => {
+  process.env.ORVANTA_E2E_URL = shared.url;
+  process.env.ORVANTA_E2E_DATA_DIR = shared.dataDir;
+  await server?.stop();
+});
+
+/** Moves the server's clock and the passenger's browser's forward together. */
+async function moveClock(passenger: Page, ms: number): Promise<void> {
+  const answer = await requestClockAdvance(server.dataDir, ms);
+  if (!answer?.ok) throw new Error(`The server's clock did not move: ${JSON.stringify(answer)}`);
+  await passenger.clock.fastForward(ms);
+}
 
 const { phone } = phonesForSuite();
 
@@ -39,13 +73,16 @@ async function backToHome(passenger: Page): Promise<void> {
 }
 
 describe('booking ahead', () => {
-  it('books tomorrow, lists it as upcoming, lets a driver accept it ahead and cancels it free; a ride now still books', async () => {
+  it('books tomorrow, lists it as upcoming, lets a driver accept it ahead; cancels free until the cut-off, not after', async () => {
     const [passenger, driver] = await Promise.all([phone(), phone()]);
+    // The passenger's clock is the page's own until the test moves it.
+    await passenger.clock.install();
     await Promise.all([signUpInApp(passenger, newAccount('passenger')), signUpInApp(driver, newAccount('driver'))]);
     const rows = passenger.getByRole('listitem', { name: /^Ride to JFK Airport/ });
     const tomorrow = rows.filter({ hasText: 'Flight BA117' });
+    const later = rows.filter({ hasText: 'Flight UA900' });
 
-    // Tomorrow at this time, with a flight number.
+    // Tomorrow at this time (to the quarter hour), with a flight number.
     await choosePennToJfk(passenger);
     await passenger.getByRole('radio', { name: 'Later' }).click();
     await passenger.getByLabel('Flight number', { exact: true }).fill('ba 117');
@@ -55,15 +92,14 @@ describe('booking ahead', () => {
     await tomorrow.waitFor({ timeout: WAIT });
     expect(await tomorrow.getAttribute('aria-label')).toMatch(/, pickup .*, \$115, upcoming$/);
 
-    // One inside the free cancellation cut-off: the soonest pickup and an hour on, still ahead of its lead time.
+    // The day after, cancelled free below.
     await backToHome(passenger);
     await choosePennToJfk(passenger);
     await passenger.getByRole('radio', { name: 'Later' }).click();
-    await passenger.getByRole('button', { name: 'Earlier day' }).click();
-    for (let i = 0; i < 4; i++) await passenger.getByRole('button', { name: 'Later time' }).click();
+    await passenger.getByRole('button', { name: 'Later day' }).click();
+    await passenger.getByLabel('Flight number', { exact: true }).fill('UA900');
     await confirmOnHome(passenger);
-    const soon = rows.filter({ hasText: 'Free cancellation has ended' });
-    await soon.waitFor({ timeout: WAIT });
+    await later.waitFor({ timeout: WAIT });
 
     // Reservations do not hold the passenger: a ride now books.
     await backToHome(passenger);
@@ -83,21 +119,26 @@ describe('booking ahead', () => {
     expect(await upcoming.getByRole('button', { name: 'OPEN TRIP' }).isDisabled()).toBe(true);
     await screenshot(driver, 'reservations-driver');
 
-    // Free before the cut-off; refused, with the reason, after it.
+    // Free before the cut-off.
     await passenger.getByRole('button', { name: 'My rides' }).first().click({ timeout: WAIT });
     await tomorrow.filter({ hasText: 'Driver Victor Hale' }).waitFor({ timeout: WAIT });
-    await tomorrow.getByRole('button', { name: 'Cancel reservation' }).click();
+    await later.getByRole('button', { name: 'Cancel reservation' }).click();
     await passenger.waitForFunction(
       () =>
         [...document.querySelectorAll('[role="listitem"]')].some(
-          (row) => /BA117/.test(row.textContent ?? '') && /cancelled/.test(row.getAttribute('aria-label') ?? ''),
+          (row) => /UA900/.test(row.textContent ?? '') && /cancelled/.test(row.getAttribute('aria-label') ?? ''),
         ),
       undefined,
       { timeout: WAIT },
     );
-    await soon.getByRole('button', { name: 'Cancel reservation' }).click();
+    await tomorrow.filter({ hasText: /Free cancellation until/ }).waitFor({ timeout: WAIT });
+
+    // 22½ hours on, tomorrow's pickup is about 1½ hours ahead: past the 2-hour cut-off, before the 1-hour lead time.
+    await moveClock(passenger, 22.5 * HOUR);
+    await tomorrow.getByRole('button', { name: 'Cancel reservation' }).click();
     await passenger.getByText(refusalTexts.lateCancel, { exact: true }).waitFor({ timeout: WAIT });
-    expect(await soon.getAttribute('aria-label')).toMatch(/upcoming$/);
+    await tomorrow.filter({ hasText: 'Free cancellation has ended' }).waitFor({ timeout: WAIT });
+    expect(await tomorrow.getAttribute('aria-label')).toMatch(/upcoming$/);
     await screenshot(passenger, 'reservations-my-rides');
   });
 });

@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { TestClock } from './testClock';
 import type { Logger } from './log';
 import { DATABASE_FILE } from './storage';
 
@@ -83,6 +84,8 @@ export async function startBackupService(
   flush: () => void,
   /** `npm run operator` through the same socket: the command's words, answered as the command prints them. */
   operator?: (args: unknown[]) => { ok: true; text: string } | { ok: false; error: string },
+  /** A test clock moved through the same socket (ORVANTA_TEST_CLOCK); without one such requests are refused. */
+  clock?: TestClock,
 ): Promise<BackupService> {
   const socketPath = backupSocketPath(dataDir);
   const sockets = new Set<net.Socket>();
@@ -94,9 +97,13 @@ export async function startBackupService(
   const handle = async (socket: net.Socket, line: string): Promise<void> => {
     let file: unknown;
     try {
-      const request = JSON.parse(line) as { op?: unknown; file?: unknown; args?: unknown };
+      const request = JSON.parse(line) as { op?: unknown; file?: unknown; args?: unknown; advanceMs?: unknown };
       if (request.op === 'operator' && operator && Array.isArray(request.args)) {
         answer(socket, operator(request.args));
+        return;
+      }
+      if (request.op === 'clock') {
+        answer(socket, moveClock(clock, request.advanceMs, logger));
         return;
       }
       if (request.op !== 'backup') throw new Error('Unknown request');
@@ -174,6 +181,28 @@ export async function startBackupService(
       if (process.platform !== 'win32') fs.rmSync(socketPath, { force: true });
     },
   };
+}
+
+export type ClockAnswer = { ok: true; now: number } | { ok: false; error: string };
+
+function moveClock(clock: TestClock | undefined, advanceMs: unknown, logger: Logger): ClockAnswer {
+  if (!clock) return { ok: false, error: 'This server has no test clock (ORVANTA_TEST_CLOCK is not set)' };
+  try {
+    const now = clock.advance(advanceMs);
+    logger.warn('test clock moved', { advanceMs: Number(advanceMs), now: new Date(now).toISOString() });
+    return { ok: true, now };
+  } catch (error) {
+    return { ok: false, error: (error as Error).message };
+  }
+}
+
+/** Moves the test clock of the server on `dataDir` forward; null when no server is listening there. */
+export function requestClockAdvance(
+  dataDir: string,
+  advanceMs: number,
+  timeoutMs = 10_000,
+): Promise<ClockAnswer | null> {
+  return askServer<ClockAnswer>(dataDir, { op: 'clock', advanceMs }, timeoutMs);
 }
 
 export type BackupAnswer = { ok: true; file: string; bytes: number; ms: number } | { ok: false; error: string };

@@ -36,7 +36,11 @@ export class ServerDatabase {
     this.db = openDatabase(dataDir);
     const opening = openingOf(this.db);
     // A new database is made at the current schema; an existing one says what it took to bring it up to date.
-    if (opening && opening.migratedFrom > 0 && (opening.migratedFrom !== SCHEMA_VERSION || opening.indexesBuilt.length > 0)) {
+    if (
+      opening &&
+      opening.migratedFrom > 0 &&
+      (opening.migratedFrom !== SCHEMA_VERSION || opening.indexesBuilt.length > 0)
+    ) {
       logger.info('database schema brought up to date', {
         fromVersion: opening.migratedFrom,
         toVersion: SCHEMA_VERSION,

@@ -21,6 +21,12 @@ export function hostName(authority: string): string {
   return text.endsWith('.') ? text.slice(0, -1) : text;
 }
 
+/** Whether a server listening on `host` is reachable from this machine only (127.0.0.0/8, ::1, localhost). */
+export function isLoopbackHost(host: string): boolean {
+  const name = hostName(host);
+  return LOOPBACK.includes(name) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
 function interfaceNames(): string[] {
   const names = [os.hostname().toLowerCase(), `${os.hostname().toLowerCase()}.local`];
   for (const addresses of Object.values(os.networkInterfaces())) {

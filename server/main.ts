@@ -3,7 +3,7 @@
  * Settings: PORT (8787), HOST (127.0.0.1), ORVANTA_DATA_DIR (.data/ in the project), ORVANTA_STATIC_DIR (dist/),
  * ORVANTA_ALLOWED_HOSTS (none), ORVANTA_LOG_FORMAT (text | json), ORVANTA_STOP_TIMEOUT_MS (8000), the limits as ORVANTA_LIMIT_*
  * (server/limits.ts), and the ride timers ORVANTA_REQUEST_EXPIRY_MS, ORVANTA_PICKUP_OVERDUE_MS and
- * ORVANTA_TRIP_OVERDUE_MS (src/models/rideTimers.ts). `--check` checks the settings, the port and the data folder, and exits.
+ * ORVANTA_TRIP_OVERDUE_MS (src/models/rideTimers.ts); ORVANTA_TEST_CLOCK=1 for browser tests only (server/testClock.ts). `--check` checks the settings, the port and the data folder, and exits.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +15,7 @@ import { createLogger, readLogFormat, type LogFormat } from './log';
 import { checkCanStart } from './preflight';
 import { originsOf } from './securityHeaders';
 import { startServer } from './server';
+import { createTestClock, readTestClock, type TestClock } from './testClock';
 import { rideTimersFrom, type RideTimers } from '../src/models/rideTimers';
 
 const projectDir = path.resolve(__dirname, '..');
@@ -101,12 +102,14 @@ async function main(): Promise<void> {
   let logFormat: LogFormat;
   let stopTimeoutMs: number;
   let rideTimers: RideTimers;
+  let testClock: TestClock | undefined;
   try {
     settings = readSettings(process.env);
     limits = readLimits(process.env);
     logFormat = readLogFormat(process.env);
     stopTimeoutMs = readStopTimeout(process.env);
     rideTimers = readRideTimers(process.env);
+    testClock = readTestClock(process.env, settings.host) ? createTestClock() : undefined;
   } catch (error) {
     console.error((error as Error).message);
     process.exit(2);
@@ -134,7 +137,8 @@ async function main(): Promise<void> {
     }
   }
   // Handlers before the address is printed: whoever reads it may signal at once.
-  const started = startServer({ ...settings, limits, logger, rideTimers });
+  if (testClock) logger.warn("ORVANTA_TEST_CLOCK is set: tests may move this server's clock forward");
+  const started = startServer({ ...settings, limits, logger, rideTimers, testClock });
   let stopping = false;
   // A terminal's Ctrl-C can reach this process twice (directly and through npm start): stop once.
   const stop = () => {

@@ -52,6 +52,21 @@ describe('every query shape and look-up has its index', () => {
     if (query.startAfter) expect(steps[0]).toMatch(/\(rank:.*id\)[<>]\(\?,\?,\?\)/);
   });
 
+  it.each(['asc', 'desc'] as const)(
+    'scheduledRequests %s above a lower bound: one search of its index',
+    (direction) => {
+      const { sql, params } = querySql({
+        ...queryOf('scheduledRequests', 'searching'),
+        orderBy: ['pickupAt', direction],
+        greaterThan: 1_700_000_000_000,
+        limit: 100,
+      });
+      const steps = plan(db, sql, params);
+      expect(steps).toHaveLength(1);
+      expect(steps[0]).toMatch(/^SEARCH documents USING INDEX q_.*rank:pickupAt=\? AND value:pickupAt>\?/);
+    },
+  );
+
   it.each(LOOKUP_SHAPES.map((shape) => [shape.keys.join(' and '), shape] as const))(
     'the look-up by %s: one search of its index',
     (_name, shape) => {
@@ -128,6 +143,27 @@ describe('queries read from the index', () => {
       orderBy: ['createdAt', direction],
       startAfter,
       limit: 7,
+    };
+    expect(ids(sqlite, query)).toEqual(ids(memory, query));
+  });
+
+  it.each(
+    (['asc', 'desc'] as const).flatMap((direction) =>
+      [undefined, [0, 'd050'] as [number, string]].flatMap((startAfter) =>
+        [-5, 0, 2.5].map(
+          (greaterThan) =>
+            [JSON.stringify([direction, startAfter ?? null, greaterThan]), direction, startAfter, greaterThan] as const,
+        ),
+      ),
+    ),
+  )('a lower bound %s starts the window as the memory storage does', (_name, direction, startAfter, greaterThan) => {
+    const query: StorageQuery = {
+      collection: 'rides',
+      where: ['userId', 'u1'],
+      orderBy: ['createdAt', direction],
+      startAfter,
+      greaterThan,
+      limit: 2,
     };
     expect(ids(sqlite, query)).toEqual(ids(memory, query));
   });

@@ -137,9 +137,9 @@ export function syncQueryIndexes(db: Database.Database, specs: IndexSpec[] = ind
 
 /** Drops every query index (before a bulk load: the next start builds them again, faster than row by row). */
 export function dropQueryIndexes(db: Database.Database): void {
-  const names = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents'")
-    .all() as { name: string }[];
+  const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents'").all() as {
+    name: string;
+  }[];
   for (const { name } of names) if (name.startsWith(PREFIX)) db.exec(`DROP INDEX "${name}"`);
 }
 

@@ -11,7 +11,7 @@ import { ConnectionRegistry } from './connections';
 import { ServerDatabase } from './database';
 import { Documents } from './documents';
 import type { HealthProbe } from './health';
-import { createHostCheck } from './hosts';
+import { createHostCheck, isLoopbackHost } from './hosts';
 import { createHttpServer, WS_PATH } from './http';
 import { formatUrl, listen, shutDown } from './lifecycle';
 import { resolveLimits, type LimitOptions } from './limits';
@@ -28,6 +28,7 @@ import { createRequestLog } from './requestLog';
 import { Sessions } from './sessions';
 import { openSockets } from './sockets';
 import type { DocumentData } from '../src/backend/types';
+import type { TestClock } from './testClock';
 import { DEFAULT_RIDE_TIMERS, type RideTimers } from '../src/models/rideTimers';
 
 export interface ServerOptions {
@@ -52,6 +53,11 @@ export interface ServerOptions {
   limits?: LimitOptions;
   /** The clock (rate limits, session times). */
   now?: () => number;
+  /**
+   * A test clock (ORVANTA_TEST_CLOCK): the server's clock, moved forward through the data folder's socket. Only for
+   * browser tests on this machine; the server refuses it on an address reachable from elsewhere.
+   */
+  testClock?: TestClock;
   /** scrypt cost of new password hashes. */
   scryptCost?: { N: number; r: number; p: number };
   /** The server's log (connections, refused and failed requests, failures). Default text to stdout and stderr. */
@@ -89,7 +95,10 @@ export interface OrvantaServer {
 }
 
 export async function startServer(options: ServerOptions): Promise<OrvantaServer> {
-  const { dataDir, staticDir, host = '127.0.0.1', now = Date.now, logger = createLogger() } = options;
+  const { dataDir, staticDir, host = '127.0.0.1', testClock, logger = createLogger() } = options;
+  if (testClock && !isLoopbackHost(host))
+    throw new Error(`A test clock is for a server on this machine only, not on ${host}`);
+  const now = testClock?.now ?? options.now ?? Date.now;
   const startedAt = now();
   const limits = resolveLimits(options.limits);
   const requestLog = createRequestLog(logger, { refusalsPerMinute: limits.logRefusalsPerMinute, now });
@@ -159,7 +168,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   const backups =
     options.backups === false
       ? null
-      : await startBackupService(db, dataDir, logger, () => commits.commit(), operatorCommand);
+      : await startBackupService(db, dataDir, logger, () => commits.commit(), operatorCommand, testClock);
 
   const expiry = setInterval(() => {
     try {

@@ -194,14 +194,21 @@ export function querySql(query: StorageQuery, specs: IndexSpec[] = indexSpecs())
   const [rank, ordered] = [rankColumn(orderKey), valueColumn(orderKey)];
   const by = direction === 'asc' ? 'ASC' : 'DESC';
   const after = start ? ` AND (${rank}, ${ordered}, id) ${direction === 'asc' ? '>' : '<'} (?, ?, ?)` : '';
+  // A lower bound is part of the search, so that a window in ascending order starts at it instead of being
+  // filled with what lies below it.
+  const bounded = query.greaterThan !== undefined;
+  const above = bounded ? ` AND ${rank} = ? AND ${ordered} > ?` : '';
   const params: Bound[] = [...filter.params];
   if (start) params.push(...orderPosition(start[0] as QueryValue), start[1]);
+  if (bounded) params.push(...orderPosition(query.greaterThan!));
   params.push(query.limit);
   return {
-    key: ['query', spec.name, direction, typeOf(value), start ? 'after' : 'first'].join('\0'),
+    key: ['query', spec.name, direction, typeOf(value), start ? 'after' : 'first', bounded ? 'above' : 'all'].join(
+      '\0',
+    ),
     sql:
       `SELECT id, data FROM documents WHERE collection = '${spec.collection}' AND ${filter.sql} ` +
-      `AND ${rank} IS NOT NULL${after} ORDER BY ${rank} ${by}, ${ordered} ${by}, id ${by} LIMIT ?`,
+      `AND ${rank} IS NOT NULL${after}${above} ORDER BY ${rank} ${by}, ${ordered} ${by}, id ${by} LIMIT ?`,
     params,
   };
 }

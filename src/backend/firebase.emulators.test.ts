@@ -123,6 +123,9 @@ if (withFirestore) {
       client: () => harness.client(),
       makeOperator: async (email) => void (await setOperator(getAdminAuth(admin), email, true)),
       age: (rideId, changes) => firestore!.updateRaw('rides', rideId, changes),
+      putCompanions: async (companions) => {
+        for (const { collection, id, data } of companions) await firestore!.putRaw(collection, id, data);
+      },
       close: async () => {
         await deleteAdminApp(admin);
         await harness.close();

@@ -278,35 +278,47 @@ const nearNowText = `integer milliseconds within ${CREATED_AT_SKEW_MS / 60_000} 
 /** Names each passenger's latest ride; firestore.rules allow one ride in progress per passenger through it. */
 export const RIDES_IN_PROGRESS = 'ridesInProgress';
 
-/** Names the reservation holding each of a passenger's pickup hours: "reservationSlots"/{uid}_{hour}. */
+/** Names the ride holding each of a passenger's pickup hours: "reservationSlots"/{uid}_{hour}. */
 export const RESERVATION_SLOTS = 'reservationSlots';
 
-/** The id of the marker for the hour of a reservation's pickup. */
+/** The id of the marker for the hour of a ride's pickup (a ride now's is its "createdAt"). */
 export function reservationSlotId(ride: DocumentData): string {
   return `${String(ride.userId)}_${pickupSlotOf(ride)}`;
 }
 
 /**
- * A new ride goes with its passenger's marker (Firestore's rules cannot look for the passenger's other rides): a
- * ride for now with the one naming the ride in progress, a reservation with the one of its pickup's hour.
+ * A new ride goes with its passenger's markers (Firestore's rules cannot look for the passenger's other rides): the
+ * one of its pickup's hour, and for a ride now the one naming the ride in progress.
  */
 const rideAddPolicy: AddPolicy = {
-  companions: (id, ride) =>
-    reservedPickup(ride) === null
+  companions: (id, ride) => [
+    { collection: RESERVATION_SLOTS, id: reservationSlotId(ride), data: { rideId: id } },
+    ...(reservedPickup(ride) === null
       ? [{ collection: RIDES_IN_PROGRESS, id: String(ride.userId), data: { rideId: id } }]
-      : [{ collection: RESERVATION_SLOTS, id: reservationSlotId(ride), data: { rideId: id } }],
+      : []),
+  ],
   async refusedBy(ride, read) {
+    const named = async (collection: string, id: string) => {
+      const rideId = (await read(collection, id))?.rideId;
+      return typeof rideId === 'string' ? await read('rides', rideId) : undefined;
+    };
     try {
-      const reservation = reservedPickup(ride) !== null;
-      const marker = reservation
-        ? await read(RESERVATION_SLOTS, reservationSlotId(ride))
-        : await read(RIDES_IN_PROGRESS, String(ride.userId));
-      const rideId = marker?.rideId;
-      const named = typeof rideId === 'string' ? await read('rides', rideId) : undefined;
-      if (named && reservation && isLiveRide(named, Date.now())) return SAME_HOUR_RULE;
-      if (named && blocksBooking(named, Date.now())) return RIDE_IN_PROGRESS_RULE;
+      const now = Date.now();
+      const userId = String(ride.userId);
+      const rideNow = await named(RIDES_IN_PROGRESS, userId);
+      if (reservedPickup(ride) !== null) {
+        const sameHour = [await named(RESERVATION_SLOTS, reservationSlotId(ride))];
+        if (rideNow && pickupSlotOf(rideNow) === pickupSlotOf(ride)) sameHour.push(rideNow);
+        if (sameHour.some((other) => other && isLiveRide(other, now))) return SAME_HOUR_RULE;
+      } else {
+        // The reservations that may hold the passenger now: those of the hour before, this hour and the next.
+        const hour = pickupSlotOf(ride);
+        const reserved = [hour - 1, hour, hour + 1].map((slot) => named(RESERVATION_SLOTS, `${userId}_${slot}`));
+        const holding = [rideNow, ...(await Promise.all(reserved))];
+        if (holding.some((other) => other && blocksBooking(other, now))) return RIDE_IN_PROGRESS_RULE;
+      }
     } catch {
-      // the marker cannot be read: some other rule refused
+      // the markers cannot be read: some other rule refused
     }
     try {
       return checkFare(readTariff(await read(TARIFF_COLLECTION, TARIFF_ID)), ride) ?? undefined;

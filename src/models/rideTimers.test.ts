@@ -8,12 +8,16 @@ import {
   PICKUP_SLOT_MS,
   RESERVATION_MAX_AHEAD_MS,
   RESERVATION_MIN_AHEAD_MS,
+  nextStandingChange,
   rideTimersFrom,
   type RideClock,
 } from './rideTimers';
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 const T = 1_700_000_000_000;
+/** A reservation for T + DAY, accepted as soon as it was booked. */
+const ACCEPTED_AHEAD: RideClock = { status: 'accepted', createdAt: T, acceptedAt: T, pickupAt: T + DAY };
 
 describe('blocksBooking', () => {
   it.each<[string, RideClock, number, boolean]>([
@@ -35,9 +39,75 @@ describe('blocksBooking', () => {
       false,
     ],
     ['a completed ride', { status: 'completed', createdAt: T }, T, false],
+    // A reservation holds its passenger from its lead time; its timers count from its pickup, not its booking.
+    [
+      'a reservation a moment before its lead time',
+      { status: 'searching', createdAt: T, pickupAt: T + DAY },
+      T + DAY - 60 * MINUTE - 1,
+      false,
+    ],
+    [
+      'a reservation at its lead time',
+      { status: 'searching', createdAt: T, pickupAt: T + DAY },
+      T + DAY - 60 * MINUTE,
+      true,
+    ],
+    [
+      'a reservation nobody took, at its pickup',
+      { status: 'searching', createdAt: T, pickupAt: T + DAY },
+      T + DAY,
+      false,
+    ],
+    ['a reservation accepted a day ahead, at its lead time', ACCEPTED_AHEAD, T + DAY - 60 * MINUTE, true],
+    ['that reservation a moment before its pickup is overdue', ACCEPTED_AHEAD, T + DAY + 60 * MINUTE - 1, true],
+    ['that reservation an hour after its pickup, never picked up', ACCEPTED_AHEAD, T + DAY + 60 * MINUTE, false],
+    [
+      'that reservation under way for almost six hours',
+      { ...ACCEPTED_AHEAD, pickupVerifiedAt: T + DAY },
+      T + DAY + 360 * MINUTE - 1,
+      true,
+    ],
     ['a cancelled ride', { status: 'cancelled', createdAt: T }, T, false],
   ])('%s', (_label, ride, now, blocks) => {
     expect(blocksBooking(ride, now, DEFAULT_RIDE_TIMERS)).toBe(blocks);
+  });
+});
+
+describe('nextStandingChange', () => {
+  const reserved: RideClock = { status: 'searching', createdAt: T, pickupAt: T + DAY };
+  it.each<[string, RideClock, number, number | null]>([
+    ['a request now: its expiry', { status: 'searching', createdAt: T }, T, T + 15 * MINUTE],
+    ['a reservation ahead: its lead time', reserved, T, T + DAY - 60 * MINUTE],
+    ['a reservation within its lead time: its pickup, where it ends unanswered', reserved, T + DAY - MINUTE, T + DAY],
+    [
+      'an accepted reservation within its lead time: its pickup overdue',
+      ACCEPTED_AHEAD,
+      T + DAY - MINUTE,
+      T + DAY + 60 * MINUTE,
+    ],
+    ['an accepted ride now: its pickup overdue', { status: 'accepted', acceptedAt: T }, T, T + 60 * MINUTE],
+    [
+      'a ride under way: its trip overdue',
+      { status: 'accepted', acceptedAt: T, pickupVerifiedAt: T },
+      T,
+      T + 360 * MINUTE,
+    ],
+    ['a reservation nobody took, past its pickup', reserved, T + DAY, null],
+    ['a completed ride', { status: 'completed', createdAt: T }, T, null],
+  ])('%s', (_label, ride, now, next) => {
+    expect(nextStandingChange(ride, now, DEFAULT_RIDE_TIMERS)).toBe(next);
+  });
+
+  it('is where the standing changes: just before it the ride stands as at `now`, at it no longer', () => {
+    for (const [ride, now] of [
+      [reserved, T],
+      [ACCEPTED_AHEAD, T + DAY - MINUTE],
+      [{ status: 'searching', createdAt: T } as RideClock, T],
+    ] as const) {
+      const next = nextStandingChange(ride, now)!;
+      expect(blocksBooking(ride, next - 1)).toBe(blocksBooking(ride, now));
+      expect(blocksBooking(ride, next)).not.toBe(blocksBooking(ride, now));
+    }
   });
 });
 

@@ -72,18 +72,22 @@ export function pickupSlotOf(ride: RideClock): number {
  * its end has been written.
  */
 export function isExpiredRequest(ride: RideClock, now: number, timers: RideTimers = DEFAULT_RIDE_TIMERS): boolean {
-  if (ride.status !== 'searching') return false;
-  const pickupAt = reservedPickup(ride);
-  return pickupAt !== null ? now >= pickupAt : now >= (millis(ride.createdAt) ?? 0) + timers.requestExpiryMs;
+  return ride.status === 'searching' && now >= requestEndsAt(ride, timers);
+}
+
+/** When an open request ends unanswered: a reservation at its pickup, a ride now after the request expiry. */
+export function requestEndsAt(ride: RideClock, timers: RideTimers = DEFAULT_RIDE_TIMERS): number {
+  return reservedPickup(ride) ?? (millis(ride.createdAt) ?? 0) + timers.requestExpiryMs;
+}
+
+/** When an accepted ride's pickup becomes overdue: counted from a reservation's pickup, else from acceptance. */
+function pickupOverdueAt(ride: RideClock, timers: RideTimers): number {
+  return (reservedPickup(ride) ?? millis(ride.acceptedAt) ?? 0) + timers.pickupOverdueMs;
 }
 
 /** An accepted ride whose pickup was not verified in time. */
 export function isPickupOverdue(ride: RideClock, now: number, timers: RideTimers = DEFAULT_RIDE_TIMERS): boolean {
-  return (
-    ride.status === 'accepted' &&
-    millis(ride.pickupVerifiedAt) === null &&
-    now >= (reservedPickup(ride) ?? millis(ride.acceptedAt) ?? 0) + timers.pickupOverdueMs
-  );
+  return ride.status === 'accepted' && millis(ride.pickupVerifiedAt) === null && now >= pickupOverdueAt(ride, timers);
 }
 
 /** A ride under way (pickup verified) that was not finished in time. */
@@ -108,6 +112,27 @@ export function isAhead(ride: RideClock, now: number, timers: RideTimers = DEFAU
 /** Whether the ride still holds its passenger: one ride in progress at a time (a reservation from its lead time). */
 export function blocksBooking(ride: RideClock, now: number, timers: RideTimers = DEFAULT_RIDE_TIMERS): boolean {
   return isLiveRide(ride, now, timers) && !isAhead(ride, now, timers);
+}
+
+/**
+ * The next instant after `now` at which the ride's standing may change by the clock alone (a reservation reaching
+ * its lead time, a request ending, a pickup or trip becoming overdue), or null when none lies ahead. Screens that
+ * show a ride by its standing look again then.
+ */
+export function nextStandingChange(
+  ride: RideClock,
+  now: number,
+  timers: RideTimers = DEFAULT_RIDE_TIMERS,
+): number | null {
+  const pickupAt = reservedPickup(ride);
+  const verified = millis(ride.pickupVerifiedAt);
+  const moments = [pickupAt === null ? null : pickupAt - timers.reservationLeadMs];
+  if (ride.status === 'searching') moments.push(requestEndsAt(ride, timers));
+  if (ride.status === 'accepted') {
+    moments.push(verified === null ? pickupOverdueAt(ride, timers) : verified + timers.tripOverdueMs);
+  }
+  const ahead = moments.filter((moment): moment is number => moment !== null && moment > now);
+  return ahead.length > 0 ? Math.min(...ahead) : null;
 }
 
 /** A reservation nobody has accepted whose pickup is less than `atRiskMs` away and not yet past. */

@@ -1,5 +1,13 @@
 import { DEFAULT_TARIFF, fareFor, type Tariff } from './tariff';
-import { draftOf, readDraft, withPlaceAdded, withPlaceRemoved, type TariffDraft } from './tariffDraft';
+import {
+  draftOf,
+  readDraft,
+  withClassAdded,
+  withClassRemoved,
+  withPlaceAdded,
+  withPlaceRemoved,
+  type TariffDraft,
+} from './tariffDraft';
 
 const SEDAN = 'Executive Sedan';
 
@@ -103,5 +111,31 @@ describe('a tariff draft', () => {
       destination: { latitude: 40.6413, longitude: -73.7781 },
     };
     expect(fareFor(withNewark, fromNewark)).toBe(140);
+  });
+
+  it('drops a class with its fixed prices, and takes one back once its figures are typed', () => {
+    const without = withClassRemoved(draftOf(DEFAULT_TARIFF), 'Limousine');
+    const tariff = tariffOf(without);
+    expect(Object.keys(tariff.classes)).toEqual(['Executive Sedan', 'Executive SUV', 'Sprinter Van']);
+    expect(tariff.fixed).not.toHaveProperty('Limousine');
+
+    const back = withClassAdded(without, 'Limousine');
+    const blank = readDraft(back);
+    expect(blank.kind === 'invalid' && blank.problems.map((p) => p.field)).toEqual([
+      'class:Limousine:base',
+      'class:Limousine:perKm',
+      'class:Limousine:minimum',
+    ]);
+    Object.assign(back.classes[3], { base: '120', perKm: '6', minimum: '210' });
+    expect(tariffOf(back).classes.Limousine).toEqual({ base: 120, perKm: 6, minimum: 210 });
+  });
+
+  it('says a tariff with no class left cannot be saved', () => {
+    let draft = draftOf(DEFAULT_TARIFF);
+    for (const name of Object.keys(DEFAULT_TARIFF.classes)) draft = withClassRemoved(draft, name);
+    expect(readDraft(draft)).toEqual({
+      kind: 'invalid',
+      problems: [{ field: 'tariff', message: 'A tariff prices 1 to 12 vehicle classes.' }],
+    });
   });
 });

@@ -76,6 +76,22 @@ export function draftOf(tariff: Tariff): TariffDraft {
   };
 }
 
+/** A vehicle class the tariff does not price yet, its figures blank to be typed. */
+export function withClassAdded(draft: TariffDraft, name: string): TariffDraft {
+  if (draft.classes.some((rate) => rate.name === name)) return draft;
+  return {
+    ...draft,
+    classes: [...draft.classes, { name, base: '', perKm: '', minimum: '' }],
+    fixed: { ...draft.fixed, [name]: {} },
+  };
+}
+
+/** The draft without a vehicle class (which then cannot be booked), nor its fixed prices. */
+export function withClassRemoved(draft: TariffDraft, name: string): TariffDraft {
+  const { [name]: _removed, ...fixed } = draft.fixed;
+  return { ...draft, classes: draft.classes.filter((rate) => rate.name !== name), fixed };
+}
+
 /** One more named place, blank, unless the draft already names as many as a tariff may. */
 export function withPlaceAdded(draft: TariffDraft): TariffDraft {
   if (draft.places.length >= TARIFF_LIMITS.places) return draft;

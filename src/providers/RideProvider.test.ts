@@ -281,6 +281,42 @@ describe('RideProvider.getAvailableRides', () => {
   });
 });
 
+describe('RideProvider: rides whose standing changes by the clock', () => {
+  const HOUR = 3_600_000;
+
+  it.each([
+    ['tomorrow', 24 * HOUR],
+    ['a month ahead, beyond the longest single timer', 30 * 24 * HOUR - 60_000],
+  ])(
+    'holds a reservation for %s as the ride in progress from its lead time, one timer that goes with the subscription',
+    async (_label, ahead) => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+      try {
+        const { passenger } = await world();
+        const pickupAt = Date.now() + ahead;
+        await passenger.backend.store.add('rides', rideFor(passenger.uid, { pickupAt }));
+        const timersBefore = jest.getTimerCount();
+        const seen = collect(passenger.rides.watchRideInProgress(passenger.uid, 'passenger'));
+        await flush();
+        expect(seen.items).toEqual([null]);
+        expect(jest.getTimerCount()).toBe(timersBefore + 1);
+
+        jest.advanceTimersByTime(1000);
+        expect(seen.items).toEqual([null]);
+        jest.advanceTimersByTime(pickupAt - DEFAULT_RIDE_TIMERS.reservationLeadMs - Date.now() - 1);
+        expect(seen.items.at(-1)).toBeNull();
+        jest.advanceTimersByTime(1);
+        expect(seen.items.at(-1)?.pickupAt?.getTime()).toBe(pickupAt);
+
+        seen.stop();
+        expect(jest.getTimerCount()).toBe(timersBefore);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
+});
+
 describe('RideProvider reads', () => {
   it('watchCurrentRide gives null for a missing ride and an error item for a malformed state', async () => {
     const { passenger, shared } = await world();

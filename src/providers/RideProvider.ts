@@ -11,7 +11,14 @@ import { DRIVER_LOCATIONS, DriverLocation } from '../models/DriverLocation';
 import { Ride } from '../models/Ride';
 import { cleanPlaceName } from '../models/placeNames';
 import { fareFor, readTariff, TARIFF_COLLECTION, TARIFF_ID, type Tariff } from '../models/tariff';
-import { blocksBooking, DEFAULT_RIDE_TIMERS, isAhead, isExpiredRequest, type RideTimers } from '../models/rideTimers';
+import {
+  blocksBooking,
+  DEFAULT_RIDE_TIMERS,
+  isAhead,
+  isExpiredRequest,
+  nextStandingChange,
+  type RideTimers,
+} from '../models/rideTimers';
 import { ChangeNotifier } from './ChangeNotifier';
 import {
   failureOf,
@@ -75,6 +82,52 @@ function mapSequence<T, R>(source: LiveSequence<T>, convert: (item: T) => R): Li
         }
         onNext(converted);
       }, onError),
+  };
+}
+
+/** The longest wait one timer takes (setTimeout's limit); a later moment is reached in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * `pick` of the latest documents, again whenever one of them changes its standing by the clock alone (a reservation
+ * reaching its lead time, a request ending): a timer waits for the nearest such moment, and goes with the subscription.
+ */
+function pickedAtStandingChanges<R>(
+  source: LiveSequence<DocumentSnapshot[]>,
+  timers: RideTimers,
+  pick: (docs: DocumentSnapshot[], now: number) => R,
+): LiveSequence<R> {
+  return {
+    subscribe(onNext, onError) {
+      let latest: DocumentSnapshot[] = [];
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const deliver = () => {
+        clearTimeout(timer);
+        const now = Date.now();
+        const moments = latest.flatMap((doc) => {
+          const moment = doc.data ? nextStandingChange(doc.data, now, timers) : null;
+          return moment === null ? [] : [moment];
+        });
+        timer =
+          moments.length > 0 ? setTimeout(deliver, Math.min(Math.min(...moments) - now, MAX_TIMER_MS)) : undefined;
+        let picked: R;
+        try {
+          picked = pick(latest, now);
+        } catch (error) {
+          onError?.(error as Error);
+          return;
+        }
+        onNext(picked);
+      };
+      const stop = source.subscribe((docs) => {
+        latest = docs;
+        deliver();
+      }, onError);
+      return () => {
+        clearTimeout(timer);
+        stop();
+      };
+    },
   };
 }
 
@@ -382,8 +435,8 @@ export class RideProvider extends ChangeNotifier {
 
   /** The driver's accepted reservations still ahead of their lead time, the soonest pickup first. */
   watchUpcomingTrips(driverId: string): LiveSequence<Ride[]> {
-    return mapSequence(this.backend.store.watchQuery(queryOf('driverAcceptances', driverId, { limit: 50 })), (docs) => {
-      const now = Date.now();
+    const source = this.backend.store.watchQuery(queryOf('driverAcceptances', driverId, { limit: 50 }));
+    return pickedAtStandingChanges(source, this.timers, (docs, now) => {
       const rides = docs.flatMap((doc) => {
         if (doc.data?.status !== 'accepted' || !isAhead(doc.data, now, this.timers)) return [];
         try {
@@ -401,8 +454,8 @@ export class RideProvider extends ChangeNotifier {
    * error item.
    */
   watchRideInProgress(uid: string, role: 'passenger' | 'driver'): LiveSequence<Ride | null> {
-    return mapSequence(this.backend.store.watchQuery(this.ownRidesQuery(uid, role)), (docs) => {
-      const now = Date.now();
+    const source = this.backend.store.watchQuery(this.ownRidesQuery(uid, role));
+    return pickedAtStandingChanges(source, this.timers, (docs, now) => {
       const doc = docs.find((d) =>
         role === 'driver'
           ? d.data?.status === 'accepted' && !isAhead(d.data, now, this.timers)

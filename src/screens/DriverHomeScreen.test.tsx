@@ -15,7 +15,7 @@ import {
   type RideWorld,
 } from './driver/driverFixtures';
 import { _formatTime } from './DriverHomeScreen';
-import { renderApp } from '../../test/renderApp';
+import { elapse, renderApp } from '../../test/renderApp';
 import { cancellation } from '../../test/support/fixtures';
 
 const MINUTE = 60_000;
@@ -414,5 +414,29 @@ describe('reservations on the driver home', () => {
     await fireEvent.press(open);
     await waitFor(() => expect(app.currentRoute().name).toBe('DriverActiveTrip'));
     expect(app.currentRoute().params).toEqual({ rideId: id });
+  });
+
+  it('turns an upcoming trip into the trip card the moment its lead time comes, with nothing else changing', async () => {
+    jest.useFakeTimers();
+    try {
+      seedRide(w, {
+        pickupAt: Date.now() + 61 * MINUTE,
+        status: 'accepted',
+        driverId: w.driverId,
+        driverName: 'Dana',
+        driverPhone: 'd@example.com',
+        acceptedAt: Date.now() - HOUR,
+      });
+      await renderDriverHome();
+      expect(await screen.findByLabelText('Upcoming trip to Hoboken Terminal')).toBeOnTheScreen();
+      expect(screen.queryByLabelText('Your trip')).toBeNull();
+
+      await elapse(MINUTE);
+      expect(screen.getByLabelText('Your trip')).toHaveTextContent(/Your trip to Hoboken Terminal/);
+      expect(screen.queryByLabelText('Upcoming trip to Hoboken Terminal')).toBeNull();
+      expect(screen.getByRole('button', { name: 'OPEN TRIP' })).toBeEnabled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -110,6 +110,33 @@ describe('the tariff panel', () => {
     expect(world.storage.read('tariffs', 'current')).toBeUndefined();
   });
 
+  it('stops offering a class, and offers it again once its figures are typed', async () => {
+    const { world, operator } = await operatorAndDriver();
+    await renderApp({ backend: operator, initialRoute: 'Home' });
+    await fireEvent.press(await screen.findByRole('button', { name: 'Stop offering Sprinter Van' }));
+    await save();
+    await screen.findByText(/^Saved at /);
+    expect(Object.keys(world.storage.read('tariffs', 'current')?.classes as object)).not.toContain('Sprinter Van');
+    expect(screen.getByText('Not offered (passengers cannot book them): Sprinter Van.')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Offer Sprinter Van' }));
+    await save();
+    expect(await screen.findByText('Not saved: 3 fields need mending (marked above).')).toBeTruthy();
+    for (const [field, value] of [
+      ['base fare', '150'],
+      ['per km', '7'],
+      ['minimum', '260'],
+    ]) {
+      await fireEvent.changeText(screen.getByLabelText(`Sprinter Van ${field}`), value);
+    }
+    await save();
+    await waitFor(() =>
+      expect(world.storage.read('tariffs', 'current')?.classes).toMatchObject({
+        'Sprinter Van': { base: 150, perKm: 7, minimum: 260 },
+      }),
+    );
+  });
+
   it('follows a tariff saved elsewhere, and warns when it changes under edits', async () => {
     const { world, operator } = await operatorAndDriver();
     await renderApp({ backend: operator, initialRoute: 'Home' });

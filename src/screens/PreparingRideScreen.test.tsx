@@ -2,6 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { elapse, renderApp, settle, type RenderedApp } from '../../test/renderApp';
+import { rideFor } from '../../test/support/fixtures';
+import { DEFAULT_RIDE_TIMERS } from '../models/rideTimers';
 import { darkMapStyle } from '../theme/darkMapStyle';
 import { mapDouble } from '../widgets/MapView/MapViewDouble';
 import {
@@ -182,12 +184,32 @@ describe('PreparingRideScreen', () => {
 
   it('ends a request nobody accepts in time, tells the passenger no driver was free, and goes home', async () => {
     const rideId = await bookRide(w);
+    // The screen opens a second before the request's time is up: the deadline is the booking's, not the screen's,
+    // and the fake clock need not run a quarter of an hour of animation frames.
+    jest.setSystemTime(Date.now() + DEFAULT_RIDE_TIMERS.requestExpiryMs - 1000);
     const app = await openWaiting(w, rideId);
-    await elapse(15 * 60_000);
+    expect(storedRide(w, rideId)).toMatchObject({ status: 'searching' });
+    await elapse(1000);
     await settle();
 
     expect(storedRide(w, rideId)).toMatchObject({ status: 'cancelled', endReason: 'expired' });
     expect(app.messages()).toContain('No driver was free. Please book again.');
     expect(app.routeNames()).toEqual(['Home']);
+  });
+
+  it('ends a reservation booked long ago that nobody took at its pickup, not at once', async () => {
+    // Booked yesterday; the screen opens two seconds before its pickup.
+    const pickupAt = Date.now() + 2000;
+    const rideId = 'booked-yesterday';
+    const booked = { createdAt: Date.now() - 24 * 3_600_000, pickupAt };
+    w.world.engine.put('rides', rideId, rideFor(w.passengerId, booked));
+    const app = await openWaiting(w, rideId);
+    await elapse(1000);
+    expect(storedRide(w, rideId)?.status).toBe('searching');
+    expect(app.messages()).toEqual([]);
+
+    await elapse(1000);
+    expect(storedRide(w, rideId)).toMatchObject({ status: 'cancelled', endReason: 'expired' });
+    expect(app.messages()).toContain('No driver was free. Please book again.');
   });
 });

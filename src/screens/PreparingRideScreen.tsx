@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useOneAtATime } from '../hooks/useOneAtATime';
 import type { Ride } from '../models/Ride';
+import { requestEndsAt } from '../models/rideTimers';
 import { startFresh } from '../navigation/actions';
 import type { RootStackParamList } from '../navigation/routes';
 import { useAppScope } from '../scope/AppScopeContext';
@@ -72,8 +73,13 @@ export function PreparingRideScreen({ navigation, route }: Props) {
           clearTimeout(expiry);
           if (ride.status === 'searching') {
             // Where nothing on the server ends an unanswered request (Firestore), this app writes its end.
-            const left = ride.createdAt.getTime() + rideProvider.timers.requestExpiryMs - Date.now();
-            // A longer delay than a timer holds would fire at once (a clock far behind the ride's): no end from here.
+            const endsAt = requestEndsAt(
+              { createdAt: ride.createdAt.getTime(), pickupAt: ride.pickupAt?.getTime() ?? null },
+              rideProvider.timers,
+            );
+            const left = endsAt - Date.now();
+            // A longer delay than a timer holds would fire at once (a pickup weeks ahead, a clock far behind the
+            // ride's): no end from here.
             if (left <= LONGEST_TIMER_MS) {
               expiry = setTimeout(() => void rideProvider.endExpiredRequest(ride.id), Math.max(0, left));
             }

@@ -6,7 +6,9 @@
 import { waitFor } from './contract';
 import { acceptance, profile, rideFor, cancellation } from './fixtures';
 import { signUp } from '../../src/backend/memory';
-import { TEXT_LIMITS } from '../../src/engine/rules';
+import { addPolicies, TEXT_LIMITS } from '../../src/engine/rules';
+import type { CompanionDocument } from '../../src/engine/ruleTypes';
+import { pickupTimeOf } from '../../src/models/rideTimers';
 import { DEFAULT_TARIFF, fareFor, tariffData } from '../../src/models/tariff';
 import { BackendError, type Backend, type DocumentData, type Query } from '../../src/backend/types';
 
@@ -176,7 +178,20 @@ export type RideState =
   /** That reservation accepted ahead by the ride's driver. */
   | 'reserved accepted'
   /** A reservation 90 minutes ahead: past the free cancellation cut-off. */
-  | 'reserved past the cut-off';
+  | 'reserved past the cut-off'
+  /** A reservation 40 minutes ahead: within its lead time, the passenger's ride in progress. */
+  | 'reserved within the lead time'
+  /** A reservation nobody took, its pickup a minute ago. */
+  | 'reserved past its pickup'
+  /** A reservation accepted a day ahead, its pickup half an hour ago and not yet verified. */
+  | 'reserved accepted past its pickup'
+  /** That reservation an hour and a minute after its pickup: its driver is overdue. */
+  | 'reserved accepted and overdue'
+  /**
+   * A ride now whose pickup hour (its "createdAt") is moved to this time tomorrow, where a reservation can be booked:
+   * booked in the real hour, a ride now and a reservation 30 minutes ahead share it only in its first half.
+   */
+  | "searching in tomorrow's hour";
 
 export interface AccessCase {
   actor: Actor;
@@ -418,6 +433,20 @@ function RESERVATION_CASES(): AccessCase[] {
     row('driver', 'list scheduled requests', 'reserved', true),
     row('passenger', 'list scheduled requests', 'reserved', false),
     row('anonymous', 'list scheduled requests', 'reserved', false),
+    // A ride now beside a reservation: refused in the reservation's hour and while the reservation holds the passenger.
+    row('passenger', 'create', 'reserved within the lead time', false),
+    row('passenger', 'book ahead in the same hour', "searching in tomorrow's hour", false),
+    row('passenger', 'book ahead two hours later', "searching in tomorrow's hour", true),
+    // From its lead time a reservation follows the ride timers, counted from its pickup, not from its booking.
+    row('passenger', 'create', 'reserved past its pickup', true),
+    row('driver', 'accept', 'reserved past its pickup', false),
+    row('driver', 'read', 'reserved past its pickup', false),
+    row('passenger', 'end as expired', 'reserved past its pickup', true),
+    row('passenger', 'create', 'reserved accepted past its pickup', false),
+    row('passenger', 'cancel', 'reserved accepted past its pickup', false),
+    row("the ride's driver", 'record the pickup', 'reserved accepted past its pickup', true),
+    row('passenger', 'create', 'reserved accepted and overdue', true),
+    row('passenger', 'cancel', 'reserved accepted and overdue', true),
     // The console's reservations at risk: nobody has taken them this close to the pickup; an operator assigns one.
     row('operator', 'list the reservations at risk', 'reserved past the cut-off', true),
     row('passenger', 'list the reservations at risk', 'reserved past the cut-off', false),
@@ -509,6 +538,8 @@ export interface AccessWorld {
   makeOperator(email: string): Promise<void>;
   /** Changes keys of a stored ride past the rules (backdating its times, as if they had passed). */
   age(rideId: string, changes: DocumentData): Promise<void>;
+  /** Writes past the rules the markers a store keeps beside its rides (Firestore's); stores with none leave it out. */
+  putCompanions?(companions: CompanionDocument[]): Promise<void>;
   close?(): Promise<void>;
 }
 
@@ -556,14 +587,28 @@ function track(members: Members, id: string, owner: Member): string {
 async function rideIn(world: AccessWorld, members: Members, state: RideState, withPosition = false): Promise<string> {
   const { passenger } = members;
   const driver = members["the ride's driver"];
-  if (state === 'reserved' || state === 'reserved accepted' || state === 'reserved past the cut-off') {
-    const pickupAt = Date.now() + (state === 'reserved past the cut-off' ? 90 * MINUTE : DAY);
+  if (state in RESERVED_AHEAD) {
+    const pickupAt = Date.now() + RESERVED_AHEAD[state as keyof typeof RESERVED_AHEAD];
     const reservation = rideFor(passenger.uid, { pickupAt, flightNumber: 'BA117', chauffeurNote: 'Terminal 7' });
     const reserved = track(members, await passenger.backend.store.add('rides', reservation), passenger);
-    if (state === 'reserved accepted') await driver.backend.store.update('rides', reserved, acceptance(driver.uid));
+    if (state.startsWith('reserved accepted')) {
+      await driver.backend.store.update('rides', reserved, acceptance(driver.uid));
+    }
+    const since = PICKUP_SINCE[state as keyof typeof PICKUP_SINCE];
+    if (since !== undefined) {
+      const aged = { createdAt: Date.now() - DAY, pickupAt: Date.now() - since };
+      await world.age(reserved, state === 'reserved past its pickup' ? aged : { ...aged, acceptedAt: aged.createdAt });
+      await moveCompanions(world, reserved, { ...reservation, ...aged });
+    }
     return reserved;
   }
   const id = track(members, await passenger.backend.store.add('rides', rideFor(passenger.uid)), passenger);
+  if (state === "searching in tomorrow's hour") {
+    const createdAt = Date.now() + DAY;
+    await world.age(id, { createdAt });
+    await moveCompanions(world, id, { ...rideFor(passenger.uid), createdAt });
+    return id;
+  }
   if (state === 'cancelled') {
     await passenger.backend.store.update('rides', id, cancellation());
     return id;
@@ -582,6 +627,29 @@ async function rideIn(world: AccessWorld, members: Members, state: RideState, wi
   await driver.backend.store.update('rides', id, { status: 'completed', completedAt: Date.now() });
   if (state === 'rated') await passenger.backend.store.update('rides', id, { rating: 5 });
   return id;
+}
+
+/** How far ahead each reserved state's reservation is booked. */
+const RESERVED_AHEAD = {
+  reserved: DAY,
+  'reserved accepted': DAY,
+  'reserved past the cut-off': 90 * MINUTE,
+  'reserved within the lead time': 40 * MINUTE,
+  'reserved past its pickup': DAY,
+  'reserved accepted past its pickup': DAY,
+  'reserved accepted and overdue': DAY,
+} as const;
+
+/** The states whose reservation is then moved back, booked a day ago, its pickup this long ago. */
+const PICKUP_SINCE = {
+  'reserved past its pickup': MINUTE,
+  'reserved accepted past its pickup': 30 * MINUTE,
+  'reserved accepted and overdue': 61 * MINUTE,
+} as const;
+
+/** The markers a store keeps beside the ride follow it where its times were moved. */
+async function moveCompanions(world: AccessWorld, rideId: string, ride: DocumentData): Promise<void> {
+  await world.putCompanions?.(addPolicies.get('rides')!.companions(rideId, ride));
 }
 
 /** Ends every booked ride still in progress, so that each case starts with none (one per passenger). */
@@ -785,10 +853,10 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
 
 const RESERVATION_OPERATIONS: ReadonlySet<string> = new Set(RESERVATION_CASES().map((c) => c.operation));
 
-/** The reserved state's pickup, read back from the store (tomorrow, as rideIn books it), or tomorrow. */
+/** The state's pickup, read back from the store (a ride now's is its "createdAt"), or tomorrow. */
 async function reservedPickupOf(me: Member, rideId: string): Promise<number> {
-  const stored = rideId ? (await me.backend.store.get('rides', rideId)).data?.pickupAt : undefined;
-  return typeof stored === 'number' ? stored : Date.now() + DAY;
+  const stored = rideId ? (await me.backend.store.get('rides', rideId)).data : undefined;
+  return stored ? pickupTimeOf(stored) : Date.now() + DAY;
 }
 
 async function performReservation(

@@ -7,6 +7,8 @@ import {
   pairKey,
   placePairs,
   readDraft,
+  withClassAdded,
+  withClassRemoved,
   withPlaceAdded,
   withPlaceRemoved,
   type DraftProblem,
@@ -15,6 +17,7 @@ import {
 import type { OperatorConsole } from '../../providers/OperatorConsole';
 import { colors, withOpacity } from '../../theme';
 import { showMessage } from '../../widgets/MessageBar';
+import { fleetVehicles } from '../home/homeData';
 import { panelStyles as styles } from './consoleStyles';
 
 const clock = (date: Date) => date.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
@@ -60,6 +63,7 @@ export function TariffPanel({ board }: { board: OperatorConsole }) {
     setOutcome(null);
   };
   const dirty = edits !== null;
+  const unpriced = FLEET.filter((name) => !draft.classes.some((rate) => rate.name === name));
   const changedElsewhere = edits !== null && edits.base !== current.tariff;
 
   const save = async () => {
@@ -124,7 +128,17 @@ export function TariffPanel({ board }: { board: OperatorConsole }) {
 
       {draft.classes.map((rate, index) => (
         <View key={rate.name} style={{ gap: 6 }} role="group" aria-label={rate.name}>
-          <Text style={styles.subheading}>{rate.name}</Text>
+          <View style={[styles.fieldRow, { alignItems: 'center' }]}>
+            <Text style={[styles.subheading, styles.grow]}>{rate.name}</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Stop offering ${rate.name}`}
+              onPress={() => edit((d) => withClassRemoved(d, rate.name))}
+              style={styles.action}
+            >
+              <Text style={styles.actionLabel}>REMOVE</Text>
+            </Pressable>
+          </View>
           <View style={styles.fieldRow}>
             {(
               [
@@ -151,6 +165,25 @@ export function TariffPanel({ board }: { board: OperatorConsole }) {
           </View>
         </View>
       ))}
+
+      {unpriced.length > 0 && (
+        <View style={{ gap: 6 }}>
+          <Text style={styles.dim}>{`Not offered (passengers cannot book them): ${unpriced.join(', ')}.`}</Text>
+          <View style={styles.fieldRow}>
+            {unpriced.map((name) => (
+              <Pressable
+                key={name}
+                accessibilityRole="button"
+                accessibilityLabel={`Offer ${name}`}
+                onPress={() => edit((d) => withClassAdded(d, name))}
+                style={styles.action}
+              >
+                <Text style={styles.actionLabel}>{`OFFER ${name.toUpperCase()}`}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      )}
 
       <Text style={styles.subheading}>{`Named places (at most ${TARIFF_LIMITS.places})`}</Text>
       <Text style={styles.dim}>{"A pickup or destination within a place's radius is at that place."}</Text>
@@ -344,3 +377,6 @@ function Field({
     </View>
   );
 }
+
+/** The vehicle classes the passenger home offers: each is bookable only while the tariff prices it. */
+const FLEET = fleetVehicles().map((vehicle) => vehicle.name);

@@ -1,7 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderApp } from '../../../test/renderApp';
+import { elapse, renderApp, settle } from '../../../test/renderApp';
+import { rideFor } from '../../../test/support/fixtures';
 import { acceptRide, bookRide, createRideWorld, type RideWorld } from './rideFixtures';
+
+const MINUTE = 60_000;
 
 let w: RideWorld;
 
@@ -26,5 +29,22 @@ describe('the ride under way on the passenger home', () => {
     await renderApp({ backend: w.passenger, initialRoute: 'Home' });
     await screen.findAllByRole('button', { name: 'BOOK RIDE' });
     expect(screen.queryByTestId('ride-in-progress')).toBeNull();
+  });
+
+  describe('a reservation reaching its lead time', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('shows on the home at that moment, with nothing else changing', async () => {
+      await w.passenger.store.add('rides', rideFor(w.passengerId, { pickupAt: Date.now() + 61 * MINUTE }));
+      await renderApp({ backend: w.passenger, initialRoute: 'Home' });
+      await settle();
+      expect(screen.queryByTestId('ride-in-progress')).toBeNull();
+
+      await elapse(MINUTE - 1000);
+      expect(screen.queryByTestId('ride-in-progress')).toBeNull();
+      await elapse(1000);
+      expect(screen.getByRole('button', { name: 'Searching for a driver…' })).toBeOnTheScreen();
+    });
   });
 });

@@ -34,13 +34,14 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      roots: ['<rootDir>/src/'],
+      roots: ['<rootDir>/src/', '<rootDir>/test/'],
       testMatch: ['**/*.test.tsx'],
       transform: { '\\.(png|PNG|jpg|JPG|jpeg|JPEG)$': '<rootDir>/test/assetTransform.js' },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-maps|firebase|@firebase)',
       ],
       setupFiles: ['<rootDir>/test/setupApp.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/actWarnings.ts'],
     },
   ],
 };

@@ -78,6 +78,8 @@ let metroTmp: string | undefined;
       // Approved as the operator would, with npm run operator:firebase (the Admin SDK on the emulators).
       process.env.FIREBASE_AUTH_EMULATOR_HOST = auth!.host;
       process.env.FIRESTORE_EMULATOR_HOST = firestore!.host;
+      // Not a Google Cloud machine: the SDK's probe for one would only print a warning.
+      process.env.METADATA_SERVER_DETECTION = 'none';
       const admin = initializeAdminApp({ projectId: EMULATOR_PROJECT }, `approve-${account.email}`);
       try {
         expect(await runAdminCommand(['approve', account.email], admin, () => undefined)).toBe(0);

@@ -28,7 +28,22 @@ const openHeld = (page: Page) => page.goto(appUrl(), { waitUntil: 'commit' }).th
 const takenOver = (page: Page) => page.locator(PREDRAWN).waitFor({ state: 'detached', timeout: WAIT });
 const email = (page: Page) => page.getByLabel('Email', { exact: true });
 const password = (page: Page) => page.getByLabel('Password', { exact: true });
+/** What makes a phone show its e-mail keyboard without capitals or corrections. */
+const emailKeyboard = (page: Page) =>
+  email(page).evaluate((input: HTMLInputElement) => [
+    input.type === 'email' || input.inputMode === 'email',
+    ...['autocapitalize', 'autocomplete', 'spellcheck'].map((name) => input.getAttribute(name)),
+  ]);
 const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+
+/** Keys pressed in a pre-drawn field (`after`: in the app's, once it took over), then what typing makes of it. */
+interface CaretCase {
+  field: 'Email' | 'Password';
+  keys: string[];
+  after?: string[];
+  typed: string;
+  expected: string;
+}
 
 /** An account that exists, signed out, made on a phone of its own. */
 async function existingPassenger() {
@@ -41,27 +56,49 @@ async function existingPassenger() {
 }
 
 describe('pre-drawn first screen', () => {
-  it('takes typing before the app runs, and the app keeps the text, the focus and the caret', async () => {
+  const left = (times: number, key = 'ArrowLeft') => Array<string>(times).fill(key);
+  it.each<[string, CaretCase]>([
+    ['the caret in the password', { field: 'Password', keys: left(2), typed: '-ride-', expected: 'velvet-ride-42' }],
+    [
+      'the caret in the middle of the e-mail address',
+      { field: 'Email', keys: left(13), typed: '.lovelace', expected: 'ada.lovelace@orvanta.test' },
+    ],
+    [
+      'a selection in the e-mail address, extended on the same side',
+      {
+        field: 'Email',
+        keys: left(4, 'Shift+ArrowLeft'),
+        after: ['Shift+ArrowLeft'],
+        typed: '.app',
+        expected: 'ada@orvanta.app',
+      },
+    ],
+  ])('takes typing before the app runs, and the app keeps the text, the focus and %s', async (_case, row) => {
     const page = await phone();
     const release = await holdScripts(page);
     await openHeld(page);
     await page.locator(`${PREDRAWN} [data-screen="signin"]`).waitFor({ timeout: WAIT });
 
-    await email(page).click();
-    await page.keyboard.type('ada@orvanta.test');
-    await password(page).click();
-    await page.keyboard.type('velvet42');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
+    const texts = { Email: 'ada@orvanta.test', Password: 'velvet42' };
+    const other: 'Email' | 'Password' = row.field === 'Email' ? 'Password' : 'Email';
+    for (const name of [other, row.field] as const) {
+      await page.getByLabel(name, { exact: true }).click();
+      await page.keyboard.type(texts[name]);
+    }
+    for (const key of row.keys) await page.keyboard.press(key);
+    const predrawnKeyboard = await emailKeyboard(page);
 
     release();
     await takenOver(page);
-    // The app's own field now, with the focus and the caret where they were.
+    // The app's own fields now, with the focus and the caret where they were.
     expect(await page.locator(`${PREDRAWN}`).count()).toBe(0);
-    expect(await email(page).inputValue()).toBe('ada@orvanta.test');
-    expect(await focusedLabel(page)).toBe('Password');
-    await page.keyboard.type('-ride-');
-    expect(await password(page).inputValue()).toBe('velvet-ride-42');
+    expect(await page.getByLabel(other, { exact: true }).inputValue()).toBe(texts[other]);
+    expect(await focusedLabel(page)).toBe(row.field);
+    for (const key of row.after ?? []) await page.keyboard.press(key);
+    await page.keyboard.type(row.typed);
+    expect(await page.getByLabel(row.field, { exact: true }).inputValue()).toBe(row.expected);
+    // A phone shows the e-mail keyboard in both forms.
+    expect([predrawnKeyboard, await emailKeyboard(page)]).toEqual(Array(2).fill([true, 'none', 'email', 'false']));
   });
 
   it('keeps the focus on the eye button or the Register link', async () => {

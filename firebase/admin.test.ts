@@ -34,6 +34,8 @@ beforeAll(async () => {
   // The Admin SDK finds the emulators through these, as the command does.
   process.env.FIREBASE_AUTH_EMULATOR_HOST = auth.host;
   if (firestore) process.env.FIRESTORE_EMULATOR_HOST = firestore.host;
+  // Not a Google Cloud machine: the SDK's probe for one would only print a warning.
+  process.env.METADATA_SERVER_DETECTION = 'none';
   app = initializeApp({ projectId: EMULATOR_PROJECT }, 'admin-test');
 }, 120_000);
 

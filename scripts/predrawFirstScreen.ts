@@ -228,7 +228,9 @@ export async function captureFirstScreen(exportDir: string, { signIn = true } = 
   try {
     const { page } = await newPhone(browser);
     await page.clock.install({ time: 1_000_000 });
-    await page.clock.pauseAt(1_000_001);
+    // A minute on, not a millisecond: on a loaded machine the running clock may pass a nearer pause before it is set
+    // ("Cannot fast-forward to the past"). Nothing runs yet to be moved forward.
+    await page.clock.pauseAt(1_060_000);
     await page.goto(server.url);
     const deadline = Date.now() + 60_000;
     const logoLoaded = () => page.evaluate<boolean>(LOGO_LOADED);

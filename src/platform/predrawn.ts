@@ -4,8 +4,8 @@ import type { TextInput } from 'react-native';
 export interface PredrawnForm {
   email: string;
   password: string;
-  /** The field that had the focus, with its selection. */
-  focused: { field: 'Email' | 'Password'; start: number; end: number } | null;
+  /** The field that had the focus, with its selection (the end a person extends is `end` unless backward). */
+  focused: { field: 'Email' | 'Password'; start: number; end: number; direction?: 'forward' | 'backward' } | null;
   /** The control that had the focus instead of a field: the eye button or the Register link. */
   focusedControl?: 'reveal' | 'register' | null;
   /** "SIGN IN" or Enter in the password field was pressed. */

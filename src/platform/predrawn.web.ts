@@ -35,9 +35,10 @@ function readForm(page: HTMLElement): PredrawnForm | null {
       focusedField && focusedInput
         ? {
             field: focusedField,
-            // A type="email" field has no selection to read: its caret is taken to be at the end.
+            // A field type without a selection (none of the form's) would have its caret at the end.
             start: focusedInput.selectionStart ?? focusedInput.value.length,
             end: focusedInput.selectionEnd ?? focusedInput.value.length,
+            direction: focusedInput.selectionDirection === 'backward' ? 'backward' : 'forward',
           }
         : null,
     focusedControl: controlWithFocus(form, active),
@@ -97,7 +98,7 @@ export function focusAsPredrawn(form: PredrawnForm, fields: Record<'Email' | 'Pa
   if (!input) return;
   input.focus();
   try {
-    input.setSelectionRange(form.focused.start, form.focused.end);
+    input.setSelectionRange(form.focused.start, form.focused.end, form.focused.direction);
   } catch {
     // A field type without a selection.
   }

@@ -103,7 +103,7 @@ describe('the list area', () => {
     expect(screen.getByText('Error loading rides')).toBeTruthy();
     expect(screen.getByText('This device could not keep up with the updates.')).toBeTruthy();
     const opened = manual.subscriptions();
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(manual.subscriptions()).toBe(opened + 1));
     await manual.emit([]);
     expect(screen.getByText('No ride requests yet')).toBeTruthy();
@@ -131,7 +131,7 @@ describe('the list area', () => {
     const fresh = seedRide(w, { destination: 'Brand new ride' });
     await waitFor(() => expect(destinations()).toEqual(['Brand new ride', 'Newer ride', 'Older ride']));
 
-    await w.passenger.store.update('rides', fresh, cancellation());
+    await act(() => w.passenger.store.update('rides', fresh, cancellation()));
     await waitFor(() => expect(destinations()).toEqual(['Newer ride', 'Older ride']));
   });
 });
@@ -185,6 +185,8 @@ describe('a request card', () => {
       'the user id when the read fails',
       async (world) => {
         jest.spyOn(world.driver.store, 'get').mockRejectedValue(new Error('unavailable'));
+        // The driver's own profile cannot be read either, which the app logs.
+        jest.spyOn(console, 'log').mockImplementation(() => undefined);
         await bookRide(world);
         return world.passengerId;
       },

@@ -35,11 +35,11 @@ describe('the operator console', () => {
     expect(screen.getByText('Waiting for approval (1)')).toBeTruthy();
     expect(screen.getByText('Booked today')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Approve Wes Lane' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Approve Wes Lane' }));
     await waitFor(() => expect(world.storage.read('driverApprovals', wesId)?.status).toBe('approved'));
     expect(await screen.findByRole('button', { name: 'Suspend Wes Lane' })).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: /^Ride to Penn Station, open requests/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Ride to Penn Station, open requests/ }));
     expect(await screen.findByText('RIDE TO PENN STATION')).toBeTruthy();
     // The ride's places on the map: its pickup and its destination.
     const ride = rideFor('someone', { destination: 'Penn Station' });

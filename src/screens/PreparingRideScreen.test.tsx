@@ -5,6 +5,7 @@ import { elapse, renderApp, settle, type RenderedApp } from '../../test/renderAp
 import { rideFor } from '../../test/support/fixtures';
 import { DEFAULT_RIDE_TIMERS } from '../models/rideTimers';
 import { darkMapStyle } from '../theme/darkMapStyle';
+import { RideProvider } from '../providers/RideProvider';
 import { mapDouble } from '../widgets/MapView/MapViewDouble';
 import {
   acceptRide,
@@ -211,5 +212,18 @@ describe('PreparingRideScreen', () => {
     await elapse(1000);
     expect(storedRide(w, rideId)).toMatchObject({ status: 'cancelled', endReason: 'expired' });
     expect(app.messages()).toContain('No driver was free. Please book again.');
+  });
+
+  it('writes no end for a reservation whose pickup lies beyond what a timer can wait', async () => {
+    const endRequest = jest.spyOn(RideProvider.prototype, 'endExpiredRequest');
+    const rideId = 'booked-for-next-month';
+    const pickupAt = Date.now() + 30 * 24 * 3_600_000;
+    w.world.engine.put('rides', rideId, rideFor(w.passengerId, { createdAt: Date.now(), pickupAt }));
+    await openWaiting(w, rideId);
+    await elapse(1000);
+
+    expect(endRequest).not.toHaveBeenCalled();
+    expect(storedRide(w, rideId)?.status).toBe('searching');
+    endRequest.mockRestore();
   });
 });

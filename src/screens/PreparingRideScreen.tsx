@@ -39,6 +39,9 @@ const mapGestures = { scroll: true, zoom: true, rotate: false, tilt: false };
 
 type Props = StackScreenProps<RootStackParamList, 'PreparingRide'>;
 
+/** setTimeout's longest delay (2^31 - 1 ms, about 24.8 days). */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
 /** The passenger waits here for a driver to accept the ride just booked. */
 export function PreparingRideScreen({ navigation, route }: Props) {
   const { rideId } = route.params;
@@ -74,7 +77,12 @@ export function PreparingRideScreen({ navigation, route }: Props) {
               { createdAt: ride.createdAt.getTime(), pickupAt: ride.pickupAt?.getTime() ?? null },
               rideProvider.timers,
             );
-            expiry = setTimeout(() => void rideProvider.endExpiredRequest(ride.id), Math.max(0, endsAt - Date.now()));
+            const left = endsAt - Date.now();
+            // A longer delay than a timer holds would fire at once (a pickup weeks ahead, a clock far behind the
+            // ride's): no end from here.
+            if (left <= LONGEST_TIMER_MS) {
+              expiry = setTimeout(() => void rideProvider.endExpiredRequest(ride.id), Math.max(0, left));
+            }
           } else if (ride.status === 'accepted') {
             setRideCode(ride.rideCode);
             const pause = setTimeout(() => {

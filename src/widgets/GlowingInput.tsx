@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import {
   Animated,
   Easing,
@@ -60,9 +60,18 @@ export function GlowingInput({
   obscured = true,
   onToggleObscured,
   inputRef,
+  keyboardType,
   ...inputProps
 }: GlowingInputProps) {
   const [focused, setFocused] = useState(false);
+  const emailInBrowser = Platform.OS === 'web' && keyboardType === 'email-address';
+  const own = useRef<TextInput>(null);
+  useImperativeHandle(inputRef, () => own.current as TextInput);
+  useLayoutEffect(() => {
+    // A type="email" field has no selection a script can read or set, so the caret typed into the pre-drawn form
+    // could not be kept: in a browser the e-mail field is a text field that asks for the e-mail keyboard.
+    if (emailInBrowser) (own.current as unknown as HTMLElement | null)?.setAttribute('inputmode', 'email');
+  }, [emailInBrowser]);
   const raised = focused || value.length > 0;
   const lift = useAnimatedValue(raised ? 1 : 0);
 
@@ -102,7 +111,7 @@ export function GlowingInput({
             {label}
           </Animated.Text>
           <TextInput
-            ref={inputRef}
+            ref={own}
             value={value}
             onChangeText={onChangeText}
             onFocus={() => setFocused(true)}
@@ -114,6 +123,7 @@ export function GlowingInput({
             selectionColor={colors.gold}
             cursorColor={colors.gold}
             style={styles.input}
+            keyboardType={emailInBrowser ? undefined : keyboardType}
             {...inputProps}
           />
         </View>

@@ -4,6 +4,7 @@
  * price the operator changes reaches a passenger's open home, and a reservation left near its pickup shows at risk
  * and is assigned.
  */
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import { startAppServer, type AppServer } from './appServer';
@@ -195,6 +196,15 @@ describe('the tariff and the reservations at risk', () => {
     await row.waitFor({ timeout: WAIT });
     await row.scrollIntoViewIfNeeded();
     await screenshot(operator, 'console-at-risk');
+    // The console with a reservation at risk and the tariff panel: no WCAG A/AA violation (a11y.e2e scans the rest).
+    // Once the green confirmation has gone: its contrast is one the visual language sets (a11y.e2e lets it through).
+    await operator
+      .getByText('Tariff saved. New bookings are priced by it.')
+      .waitFor({ state: 'hidden', timeout: WAIT });
+    const scan = await new AxeBuilder({ page: operator })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+      .analyze();
+    expect(scan.violations.map((violation) => `${violation.id}: ${violation.nodes[0]?.html}`)).toEqual([]);
     await row.getByRole('button', { name: /^Assign the ride to JFK Airport/ }).click();
     await row.getByRole('button', { name: `Assign to ${driverName}` }).click({ timeout: WAIT });
     await row.getByLabel('Reason', { exact: true }).fill('Nobody took the airport run');

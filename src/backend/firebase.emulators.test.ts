@@ -23,6 +23,7 @@ import {
 import { createFirebaseBackend } from './firebase';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../test/support/firebaseAuthEmulator';
 import { rideFor, cancellation } from '../../test/support/fixtures';
+import { refusalTexts } from '../engine/refusals';
 import { signUp } from './memory';
 import { RideProvider } from '../providers/RideProvider';
 import {
@@ -303,4 +304,27 @@ describe('firebase (Auth emulator), signed out', () => {
     }));
     expect(await bookingOutcomes([...rides, ...ahead])).toEqual([...rides, ...ahead].map(() => 'booked'));
   }, 60_000);
+});
+
+(withFirestore ? describe : describe.skip)('a ride now beside a reservation on firestore.rules', () => {
+  it('books beside one tomorrow, and is refused with the reason while one holds the passenger', async () => {
+    const harness = await emulatorHarness();
+    try {
+      const passenger = await harness.client();
+      const { uid } = await signUp(passenger, {
+        email: uniqueEmail('beside'),
+        password: 'secret-pass-1',
+        name: 'Bea',
+        role: 'passenger',
+      });
+      await passenger.store.add('rides', rideFor(uid, { pickupAt: Date.now() + 24 * 3_600_000 }));
+      const now = await passenger.store.add('rides', rideFor(uid));
+      await passenger.store.update('rides', now, cancellation());
+      // Within its lead time: the passenger's ride in progress.
+      await passenger.store.add('rides', rideFor(uid, { pickupAt: Date.now() + 40 * 60_000 }));
+      await expect(passenger.store.add('rides', rideFor(uid))).rejects.toThrow(refusalTexts.rideInProgress);
+    } finally {
+      await harness.close();
+    }
+  });
 });

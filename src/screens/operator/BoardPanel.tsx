@@ -45,27 +45,30 @@ export function BoardPanel({ board, onOpen }: { board: OperatorConsole; onOpen: 
       {BOARD_COLUMNS.map((column) => {
         const inColumn = rides.filter((entry) => entry.column === column);
         return (
-          <View key={column} role="list" aria-label={TITLES[column]}>
+          <View key={column}>
             <Text style={styles.subheading}>{`${TITLES[column]} (${inColumn.length})`}</Text>
-            {inColumn.map((entry) => (
-              <Pressable
-                key={entry.ride.id}
-                accessibilityRole="button"
-                accessibilityLabel={`Ride to ${entry.ride.destination}, ${TITLES[column].toLowerCase()}, ${lineOf(entry)}`}
-                onPress={() => onOpen(entry.ride.id)}
-                style={styles.row}
-              >
-                <View style={styles.grow}>
-                  <Text style={styles.text} numberOfLines={1}>
-                    {entry.ride.destination}
-                  </Text>
-                  <Text style={styles.dim} numberOfLines={1}>
-                    {lineOf(entry)}
-                  </Text>
+            <View role="list" aria-label={TITLES[column]}>
+              {inColumn.map((entry) => (
+                <View key={entry.ride.id} role="listitem">
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={`Ride to ${entry.ride.destination}, ${TITLES[column].toLowerCase()}, ${lineOf(entry)}`}
+                    onPress={() => onOpen(entry.ride.id)}
+                    style={styles.row}
+                  >
+                    <View style={styles.grow}>
+                      <Text style={styles.text} numberOfLines={1}>
+                        {entry.ride.destination}
+                      </Text>
+                      <Text style={styles.dim} numberOfLines={1}>
+                        {lineOf(entry)}
+                      </Text>
+                    </View>
+                    <Text style={styles.dim}>{entry.ride.vehicleType}</Text>
+                  </Pressable>
                 </View>
-                <Text style={styles.dim}>{entry.ride.vehicleType}</Text>
-              </Pressable>
-            ))}
+              ))}
+            </View>
           </View>
         );
       })}

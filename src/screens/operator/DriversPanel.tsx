@@ -25,9 +25,11 @@ export function DriversPanel({ board }: { board: OperatorConsole }) {
           <View key={status}>
             <Text style={styles.subheading}>{`${title} (${group.length})`}</Text>
             {group.length === 0 && <Text style={styles.dim}>None</Text>}
-            {group.map((driver) => (
-              <DriverRow key={driver.uid} board={board} driver={driver} />
-            ))}
+            <View role="list" aria-label={title}>
+              {group.map((driver) => (
+                <DriverRow key={driver.uid} board={board} driver={driver} />
+              ))}
+            </View>
           </View>
         );
       })}

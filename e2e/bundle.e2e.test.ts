@@ -29,9 +29,9 @@ it('loads at most the budget of gzipped JavaScript before the sign-in form shows
     ...load.scriptsContaining('Your rides could not be looked up in time.'),
   ]).toEqual([]);
   // The access rules and the tariff come with them too (the Firebase adapter fetches its add policies from there): a
-  // rule's text, a fixed price's route.
+  // companions' collection, a fixed price's route.
   expect([
-    ...load.scriptsContaining('never have their pickups within the same hour'),
+    ...load.scriptsContaining('reservationSlots'),
     ...load.scriptsContaining('LaGuardia Airport|Penn Station'),
   ]).toEqual([]);
   expect(load.totalGzipBytes).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_BYTES);

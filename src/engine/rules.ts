@@ -20,17 +20,6 @@ import {
   SAME_HOUR_RULE,
   WITHDRAWN_REQUEST_RULE,
 } from './ruleNames';
-
-export {
-  EXPIRED_REQUEST_RULE,
-  FARE_RULE,
-  LATE_CANCEL_RULE,
-  PICKED_UP_RULE,
-  RESERVATION_AHEAD_RULE,
-  RIDE_IN_PROGRESS_RULE,
-  SAME_HOUR_RULE,
-  WITHDRAWN_REQUEST_RULE,
-} from './ruleNames';
 import {
   blocksBooking,
   DEFAULT_RIDE_TIMERS,
@@ -44,6 +33,17 @@ import {
   RESERVATION_MIN_AHEAD_MS,
   type RideTimers,
 } from '../models/rideTimers';
+
+export {
+  EXPIRED_REQUEST_RULE,
+  FARE_RULE,
+  LATE_CANCEL_RULE,
+  PICKED_UP_RULE,
+  RESERVATION_AHEAD_RULE,
+  RIDE_IN_PROGRESS_RULE,
+  SAME_HOUR_RULE,
+  WITHDRAWN_REQUEST_RULE,
+} from './ruleNames';
 
 export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
 

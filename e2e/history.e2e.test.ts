@@ -100,10 +100,10 @@ describe('the histories in the browser', () => {
     const rides = await rowNames(passenger, 'Ride to');
     expect(rides).toHaveLength(2);
     expect(rides[0]).toMatch(
-      /^Ride to Penn Station from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, \$[0-9.]+, cancelled$/,
+      /^Ride to Penn Station from [^,]+, \w{3}, \w{3} \d+(, \d{4})?, \d+:\d\d [AP]M, Executive Sedan, \$[0-9.]+, cancelled$/,
     );
     expect(rides[1]).toMatch(
-      /^Ride to JFK Airport from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, \$[0-9.]+, driver Victor Hale, completed, rated 4 stars$/,
+      /^Ride to JFK Airport from [^,]+, \w{3}, \w{3} \d+(, \d{4})?, \d+:\d\d [AP]M, Executive Sedan, \$[0-9.]+, driver Victor Hale, completed, rated 4 stars$/,
     );
     await screenshot(passenger, 'history-my-rides');
 
@@ -132,7 +132,7 @@ describe('the histories in the browser', () => {
     const trip = driverPage.getByRole('listitem', { name: /^Trip to JFK Airport from [^,]+, / });
     await trip.waitFor();
     expect(await trip.getAttribute('aria-label')).toMatch(
-      /^Trip to JFK Airport from [^,]+, \d+ \w+, \d+:\d\d, Executive Sedan, \$[0-9.]+, rated 4 stars$/,
+      /^Trip to JFK Airport from [^,]+, \w{3}, \w{3} \d+(, \d{4})?, \d+:\d\d [AP]M, Executive Sedan, \$[0-9.]+, rated 4 stars$/,
     );
     await screenshot(driverPage, 'history-my-trips');
     // By keyboard: Back from the trips to the driver home.

@@ -2,6 +2,7 @@
  * Choosing a reservation's pickup: one instant (epoch milliseconds), stepped by days and quarter hours within what
  * the rules accept, and worded for the passenger's own time zone (and the operator's, where they differ).
  */
+import { formatDateTime } from './dateText';
 import { RESERVATION_MAX_AHEAD_MS, RESERVATION_MIN_AHEAD_MS } from './rideTimers';
 
 const QUARTER_HOUR = 15 * 60_000;
@@ -50,9 +51,9 @@ export function formatPickupClock(value: number, timeZone?: string): string {
   return new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', timeZone }).format(value);
 }
 
-/** "Mon, Dec 21, 9:15 AM": a reservation's pickup as the passenger reads it. */
+/** A reservation's pickup as the passenger reads it, written like every other moment in the app. */
 export function formatPickup(value: number, timeZone?: string): string {
-  return `${formatPickupDay(value, timeZone)}, ${formatPickupClock(value, timeZone)}`;
+  return formatDateTime(value, { timeZone });
 }
 
 /** The device's own time zone, where the platform names it. */

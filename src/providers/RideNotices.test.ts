@@ -1,3 +1,5 @@
+import { formatDateTime } from '../models/dateText';
+import { DEFAULT_RIDE_TIMERS } from '../models/rideTimers';
 import { acceptRide, bookRide, pickup } from '../screens/ride/rideFixtures';
 import { createRideWorld, storedRide, type RideWorld } from '../../test/rideWorld';
 import { AuthProvider } from './AuthProvider';
@@ -139,6 +141,50 @@ describe('the driver is told of an assignment by the operator', () => {
       acceptedAt: Date.now(),
       operatorNote: 'Closest to the pickup',
     });
+
+  describe('of a reservation ahead: at the assignment, and not again when it reaches its lead time', () => {
+    const soon = () => Date.now() + DEFAULT_RIDE_TIMERS.reservationLeadMs + 300;
+    const reserveAndAssign = async (pickupAt: number) => {
+      const rideId = await bookRide(w, 'Newark Airport');
+      await w.world.engine.put('rides', rideId, { ...storedRide(w, rideId), pickupAt });
+      await assign(rideId, w.driverId);
+      return rideId;
+    };
+    /** Until the reservation is the driver's trip in progress. */
+    const pastLeadTime = async (rideId: string) => {
+      let trip: string | undefined;
+      const stopTrip = rides.watchRideInProgress(w.driverId, 'driver').subscribe((ride) => (trip = ride?.id));
+      await settle(() => trip === rideId);
+      stopTrip();
+      expect(trip).toBe(rideId);
+    };
+
+    it('with the app open at the assignment', async () => {
+      await startFor(w.driver);
+      await settle();
+      const pickupAt = soon();
+      const rideId = await reserveAndAssign(pickupAt);
+      await settle(() => shown.length > 0);
+      expect(shown).toEqual([
+        {
+          title: 'A ride for you',
+          body: `The operator gave you a reservation to Newark Airport, pickup ${formatDateTime(pickupAt)}: Closest to the pickup`,
+          tag: `${rideId}:assigned`,
+        },
+      ]);
+      await pastLeadTime(rideId);
+      await settle();
+      expect(shown).toHaveLength(1);
+    });
+
+    it('with the app opened after it', async () => {
+      const rideId = await reserveAndAssign(soon());
+      await startFor(w.driver);
+      await pastLeadTime(rideId);
+      await settle();
+      expect(shown).toEqual([]);
+    });
+  });
 
   it('once, with the reason; not for a trip already theirs at the start', async () => {
     const earlier = await bookRide(w);

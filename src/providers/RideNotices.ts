@@ -1,6 +1,7 @@
 import { hasReachedPickup } from '../models/approach';
 import type { Ride } from '../models/Ride';
-import type { AuthService } from '../backend';
+import type { AuthService, LiveSequence } from '../backend';
+import { formatDateTime } from '../models/dateText';
 import type { RideProvider } from './RideProvider';
 
 export interface RideNoticeText {
@@ -21,13 +22,16 @@ export const rideNotices = {
     body: `Your ride code is ${ride.rideCode}`,
     tag: `${ride.id}:arrived`,
   }),
-  assigned: (ride: Ride): RideNoticeText => ({
-    title: 'A ride for you',
-    body: ride.operatorNote
-      ? `The operator gave you the trip to ${ride.destination}: ${ride.operatorNote}`
-      : `The operator gave you the trip to ${ride.destination}`,
-    tag: `${ride.id}:assigned`,
-  }),
+  assigned: (ride: Ride): RideNoticeText => {
+    const what = ride.pickupAt
+      ? `a reservation to ${ride.destination}, pickup ${formatDateTime(ride.pickupAt)}`
+      : `the trip to ${ride.destination}`;
+    return {
+      title: 'A ride for you',
+      body: `The operator gave you ${what}${ride.operatorNote ? `: ${ride.operatorNote}` : ''}`,
+      tag: `${ride.id}:assigned`,
+    };
+  },
   expired: (ride: Ride): RideNoticeText => ({
     title: 'No driver was free',
     body: `Your request for ${ride.destination} was not answered. Please book again.`,
@@ -121,24 +125,34 @@ export function watchRideNotices(
   };
 
   const followDriver = (uid: string) => {
-    // The first answer is what was already there; an assignment is a ride that comes afterwards.
-    let first = true;
+    // Trips ahead and the trip under way, as two lists: each one's first answer is what was already there, and an
+    // assignment is a ride seen first afterwards in either. A reservation known ahead is not new at its lead time.
     const known = new Set<string>();
-    try {
-      return rides.watchRideInProgress(uid, 'driver').subscribe(
-        (ride) => {
-          const isNew = ride !== null && !known.has(ride.id);
-          if (ride) known.add(ride.id);
-          const wasFirst = first;
-          first = false;
-          // The driver's own acceptance is made with the app in front; the operator's carries the operator's note.
-          if (ride && isNew && !wasFirst && ride.operatorNote) send(rideNotices.assigned(ride));
-        },
-        () => undefined,
-      );
-    } catch {
-      return () => {};
-    }
+    const watch = <T>(source: LiveSequence<T>, ridesOf: (item: T) => readonly Ride[]) => {
+      let first = true;
+      try {
+        return source.subscribe(
+          (item) => {
+            const wasFirst = first;
+            first = false;
+            for (const ride of ridesOf(item)) {
+              if (known.has(ride.id)) continue;
+              known.add(ride.id);
+              // The driver's own acceptance is made with the app in front; the operator's carries the operator's note.
+              if (!wasFirst && ride.operatorNote) send(rideNotices.assigned(ride));
+            }
+          },
+          () => undefined,
+        );
+      } catch {
+        return () => {};
+      }
+    };
+    const stops = [
+      watch(rides.watchUpcomingTrips(uid), (trips) => trips),
+      watch(rides.watchRideInProgress(uid, 'driver'), (ride) => (ride ? [ride] : [])),
+    ];
+    return () => stops.forEach((stop) => stop());
   };
 
   const update = (uid: string) => {

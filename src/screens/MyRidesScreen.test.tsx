@@ -4,7 +4,7 @@ import { BackendError, type Backend, type LiveSequence } from '../backend';
 import { acceptance } from '../../test/support/fixtures';
 import { renderApp } from '../../test/renderApp';
 import { createRideWorld, rideDocument, storedRide, type RideWorld } from './driver/driverFixtures';
-import { formatWhen, rideSummary, tripsToday } from './history/historyText';
+import { rideSummary, tripSummary, tripsToday } from './history/historyText';
 import { Ride } from '../models/Ride';
 import { refusalTexts } from '../engine/refusals';
 import { queryOf } from '../documents/queryShapes';
@@ -64,7 +64,7 @@ describe("the passenger's rides", () => {
     ]);
     expect(screen.getAllByText('From near City Hall')).toHaveLength(5);
     expect(names[4]).toMatch(
-      /^Ride to Penn Station from near City Hall, 12 March( 2031)?, 9:40, Executive Sedan, \$85, driver James Whitmore, completed, rated 4 stars$/,
+      /^Ride to Penn Station from near City Hall, Wed, Mar 12(, 2031)?, 9:40 AM, Executive Sedan, \$85, driver James Whitmore, completed, rated 4 stars$/,
     );
     expect(names[3]).toMatch(/, cancelled$/);
     expect(names[2]).toMatch(/, completed, not rated$/);
@@ -331,13 +331,6 @@ describe('reservations in My rides', () => {
 
 describe('history texts', () => {
   const ride = (changes: Record<string, unknown>) => Ride.fromFirestore(rideDocument('p', changes), 'r');
-  it.each<[string, string, Date, Date]>([
-    ['this year', '12 March, 9:40', new Date(2031, 2, 12, 9, 40), new Date(2031, 5, 1)],
-    ['another year', '31 December 2030, 23:05', new Date(2030, 11, 31, 23, 5), new Date(2031, 0, 1)],
-  ])('writes a date of %s as "%s"', (_label, expected, date, now) => {
-    expect(formatWhen(date, now)).toBe(expected);
-  });
-
   it('counts the trips finished today, by local date', () => {
     const now = new Date(2031, 2, 12, 18, 0);
     const trips = [new Date(2031, 2, 12, 0, 5), new Date(2031, 2, 11, 23, 59), null].map((completedAt) =>
@@ -354,12 +347,23 @@ describe('history texts', () => {
       createdAt: new Date(2031, 2, 12, 9, 40).getTime(),
     });
     expect(rideSummary(rated, new Date(2031, 5, 1))).toBe(
-      'Ride to Penn Station from near City Hall, 12 March, 9:40, Executive Sedan, $85, completed, rated 1 star',
+      'Ride to Penn Station from near City Hall, Wed, Mar 12, 9:40 AM, Executive Sedan, $85, completed, rated 1 star',
     );
     // A ride booked before pickups were named.
     const unnamed = new Ride({ ...rated, pickupName: '' });
     expect(rideSummary(unnamed, new Date(2031, 5, 1))).toBe(
-      'Ride to Penn Station, 12 March, 9:40, Executive Sedan, $85, completed, rated 1 star',
+      'Ride to Penn Station, Wed, Mar 12, 9:40 AM, Executive Sedan, $85, completed, rated 1 star',
     );
+  });
+
+  it('writes a ride now, a reservation and a trip in one format, with the year only when it is not this one', () => {
+    const now = new Date(2031, 0, 10, 12, 0);
+    const lastYear = new Date(2030, 11, 31, 23, 5).getTime();
+    const reservation = ride({ createdAt: now.getTime(), pickupAt: new Date(2031, 0, 12, 0, 15).getTime() });
+    const rideNow = ride({ createdAt: new Date(2031, 0, 10, 0, 12).getTime() });
+    const trip = ride({ status: 'completed', createdAt: lastYear, completedAt: lastYear });
+    expect(rideSummary(reservation, now)).toContain(', pickup Sun, Jan 12, 12:15 AM, ');
+    expect(rideSummary(rideNow, now)).toContain(', Fri, Jan 10, 12:12 AM, ');
+    expect(tripSummary(trip, now)).toContain(', Tue, Dec 31, 2030, 11:05 PM, ');
   });
 });

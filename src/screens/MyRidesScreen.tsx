@@ -14,9 +14,9 @@ import { GoldButton } from '../widgets/GoldButton';
 import { Icon } from '../widgets/Icon';
 import { showMessage } from '../widgets/MessageBar';
 import { HistoryFrame, HistoryPlaces, historyStyles as styles, TextButton, useRideHistory } from './history/HistoryFrame';
-import { formatWhen, rideState, rideSummary, starsText, toFirestoreClock, type RideState } from './history/historyText';
+import { rideState, rideSummary, starsText, toFirestoreClock, type RideState } from './history/historyText';
 import { config } from '../config';
-import { formatPickup } from '../models/pickupTime';
+import { formatDateTime } from '../models/dateText';
 import { isFreeToCancel } from '../models/rideTimers';
 import { RatingStars } from './ride/RatingStars';
 import { rideFare } from './ride/rideFare';
@@ -80,7 +80,7 @@ function RideRow({ ride, onOpen, onBookAgain, onRated }: RideRowProps) {
     <View style={styles.row} role="listitem" aria-label={rideSummary(ride)}>
       <View style={styles.rowHead}>
         <Text style={styles.when}>
-          {ride.pickupAt ? `Pickup ${formatPickup(ride.pickupAt.getTime())}` : formatWhen(ride.createdAt)}
+          {ride.pickupAt ? `Pickup ${formatDateTime(ride.pickupAt)}` : formatDateTime(ride.createdAt)}
         </Text>
         <View style={[styles.pill, { borderColor: withOpacity(stateColours[state], 0.8) }]}>
           <Text style={[styles.pillText, { color: stateColours[state] }]}>{state}</Text>
@@ -136,7 +136,7 @@ export function CancelReservation({ ride, now = Date.now }: { ride: Ride; now?: 
   return (
     <View style={styles.line}>
       <Text style={[styles.detail, { flex: 1 }]}>
-        {free ? `Free cancellation until ${formatPickup(cutOff)}` : 'Free cancellation has ended'}
+        {free ? `Free cancellation until ${formatDateTime(cutOff)}` : 'Free cancellation has ended'}
       </Text>
       <TextButton label="Cancel reservation" onPress={() => (sending ? undefined : void cancel())} />
     </View>

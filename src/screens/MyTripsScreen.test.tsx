@@ -35,7 +35,7 @@ describe("the driver's trips", () => {
 
     await waitFor(() => expect(trips()).toHaveLength(2));
     expect(trips()[0]).toMatch(
-      /^Trip to Penn Station from near City Hall, \d+ \w+, \d+:\d\d, Executive Sedan, \$85, rated 5 stars$/,
+      /^Trip to Penn Station from near City Hall, \w{3}, \w{3} \d+, \d+:\d\d [AP]M, Executive Sedan, \$85, rated 5 stars$/,
     );
     expect(screen.queryByText('Ava Sterling')).toBeNull();
     expect(trips()[1]).toMatch(/^Trip to JFK Airport, .*, not rated yet$/);

@@ -6,7 +6,8 @@ import { colors } from '../theme';
 import { Icon } from '../widgets/Icon';
 import { rideFare } from './ride/rideFare';
 import { HistoryFrame, HistoryPlaces, historyStyles as styles, useRideHistory } from './history/HistoryFrame';
-import { formatWhen, starsText, tripsToday, tripSummary } from './history/historyText';
+import { formatDateTime } from '../models/dateText';
+import { starsText, tripsToday, tripSummary } from './history/historyText';
 
 /** The driver's finished trips, the latest first, with today's count. */
 export function MyTripsScreen() {
@@ -40,7 +41,7 @@ function TripRow({ ride }: { ride: Ride }) {
   return (
     <View style={styles.row} role="listitem" aria-label={tripSummary(ride)}>
       <View style={styles.rowHead}>
-        <Text style={styles.when}>{formatWhen(ride.completedAt ?? ride.createdAt)}</Text>
+        <Text style={styles.when}>{formatDateTime(ride.completedAt ?? ride.createdAt)}</Text>
         <Text style={styles.detail}>{[ride.vehicleType, rideFare(ride)].filter(Boolean).join(' · ')}</Text>
       </View>
       <HistoryPlaces ride={ride} />

@@ -1,33 +1,11 @@
 import type { Ride } from '../../models/Ride';
 import { config } from '../../config';
-import { formatPickup } from '../../models/pickupTime';
+import { formatDateTime } from '../../models/dateText';
 import { isAhead, type RideTimers } from '../../models/rideTimers';
 import { rideFare } from '../ride/rideFare';
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
-/** "12 March, 9:40" in local time; the year is added when it is not this one ("12 March 2025, 9:40"). */
-export function formatWhen(date: Date, now: Date = new Date()): string {
-  const year = date.getFullYear() === now.getFullYear() ? '' : ` ${date.getFullYear()}`;
-  const minutes = String(date.getMinutes()).padStart(2, '0');
-  return `${date.getDate()} ${MONTHS[date.getMonth()]}${year}, ${date.getHours()}:${minutes}`;
 }
 
 export type RideState = 'upcoming' | 'in progress' | 'completed' | 'cancelled';
@@ -53,12 +31,12 @@ function fromPickup(ride: Ride): string {
   return ride.pickupName ? ` from ${ride.pickupName}` : '';
 }
 
-/** The passenger's row as one phrase: "Ride to Penn Station from SoHo, 12 March, 9:40, completed, rated 4 stars". */
+/** The passenger's row as one phrase: "Ride to Penn Station from SoHo, Wed, Mar 12, 9:40 AM, completed, rated 4 stars". */
 export function rideSummary(ride: Ride, now: Date = new Date()): string {
   const state = rideState(ride, now.getTime());
   const parts = [
     `Ride to ${ride.destination}${fromPickup(ride)}`,
-    ride.pickupAt ? `pickup ${formatPickup(ride.pickupAt.getTime())}` : formatWhen(ride.createdAt, now),
+    ride.pickupAt ? `pickup ${formatDateTime(ride.pickupAt, { now })}` : formatDateTime(ride.createdAt, { now }),
     ride.vehicleType,
     state,
   ];
@@ -69,9 +47,9 @@ export function rideSummary(ride: Ride, now: Date = new Date()): string {
   return parts.join(', ');
 }
 
-/** The driver's row as one phrase: "Trip to JFK Airport, 12 March, 9:40, Limousine, rated 5 stars". */
+/** The driver's row as one phrase: "Trip to JFK Airport, Wed, Mar 12, 9:40 AM, Limousine, rated 5 stars". */
 export function tripSummary(ride: Ride, now: Date = new Date()): string {
-  const when = formatWhen(ride.completedAt ?? ride.createdAt, now);
+  const when = formatDateTime(ride.completedAt ?? ride.createdAt, { now });
   const rating = ride.rating === null ? 'not rated yet' : `rated ${starsText(ride.rating)}`;
   const fare = rideFare(ride);
   return [

@@ -1,5 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 
+import { formatDateTime } from '../../models/dateText';
 import { darkMapStyle } from '../../theme/darkMapStyle';
 import { MapView } from '../../widgets/MapView';
 import { frameRide, rideCamera, rideMarkers } from '../ride/rideMap';
@@ -9,8 +10,7 @@ import type { BoardRide, OperatorConsole } from '../../providers/OperatorConsole
 import { RideActions } from './RideActions';
 import { panelStyles as styles } from './consoleStyles';
 
-const when = (date: Date | null) =>
-  date ? date.toLocaleString('en-US', { hour: 'numeric', minute: '2-digit', day: 'numeric', month: 'short' }) : '—';
+const when = (date: Date | null) => (date ? formatDateTime(date) : '—');
 
 const place = (lat: number, lng: number) => `${lat.toFixed(4)}, ${lng.toFixed(4)}`;
 

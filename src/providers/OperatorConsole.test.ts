@@ -3,7 +3,7 @@ import type { Backend } from '../backend/types';
 import { acceptance, rideFor } from '../../test/support/fixtures';
 import { waitFor } from '../../test/support/contract';
 import { DEFAULT_TARIFF, tariffData } from '../models/tariff';
-import { OperatorConsole, RESERVATION_LIMIT } from './OperatorConsole';
+import { BOARD_LIMIT, OperatorConsole, RESERVATION_LIMIT } from './OperatorConsole';
 
 let world: MemoryWorld;
 const clients: Backend[] = [];
@@ -72,6 +72,30 @@ describe('the operator console', () => {
     await waitFor(() => board.isLoaded, 'the console');
     expect(board.failure).not.toBeNull();
     expect(await board.setApproval(wes.uid, 'approved')).not.toBeNull();
+    board.dispose();
+  });
+});
+
+describe('the bounds of its lists', () => {
+  it('reads every list with a limit, and keeps the newest open requests of a day busier than the board', async () => {
+    const olga = await join('olga', 'passenger');
+    world.setOperator('olga@example.com', true);
+    const t0 = Date.now() - 60_000;
+    for (let i = 0; i <= BOARD_LIMIT; i++) world.engine.put('rides', `r${i}`, rideFor(`p${i}`, { createdAt: t0 + i }));
+    const watched = jest.spyOn(olga.backend.store, 'watchQuery');
+    const board = new OperatorConsole(olga.backend);
+    board.start();
+    await waitFor(() => board.isLoaded, 'the console');
+
+    const limits = watched.mock.calls.map(([query]) => query.limit);
+    expect(limits.every((limit) => typeof limit === 'number' && limit <= 1000)).toBe(true);
+    const open = board.rides.filter((entry) => entry.column === 'open');
+    expect(open).toHaveLength(BOARD_LIMIT);
+    // The oldest request is the one left out.
+    expect(open.some((entry) => entry.ride.id === 'r0')).toBe(false);
+    expect(board.boardIsFull).toBe(true);
+    expect(board.driversAreFull).toBe(false);
+    expect(board.atRiskIsFull).toBe(false);
     board.dispose();
   });
 });

@@ -19,9 +19,9 @@ import { readTariff, TARIFF_COLLECTION, TARIFF_ID, tariffData, type Tariff } fro
 import { CONTACTS } from '../models/UserModel';
 import { ChangeNotifier } from './ChangeNotifier';
 
-/** The most rides of one finished state the board holds; a busier day shows its latest ones. */
+/** The most rides of one state the board holds; a busier day shows its latest ones, and says so. */
 export const BOARD_LIMIT = 300;
-/** The most drivers the console lists. */
+/** The most drivers the console lists (and the most approvals of one status it reads). */
 export const DRIVER_LIMIT = 500;
 /** The most open reservations, the soonest first, the console looks at for those at risk. */
 export const RESERVATION_LIMIT = 100;
@@ -44,8 +44,13 @@ export interface ConsoleDriver {
 type Feed = 'open' | 'accepted' | 'completed' | 'cancelled' | 'drivers' | 'approved' | 'suspended' | 'reservations';
 
 const FEEDS: Record<Exclude<Feed, 'reservations'>, Query> = {
-  open: { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] },
-  accepted: { collection: 'rides', where: ['status', 'accepted'], orderBy: ['acceptedAt', 'desc'] },
+  open: { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'], limit: BOARD_LIMIT },
+  accepted: {
+    collection: 'rides',
+    where: ['status', 'accepted'],
+    orderBy: ['acceptedAt', 'desc'],
+    limit: BOARD_LIMIT,
+  },
   completed: {
     collection: 'rides',
     where: ['status', 'completed'],
@@ -59,10 +64,29 @@ const FEEDS: Record<Exclude<Feed, 'reservations'>, Query> = {
     limit: BOARD_LIMIT,
   },
   drivers: { collection: 'users', where: ['role', 'driver'], orderBy: ['createdAt', 'desc'], limit: DRIVER_LIMIT },
-  approved: { collection: DRIVER_APPROVALS, where: ['status', 'approved'], orderBy: ['updatedAt', 'desc'] },
-  suspended: { collection: DRIVER_APPROVALS, where: ['status', 'suspended'], orderBy: ['updatedAt', 'desc'] },
+  approved: {
+    collection: DRIVER_APPROVALS,
+    where: ['status', 'approved'],
+    orderBy: ['updatedAt', 'desc'],
+    limit: DRIVER_LIMIT,
+  },
+  suspended: {
+    collection: DRIVER_APPROVALS,
+    where: ['status', 'suspended'],
+    orderBy: ['updatedAt', 'desc'],
+    limit: DRIVER_LIMIT,
+  },
 };
 const ALL_FEEDS: readonly Feed[] = [...(Object.keys(FEEDS) as Feed[]), 'reservations'];
+
+/** A panel of the console, which fails and tries again on its own. */
+export type ConsolePanel = 'board' | 'drivers' | 'atRisk';
+
+const PANEL_FEEDS: Record<ConsolePanel, readonly Feed[]> = {
+  board: ['open', 'accepted', 'completed', 'cancelled'],
+  drivers: ['drivers', 'approved', 'suspended'],
+  atRisk: ['reservations'],
+};
 
 export interface ConsoleOptions {
   /** How close to its pickup an open reservation is at risk. */
@@ -146,6 +170,7 @@ export class OperatorConsole extends ChangeNotifier {
   // Drivers' contact details, read once per driver: "contacts"/{uid} (older accounts keep them in the profile).
   private readonly contacts = new Map<string, DocumentData | null>();
   private stops: (() => void)[] = [];
+  private readonly feedStops = new Map<Feed, () => void>();
   private tariffState: { tariff: Tariff; stored: boolean } | null = null;
   private tariffError: string | null = null;
   private clockTimer: ReturnType<typeof setTimeout> | null = null;
@@ -164,10 +189,11 @@ export class OperatorConsole extends ChangeNotifier {
 
   start(): void {
     if (this.stops.length > 0) return;
-    for (const [feed, query] of Object.entries(FEEDS) as [Feed, Query][]) {
-      this.stops.push(this.backend.store.watchQuery(query).subscribe(...this.into(feed)));
-    }
-    this.stops.push(this.watchReservations());
+    for (const feed of ALL_FEEDS) this.openFeed(feed);
+    this.stops.push(() => {
+      for (const stop of this.feedStops.values()) stop();
+      this.feedStops.clear();
+    });
     this.stops.push(
       this.backend.store.watchDoc(TARIFF_COLLECTION, TARIFF_ID).subscribe(
         (snapshot) => {
@@ -189,6 +215,48 @@ export class OperatorConsole extends ChangeNotifier {
       ),
     );
     this.stops.push(() => this.clearClock());
+  }
+
+  private openFeed(feed: Feed): void {
+    this.feedStops.get(feed)?.();
+    this.feedStops.set(
+      feed,
+      feed === 'reservations'
+        ? this.watchReservations()
+        : this.backend.store.watchQuery(FEEDS[feed]).subscribe(...this.into(feed)),
+    );
+  }
+
+  /** Why `panel`'s lists could not be read, or null while they are live. */
+  failureOf(panel: ConsolePanel): string | null {
+    for (const feed of PANEL_FEEDS[panel]) {
+      const failure = this.failures.get(feed);
+      if (failure !== undefined) return failure;
+    }
+    return null;
+  }
+
+  /** Opens `panel`'s failed lists again; the failure stays shown until they answer. */
+  retry(panel: ConsolePanel): void {
+    if (this.stops.length === 0) return;
+    for (const feed of PANEL_FEEDS[panel]) if (this.failures.has(feed)) this.openFeed(feed);
+  }
+
+  /** Whether the board holds as many rides of one state as it reads, so that older ones are left out. */
+  get boardIsFull(): boolean {
+    return PANEL_FEEDS.board.some((feed) => (this.docs.get(feed)?.length ?? 0) >= BOARD_LIMIT);
+  }
+
+  /** Whether the console holds as many drivers as it reads. */
+  get driversAreFull(): boolean {
+    return (this.docs.get('drivers')?.length ?? 0) >= DRIVER_LIMIT;
+  }
+
+  /** Whether the reservations at risk may go on past the window read (it is full, and at risk to its end). */
+  get atRiskIsFull(): boolean {
+    const docs = this.docs.get('reservations') ?? [];
+    const last = docs[docs.length - 1]?.data;
+    return docs.length >= RESERVATION_LIMIT && !!last && isAtRisk(last, this.now().getTime(), this.atRiskMs);
   }
 
   /** The two callbacks that keep a feed's documents, or its failure. */

@@ -6,6 +6,7 @@ import {
   type LiveSequence,
   type Query,
 } from '../backend';
+import { OPEN_REQUEST_LIMIT, SCHEDULED_PAGE } from '../models/listLimits';
 import { queryOf } from '../documents/queryShapes';
 import { DRIVER_LOCATIONS, DriverLocation } from '../models/DriverLocation';
 import { Ride } from '../models/Ride';
@@ -387,7 +388,7 @@ export class RideProvider extends ChangeNotifier {
     // Firestore's rules refuse a list of the open requests that would hold requests past their time.
     const bound = Date.now() - this.timers.requestExpiryMs;
     const query: Query = {
-      ...queryOf('openRequests', 'searching'),
+      ...queryOf('openRequests', 'searching', { limit: OPEN_REQUEST_LIMIT }),
       greaterThan: Math.floor(bound / OPEN_BOUND_STEP_MS) * OPEN_BOUND_STEP_MS,
     };
     return mapSequence(this.backend.store.watchQuery(query), (docs) => {
@@ -414,15 +415,18 @@ export class RideProvider extends ChangeNotifier {
     return !isExpiredRequest(rideClockOf(ride), now, this.timers) && ride.status === 'searching';
   }
 
-  /** The reservations nobody has taken yet, the soonest pickup first; the ones past their pickup are left out. */
-  getScheduledRides(): LiveSequence<Ride[]> {
+  /**
+   * The `limit` soonest reservations nobody has taken yet; the ones past their pickup are left out. `more` tells
+   * that the window is full, so later ones may be left out too.
+   */
+  getScheduledRides(limit: number = SCHEDULED_PAGE): LiveSequence<{ rides: Ride[]; more: boolean }> {
     const query: Query = {
-      ...queryOf('scheduledRequests', 'searching'),
+      ...queryOf('scheduledRequests', 'searching', { limit }),
       greaterThan: Math.floor(Date.now() / OPEN_BOUND_STEP_MS) * OPEN_BOUND_STEP_MS,
     };
     return mapSequence(this.backend.store.watchQuery(query), (docs) => {
       const now = Date.now();
-      return docs.flatMap((doc) => {
+      const rides = docs.flatMap((doc) => {
         if (!doc.data || isExpiredRequest(doc.data, now, this.timers)) return [];
         try {
           return [Ride.fromFirestore(doc.data, doc.id)];
@@ -430,6 +434,7 @@ export class RideProvider extends ChangeNotifier {
           return [];
         }
       });
+      return { rides, more: docs.length >= limit };
     });
   }
 

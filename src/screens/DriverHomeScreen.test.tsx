@@ -15,6 +15,7 @@ import {
   type RideWorld,
 } from './driver/driverFixtures';
 import { _formatTime } from './DriverHomeScreen';
+import { SCHEDULED_CAP, SCHEDULED_PAGE } from '../models/listLimits';
 import { elapse, renderApp } from '../../test/renderApp';
 import { cancellation } from '../../test/support/fixtures';
 
@@ -368,6 +369,35 @@ describe('reservations on the driver home', () => {
     const upcoming = await screen.findByLabelText('Upcoming trip to Hoboken Terminal');
     expect(upcoming).toHaveTextContent(/Upcoming · pickup .*Opens .* · to Hoboken Terminal/);
     expect(screen.getByRole('button', { name: 'OPEN TRIP' })).toBeDisabled();
+  });
+
+  it('reads the soonest reservations a page at a time: SHOW MORE raises the window up to its cap', async () => {
+    // One more than the cap, each an hour apart: the list must read them soonest first, never all at once.
+    const count = SCHEDULED_CAP + 1;
+    for (let i = 0; i < count; i++) seedRide(w, { pickupAt: Date.now() + (i + 3) * HOUR, destination: `Stop ${i}` });
+    const watched = jest.spyOn(w.driver.store, 'watchQuery');
+    await renderDriverHome();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Scheduled' }));
+    await screen.findByLabelText('Scheduled ride to Stop 0');
+    const scheduledLimits = () =>
+      watched.mock.calls.filter(([query]) => query.orderBy[0] === 'pickupAt').map(([query]) => query.limit);
+    expect(scheduledLimits()).toEqual([SCHEDULED_PAGE]);
+
+    for (let page = 2; page * SCHEDULED_PAGE <= SCHEDULED_CAP; page++) {
+      await fireEvent.press(screen.getByRole('button', { name: 'SHOW MORE' }));
+      await waitFor(() => expect(scheduledLimits().at(-1)).toBe(page * SCHEDULED_PAGE));
+    }
+    expect(await screen.findByText(`Showing the ${SCHEDULED_CAP} soonest`)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'SHOW MORE' })).toBeNull();
+  });
+
+  it('offers no SHOW MORE while every reservation fits', async () => {
+    seedRide(w, { pickupAt: Date.now() + 5 * HOUR, destination: 'Stop A' });
+    await renderDriverHome();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Scheduled' }));
+    await screen.findByLabelText('Scheduled ride to Stop A');
+    expect(screen.queryByRole('button', { name: 'SHOW MORE' })).toBeNull();
+    expect(screen.queryByText(/^Showing the/)).toBeNull();
   });
 
   it.each<[string, number | null, string]>([

@@ -11,6 +11,7 @@ import { useDriverApproval } from '../hooks/useDriverApproval';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useOneAtATime } from '../hooks/useOneAtATime';
 import type { Ride } from '../models/Ride';
+import { OPEN_REQUEST_LIMIT, SCHEDULED_CAP, SCHEDULED_PAGE } from '../models/listLimits';
 import { isTripOverdue } from '../models/rideTimers';
 import { formatPickup } from '../models/pickupTime';
 import type { AppNavigation } from '../navigation/routes';
@@ -201,6 +202,11 @@ export function DriverHomeScreen() {
             contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + 24 }]}
             ItemSeparatorComponent={ListGap}
             accessibilityLabel="Ride requests"
+            ListFooterComponent={
+              list.rides.length >= OPEN_REQUEST_LIMIT ? (
+                <Text style={styles.listNote}>{`Showing the ${OPEN_REQUEST_LIMIT} newest requests`}</Text>
+              ) : null
+            }
           />
         )}
       </View>
@@ -268,16 +274,21 @@ function TripCard({ trip, now }: { trip: Ride; now: number }) {
 function ScheduledList({ offline, now }: { offline: boolean; now: number }) {
   const scope = useAppScope();
   const insets = useSafeAreaInsets();
-  const [rides, setRides] = useState<Ride[] | null>(null);
+  const [limit, setLimit] = useState(SCHEDULED_PAGE);
+  const [held, setHeld] = useState<{ rides: Ride[]; more: boolean } | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(
     () =>
-      scope.rideProvider.getScheduledRides().subscribe(
-        (next) => setRides(next),
+      scope.rideProvider.getScheduledRides(limit).subscribe(
+        (next) => {
+          setHeld(next);
+          setFailed(false);
+        },
         () => setFailed(true),
       ),
-    [scope.rideProvider],
+    [scope.rideProvider, limit],
   );
+  const rides = held?.rides ?? null;
   const shown = (rides ?? []).filter((ride) => scope.rideProvider.isStillOpen(ride, now));
   if (failed) return <Text style={styles.errorText}>Error loading rides</Text>;
   if (rides === null) return <ActivityIndicator color={colors.gold} accessibilityLabel="Loading scheduled rides" />;
@@ -297,6 +308,21 @@ function ScheduledList({ offline, now }: { offline: boolean; now: number }) {
       contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + 24 }]}
       ItemSeparatorComponent={ListGap}
       accessibilityLabel="Scheduled rides"
+      ListFooterComponent={
+        held?.more ? (
+          limit < SCHEDULED_CAP ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => setLimit(Math.min(limit + SCHEDULED_PAGE, SCHEDULED_CAP))}
+              style={styles.showMore}
+            >
+              <Text style={styles.showMoreLabel}>SHOW MORE</Text>
+            </Pressable>
+          ) : (
+            <Text style={styles.listNote}>{`Showing the ${SCHEDULED_CAP} soonest`}</Text>
+          )
+        ) : null
+      }
     />
   );
 }
@@ -528,6 +554,18 @@ const styles = StyleSheet.create({
   listArea: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 10 },
   errorText: { color: colors.dimWhite, fontSize: 16, textAlign: 'center' },
+  showMore: {
+    alignSelf: 'center',
+    minHeight: 44,
+    paddingHorizontal: 18,
+    marginTop: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: withOpacity(colors.gold, 0.6),
+    justifyContent: 'center',
+  },
+  showMoreLabel: { ...lettering.label, color: colors.gold, fontSize: 13, letterSpacing: 2 },
+  listNote: { color: colors.faintWhite, fontSize: 13, letterSpacing: 0.5, textAlign: 'center', marginTop: 12 },
   errorReason: { color: colors.dimWhite, fontSize: 13, textAlign: 'center', marginTop: 8, maxWidth: 300 },
   retry: { marginTop: 16, minHeight: 44, paddingHorizontal: 20, justifyContent: 'center' },
   retryText: { color: colors.gold, fontSize: 15, fontWeight: '600' },

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { BackendError } from '../backend';
 import { createMemoryBackend, createMemoryWorld, signUp } from '../backend/memory';
 import { DEFAULT_TARIFF, tariffData } from '../models/tariff';
 import { acceptance, rideFor } from '../../test/support/fixtures';
@@ -49,6 +50,39 @@ describe('the operator console', () => {
         { latitude: ride.destinationLat, longitude: ride.destinationLng },
       ]),
     );
+  });
+});
+
+describe('a panel whose list fails', () => {
+  it('shows its own error and TRY AGAIN while the other panels go on', async () => {
+    const { world, operator } = await operatorAndDriver();
+    world.engine.put('rides', 'r1', rideFor('someone', { destination: 'Penn Station' }));
+    const watch = operator.store.watchQuery.bind(operator.store);
+    let refuse = true;
+    jest.spyOn(operator.store, 'watchQuery').mockImplementation((query) => {
+      if (!refuse || query.where[1] !== 'searching' || query.orderBy[0] !== 'createdAt') return watch(query);
+      return {
+        subscribe: (_onNext, onError) => {
+          queueMicrotask(() => onError?.(new BackendError('resource-exhausted', 'The query would return too many')));
+          return () => undefined;
+        },
+      };
+    });
+    await renderApp({ backend: operator, initialRoute: 'Home' });
+
+    const rides = await screen.findByLabelText("Today's rides");
+    expect(
+      await within(rides).findByText("Today's rides could not be loaded: The query would return too many"),
+    ).toBeTruthy();
+    const drivers = screen.getByLabelText('Drivers');
+    expect(within(drivers).getByText('Waiting for approval (1)')).toBeTruthy();
+    expect(within(drivers).queryByRole('button', { name: 'TRY AGAIN' })).toBeNull();
+    expect(screen.getAllByText(/could not be loaded/)).toHaveLength(1);
+
+    refuse = false;
+    await fireEvent.press(within(rides).getByRole('button', { name: 'TRY AGAIN' }));
+    expect(await within(rides).findByText('Penn Station')).toBeTruthy();
+    expect(within(rides).queryByText(/could not be loaded/)).toBeNull();
   });
 });
 

@@ -60,9 +60,6 @@ export function OperatorConsoleScreen() {
           <IconButton icon="log-out-outline" label="Sign out" onPress={() => void signOut()} />
         </View>
       </View>
-      {board.failure !== null && (
-        <Text style={styles.failure} role="alert">{`Part of the console could not be loaded: ${board.failure}`}</Text>
-      )}
       {!board.isLoaded ? (
         <View style={styles.centred}>
           <ActivityIndicator color={colors.gold} size="large" accessibilityLabel="Loading the console" />
@@ -95,7 +92,6 @@ const styles = StyleSheet.create({
   side: { width: 44 },
   end: { alignItems: 'flex-end' },
   title: { ...lettering.label, flex: 1, textAlign: 'center', color: colors.gold, fontSize: 16, letterSpacing: 5 },
-  failure: { color: colors.white, backgroundColor: colors.errorRed, padding: 10, textAlign: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 16 },
   columns: { flexDirection: 'row', alignItems: 'flex-start', gap: 16 },

@@ -4,8 +4,9 @@ import { Pressable, Text, View } from 'react-native';
 import type { Ride } from '../../models/Ride';
 import { formatPickup } from '../../models/pickupTime';
 import { formatFare } from '../../models/tariff';
-import type { OperatorConsole } from '../../providers/OperatorConsole';
+import { RESERVATION_LIMIT, type OperatorConsole } from '../../providers/OperatorConsole';
 import { panelStyles as styles } from './consoleStyles';
+import { PanelFailure } from './PanelFailure';
 import { RideActions } from './RideActions';
 
 function hours(ms: number): string {
@@ -39,7 +40,11 @@ export function AtRiskPanel({ board }: { board: OperatorConsole }) {
       <Text
         style={styles.subheading}
       >{`Reservations without a driver, pickup within ${hours(board.atRiskMs)} (${rides.length})`}</Text>
-      {rides.length === 0 && (
+      <PanelFailure board={board} panel="atRisk" what="The reservations" />
+      {board.atRiskIsFull && (
+        <Text style={styles.dim}>{`Showing the ${RESERVATION_LIMIT} soonest; later ones are left out.`}</Text>
+      )}
+      {rides.length === 0 && board.failureOf('atRisk') === null && (
         <Text style={styles.dim}>None: every reservation that close to its pickup has a driver.</Text>
       )}
       <View role="list" aria-label="Reservations at risk">

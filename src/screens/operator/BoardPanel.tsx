@@ -1,9 +1,16 @@
 import { Pressable, Text, View } from 'react-native';
 
 import { formatPickup } from '../../models/pickupTime';
-import { BOARD_COLUMNS, type BoardColumn, type BoardRide, type OperatorConsole } from '../../providers/OperatorConsole';
+import {
+  BOARD_COLUMNS,
+  BOARD_LIMIT,
+  type BoardColumn,
+  type BoardRide,
+  type OperatorConsole,
+} from '../../providers/OperatorConsole';
 import { _formatTime } from '../DriverHomeScreen';
 import { panelStyles as styles } from './consoleStyles';
+import { PanelFailure } from './PanelFailure';
 
 const TITLES: Record<BoardColumn, string> = {
   open: 'Open requests',
@@ -42,6 +49,12 @@ export function BoardPanel({ board, onOpen }: { board: OperatorConsole; onOpen: 
       <Text style={styles.heading} accessibilityRole="header">
         {"TODAY'S RIDES"}
       </Text>
+      <PanelFailure board={board} panel="board" what="Today's rides" />
+      {board.boardIsFull && (
+        <Text
+          style={styles.dim}
+        >{`Showing the ${BOARD_LIMIT} latest rides of each state; older ones are left out.`}</Text>
+      )}
       {BOARD_COLUMNS.map((column) => {
         const inColumn = rides.filter((entry) => entry.column === column);
         return (

@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { ConsoleDriver, OperatorConsole } from '../../providers/OperatorConsole';
+import { DRIVER_LIMIT, type ConsoleDriver, type OperatorConsole } from '../../providers/OperatorConsole';
 import { showMessage } from '../../widgets/MessageBar';
 import { panelStyles as styles } from './consoleStyles';
+import { PanelFailure } from './PanelFailure';
 
 const GROUPS = [
   ['waiting', 'Waiting for approval'],
@@ -19,6 +20,10 @@ export function DriversPanel({ board }: { board: OperatorConsole }) {
       <Text style={styles.heading} accessibilityRole="header">
         DRIVERS
       </Text>
+      <PanelFailure board={board} panel="drivers" what="The drivers" />
+      {board.driversAreFull && (
+        <Text style={styles.dim}>{`Showing the ${DRIVER_LIMIT} latest registered drivers.`}</Text>
+      )}
       {GROUPS.map(([status, title]) => {
         const group = drivers.filter((driver) => driver.status === status);
         return (

@@ -4,15 +4,7 @@
 // code is 0 only when every child stopped cleanly.
 import { spawn } from 'node:child_process';
 
-/** ORVANTA_STOP_TIMEOUT_MS: how long children get to stop before they are killed. */
-export function stopTimeoutMs(env = process.env) {
-  const text = env.ORVANTA_STOP_TIMEOUT_MS?.trim() || '8000';
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value < 100) {
-    throw new Error(`ORVANTA_STOP_TIMEOUT_MS must be a number of milliseconds of at least 100, not "${text}"`);
-  }
-  return value;
-}
+import { readStopTimeout } from '../server/stopTimeout.mjs';
 
 /**
  * The supervisor of npm start and npm run dev: the server has ORVANTA_STOP_TIMEOUT_MS to stop by itself, the
@@ -20,7 +12,7 @@ export function stopTimeoutMs(env = process.env) {
  */
 export function supervisorFromSettings(env = process.env) {
   try {
-    return new Supervisor({ stopTimeoutMs: stopTimeoutMs(env) + 2000 });
+    return new Supervisor({ stopTimeoutMs: readStopTimeout(env) + 2000 });
   } catch (error) {
     console.error(error.message);
     process.exit(2);

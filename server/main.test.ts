@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { readSettings } from './main';
+import { readStopTimeout } from './stopTimeout.mjs';
 import { DATABASE_FILE } from './storage';
 import { makeDataDir } from '../test/support/testServer';
 
@@ -43,6 +44,21 @@ describe('settings', () => {
 
   it.each(['http', '-1', '65536', '80.5', '8o8o'])('refuse PORT=%s, naming the setting', (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(`PORT must be a port number from 0 to 65535, not "${port}"`);
+  });
+
+  it.each<[string | undefined, number]>([
+    [undefined, 8000],
+    ['', 8000],
+    [' 250 ', 250],
+    ['100', 100],
+  ])('take ORVANTA_STOP_TIMEOUT_MS=%p as a stop time-out of %i ms', (text, ms) => {
+    expect(readStopTimeout({ ORVANTA_STOP_TIMEOUT_MS: text })).toBe(ms);
+  });
+
+  it.each(['soon', '99', '1.5', '-200'])('refuse ORVANTA_STOP_TIMEOUT_MS=%s, naming the setting', (text) => {
+    expect(() => readStopTimeout({ ORVANTA_STOP_TIMEOUT_MS: text })).toThrow(
+      `ORVANTA_STOP_TIMEOUT_MS must be a number of milliseconds of at least 100, not "${text}"`,
+    );
   });
 });
 

@@ -15,6 +15,7 @@ import { createLogger, readLogFormat, type LogFormat } from './log';
 import { checkCanStart } from './preflight';
 import { originsOf } from './securityHeaders';
 import { startServer } from './server';
+import { readStopTimeout } from './stopTimeout.mjs';
 import { createTestClock, readTestClock, type TestClock } from './testClock';
 import { rideTimersFrom, type RideTimers } from '../src/models/rideTimers';
 
@@ -72,15 +73,6 @@ export function readRideTimers(env: Record<string, string | undefined>): RideTim
       freeCancelMs: 'ORVANTA_FREE_CANCEL_MS',
     },
   );
-}
-
-/** ORVANTA_STOP_TIMEOUT_MS: how long a stop may take before the process gives up and exits with 1. Default 8 s. */
-export function readStopTimeout(env: Record<string, string | undefined>): number {
-  const text = env.ORVANTA_STOP_TIMEOUT_MS?.trim() || '8000';
-  if (!/^\d+$/.test(text) || Number(text) < 100) {
-    throw new Error(`ORVANTA_STOP_TIMEOUT_MS must be a number of milliseconds of at least 100, not "${text}"`);
-  }
-  return Number(text);
 }
 
 /** The number of files this process may have open (Linux), or null where it cannot be read. */

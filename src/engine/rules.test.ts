@@ -1,8 +1,8 @@
 import { createMemoryStorage, DocumentEngine } from './engine';
-import { acceptance, profile, rideFor, approved } from '../../test/support/fixtures';
+import { acceptance, profile, refusal, rideFor, approved } from '../../test/support/fixtures';
 import { createOrvantaRules, orvantaRules } from './orvantaRules';
 import { CREATED_AT_SKEW_MS, TEXT_LIMITS } from './rules';
-import { BackendError, Timestamp, type DocumentData } from '../documents/types';
+import { Timestamp, type DocumentData } from '../documents/types';
 
 const NOW = 1_700_000_000_000;
 const pat = { uid: 'pat', email: 'pat@example.com' };
@@ -23,17 +23,6 @@ const ride = rideFor('pat', {
   destinationLng: -73,
   createdAt: NOW,
 });
-
-/** The refusing rule's own text (people read `message`, a sentence for them). */
-function refusal(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    if (error instanceof BackendError && error.code === 'permission-denied') return error.rule ?? error.message;
-    throw error;
-  }
-  throw new Error('expected a refusal');
-}
 
 describe('creating a ride', () => {
   it('accepts a well-formed new ride of its own passenger', () => {

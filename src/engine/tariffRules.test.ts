@@ -1,8 +1,7 @@
 import { createMemoryStorage, DocumentEngine } from './engine';
-import { cancellation, profile, rideFor } from '../../test/support/fixtures';
+import { cancellation, profile, refusal, rideFor } from '../../test/support/fixtures';
 import { orvantaRules } from './orvantaRules';
 import { FARE_RULE } from './rules';
-import { BackendError } from '../documents/types';
 import { DEFAULT_TARIFF, fareFor, tariffData, type Tariff } from '../models/tariff';
 
 const pat = { uid: 'pat', email: 'pat@example.com' };
@@ -15,16 +14,6 @@ function setup() {
   engine.put('users', 'pat', profile('Pat', pat.email, 'passenger'));
   engine.put('users', 'olga', profile('Olga', olga.email, 'passenger'));
   return engine;
-}
-
-function refusal(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    if (error instanceof BackendError && error.code === 'permission-denied') return error.rule ?? error.message;
-    throw error;
-  }
-  throw new Error('expected a refusal');
 }
 
 const route = {

@@ -2,7 +2,7 @@
  * Small documents for tests and benchmarks: a profile, a ride just booked, a driver's acceptance.
  * `overrides` replace keys in place, so a ride keeps the document's key order.
  */
-import type { DocumentData } from '../../src/backend/types';
+import { BackendError, type DocumentData } from '../../src/backend/types';
 import { DEFAULT_TARIFF, fareFor } from '../../src/models/tariff';
 
 /** A "users" document with its seven keys. */
@@ -82,4 +82,15 @@ export function approved(): DocumentData {
 /** The three keys a passenger writes to cancel a ride. */
 export function cancellation(overrides: DocumentData = {}): DocumentData {
   return { status: 'cancelled', cancelledAt: Date.now(), endReason: 'passenger', ...overrides };
+}
+
+/** The refusing rule's own text (people read `message`, a sentence for them); throws when `fn` is not refused. */
+export function refusal(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (error) {
+    if (error instanceof BackendError && error.code === 'permission-denied') return error.rule ?? error.message;
+    throw error;
+  }
+  throw new Error('expected a refusal');
 }

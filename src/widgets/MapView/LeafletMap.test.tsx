@@ -7,6 +7,7 @@ import { act, type ReactNode } from 'react';
 
 import { darkMapStyle } from '../../theme/darkMapStyle';
 import LeafletMap, { framePadding } from './LeafletMap';
+import { offlineGuide } from './offlineGuide';
 import type { LatLng } from '../../models/geo';
 import type { MapHandle, MapMarker, MapViewProps } from './types';
 
@@ -58,7 +59,7 @@ function props(overrides: Partial<MapViewProps> = {}): MapViewProps {
 }
 
 async function show(p: MapViewProps) {
-  await act(async () => root.render(<LeafletMap {...p} />));
+  await act(async () => root.render(<LeafletMap {...p} guide={offlineGuide(p.mapStyle)} />));
 }
 
 const pins = () => Array.from(host.querySelectorAll<HTMLElement>('.orvanta-pin'));

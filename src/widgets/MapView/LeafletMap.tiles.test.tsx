@@ -6,6 +6,7 @@ import { act, type ReactNode } from 'react';
 
 import { darkMapStyle } from '../../theme/darkMapStyle';
 import LeafletMap from './LeafletMap';
+import { offlineGuide } from './offlineGuide';
 
 interface Root {
   render(node: ReactNode): void;
@@ -41,6 +42,7 @@ it("shows the tile provider's attribution as text, away from the buttons, and no
         mapStyle={darkMapStyle}
         initialCamera={{ target: { latitude: 40.71, longitude: -74 }, zoom: 13 }}
         markers={[]}
+        guide={offlineGuide(darkMapStyle)}
       />,
     ),
   );

@@ -7,8 +7,9 @@ import { useEffect, useRef } from 'react';
 import { config } from '../../config';
 import type { LatLng } from '../../models/geo';
 import './LeafletMap.css';
-import { hueToHex, styleColor } from './mapColors';
+import { hueToHex } from './pinColor';
 import { arrangeMapLabels } from './mapLabels';
+import type { OfflineGuide } from './offlineGuide';
 import { addOfflineLandmarks } from './offlineLandmarks';
 import type { MapHandle, MapMarker, MapVehicle, MapViewProps } from './types';
 
@@ -205,6 +206,8 @@ function setHandler(handler: L.Handler | undefined, on: boolean): void {
 export interface LeafletMapProps extends MapViewProps {
   /** A tap made on the frame before the map loaded, in pixels from its top left corner. */
   takeEarlyTap?: () => { x: number; y: number } | null;
+  /** The style's colours and the places drawn without tiles (`offlineGuide`). */
+  guide: OfflineGuide;
 }
 
 export default function LeafletMap(props: LeafletMapProps) {
@@ -225,8 +228,8 @@ export default function LeafletMap(props: LeafletMapProps) {
     if (!container) return;
     const arrange = () => arrangeMapLabels(container);
     arrangeRef.current = arrange;
-    const { initialCamera, mapStyle } = propsRef.current;
-    container.style.backgroundColor = styleColor(mapStyle, undefined, 'geometry');
+    const { initialCamera, guide } = propsRef.current;
+    container.style.backgroundColor = guide.ground;
     const map = L.map(container, {
       center: toLeaflet(initialCamera.target),
       zoom: initialCamera.zoom,
@@ -248,8 +251,8 @@ export default function LeafletMap(props: LeafletMapProps) {
         credit.addAttribution(escapeHtml(config.webTileAttribution));
       }
     } else {
-      new Graticule(styleColor(mapStyle, 'road', 'geometry')).addTo(map);
-      removeLandmarks = addOfflineLandmarks(map, arrange);
+      new Graticule(guide.road).addTo(map);
+      removeLandmarks = addOfflineLandmarks(map, guide, arrange);
     }
     // With tiles the hints are not drawn, but the pins' names are still kept apart.
     if (config.webTileUrl) map.on('moveend zoomend resize', arrange);

@@ -3,7 +3,7 @@ import { Easing, StyleSheet, View } from 'react-native';
 import GoogleMap, { AnimatedRegion, Marker, PROVIDER_GOOGLE, type MapPressEvent } from 'react-native-maps';
 
 import type { LatLng } from '../../models/geo';
-import { hueToHex } from './mapColors';
+import { hueToHex } from './pinColor';
 import type { MapHandle, MapVehicle, MapViewProps } from './types';
 
 /** How long the vehicle takes to glide to a new position. */

@@ -1,7 +1,7 @@
-import { lazy, Suspense, useRef, type MouseEvent } from 'react';
+import { lazy, Suspense, useMemo, useRef, type MouseEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { styleColor } from './mapColors';
+import { offlineGuide } from './offlineGuide';
 import type { MapViewProps } from './types';
 
 // Leaflet reads `window` on import and is large: it loads in its own chunk, only with a screen that shows a map.
@@ -11,6 +11,7 @@ const LeafletMap = lazy(() => import('./LeafletMap'));
 export function MapView(props: MapViewProps) {
   // A tap made while Leaflet still loads is kept (the last one) and answered once the map is there.
   const earlyTap = useRef<{ x: number; y: number } | null>(null);
+  const guide = useMemo(() => offlineGuide(props.mapStyle), [props.mapStyle]);
   const keepTap = (event: MouseEvent<HTMLDivElement>) => {
     const box = event.currentTarget.getBoundingClientRect();
     earlyTap.current = { x: event.clientX - box.left, y: event.clientY - box.top };
@@ -24,12 +25,12 @@ export function MapView(props: MapViewProps) {
     <View
       role="region"
       aria-label="Map"
-      style={[styles.frame, { backgroundColor: styleColor(props.mapStyle, undefined, 'geometry') }, props.style]}
+      style={[styles.frame, { backgroundColor: guide.ground }, props.style]}
     >
       <Suspense
         fallback={props.onTap ? <div data-testid="map-loading" onClick={keepTap} style={catcherStyle} /> : null}
       >
-        <LeafletMap {...props} takeEarlyTap={takeEarlyTap} />
+        <LeafletMap {...props} takeEarlyTap={takeEarlyTap} guide={guide} />
       </Suspense>
     </View>
   );

@@ -1,5 +1,6 @@
 import { darkMapStyle } from '../../theme/darkMapStyle';
-import { hueToHex, styleColor } from './mapColors';
+import { styleColor } from './mapColors';
+import { hueToHex } from './pinColor';
 
 describe('hueToHex', () => {
   it.each([

@@ -1,18 +1,5 @@
 import type { MapStyleRule } from '../../theme/darkMapStyle';
 
-/** The pin colour of a marker hue (degrees), as Google's default markers draw it: full saturation and value. */
-export function hueToHex(hue: number): string {
-  const h = (((hue % 360) + 360) % 360) / 60;
-  const x = 1 - Math.abs((h % 2) - 1);
-  const [r, g, b] =
-    h < 1 ? [1, x, 0] : h < 2 ? [x, 1, 0] : h < 3 ? [0, 1, x] : h < 4 ? [0, x, 1] : h < 5 ? [x, 0, 1] : [1, 0, x];
-  const hex = (v: number) =>
-    Math.round(v * 255)
-      .toString(16)
-      .padStart(2, '0');
-  return `#${hex(r)}${hex(g)}${hex(b)}`.toUpperCase();
-}
-
 /** The colour a style gives a feature's element: its own rule, else the general geometry rule. */
 export function styleColor(
   rules: readonly MapStyleRule[],

@@ -2,9 +2,8 @@
 // saved places as labelled landmarks, and for those out of view a hint at the edge pointing their way.
 import L from 'leaflet';
 
-import { distanceMetres } from '../../models/placeNames';
 import { mergeSameWay } from './labelLayout';
-import { savedPlaceData, serviceArea } from '../../places/savedPlaces';
+import type { OfflineGuide } from './offlineGuide';
 
 /** How many out-of-view places get an edge hint (the nearest first). */
 const MAX_EDGE_HINTS = 3;
@@ -30,9 +29,9 @@ function formatDistance(metres: number): string {
 }
 
 /** Draws the landmarks on `map`; `onPlaced` runs after each placing of the hints. Returns the function that removes them. */
-export function addOfflineLandmarks(map: L.Map, onPlaced?: () => void): () => void {
-  const area = L.circle([serviceArea.center.latitude, serviceArea.center.longitude], {
-    radius: serviceArea.radiusMetres,
+export function addOfflineLandmarks(map: L.Map, guide: OfflineGuide, onPlaced?: () => void): () => void {
+  const area = L.circle([guide.area.center.latitude, guide.area.center.longitude], {
+    radius: guide.area.radiusMetres,
     className: 'orvanta-service-area',
     color: '#c8a84c',
     weight: 1.5,
@@ -42,7 +41,7 @@ export function addOfflineLandmarks(map: L.Map, onPlaced?: () => void): () => vo
     fillOpacity: 0.035,
     interactive: false,
   });
-  const landmarks = savedPlaceData.map((place) =>
+  const landmarks = guide.places.map((place) =>
     L.marker([place.latitude, place.longitude], {
       icon: landmarkIcon(place.name),
       interactive: false,
@@ -64,13 +63,13 @@ export function addOfflineLandmarks(map: L.Map, onPlaced?: () => void): () => vo
     const size = map.getSize();
     const centre = map.getCenter();
     const view = map.getBounds();
-    const away = savedPlaceData
+    const away = guide.places
       .filter((place) => !view.contains([place.latitude, place.longitude]))
       .map((place) => {
         const point = map.latLngToContainerPoint([place.latitude, place.longitude]);
         const dx = point.x - size.x / 2;
         const dy = point.y - size.y / 2;
-        const metres = distanceMetres({ latitude: centre.lat, longitude: centre.lng }, place);
+        const metres = guide.distanceMetres({ latitude: centre.lat, longitude: centre.lng }, place);
         return { name: place.name, angle: Math.atan2(dy, dx), metres, dx, dy };
       });
     // Places the same way share one hint, a line each, instead of a heap of hints at one spot.

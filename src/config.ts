@@ -1,5 +1,5 @@
 /** Typed settings, read at build time from EXPO_PUBLIC_* variables (see app.config.ts and README.md). */
-import { DEFAULT_AT_RISK_MS, millisSetting, rideTimersFrom } from './models/rideTimers';
+import { DEFAULT_AT_RISK_MS, millisSetting, rideTimersFrom } from './models/rideTimerSettings';
 
 export type BackendKind = 'local' | 'firebase';
 

@@ -2,7 +2,7 @@
  * The rules behind the refusals people are told of (refusals.ts words them), apart from rules.ts so that the sign-in
  * screen's refusal texts do not carry the rules and the tariff with them.
  */
-import { RESERVATION_MAX_AHEAD_MS, RESERVATION_MIN_AHEAD_MS } from '../models/rideTimers';
+import { RESERVATION_MAX_AHEAD_MS, RESERVATION_MIN_AHEAD_MS } from '../models/rideTimerSettings';
 
 /** The refusal of a reservation too soon or too far ahead; refusals.ts words it for people. */
 export const RESERVATION_AHEAD_RULE = `A reservation's "pickupAt" lies from ${RESERVATION_MIN_AHEAD_MS / 60_000} minutes to ${

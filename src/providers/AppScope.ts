@@ -1,5 +1,5 @@
 import { getBackend, type Backend } from '../backend';
-import { DEFAULT_RIDE_TIMERS, type RideTimers } from '../models/rideTimers';
+import { DEFAULT_RIDE_TIMERS, type RideTimers } from '../models/rideTimerSettings';
 import { AuthProvider } from './AuthProvider';
 import { loadedRideCode, loadRideCode } from './rideCode';
 import type { RideProvider } from './RideProvider';

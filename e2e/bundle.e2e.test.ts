@@ -28,11 +28,12 @@ it('loads at most the budget of gzipped JavaScript before the sign-in form shows
     ...load.scriptsContaining('Driver found!'),
     ...load.scriptsContaining('Your rides could not be looked up in time.'),
   ]).toEqual([]);
-  // The access rules and the tariff come with them too (the Firebase adapter fetches its add policies from there): a
-  // companions' collection, a fixed price's route.
+  // So do the access rules, the tariff (the Firebase adapter fetches its add policies from there) and the saved
+  // places the map draws: a companions' collection, a fixed price's route, a saved place's address.
   expect([
     ...load.scriptsContaining('reservationSlots'),
     ...load.scriptsContaining('LaGuardia Airport|Penn Station'),
+    ...load.scriptsContaining('8th Ave, New York'),
   ]).toEqual([]);
   expect(load.totalGzipBytes).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_BYTES);
 });

@@ -15,7 +15,7 @@ import {
   reservedPickup,
   type RideTimers,
 } from '../models/rideTimers';
-import { readTariff, TARIFF_COLLECTION, TARIFF_ID, tariffData, type Tariff } from '../models/tariff';
+import { readTariff, TARIFF_COLLECTION, TARIFF_ID, tariffData, tariffRevision, type Tariff } from '../models/tariff';
 import { CONTACTS } from '../models/UserModel';
 import { ChangeNotifier } from './ChangeNotifier';
 
@@ -173,6 +173,7 @@ export class OperatorConsole extends ChangeNotifier {
   private readonly feedStops = new Map<Feed, () => void>();
   private tariffState: { tariff: Tariff; stored: boolean } | null = null;
   private tariffError: string | null = null;
+  private storedRevision = 0;
   private clockTimer: ReturnType<typeof setTimeout> | null = null;
   readonly atRiskMs: number;
   private readonly timers: RideTimers;
@@ -202,6 +203,7 @@ export class OperatorConsole extends ChangeNotifier {
               tariff: readTariff(snapshot.exists ? snapshot.data : undefined),
               stored: snapshot.exists,
             };
+            this.storedRevision = snapshot.exists ? tariffRevision(snapshot.data) : 0;
             this.tariffError = null;
           } catch (error) {
             this.tariffError = error instanceof Error ? error.message : String(error);
@@ -368,10 +370,13 @@ export class OperatorConsole extends ChangeNotifier {
     return this.tariffError;
   }
 
-  /** Writes the whole tariff; resolves with the store's refusal, or null once written. */
+  /**
+   * Writes the whole tariff as the next revision of the one shown; resolves with the store's refusal (also when
+   * another console saved first), or null once written.
+   */
   async saveTariff(tariff: Tariff): Promise<string | null> {
     try {
-      await this.backend.store.set(TARIFF_COLLECTION, TARIFF_ID, tariffData(tariff));
+      await this.backend.store.set(TARIFF_COLLECTION, TARIFF_ID, tariffData(tariff, this.storedRevision + 1));
       return null;
     } catch (error) {
       return error instanceof Error ? error.message : String(error);

@@ -198,11 +198,15 @@ describe("the console's tariff", () => {
     expect(await board.saveTariff(euro)).toBeNull();
     await waitFor(() => board.tariff?.stored === true, 'the stored tariff');
     expect(board.tariff?.tariff).toEqual(euro);
-    expect(world.storage.read('tariffs', 'current')).toEqual(tariffData(euro));
+    expect(world.storage.read('tariffs', 'current')).toEqual(tariffData(euro, 1));
+    // The next save names the next revision.
+    expect(await board.saveTariff({ ...euro, roadFactor: 1.1 })).toBeNull();
+    await waitFor(() => board.tariff?.tariff.roadFactor === 1.1, 'the second save');
+    expect(world.storage.read('tariffs', 'current')?.revision).toBe(2);
 
     world.setOperator('olga@example.com', false);
     expect(await board.saveTariff(DEFAULT_TARIFF)).toBe('Only the operator can change the prices.');
-    expect(world.storage.read('tariffs', 'current')).toEqual(tariffData(euro));
+    expect(world.storage.read('tariffs', 'current')).toEqual(tariffData({ ...euro, roadFactor: 1.1 }, 2));
     board.dispose();
   });
 });

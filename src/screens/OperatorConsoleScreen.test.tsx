@@ -114,6 +114,7 @@ describe('the tariff panel', () => {
         'Executive Sedan': { ...DEFAULT_TARIFF.fixed['Executive Sedan'], 'JFK Airport|Penn Station': 119.5 },
         'Executive SUV': withoutKey(DEFAULT_TARIFF.fixed['Executive SUV'], 'JFK Airport|LaGuardia Airport'),
       },
+      revision: 1,
     });
     expect(await screen.findByText(/^The tariff in force/)).toBeTruthy();
   });

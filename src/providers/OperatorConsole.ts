@@ -25,6 +25,8 @@ export const BOARD_LIMIT = 300;
 export const DRIVER_LIMIT = 500;
 /** The most open reservations, the soonest first, the console looks at for those at risk. */
 export const RESERVATION_LIMIT = 100;
+/** A save refused because another console saved the tariff since it was shown. */
+export const TARIFF_CHANGED = 'The tariff was changed elsewhere meanwhile. Check the prices shown and save again.';
 /** How often the reservations' query moves its lower bound on to now (Firestore never ends them itself). */
 const RESERVATION_RENEWAL_MS = 10 * 60_000;
 const BOUND_STEP_MS = 60_000;
@@ -375,10 +377,16 @@ export class OperatorConsole extends ChangeNotifier {
    * another console saved first), or null once written.
    */
   async saveTariff(tariff: Tariff): Promise<string | null> {
+    const from = this.storedRevision;
     try {
-      await this.backend.store.set(TARIFF_COLLECTION, TARIFF_ID, tariffData(tariff, this.storedRevision + 1));
+      await this.backend.store.set(TARIFF_COLLECTION, TARIFF_ID, tariffData(tariff, from + 1));
       return null;
     } catch (error) {
+      const stored = await this.backend.store.get(TARIFF_COLLECTION, TARIFF_ID).then(
+        (snapshot) => tariffRevision(snapshot.data),
+        () => from,
+      );
+      if (stored !== from) return TARIFF_CHANGED;
       return error instanceof Error ? error.message : String(error);
     }
   }

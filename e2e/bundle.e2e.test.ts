@@ -28,5 +28,11 @@ it('loads at most the budget of gzipped JavaScript before the sign-in form shows
     ...load.scriptsContaining('Driver found!'),
     ...load.scriptsContaining('Your rides could not be looked up in time.'),
   ]).toEqual([]);
+  // The access rules and the tariff come with them too (the Firebase adapter fetches its add policies from there): a
+  // companions' collection, a fixed price's route.
+  expect([
+    ...load.scriptsContaining('reservationSlots'),
+    ...load.scriptsContaining('LaGuardia Airport|Penn Station'),
+  ]).toEqual([]);
   expect(load.totalGzipBytes).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_BYTES);
 });

@@ -13,7 +13,7 @@ import type { Browser, Response } from 'playwright-core';
 import { PREDRAWN_ID } from './predrawFirstScreen';
 
 /** Gzipped bytes of JavaScript the first screen may load. */
-// About 179 KB measured with the ride holder, the tariff and the notices fetched after sign-in.
+// About 175.5 KB measured with the ride holder, the rules, the tariff and the notices fetched after sign-in.
 export const FIRST_SCREEN_BUDGET_BYTES = 180 * 1000;
 
 export interface LoadedFile {

@@ -24,6 +24,7 @@ import { createFirebaseBackend } from './firebase';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../test/support/firebaseAuthEmulator';
 import { rideFor, cancellation } from '../../test/support/fixtures';
 import { refusalTexts } from '../engine/refusals';
+import { addPolicies } from '../engine/rules';
 import { signUp } from './memory';
 import { RideProvider } from '../providers/RideProvider';
 import {
@@ -98,6 +99,7 @@ async function emulatorHarness(): Promise<ContractHarness> {
         appName: device ? `h${harness}-device-${device}` : `h${harness}-client-${++count}`,
         emulators: { auth: emulator.host, firestore: firestore?.host },
         initAuth: (app: FirebaseApp) => initializeAuth(app, { persistence: getReactNativePersistence(storage) }),
+        addPolicies: () => Promise.resolve(addPolicies),
       });
       clients.push(backend);
       return backend;

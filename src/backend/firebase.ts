@@ -43,7 +43,6 @@ import type { FirebaseOptions } from '../config';
 import { noCurrentUser } from '../engine/authRules';
 import { refusalText } from '../engine/refusals';
 import type { AddPolicy, RefusedOperation } from '../engine/ruleTypes';
-import { addPolicies } from '../engine/rules';
 import {
   BackendError,
   Timestamp,
@@ -66,7 +65,14 @@ export interface FirebaseBackendDeps {
   emulators?: { auth?: string; firestore?: string };
   /** The app instance's name; the default (unnamed) app unless given (tests run several clients side by side). */
   appName?: string;
+  /**
+   * The collections whose new documents are written with companions (the app's rules), fetched at the first add:
+   * in a browser they come with the later screens, so that the common chunk of the first screen does not carry them.
+   */
+  addPolicies?: () => Promise<ReadonlyMap<string, AddPolicy>>;
 }
+
+const NO_ADD_POLICIES: () => Promise<ReadonlyMap<string, AddPolicy>> = () => Promise.resolve(new Map());
 
 /** Firebase's error codes without their service prefix ("auth/wrong-password" -> "wrong-password"). */
 export function toBackendError(error: unknown): BackendError {
@@ -205,7 +211,11 @@ async function readData(db: Firestore, name: string, id: string): Promise<Docume
   return snapshot.exists() ? (fromFirestoreData(snapshot.data()) as DocumentData) : undefined;
 }
 
-function createDocumentStore(db: Firestore, signedIn: () => boolean): DocumentStore {
+function createDocumentStore(
+  db: Firestore,
+  signedIn: () => boolean,
+  addPolicies: () => Promise<ReadonlyMap<string, AddPolicy>>,
+): DocumentStore {
   type Refused = Omit<RefusedOperation, 'signedIn'>;
   // Firestore's text does not say what was refused, and people read the refusal: the same sentence as the
   // local backend gives, with Firestore's own text kept as the rule.
@@ -238,13 +248,14 @@ function createDocumentStore(db: Firestore, signedIn: () => boolean): DocumentSt
     },
   });
   const add = async (name: string, data: DocumentData): Promise<string> => {
-    const policy = addPolicies.get(name);
+    let policy: AddPolicy | undefined;
     try {
+      policy = (await addPolicies()).get(name);
       if (policy) return await addWithCompanions(db, name, data, policy);
       return (await addDoc(collection(db, name), toFirestoreData(data) as FirestoreData)).id;
     } catch (error) {
-      const refused = policy !== undefined && toBackendError(error).code === 'permission-denied';
-      const rule = refused ? await policy.refusedBy(data, (other, id) => readData(db, other, id)) : undefined;
+      const refused = policy && toBackendError(error).code === 'permission-denied' ? policy : undefined;
+      const rule = refused ? await refused.refusedBy(data, (other, id) => readData(db, other, id)) : undefined;
       throw failure(error, { kind: 'write', collection: name, changes: data, creating: true, rule });
     }
   };
@@ -367,7 +378,7 @@ export async function createFirebaseBackend(
     let closing: Promise<void> | null = null;
     return {
       auth: createAuthService(auth),
-      store: createDocumentStore(db, () => auth.currentUser !== null),
+      store: createDocumentStore(db, () => auth.currentUser !== null, deps.addPolicies ?? NO_ADD_POLICIES),
       ...browserConnection(),
       close: () => (closing ??= deleteApp(app)),
     };

@@ -12,9 +12,9 @@ import {
   RIDE_IN_PROGRESS_RULE,
   SAME_HOUR_RULE,
   WITHDRAWN_REQUEST_RULE,
-} from './rules';
+} from './ruleNames';
 import type { RefusedOperation } from './ruleTypes';
-import { TARIFF_COLLECTION } from '../models/tariff';
+import { TARIFF_COLLECTION } from '../models/tariffDocument';
 
 export const refusalTexts = {
   signedOut: 'You are signed out. Please sign in again.',

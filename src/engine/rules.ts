@@ -11,6 +11,16 @@ import { QUERY_SHAPES, shapeOf, type QueryShape } from '../documents/queryShapes
 import { isTariffFare, readTariff, TARIFF_COLLECTION, TARIFF_ID, type Tariff } from '../models/tariff';
 import { currentTariff } from './tariffRules';
 import {
+  EXPIRED_REQUEST_RULE,
+  FARE_RULE,
+  LATE_CANCEL_RULE,
+  PICKED_UP_RULE,
+  RESERVATION_AHEAD_RULE,
+  RIDE_IN_PROGRESS_RULE,
+  SAME_HOUR_RULE,
+  WITHDRAWN_REQUEST_RULE,
+} from './ruleNames';
+import {
   blocksBooking,
   DEFAULT_RIDE_TIMERS,
   isExpiredRequest,
@@ -23,6 +33,17 @@ import {
   RESERVATION_MIN_AHEAD_MS,
   type RideTimers,
 } from '../models/rideTimers';
+
+export {
+  EXPIRED_REQUEST_RULE,
+  FARE_RULE,
+  LATE_CANCEL_RULE,
+  PICKED_UP_RULE,
+  RESERVATION_AHEAD_RULE,
+  RIDE_IN_PROGRESS_RULE,
+  SAME_HOUR_RULE,
+  WITHDRAWN_REQUEST_RULE,
+} from './ruleNames';
 
 export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
 
@@ -223,15 +244,6 @@ function checkRideCreate(ctx: RuleContext, ride: DocumentData): Verdict {
   );
 }
 
-/** The refusal of a reservation too soon or too far ahead; refusals.ts words it for people. */
-export const RESERVATION_AHEAD_RULE = `A reservation's "pickupAt" lies from ${RESERVATION_MIN_AHEAD_MS / 60_000} minutes to ${
-  RESERVATION_MAX_AHEAD_MS / 86_400_000
-} days ahead of the store's clock`;
-
-/** The refusal of a ride not booked at the tariff's price; refusals.ts words it for people. */
-export const FARE_RULE =
-  'A new ride\'s "fare" and "currency" are the tariff\'s price for its places and vehicle class, to the cent';
-
 function checkFare(tariff: Tariff, ride: DocumentData): Verdict {
   const route = {
     vehicleType: ride.vehicleType as string,
@@ -241,15 +253,9 @@ function checkFare(tariff: Tariff, ride: DocumentData): Verdict {
   return ride.currency === tariff.currency && isTariffFare(tariff, route, ride.fare) ? null : FARE_RULE;
 }
 
-/** The refusal of a second ride while one is in progress; refusals.ts words it for people. */
-export const RIDE_IN_PROGRESS_RULE = 'A passenger holds at most one ride in "searching" or "accepted" at a time';
-
 const IN_PROGRESS = ['searching', 'accepted'];
 /** How many of a passenger's rides in one status the check reads: past their time they pile up where nothing ends them. */
 const IN_PROGRESS_LOOKUP = 50;
-
-/** The refusal of a second live ride whose pickup falls in the same hour; refusals.ts words it for people. */
-export const SAME_HOUR_RULE = "A passenger's live rides never have their pickups within the same hour";
 
 /**
  * A ride past its time (an unanswered request, an overdue pickup or trip) no longer counts, nor does a reservation
@@ -451,18 +457,6 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
       return 'A ride changes only by being accepted, picked up, finished, cancelled or rated';
   }
 }
-
-/** The refusal of an acceptance of a request its passenger cancelled; refusals.ts words it for people. */
-export const WITHDRAWN_REQUEST_RULE = 'A cancelled request cannot be accepted';
-
-/** The refusal of an acceptance that comes after the request ended; refusals.ts words it for people. */
-export const EXPIRED_REQUEST_RULE = 'An open request ends when no driver accepts it in time';
-
-/** The refusal of a reservation's cancel past the free cut-off; refusals.ts words it for people. */
-export const LATE_CANCEL_RULE = 'A reservation is cancelled only until the free cancellation cut-off before "pickupAt"';
-
-/** The refusal of a cancellation once the passenger is on board; refusals.ts words it for people. */
-export const PICKED_UP_RULE = "Only the ride's passenger may cancel it, and only until the pickup is verified";
 
 /**
  * The passenger cancels while searching, and once accepted until the pickup is verified (a driver who never comes

@@ -33,9 +33,7 @@ export interface Tariff {
   fixed: Record<string, Record<string, number>>;
 }
 
-/** Where the tariff lives: one document everyone reads and only operators write. */
-export const TARIFF_COLLECTION = 'tariffs';
-export const TARIFF_ID = 'current';
+export { TARIFF_COLLECTION, TARIFF_ID } from './tariffDocument';
 
 /** Kilometres per degree of latitude (mean Earth radius 6,371.0088 km). */
 export const KM_PER_DEGREE_NORTH = 111.1950802335329;

@@ -3,12 +3,17 @@
 import { createFirebaseBackend } from '../backend/firebase';
 import type { Backend } from '../backend/types';
 import type { FirebaseOptions } from '../config';
+import { loadRideCode } from '../providers/rideCode';
 import { initFirebaseAuth } from './firebaseAuth';
 
-/** The Firebase backend with this platform's Auth persistence. */
+/** The Firebase backend with this platform's Auth persistence; the rules' add policies come with the ride code. */
 export function createFirebasePlatformBackend(
   options: FirebaseOptions,
   emulators: { auth: string; firestore: string },
 ): Promise<Backend> {
-  return createFirebaseBackend(options, { initAuth: initFirebaseAuth, emulators });
+  return createFirebaseBackend(options, {
+    initAuth: initFirebaseAuth,
+    emulators,
+    addPolicies: async () => (await loadRideCode()).addPolicies,
+  });
 }

@@ -1,3 +1,4 @@
+import { addPolicies } from '../engine/rules';
 import { watchRideNotices } from './RideNotices';
 import { RideProvider } from './RideProvider';
 
@@ -5,6 +6,8 @@ import { RideProvider } from './RideProvider';
 export interface RideCode {
   RideProvider: typeof RideProvider;
   watchRideNotices: typeof watchRideNotices;
+  /** For the Firebase adapter: the rides' companions and the reasons of a refused booking. */
+  addPolicies: typeof addPolicies;
 }
 
 /** Where a browser gets the ride code from: the navigation hands in the later screens' chunk. */
@@ -14,7 +17,7 @@ export interface RideCodeSource {
   loaded(): RideCode | null;
 }
 
-const code: RideCode = { RideProvider, watchRideNotices };
+const code: RideCode = { RideProvider, watchRideNotices, addPolicies };
 
 /** A phone carries all its code: nothing to hand in. */
 export function provideRideCode(_source: RideCodeSource): void {}

@@ -20,6 +20,7 @@ import { acceptance, rideFor } from '../test/support/fixtures';
 import { SESSION_STORAGE_KEY } from '../src/backend/local';
 import { encodeData } from '../src/protocol/protocol';
 import { queryOf } from '../src/documents/queryShapes';
+import { OPEN_REQUEST_LIMIT, SCHEDULED_PAGE } from '../src/models/listLimits';
 import { RESERVATION_LIMIT } from '../src/providers/OperatorConsole';
 import type { Backend, DocumentData, DocumentSnapshot } from '../src/backend/types';
 
@@ -257,7 +258,15 @@ async function atSize(count: number): Promise<BenchRow[]> {
       })
     : undefined;
   const openRequests = await timeEach(ROUNDS, async () => {
-    await firstOf(dan, queryOf('openRequests', 'searching'));
+    await firstOf(dan, queryOf('openRequests', 'searching', { limit: OPEN_REQUEST_LIMIT }));
+  });
+  // A driver's first page of "Scheduled", as the list opens.
+  const scheduledWindow = () => ({
+    ...queryOf('scheduledRequests', 'searching', { limit: SCHEDULED_PAGE }),
+    greaterThan: Date.now(),
+  });
+  const scheduled = await timeEach(ROUNDS, async () => {
+    await firstOf(dan, scheduledWindow());
   });
   // The console's window of the soonest open reservations, as it asks for the ones at risk.
   const atRiskWindow = () => ({
@@ -315,7 +324,11 @@ async function atSize(count: number): Promise<BenchRow[]> {
         prepare(querySql({ ...queryOf('passengerRides', passenger.uid, { startAfter: page50Cursor }), limit: 20 })),
       )
     : undefined;
-  const bareOpen = timeEachSync(ROUNDS, prepare(querySql({ ...queryOf('openRequests', 'searching'), limit: 1001 })));
+  const bareOpen = timeEachSync(
+    ROUNDS,
+    prepare(querySql({ ...queryOf('openRequests', 'searching'), limit: OPEN_REQUEST_LIMIT })),
+  );
+  const bareScheduled = timeEachSync(ROUNDS, prepare(querySql({ ...scheduledWindow(), limit: SCHEDULED_PAGE })));
   const bareAtRisk = timeEachSync(ROUNDS, prepare(querySql({ ...atRiskWindow(), limit: RESERVATION_LIMIT })));
   bare.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -348,6 +361,7 @@ async function atSize(count: number): Promise<BenchRow[]> {
   rows.push(
     row('open requests', openRequests, bareOpen),
     row(`the console's ${RESERVATION_LIMIT} soonest reservations (at risk)`, atRisk, bareAtRisk),
+    row(`a driver's "Scheduled", the ${SCHEDULED_PAGE} soonest`, scheduled, bareScheduled),
     {
       benchmark: 'scale',
       case: `${label}: ping while one user pages`,

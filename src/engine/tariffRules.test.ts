@@ -2,12 +2,13 @@ import { createMemoryStorage, DocumentEngine } from './engine';
 import { cancellation, profile, refusal, rideFor } from '../../test/support/fixtures';
 import { orvantaRules } from './orvantaRules';
 import { FARE_RULE } from './rules';
+import { TARIFF_REVISION_RULE } from './tariffRules';
 import { DEFAULT_TARIFF, fareFor, tariffData, type Tariff } from '../models/tariff';
 
 const pat = { uid: 'pat', email: 'pat@example.com' };
 const olga = { uid: 'olga', email: 'olga@example.com', operator: true };
 const euroTariff: Tariff = { ...DEFAULT_TARIFF, currency: 'EUR', roadFactor: 1.5 };
-const euro = tariffData(euroTariff);
+const euro = tariffData(euroTariff, 1);
 
 function setup() {
   const engine = new DocumentEngine(createMemoryStorage(), { rules: orvantaRules });
@@ -28,6 +29,7 @@ describe('the tariff document', () => {
     const booked = engine.add(pat, 'rides', rideFor('pat', { vehicleType: 'Limousine' }));
     engine.set(olga, 'tariffs', 'current', euro);
     expect(engine.get(pat, 'tariffs', 'current').data).toEqual(euro);
+    engine.set(olga, 'tariffs', 'current', { ...euro, revision: 2 });
     // A ride booked before keeps its fare; a new one at the old price is refused.
     expect(engine.get(pat, 'rides', booked).data?.fare).toBe(fareFor(DEFAULT_TARIFF, route));
     engine.update(pat, 'rides', booked, cancellation());
@@ -49,6 +51,24 @@ describe('the tariff document', () => {
         return engine.update(olga, 'tariffs', 'current', { roadFactor: 1 });
       },
       'The tariff is written whole',
+    ],
+    [
+      'a tariff without its revision',
+      (engine) => engine.set(olga, 'tariffs', 'current', tariffData(euroTariff)),
+      TARIFF_REVISION_RULE,
+    ],
+    [
+      'a tariff written over a newer one (the revision stored, not the next)',
+      (engine) => {
+        engine.set(olga, 'tariffs', 'current', euro);
+        return engine.set(olga, 'tariffs', 'current', { ...euro, roadFactor: 1 });
+      },
+      TARIFF_REVISION_RULE,
+    ],
+    [
+      'a revision that is no whole number',
+      (engine) => engine.set(olga, 'tariffs', 'current', { ...euro, revision: 1.5 }),
+      '"revision" is a whole number from 1',
     ],
     [
       'a tariff the rules cannot price with',

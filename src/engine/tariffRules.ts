@@ -3,7 +3,7 @@
  * prices), only operators write it, and only a tariff the rules can price rides with. firebase/firestore.rules
  * states the same in its "tariffs" match.
  */
-import { readTariff, TARIFF_COLLECTION, TARIFF_ID, tariffProblem, type Tariff } from '../models/tariff';
+import { readTariff, TARIFF_COLLECTION, TARIFF_ID, tariffProblem, tariffRevision, type Tariff } from '../models/tariff';
 import type { AccessRules, RuleContext, Verdict, WriteRequest } from './ruleTypes';
 
 /** An operator, from the caller's claim alone (never a profile field). */
@@ -21,8 +21,16 @@ function checkTariffWrite(ctx: RuleContext, write: WriteRequest): Verdict {
   if (write.op === 'add' || write.id !== TARIFF_ID)
     return `The tariff is one document: "${TARIFF_COLLECTION}"/"${TARIFF_ID}"`;
   if (write.op === 'update') return 'The tariff is written whole';
-  return tariffProblem(write.after);
+  const problem = tariffProblem(write.after);
+  if (problem) return problem;
+  // The same check as Firestore's, which sees only the merged document: a write naming some keys keeps the stored
+  // revision and is refused there.
+  if (write.after.revision !== tariffRevision(write.before) + 1) return TARIFF_REVISION_RULE;
+  return null;
 }
+
+/** The refusal of a tariff written without the next revision: a partial write, or one over a newer tariff. */
+export const TARIFF_REVISION_RULE = 'A tariff is written whole, with "revision" one more than the stored tariff\'s';
 
 /** `rules` with "tariffs" added: sign-in is still `rules`' first check. */
 export function withTariff(rules: AccessRules): AccessRules {

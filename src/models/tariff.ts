@@ -185,6 +185,11 @@ export function formatFare(amount: number, currency: string): string {
 
 const TARIFF_KEYS = ['currency', 'roadFactor', 'classes', 'places', 'fixed'];
 
+/** The stored tariff's "revision": every write carries the next one (a tariff stored before it had none, so 0). */
+export function tariffRevision(data: unknown): number {
+  return isMap(data) && typeof data.revision === 'number' && Number.isInteger(data.revision) ? data.revision : 0;
+}
+
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isAmount = (value: unknown): value is number =>
@@ -209,9 +214,12 @@ function placeProblem(place: unknown, index: number): string | null {
 /** What is wrong with a tariff document, or null when the rules can price rides with it. */
 export function tariffProblem(data: unknown): string | null {
   if (!isMap(data)) return 'A tariff is a key/value map';
-  const keys = Object.keys(data);
+  const keys = Object.keys(data).filter((key) => key !== 'revision');
   if (keys.length !== TARIFF_KEYS.length || !TARIFF_KEYS.every((key) => key in data)) {
-    return 'A tariff holds exactly "currency", "roadFactor", "classes", "places" and "fixed"';
+    return 'A tariff holds exactly "currency", "roadFactor", "classes", "places" and "fixed", and its "revision"';
+  }
+  if ('revision' in data && (tariffRevision(data) < 1 || data.revision !== tariffRevision(data))) {
+    return '"revision" is a whole number from 1';
   }
   const { currency, roadFactor, classes, places, fixed } = data;
   if (typeof currency !== 'string' || !/^[A-Z]{3}$/.test(currency)) return '"currency" is a three-letter code';
@@ -266,10 +274,15 @@ export function readTariff(data: unknown): Tariff {
   if (data === undefined || data === null) return DEFAULT_TARIFF;
   const problem = tariffProblem(data);
   if (problem) throw new Error(`The tariff cannot be read: ${problem}`);
-  return data as unknown as Tariff;
+  const { revision: _revision, ...tariff } = data as Record<string, unknown>;
+  return tariff as unknown as Tariff;
 }
 
-/** The document that holds a tariff: a plain copy, nothing shared with `tariff`. */
-export function tariffData(tariff: Tariff): DocumentData {
-  return JSON.parse(JSON.stringify(tariff)) as DocumentData;
+/**
+ * The document that holds a tariff: a plain copy, nothing shared with `tariff`, with the `revision` it is written
+ * as (the stored one's next, `tariffRevision` + 1; the rules refuse any other).
+ */
+export function tariffData(tariff: Tariff, revision?: number): DocumentData {
+  const { revision: _stale, ...plain } = JSON.parse(JSON.stringify(tariff)) as DocumentData;
+  return revision === undefined ? plain : { ...plain, revision };
 }

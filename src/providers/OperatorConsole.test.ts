@@ -3,7 +3,7 @@ import type { Backend } from '../backend/types';
 import { acceptance, rideFor } from '../../test/support/fixtures';
 import { waitFor } from '../../test/support/contract';
 import { DEFAULT_TARIFF, tariffData } from '../models/tariff';
-import { BOARD_LIMIT, OperatorConsole, RESERVATION_LIMIT } from './OperatorConsole';
+import { BOARD_LIMIT, OperatorConsole, RESERVATION_LIMIT, TARIFF_CHANGED } from './OperatorConsole';
 
 let world: MemoryWorld;
 const clients: Backend[] = [];
@@ -198,11 +198,22 @@ describe("the console's tariff", () => {
     expect(await board.saveTariff(euro)).toBeNull();
     await waitFor(() => board.tariff?.stored === true, 'the stored tariff');
     expect(board.tariff?.tariff).toEqual(euro);
-    expect(world.storage.read('tariffs', 'current')).toEqual(tariffData(euro));
+    expect(world.storage.read('tariffs', 'current')).toEqual(tariffData(euro, 1));
+    // The next save names the next revision.
+    expect(await board.saveTariff({ ...euro, roadFactor: 1.1 })).toBeNull();
+    await waitFor(() => board.tariff?.tariff.roadFactor === 1.1, 'the second save');
+    expect(world.storage.read('tariffs', 'current')?.revision).toBe(2);
+
+    // Saved elsewhere before this console heard of it: the save is refused and says why, and nothing is overwritten.
+    const elsewhere = tariffData({ ...euro, roadFactor: 1.3 }, 3);
+    world.engine.put('tariffs', 'current', elsewhere);
+    expect(await board.saveTariff(DEFAULT_TARIFF)).toBe(TARIFF_CHANGED);
+    expect(world.storage.read('tariffs', 'current')).toEqual(elsewhere);
+    await waitFor(() => board.tariff?.tariff.roadFactor === 1.3, 'the tariff saved elsewhere');
 
     world.setOperator('olga@example.com', false);
     expect(await board.saveTariff(DEFAULT_TARIFF)).toBe('Only the operator can change the prices.');
-    expect(world.storage.read('tariffs', 'current')).toEqual(tariffData(euro));
+    expect(world.storage.read('tariffs', 'current')).toEqual(elsewhere);
     board.dispose();
   });
 });

@@ -15,7 +15,7 @@ import {
   reservedPickup,
   type RideTimers,
 } from '../models/rideTimers';
-import { readTariff, TARIFF_COLLECTION, TARIFF_ID, tariffData, type Tariff } from '../models/tariff';
+import { readTariff, TARIFF_COLLECTION, TARIFF_ID, tariffData, tariffRevision, type Tariff } from '../models/tariff';
 import { CONTACTS } from '../models/UserModel';
 import { ChangeNotifier } from './ChangeNotifier';
 
@@ -25,6 +25,8 @@ export const BOARD_LIMIT = 300;
 export const DRIVER_LIMIT = 500;
 /** The most open reservations, the soonest first, the console looks at for those at risk. */
 export const RESERVATION_LIMIT = 100;
+/** A save refused because another console saved the tariff since it was shown. */
+export const TARIFF_CHANGED = 'The tariff was changed elsewhere meanwhile. Check the prices shown and save again.';
 /** How often the reservations' query moves its lower bound on to now (Firestore never ends them itself). */
 const RESERVATION_RENEWAL_MS = 10 * 60_000;
 const BOUND_STEP_MS = 60_000;
@@ -173,6 +175,7 @@ export class OperatorConsole extends ChangeNotifier {
   private readonly feedStops = new Map<Feed, () => void>();
   private tariffState: { tariff: Tariff; stored: boolean } | null = null;
   private tariffError: string | null = null;
+  private storedRevision = 0;
   private clockTimer: ReturnType<typeof setTimeout> | null = null;
   readonly atRiskMs: number;
   private readonly timers: RideTimers;
@@ -202,6 +205,7 @@ export class OperatorConsole extends ChangeNotifier {
               tariff: readTariff(snapshot.exists ? snapshot.data : undefined),
               stored: snapshot.exists,
             };
+            this.storedRevision = snapshot.exists ? tariffRevision(snapshot.data) : 0;
             this.tariffError = null;
           } catch (error) {
             this.tariffError = error instanceof Error ? error.message : String(error);
@@ -368,12 +372,21 @@ export class OperatorConsole extends ChangeNotifier {
     return this.tariffError;
   }
 
-  /** Writes the whole tariff; resolves with the store's refusal, or null once written. */
+  /**
+   * Writes the whole tariff as the next revision of the one shown; resolves with the store's refusal (also when
+   * another console saved first), or null once written.
+   */
   async saveTariff(tariff: Tariff): Promise<string | null> {
+    const from = this.storedRevision;
     try {
-      await this.backend.store.set(TARIFF_COLLECTION, TARIFF_ID, tariffData(tariff));
+      await this.backend.store.set(TARIFF_COLLECTION, TARIFF_ID, tariffData(tariff, from + 1));
       return null;
     } catch (error) {
+      const stored = await this.backend.store.get(TARIFF_COLLECTION, TARIFF_ID).then(
+        (snapshot) => tariffRevision(snapshot.data),
+        () => from,
+      );
+      if (stored !== from) return TARIFF_CHANGED;
       return error instanceof Error ? error.message : String(error);
     }
   }

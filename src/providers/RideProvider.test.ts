@@ -3,6 +3,7 @@ import { createMemoryBackend, createMemoryWorld, signUp } from '../backend/memor
 import { BackendError, type Backend } from '../backend/types';
 import { DriverLocation } from '../models/DriverLocation';
 import type { Ride } from '../models/Ride';
+import { OPEN_REQUEST_LIMIT } from '../models/listLimits';
 import { DEFAULT_RIDE_TIMERS } from '../models/rideTimers';
 import { randomRideCode, RideProvider } from './RideProvider';
 
@@ -244,6 +245,21 @@ describe('RideProvider.getAvailableRides', () => {
       ['First'],
     ]);
     expect(list.items[1][0].id).toBe(first.id);
+    list.stop();
+  });
+
+  it('holds the newest requests up to its limit, however many are open', async () => {
+    const { passenger, driver, shared } = await world();
+    const t0 = Date.now() - 60_000;
+    for (let i = 0; i <= OPEN_REQUEST_LIMIT; i++) {
+      shared.engine.put('rides', `r${i}`, rideFor(passenger.uid, { destination: `Stop ${i}`, createdAt: t0 + i }));
+    }
+    const list = collect(driver.rides.getAvailableRides());
+    await flush();
+    const rides = list.items.at(-1) ?? [];
+    expect(rides).toHaveLength(OPEN_REQUEST_LIMIT);
+    expect(rides[0].id).toBe(`r${OPEN_REQUEST_LIMIT}`);
+    expect(rides.some((ride) => ride.id === 'r0')).toBe(false);
     list.stop();
   });
 

@@ -15,7 +15,7 @@ import {
   type RideWorld,
 } from './driver/driverFixtures';
 import { _formatTime } from './DriverHomeScreen';
-import { SCHEDULED_CAP, SCHEDULED_PAGE } from '../models/listLimits';
+import { OPEN_REQUEST_LIMIT, SCHEDULED_CAP, SCHEDULED_PAGE } from '../models/listLimits';
 import { elapse, renderApp } from '../../test/renderApp';
 import { cancellation } from '../../test/support/fixtures';
 
@@ -93,6 +93,18 @@ describe('the list area', () => {
     frame();
     expect(screen.getByText('Error loading rides')).toBeTruthy();
     expect(screen.queryByText('No ride requests yet')).toBeNull();
+  });
+
+  it.each<[string, number, boolean]>([
+    ['says when the open requests fill the list', OPEN_REQUEST_LIMIT + 1, true],
+    ['says nothing of a limit below it', OPEN_REQUEST_LIMIT - 1, false],
+  ])('%s', async (_name, count, full) => {
+    for (let i = 0; i < count; i++) seedRide(w, { createdAt: Date.now() - 60_000 + i, destination: `Stop ${i}` });
+    await renderDriverHome();
+    await screen.findByLabelText('Ride requests');
+    const note = `Showing the ${OPEN_REQUEST_LIMIT} newest requests`;
+    if (full) expect(await screen.findByText(note)).toBeTruthy();
+    else expect(screen.queryByText(note)).toBeNull();
   });
 
   it('says why the server dropped the list and opens it again on "Try again"', async () => {

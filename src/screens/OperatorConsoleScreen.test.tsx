@@ -77,12 +77,15 @@ describe('a panel whose list fails', () => {
     const drivers = screen.getByLabelText('Drivers');
     expect(within(drivers).getByText('Waiting for approval (1)')).toBeTruthy();
     expect(within(drivers).queryByRole('button', { name: 'TRY AGAIN' })).toBeNull();
-    expect(screen.getAllByText(/could not be loaded/)).toHaveLength(1);
+    // Only the board says so, and the day's figures, counted from it, say they are not the day's.
+    expect(screen.getAllByText(/could not be loaded: The query/)).toHaveLength(1);
+    expect(within(screen.getByLabelText('The day at a glance')).getByText(/not the day's/)).toBeTruthy();
 
     refuse = false;
     await fireEvent.press(within(rides).getByRole('button', { name: 'TRY AGAIN' }));
     expect(await within(rides).findByText('Penn Station')).toBeTruthy();
     expect(within(rides).queryByText(/could not be loaded/)).toBeNull();
+    expect(screen.queryByText(/not the day's/)).toBeNull();
   });
 });
 
@@ -114,6 +117,7 @@ describe('the tariff panel', () => {
         'Executive Sedan': { ...DEFAULT_TARIFF.fixed['Executive Sedan'], 'JFK Airport|Penn Station': 119.5 },
         'Executive SUV': withoutKey(DEFAULT_TARIFF.fixed['Executive SUV'], 'JFK Airport|LaGuardia Airport'),
       },
+      revision: 1,
     });
     expect(await screen.findByText(/^The tariff in force/)).toBeTruthy();
   });

@@ -9,7 +9,7 @@ import { signUp } from '../../src/backend/memory';
 import { addPolicies, TEXT_LIMITS } from '../../src/engine/rules';
 import type { CompanionDocument } from '../../src/engine/ruleTypes';
 import { pickupTimeOf } from '../../src/models/rideTimers';
-import { DEFAULT_TARIFF, fareFor, tariffData } from '../../src/models/tariff';
+import { DEFAULT_TARIFF, fareFor, tariffData, tariffRevision } from '../../src/models/tariff';
 import { BackendError, type Backend, type DocumentData, type Query } from '../../src/backend/types';
 
 export type Actor =
@@ -127,7 +127,9 @@ export type FareOperation =
   | 'write the tariff'
   | 'write the tariff as the console saves it'
   | 'write the tariff with a road factor of 4'
-  | 'write the tariff with five named places';
+  | 'write the tariff with five named places'
+  | 'write part of the tariff'
+  | 'write the tariff over a newer one';
 
 /** Values and steps each rule set once let through. */
 export type HardeningOperation =
@@ -480,6 +482,9 @@ function FARE_CASES(): AccessCase[] {
     row('operator', 'write the tariff with a road factor of 4', 'none', false),
     row('operator', 'write the tariff with five named places', 'none', false),
     row('passenger', 'write the tariff as the console saves it', 'none', false),
+    // Firestore sees only the merged document: "revision" is what tells a partial write there.
+    row('operator', 'write part of the tariff', 'none', false),
+    row('operator', 'write the tariff over a newer one', 'none', false),
   ];
 }
 
@@ -917,8 +922,15 @@ const isFareOperation = (operation: Operation): operation is FareOperation => FA
 /** From Penn Station to JFK, which the default tariff prices at a fixed 115 for the sedan. */
 const PENN_TO_JFK = { pickupLat: 40.7506, pickupLng: -73.9935 };
 
-function performFare(operation: FareOperation, me: Member, members: Members): Promise<unknown> {
+async function performFare(operation: FareOperation, me: Member, members: Members): Promise<unknown> {
   const { store } = me.backend;
+  // A tariff write names the revision after the stored one, as the console does (one who cannot read guesses 1).
+  const stored = await store.get('tariffs', 'current').then(
+    (snapshot) => tariffRevision(snapshot.data),
+    () => 0,
+  );
+  const tariff = (changes: Partial<typeof DEFAULT_TARIFF> = {}, revision = stored + 1) =>
+    tariffData({ ...DEFAULT_TARIFF, ...changes }, revision);
   const create = (overrides: DocumentData) =>
     store.add('rides', rideFor(me.uid, overrides)).then((id) => track(members, id, me));
   const metered = rideFor(me.uid).fare as number;
@@ -954,20 +966,24 @@ function performFare(operation: FareOperation, me: Member, members: Members): Pr
     case 'list the tariff':
       return firstOf(me.backend, ['currency', 'USD'], {}, 'tariffs');
     case 'write the tariff':
-      return store.set('tariffs', 'current', tariffData({ ...DEFAULT_TARIFF, currency: 'EUR' }));
+      return store.set('tariffs', 'current', tariff({ currency: 'EUR' }));
     case 'write the tariff as the console saves it':
       // The prices the other cases book at, so that they stay the tariff's.
-      return store.set('tariffs', 'current', tariffData(DEFAULT_TARIFF));
+      return store.set('tariffs', 'current', tariff());
     case 'write the tariff with a road factor of 4':
-      return store.set('tariffs', 'current', tariffData({ ...DEFAULT_TARIFF, roadFactor: 4 }));
+      return store.set('tariffs', 'current', tariff({ roadFactor: 4 }));
     case 'write the tariff with five named places': {
       const newark = { name: 'Newark Airport', latitude: 40.6895, longitude: -74.1745, radiusKm: 2 };
-      return store.set(
-        'tariffs',
-        'current',
-        tariffData({ ...DEFAULT_TARIFF, places: [...DEFAULT_TARIFF.places, newark] }),
-      );
+      return store.set('tariffs', 'current', tariff({ places: [...DEFAULT_TARIFF.places, newark] }));
     }
+    case 'write part of the tariff':
+      await store.set('tariffs', 'current', tariff());
+      // Every key of the merged document is valid; its "revision" is the stored one, not the next.
+      return store.update('tariffs', 'current', { roadFactor: 1.2 });
+    case 'write the tariff over a newer one':
+      await store.set('tariffs', 'current', tariff());
+      // A console that read the tariff before that save: its revision is the stored one, not the next.
+      return store.set('tariffs', 'current', tariff({ roadFactor: 1.2 }, stored + 1));
   }
 }
 

@@ -1,7 +1,7 @@
 import { Text, View } from 'react-native';
 
 import { dayFigures } from '../../models/dayFigures';
-import type { OperatorConsole } from '../../providers/OperatorConsole';
+import { BOARD_LIMIT, type OperatorConsole } from '../../providers/OperatorConsole';
 import { colors, withOpacity } from '../../theme';
 import { panelStyles as styles } from './consoleStyles';
 
@@ -53,6 +53,12 @@ export function DayPanel({ board }: { board: OperatorConsole }) {
           />
         ))}
       </View>
+      {board.failureOf('board') !== null && (
+        <Text style={styles.problem}>{"Today's rides could not be loaded: these figures are not the day's."}</Text>
+      )}
+      {board.boardIsFull && (
+        <Text style={styles.dim}>{`Counted from the ${BOARD_LIMIT} latest rides of each state.`}</Text>
+      )}
       {facts.map(([label, value]) => (
         <View key={label} style={styles.row}>
           <Text style={[styles.dim, styles.grow]}>{label}</Text>

@@ -28,11 +28,14 @@ async function settle(until: () => boolean = () => true): Promise<void> {
 /** The notices handed over so far, by title. */
 const titles = () => shown.map((notice) => notice.title);
 
-async function startFor(backend = w.passenger): Promise<void> {
+async function startFor(
+  backend = w.passenger,
+  roleOf = async (uid: string): Promise<string | null> =>
+    ((await backend.store.get('users', uid)).data?.role as string) ?? null,
+): Promise<void> {
   auth = new AuthProvider(backend);
   rides = new RideProvider(backend);
-  const roleOf = async (uid: string) => ((await backend.store.get('users', uid)).data?.role as string) ?? null;
-  stop = watchRideNotices(backend.auth, rides, (notice) => shown.push(notice), roleOf);
+  stop = watchRideNotices(backend.auth, rides, (notice) => shown.push(notice), roleOf, 10);
   await settle(() => auth.userModel !== null);
 }
 
@@ -59,7 +62,11 @@ describe('the passenger is told of each event of the ride, once', () => {
     await acceptRide(w, rideId, '4821');
     await settle(() => shown.length > 0);
     expect(shown).toEqual([
-      { title: 'Driver found!', body: 'A driver accepted your ride. Your ride code is 4821', tag: `${rideId}:accepted` },
+      {
+        title: 'Driver found!',
+        body: 'A driver accepted your ride. Your ride code is 4821',
+        tag: `${rideId}:accepted`,
+      },
     ]);
 
     // Far away, then at the pickup twice: one notice.
@@ -175,6 +182,18 @@ describe('the driver is told of an assignment by the operator', () => {
       await pastLeadTime(rideId);
       await settle();
       expect(shown).toHaveLength(1);
+    });
+
+    it('just after registering, before the profile could be read', async () => {
+      let profileWritten = false;
+      const roleOf = async (uid: string) =>
+        profileWritten ? (((await w.driver.store.get('users', uid)).data?.role as string) ?? null) : null;
+      await startFor(w.driver, roleOf);
+      profileWritten = true;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const rideId = await reserveAndAssign(Date.now() + 24 * 3600_000);
+      await settle(() => shown.length > 0);
+      expect(shown.map((notice) => notice.tag)).toEqual([`${rideId}:assigned`]);
     });
 
     it('with the app opened after it', async () => {

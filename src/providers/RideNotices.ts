@@ -46,11 +46,16 @@ export const rideNotices = {
  * listens to the sign-in itself and reads the role with `roleOf`, so that it starts nothing the start-up waits for.
  * Returns the function that stops it.
  */
+/** The first pause before a role not found is looked for again; it doubles up to a minute. */
+const RETRY_MS = 1000;
+const MAX_RETRY_MS = 60_000;
+
 export function watchRideNotices(
   auth: Pick<AuthService, 'onAuthStateChanged'>,
   rides: RideProvider,
   show: (notice: RideNoticeText) => void,
   roleOf: (uid: string) => Promise<string | null>,
+  retryMs = RETRY_MS,
 ): () => void {
   const sent = new Set<string>();
   const send = (notice: RideNoticeText) => {
@@ -163,16 +168,28 @@ export function watchRideNotices(
     if (!uid) return;
     let stopped = false;
     let stopRole = () => {};
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    let pause = retryMs;
+    // Right after registering, the profile may not be written yet: the role is looked for again, not guessed.
+    const start = () => {
+      void roleOf(uid)
+        .catch(() => null)
+        .then((role) => {
+          if (stopped) return;
+          if (role === 'driver') stopRole = followDriver(uid);
+          else if (role === 'passenger') stopRole = follow(uid);
+          else {
+            retry = setTimeout(start, pause);
+            pause = Math.min(pause * 2, MAX_RETRY_MS);
+          }
+        });
+    };
     stopFollowing = () => {
       stopped = true;
+      clearTimeout(retry);
       stopRole();
     };
-    void roleOf(uid)
-      .catch(() => null)
-      .then((role) => {
-        if (stopped) return;
-        stopRole = role === 'driver' ? followDriver(uid) : follow(uid);
-      });
+    start();
   };
 
   let stopAuth = () => {};

@@ -2,16 +2,7 @@
  * The price before booking: once both places are chosen the vehicle cards and the booking bar show each class's
  * fare, CONFIRM books at it, and the driver's request card, the waiting screen and My rides show the same fare.
  */
-import {
-  confirmOnHome,
-  destinationMode,
-  newAccount,
-  phonesForSuite,
-  pickupChosen,
-  screenshot,
-  signUpInApp,
-  WAIT,
-} from './helpers';
+import { choosePennToJfk, confirmOnHome, newAccount, phonesForSuite, screenshot, signUpInApp, WAIT } from './helpers';
 
 const { phone } = phonesForSuite();
 
@@ -24,15 +15,7 @@ describe('fares', () => {
       signUpInApp(driver, newAccount('driver')),
     ]);
 
-    await passenger.getByRole('button', { name: 'BOOK RIDE', exact: true }).click();
-    await passenger.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor({ timeout: WAIT });
-    await passenger.getByLabel('Search location...', { exact: true }).fill('Penn');
-    await passenger.getByRole('button', { name: 'Penn Station', exact: true }).click();
-    await pickupChosen(passenger).filter({ hasText: 'Penn Station' }).waitFor({ timeout: WAIT });
-    await destinationMode(passenger);
-    await passenger.getByLabel('Search location...', { exact: true }).fill('JFK');
-    await passenger.getByRole('button', { name: 'JFK Airport', exact: true }).click();
-    await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+    await choosePennToJfk(passenger);
 
     // Penn Station to JFK: the default tariff's fixed prices, per class.
     const card = (name: string) => passenger.getByTestId(`vehicle-card-${name}`);

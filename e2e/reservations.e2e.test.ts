@@ -12,16 +12,7 @@ import type { Page } from 'playwright-core';
 import { requestClockAdvance } from '../server/backup';
 import { refusalTexts } from '../src/engine/refusals';
 import { startAppServer, type AppServer } from './appServer';
-import {
-  confirmOnHome,
-  destinationMode,
-  pickupChosen,
-  newAccount,
-  phonesForSuite,
-  screenshot,
-  signUpInApp,
-  WAIT,
-} from './helpers';
+import { choosePennToJfk, confirmOnHome, newAccount, phonesForSuite, screenshot, signUpInApp, WAIT } from './helpers';
 
 const HOUR = 3_600_000;
 const exportDir = process.env.ORVANTA_E2E_WEB_DIR ?? process.env.ORVANTA_E2E_EXPORT_DIR ?? '';
@@ -52,20 +43,6 @@ async function moveClock(passenger: Page, ms: number): Promise<void> {
 }
 
 const { phone } = phonesForSuite();
-
-/** From the home: Penn Station to JFK chosen on the location screen; the home then shows the booking bar's price. */
-async function choosePennToJfk(passenger: Page): Promise<void> {
-  await passenger.getByRole('button', { name: 'BOOK RIDE', exact: true }).click({ timeout: WAIT });
-  await passenger.getByRole('heading', { name: 'SELECT PICKUP' }).waitFor({ timeout: WAIT });
-  await passenger.getByLabel('Search location...', { exact: true }).fill('Penn');
-  await passenger.getByRole('button', { name: 'Penn Station', exact: true }).click();
-  await pickupChosen(passenger).filter({ hasText: 'Penn Station' }).waitFor({ timeout: WAIT });
-  await destinationMode(passenger);
-  await passenger.getByLabel('Search location...', { exact: true }).fill('JFK');
-  await passenger.getByRole('button', { name: 'JFK Airport', exact: true }).click();
-  await passenger.getByRole('button', { name: 'CONFIRM', exact: true }).click();
-  await passenger.getByTestId('pickup-time-picker').waitFor({ timeout: WAIT });
-}
 
 async function backToHome(passenger: Page): Promise<void> {
   await passenger.getByRole('button', { name: 'Back', exact: true }).first().click();

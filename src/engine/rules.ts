@@ -34,16 +34,7 @@ import {
   type RideTimers,
 } from '../models/rideTimers';
 
-export {
-  EXPIRED_REQUEST_RULE,
-  FARE_RULE,
-  LATE_CANCEL_RULE,
-  PICKED_UP_RULE,
-  RESERVATION_AHEAD_RULE,
-  RIDE_IN_PROGRESS_RULE,
-  SAME_HOUR_RULE,
-  WITHDRAWN_REQUEST_RULE,
-} from './ruleNames';
+export * from './ruleNames';
 
 export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
 

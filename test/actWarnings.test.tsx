@@ -32,7 +32,8 @@ describe('the act() guard of component tests', () => {
 
   it('keeps React’s warning about an update the test did not await, with the component and the test', async () => {
     await render(<Late />);
-    await pause(20);
+    // React draws an update made outside act() when its scheduler runs, which a loaded machine delays.
+    for (let i = 0; i < 200 && !screen.queryByText('shown'); i++) await pause(10);
     expect(screen.getByText('shown')).toBeTruthy();
     const [warning, ...more] = takeActWarnings();
     expect(more).toEqual([]);

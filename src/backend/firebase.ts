@@ -70,6 +70,8 @@ export interface FirebaseBackendDeps {
    * in a browser they come with the later screens, so that the common chunk of the first screen does not carry them.
    */
   addPolicies?: () => Promise<ReadonlyMap<string, AddPolicy>>;
+  /** The clock a refusal is explained by; the device's own by default. */
+  now?: () => number;
 }
 
 const NO_ADD_POLICIES: () => Promise<ReadonlyMap<string, AddPolicy>> = () => Promise.resolve(new Map());
@@ -215,6 +217,7 @@ function createDocumentStore(
   db: Firestore,
   signedIn: () => boolean,
   addPolicies: () => Promise<ReadonlyMap<string, AddPolicy>>,
+  now: () => number,
 ): DocumentStore {
   type Refused = Omit<RefusedOperation, 'signedIn'>;
   // Firestore's text does not say what was refused, and people read the refusal: the same sentence as the
@@ -255,7 +258,7 @@ function createDocumentStore(
       return (await addDoc(collection(db, name), toFirestoreData(data) as FirestoreData)).id;
     } catch (error) {
       const refused = policy && toBackendError(error).code === 'permission-denied' ? policy : undefined;
-      const rule = refused ? await refused.refusedBy(data, (other, id) => readData(db, other, id)) : undefined;
+      const rule = refused ? await refused.refusedBy(data, (other, id) => readData(db, other, id), now()) : undefined;
       throw failure(error, { kind: 'write', collection: name, changes: data, creating: true, rule });
     }
   };
@@ -378,7 +381,12 @@ export async function createFirebaseBackend(
     let closing: Promise<void> | null = null;
     return {
       auth: createAuthService(auth),
-      store: createDocumentStore(db, () => auth.currentUser !== null, deps.addPolicies ?? NO_ADD_POLICIES),
+      store: createDocumentStore(
+        db,
+        () => auth.currentUser !== null,
+        deps.addPolicies ?? NO_ADD_POLICIES,
+        deps.now ?? (() => Date.now()),
+      ),
       ...browserConnection(),
       close: () => (closing ??= deleteApp(app)),
     };

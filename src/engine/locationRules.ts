@@ -19,7 +19,7 @@ function rideOf(ctx: RuleContext, rideId: string): DocumentData | undefined {
   return ctx.read('rides', rideId);
 }
 
-function positionError(data: DocumentData): Verdict {
+function positionError(data: DocumentData, now: number): Verdict {
   const present = Object.keys(data);
   if (present.length !== LOCATION_KEYS.length || !LOCATION_KEYS.every((key) => key in data)) {
     return `A driver location holds exactly "latitude", "longitude", "accuracy", "heading" and "time", or nothing`;
@@ -32,7 +32,6 @@ function positionError(data: DocumentData): Verdict {
   if (data.heading !== null && !(inRange(data.heading, 0, 360) && (data.heading as number) < 360)) {
     return '"heading" must be null or degrees from 0 up to 360';
   }
-  const now = Date.now();
   if (
     !Number.isInteger(data.time) ||
     !inRange(data.time, now - LOCATION_CLOCK_TOLERANCE_MS, now + LOCATION_CLOCK_TOLERANCE_MS)
@@ -54,7 +53,7 @@ export function checkDriverLocationWrite(ctx: RuleContext, write: WriteRequest):
   if (ride.status !== 'accepted') {
     return `A driver's position is written only while the ride is "accepted" (this one is "${String(ride.status)}")`;
   }
-  return positionError(write.after);
+  return positionError(write.after, ctx.now());
 }
 
 /** Only the ride's passenger and driver read it, whether or not a position is stored. */

@@ -69,10 +69,11 @@ export interface CompanionDocument {
 export interface AddPolicy {
   /** Written in the same batch as the new document `id`. */
   companions(id: string, data: DocumentData): CompanionDocument[];
-  /** After a refused add: the refusing rule, when stored documents show it; undefined otherwise. */
+  /** After a refused add: the refusing rule, when stored documents show it at `now`; undefined otherwise. */
   refusedBy(
     data: DocumentData,
     read: (collection: string, id: string) => Promise<DocumentData | undefined>,
+    now: number,
   ): Promise<string | undefined>;
 }
 

@@ -294,13 +294,12 @@ const rideAddPolicy: AddPolicy = {
       ? [{ collection: RIDES_IN_PROGRESS, id: String(ride.userId), data: { rideId: id } }]
       : []),
   ],
-  async refusedBy(ride, read) {
+  async refusedBy(ride, read, now) {
     const named = async (collection: string, id: string) => {
       const rideId = (await read(collection, id))?.rideId;
       return typeof rideId === 'string' ? await read('rides', rideId) : undefined;
     };
     try {
-      const now = Date.now();
       const userId = String(ride.userId);
       const rideNow = await named(RIDES_IN_PROGRESS, userId);
       if (reservedPickup(ride) !== null) {

@@ -22,9 +22,11 @@ describe('formatDateTime', () => {
     expect(formatDateTime(new Date(value), { now: new Date(now), timeZone })).toBe(expected);
   });
 
-  it('writes a pickup the same way as any other moment', () => {
-    const pickup = Date.now() + 400 * 86_400_000;
-    expect(formatPickup(pickup, 'UTC')).toBe(formatDateTime(pickup, { timeZone: 'UTC' }));
-    expect(formatPickup(pickup, 'UTC')).toMatch(/, \d{4}, /);
+  it('writes a pickup the same way as any other moment, the year by the clock it is given', () => {
+    const now = utc('2031-06-01T12:00');
+    const pickup = now + 400 * 86_400_000;
+    expect(formatPickup(pickup, now, 'UTC')).toBe(formatDateTime(pickup, { now, timeZone: 'UTC' }));
+    expect(formatPickup(pickup, now, 'UTC')).toBe('Mon, Jul 5, 2032, 12:00 PM');
+    expect(formatPickup(pickup, pickup, 'UTC')).toBe('Mon, Jul 5, 12:00 PM');
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The one way a moment is written in a row or a message: "Tue, Dec 22, 12:15 AM", with the year only when it is not
- * this year ("Thu, Dec 31, 2026, 11:05 PM"), in the passenger's own zone unless another is named.
+ * the year of `now` ("Thu, Dec 31, 2026, 11:05 PM"), in the passenger's own zone unless another is named. `now` comes
+ * from the caller's clock, so that a screen given a clock writes its dates by it.
  */
 const formats = new Map<string, Intl.DateTimeFormat>();
 
@@ -31,7 +32,7 @@ function yearIn(value: number, timeZone: string | undefined): number {
 
 export function formatDateTime(
   value: Date | number,
-  { now = Date.now(), timeZone }: { now?: Date | number; timeZone?: string } = {},
+  { now, timeZone }: { now: Date | number; timeZone?: string },
 ): string {
   const at = typeof value === 'number' ? value : value.getTime();
   const today = typeof now === 'number' ? now : now.getTime();

@@ -52,8 +52,8 @@ export function formatPickupClock(value: number, timeZone?: string): string {
 }
 
 /** A reservation's pickup as the passenger reads it, written like every other moment in the app. */
-export function formatPickup(value: number, timeZone?: string): string {
-  return formatDateTime(value, { timeZone });
+export function formatPickup(value: number, now: number, timeZone?: string): string {
+  return formatDateTime(value, { now, timeZone });
 }
 
 /** The device's own time zone, where the platform names it. */
@@ -68,7 +68,8 @@ export function deviceTimeZone(): string | undefined {
 /** Whether two zones show the same clock at `value` (so the operator's time need not be shown beside). */
 export function sameClock(value: number, zone: string, other?: string): boolean {
   try {
-    return formatPickup(value, zone) === formatPickup(value, other);
+    // Measured against the pickup itself, so that no year is written and no clock is needed.
+    return formatPickup(value, value, zone) === formatPickup(value, value, other);
   } catch {
     return true;
   }

@@ -4,7 +4,10 @@ import { AuthProvider } from './AuthProvider';
 import { loadedRideCode, loadRideCode } from './rideCode';
 import type { RideProvider } from './RideProvider';
 
-/** The application-wide scope: one AuthProvider and one RideProvider, each made on its first look-up. */
+/**
+ * The application-wide scope: one AuthProvider and one RideProvider, each made on its first look-up, and the one clock
+ * that every date, time and timer of the app is read from (the wall clock unless a test gives its own).
+ */
 export class AppScope {
   private auth: AuthProvider | null = null;
   private ride: RideProvider | null = null;
@@ -13,6 +16,7 @@ export class AppScope {
   constructor(
     backend?: Backend,
     private readonly rideTimers: RideTimers = DEFAULT_RIDE_TIMERS,
+    readonly now: () => number = () => Date.now(),
   ) {
     this.resolveBackend = backend ? () => backend : getBackend;
   }
@@ -22,7 +26,7 @@ export class AppScope {
   }
 
   get authProvider(): AuthProvider {
-    this.auth ??= new AuthProvider(this.backend);
+    this.auth ??= new AuthProvider(this.backend, this.now);
     return this.auth;
   }
 
@@ -31,7 +35,7 @@ export class AppScope {
     if (!this.ride) {
       const code = loadedRideCode();
       if (!code) throw new Error('The ride code is not loaded: await loadRideProvider() first');
-      this.ride = new code.RideProvider(this.backend, this.rideTimers);
+      this.ride = new code.RideProvider(this.backend, this.rideTimers, this.now);
     }
     return this.ride;
   }

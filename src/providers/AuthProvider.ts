@@ -40,7 +40,10 @@ export class AuthProvider extends ChangeNotifier {
   private profileTicket = 0;
   private appliedTicket = 0;
 
-  constructor(backend: Backend = getBackend()) {
+  constructor(
+    backend: Backend = getBackend(),
+    private readonly now: () => number = () => Date.now(),
+  ) {
     super();
     this.backend = backend;
     this._initialize();
@@ -97,7 +100,7 @@ export class AuthProvider extends ChangeNotifier {
         phone: null,
         driverLicense: null,
         vehicleInfo: null,
-        createdAt: new Date(),
+        createdAt: new Date(this.now()),
       });
       // Contacts first: a profile that exists always has its contact details beside it.
       await this.backend.store.set(CONTACTS, user.uid, profile.contactDocument());

@@ -182,7 +182,7 @@ export class OperatorConsole extends ChangeNotifier {
 
   constructor(
     private readonly backend: Backend,
-    private readonly now: () => Date = () => new Date(),
+    readonly now: () => Date = () => new Date(),
     options: ConsoleOptions = {},
   ) {
     super();
@@ -444,7 +444,7 @@ export class OperatorConsole extends ChangeNotifier {
   /** Approves or suspends a driver; resolves with the refusal's text, or null once written. */
   async setApproval(uid: string, status: 'approved' | 'suspended'): Promise<string | null> {
     try {
-      await this.backend.store.set(DRIVER_APPROVALS, uid, { status, updatedAt: Date.now() });
+      await this.backend.store.set(DRIVER_APPROVALS, uid, { status, updatedAt: this.now().getTime() });
       return null;
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
@@ -457,7 +457,7 @@ export class OperatorConsole extends ChangeNotifier {
       status: 'cancelled',
       endReason: 'operator',
       operatorNote: note,
-      cancelledAt: Date.now(),
+      cancelledAt: this.now().getTime(),
     });
   }
 
@@ -469,7 +469,7 @@ export class OperatorConsole extends ChangeNotifier {
       driverName: null,
       driverPhone: null,
       acceptedAt: null,
-      createdAt: Date.now(),
+      createdAt: this.now().getTime(),
       operatorNote: note,
     });
   }
@@ -482,7 +482,7 @@ export class OperatorConsole extends ChangeNotifier {
       driverName: driver.name,
       driverPhone: driver.contact,
       rideCode: newRideCode(previousCode),
-      acceptedAt: Date.now(),
+      acceptedAt: this.now().getTime(),
       operatorNote: note,
     });
   }

@@ -175,7 +175,7 @@ describe('the driver is told of an assignment by the operator', () => {
       expect(shown).toEqual([
         {
           title: 'A ride for you',
-          body: `The operator gave you a reservation to Newark Airport, pickup ${formatDateTime(pickupAt)}: Closest to the pickup`,
+          body: `The operator gave you a reservation to Newark Airport, pickup ${formatDateTime(pickupAt, { now: Date.now() })}: Closest to the pickup`,
           tag: `${rideId}:assigned`,
         },
       ]);

@@ -22,9 +22,9 @@ export const rideNotices = {
     body: `Your ride code is ${ride.rideCode}`,
     tag: `${ride.id}:arrived`,
   }),
-  assigned: (ride: Ride): RideNoticeText => {
+  assigned: (ride: Ride, now: number): RideNoticeText => {
     const what = ride.pickupAt
-      ? `a reservation to ${ride.destination}, pickup ${formatDateTime(ride.pickupAt)}`
+      ? `a reservation to ${ride.destination}, pickup ${formatDateTime(ride.pickupAt, { now })}`
       : `the trip to ${ride.destination}`;
     return {
       title: 'A ride for you',
@@ -144,7 +144,7 @@ export function watchRideNotices(
               if (known.has(ride.id)) continue;
               known.add(ride.id);
               // The driver's own acceptance is made with the app in front; the operator's carries the operator's note.
-              if (!wasFirst && ride.operatorNote) send(rideNotices.assigned(ride));
+              if (!wasFirst && ride.operatorNote) send(rideNotices.assigned(ride, rides.now()));
             }
           },
           () => undefined,

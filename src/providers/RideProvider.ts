@@ -96,6 +96,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 function pickedAtStandingChanges<R>(
   source: LiveSequence<DocumentSnapshot[]>,
   timers: RideTimers,
+  clock: () => number,
   pick: (docs: DocumentSnapshot[], now: number) => R,
 ): LiveSequence<R> {
   return {
@@ -104,7 +105,7 @@ function pickedAtStandingChanges<R>(
       let timer: ReturnType<typeof setTimeout> | undefined;
       const deliver = () => {
         clearTimeout(timer);
-        const now = Date.now();
+        const now = clock();
         const moments = latest.flatMap((doc) => {
           const moment = doc.data ? nextStandingChange(doc.data, now, timers) : null;
           return moment === null ? [] : [moment];
@@ -164,10 +165,18 @@ export class RideProvider extends ChangeNotifier {
   private openCodes = new Map<string, string>();
   private readonly reportedRides = new Set<string>();
 
-  constructor(backend: Backend = getBackend(), timers: RideTimers = DEFAULT_RIDE_TIMERS) {
+  /** The app's clock, which every time it writes or compares is read from. */
+  readonly now: () => number;
+
+  constructor(
+    backend: Backend = getBackend(),
+    timers: RideTimers = DEFAULT_RIDE_TIMERS,
+    now: () => number = () => Date.now(),
+  ) {
     super();
     this.backend = backend;
     this.timers = timers;
+    this.now = now;
   }
 
   async createRide(
@@ -187,7 +196,7 @@ export class RideProvider extends ChangeNotifier {
     try {
       const price =
         booking ?? (await this.currentPrice(vehicleType, pickupLat, pickupLng, destinationLat, destinationLng));
-      const rideCode = provisionalRideCode(Date.now());
+      const rideCode = provisionalRideCode(this.now());
       const ride = new Ride({
         id: '',
         userId,
@@ -203,7 +212,7 @@ export class RideProvider extends ChangeNotifier {
         pickupLng,
         destinationLat,
         destinationLng,
-        createdAt: new Date(),
+        createdAt: new Date(this.now()),
         acceptedAt: null,
         completedAt: null,
         pickupName: cleanPlaceName(pickupName),
@@ -270,7 +279,7 @@ export class RideProvider extends ChangeNotifier {
   ): Promise<ReadResult<Ride>> {
     const query = this.ownRidesQuery(uid, role);
     const pick = (docs: DocumentSnapshot[]) => {
-      const now = Date.now();
+      const now = this.now();
       const underWay = docs.find((d) =>
         role === 'driver'
           ? d.data?.status === 'accepted' && !isAhead(d.data, now, this.timers)
@@ -386,14 +395,14 @@ export class RideProvider extends ChangeNotifier {
   /** The open requests booked within the request expiry, as one live query. */
   private openRequests(): LiveSequence<Ride[]> {
     // Firestore's rules refuse a list of the open requests that would hold requests past their time.
-    const bound = Date.now() - this.timers.requestExpiryMs;
+    const bound = this.now() - this.timers.requestExpiryMs;
     const query: Query = {
       ...queryOf('openRequests', 'searching', { limit: OPEN_REQUEST_LIMIT }),
       greaterThan: Math.floor(bound / OPEN_BOUND_STEP_MS) * OPEN_BOUND_STEP_MS,
     };
     return mapSequence(this.backend.store.watchQuery(query), (docs) => {
       const rides: Ride[] = [];
-      const now = Date.now();
+      const now = this.now();
       for (const doc of docs) {
         if (doc.data && isExpiredRequest(doc.data, now, this.timers)) continue;
         try {
@@ -411,7 +420,7 @@ export class RideProvider extends ChangeNotifier {
   }
 
   /** Whether a listed request is still open at `now`: one past its time leaves the drivers' lists. */
-  isStillOpen(ride: Ride, now: number = Date.now()): boolean {
+  isStillOpen(ride: Ride, now: number = this.now()): boolean {
     return !isExpiredRequest(rideClockOf(ride), now, this.timers) && ride.status === 'searching';
   }
 
@@ -422,10 +431,10 @@ export class RideProvider extends ChangeNotifier {
   getScheduledRides(limit: number = SCHEDULED_PAGE): LiveSequence<{ rides: Ride[]; more: boolean }> {
     const query: Query = {
       ...queryOf('scheduledRequests', 'searching', { limit }),
-      greaterThan: Math.floor(Date.now() / OPEN_BOUND_STEP_MS) * OPEN_BOUND_STEP_MS,
+      greaterThan: Math.floor(this.now() / OPEN_BOUND_STEP_MS) * OPEN_BOUND_STEP_MS,
     };
     return mapSequence(this.backend.store.watchQuery(query), (docs) => {
-      const now = Date.now();
+      const now = this.now();
       const rides = docs.flatMap((doc) => {
         if (!doc.data || isExpiredRequest(doc.data, now, this.timers)) return [];
         try {
@@ -441,7 +450,7 @@ export class RideProvider extends ChangeNotifier {
   /** The driver's accepted reservations still ahead of their lead time, the soonest pickup first. */
   watchUpcomingTrips(driverId: string): LiveSequence<Ride[]> {
     const source = this.backend.store.watchQuery(queryOf('driverAcceptances', driverId, { limit: 50 }));
-    return pickedAtStandingChanges(source, this.timers, (docs, now) => {
+    return pickedAtStandingChanges(source, this.timers, this.now, (docs, now) => {
       const rides = docs.flatMap((doc) => {
         if (doc.data?.status !== 'accepted' || !isAhead(doc.data, now, this.timers)) return [];
         try {
@@ -460,7 +469,7 @@ export class RideProvider extends ChangeNotifier {
    */
   watchRideInProgress(uid: string, role: 'passenger' | 'driver'): LiveSequence<Ride | null> {
     const source = this.backend.store.watchQuery(this.ownRidesQuery(uid, role));
-    return pickedAtStandingChanges(source, this.timers, (docs, now) => {
+    return pickedAtStandingChanges(source, this.timers, this.now, (docs, now) => {
       const doc = docs.find((d) =>
         role === 'driver'
           ? d.data?.status === 'accepted' && !isAhead(d.data, now, this.timers)
@@ -479,7 +488,7 @@ export class RideProvider extends ChangeNotifier {
         driverPhone,
         // The store refuses an acceptance that keeps the provisional code.
         rideCode: randomRideCode(this.openCodes.get(rideId)),
-        acceptedAt: Date.now(),
+        acceptedAt: this.now(),
       }),
     );
   }
@@ -487,13 +496,13 @@ export class RideProvider extends ChangeNotifier {
   /** Marks the trip finished. */
   updateRideStatus(rideId: string): Promise<WriteResult> {
     return this.write(() =>
-      this.backend.store.update('rides', rideId, { status: 'completed', completedAt: Date.now() }),
+      this.backend.store.update('rides', rideId, { status: 'completed', completedAt: this.now() }),
     );
   }
 
   /** Records that the driver has checked the passenger's code: the ride is under way. Written once. */
   recordPickup(rideId: string): Promise<WriteResult> {
-    return this.write(() => this.backend.store.update('rides', rideId, { pickupVerifiedAt: Date.now() }));
+    return this.write(() => this.backend.store.update('rides', rideId, { pickupVerifiedAt: this.now() }));
   }
 
   /**
@@ -504,7 +513,7 @@ export class RideProvider extends ChangeNotifier {
     return this.write(() =>
       this.backend.store.update('rides', rideId, {
         status: 'cancelled',
-        cancelledAt: Date.now(),
+        cancelledAt: this.now(),
         endReason: 'expired',
       }),
     );
@@ -515,7 +524,7 @@ export class RideProvider extends ChangeNotifier {
     const result = await this.write(() =>
       this.backend.store.update('rides', rideId, {
         status: 'cancelled',
-        cancelledAt: Date.now(),
+        cancelledAt: this.now(),
         endReason: 'passenger',
       }),
     );

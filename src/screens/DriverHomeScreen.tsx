@@ -33,7 +33,7 @@ const MINUTE_MICROS = 60_000_000;
 const HOUR_MICROS = 3_600_000_000;
 
 /** The age of a request: "just now", "5m ago", "3h ago" (hours are the largest unit). */
-export function _formatTime(createdAt: Date, now: Date = new Date()): string {
+export function _formatTime(createdAt: Date, now: Date): string {
   const micros = (now.getTime() - createdAt.getTime()) * 1000;
   const minutes = Math.trunc(micros / MINUTE_MICROS);
   if (minutes < 1) return 'just now';
@@ -65,7 +65,7 @@ export function DriverHomeScreen() {
   const list: ListState = held.key === listKey ? held.list : { kind: 'waiting' };
   const online = useOnline(scope.backend);
   const trip = useRideInProgress('driver');
-  const now = useMinuteClock();
+  const now = useMinuteClock(scope.now);
   // Reservations wait in "Scheduled", however recently they were booked.
   const open =
     list.kind === 'rides'
@@ -222,12 +222,12 @@ function useOnline(backend: Backend): boolean {
 }
 
 /** The time, again every half minute: open requests leave the list when their time is up. */
-function useMinuteClock(): number {
-  const [now, setNow] = useState(() => Date.now());
+function useMinuteClock(clock: () => number): number {
+  const [now, setNow] = useState(clock);
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    const timer = setInterval(() => setNow(clock()), 30_000);
     return () => clearInterval(timer);
-  }, []);
+  }, [clock]);
   return now;
 }
 
@@ -341,11 +341,11 @@ function ScheduledCard({ ride, offline }: { ride: Ride; offline: boolean }) {
         ride.id,
       );
       // The card leaves the list as soon as the acceptance lands: the message is the home's, not the card's.
-      showMessage(result.kind === 'ok' ? `Accepted: pickup ${formatPickup(pickupAt)}.` : result.message);
+      showMessage(result.kind === 'ok' ? `Accepted: pickup ${formatPickup(pickupAt, scope.now())}.` : result.message);
     });
   return (
     <View style={styles.card} role="group" aria-label={`Scheduled ride to ${ride.destination}`}>
-      <Text style={styles.tripTitle}>{`Pickup ${formatPickup(pickupAt)}`}</Text>
+      <Text style={styles.tripTitle}>{`Pickup ${formatPickup(pickupAt, scope.now())}`}</Text>
       <Text style={styles.tripNote}>
         {[ride.pickupName && `From ${ride.pickupName}`, `To ${ride.destination}`].filter(Boolean).join(' · ')}
       </Text>
@@ -384,9 +384,9 @@ function UpcomingTrips({ now }: { now: number }) {
           >
             <Icon name="time-outline" size={22} color={colors.gold} />
             <View style={styles.tripBody}>
-              <Text style={styles.tripTitle}>{`Upcoming · pickup ${formatPickup(pickupAt)}`}</Text>
+              <Text style={styles.tripTitle}>{`Upcoming · pickup ${formatPickup(pickupAt, now)}`}</Text>
               <Text style={styles.tripNote}>
-                {now >= opens ? `To ${trip.destination}` : `Opens ${formatPickup(opens)} · to ${trip.destination}`}
+                {now >= opens ? `To ${trip.destination}` : `Opens ${formatPickup(opens, now)} · to ${trip.destination}`}
               </Text>
             </View>
             <GoldButton
@@ -466,7 +466,7 @@ function RideRequestCard({ ride, offline }: { ride: Ride; offline: boolean }) {
       </View>
       <View style={styles.line}>
         <Icon name="time-outline" size={15} color={colors.faintWhite} />
-        <Text style={styles.timeText}>{`Requested ${_formatTime(ride.createdAt)}`}</Text>
+        <Text style={styles.timeText}>{`Requested ${_formatTime(ride.createdAt, new Date(scope.now()))}`}</Text>
       </View>
 
       <View style={styles.actions}>

@@ -75,12 +75,13 @@ interface RideRowProps {
 }
 
 function RideRow({ ride, onOpen, onBookAgain, onRated }: RideRowProps) {
-  const state = rideState(ride);
+  const now = new Date(useAppScope().now());
+  const state = rideState(ride, now.getTime());
   return (
-    <View style={styles.row} role="listitem" aria-label={rideSummary(ride)}>
+    <View style={styles.row} role="listitem" aria-label={rideSummary(ride, now)}>
       <View style={styles.rowHead}>
         <Text style={styles.when}>
-          {ride.pickupAt ? `Pickup ${formatDateTime(ride.pickupAt)}` : formatDateTime(ride.createdAt)}
+          {ride.pickupAt ? `Pickup ${formatDateTime(ride.pickupAt, { now })}` : formatDateTime(ride.createdAt, { now })}
         </Text>
         <View style={[styles.pill, { borderColor: withOpacity(stateColours[state], 0.8) }]}>
           <Text style={[styles.pillText, { color: stateColours[state] }]}>{state}</Text>
@@ -118,12 +119,13 @@ function RideRow({ ride, onOpen, onBookAgain, onRated }: RideRowProps) {
  * A reservation ahead: free cancellation until the cut-off before pickup. Later the store refuses the cancel, and
  * the passenger reads why.
  */
-export function CancelReservation({ ride, now = Date.now }: { ride: Ride; now?: () => number }) {
-  const { rideProvider } = useAppScope();
+export function CancelReservation({ ride }: { ride: Ride }) {
+  const { rideProvider, now } = useAppScope();
   const [sending, setSending] = useState(false);
   const pickupAt = ride.pickupAt?.getTime() ?? 0;
   const cutOff = pickupAt - config.rideTimers.freeCancelMs;
-  const free = isFreeToCancel(toFirestoreClock(ride), now(), config.rideTimers);
+  const at = now();
+  const free = isFreeToCancel(toFirestoreClock(ride), at, config.rideTimers);
 
   const cancel = async () => {
     setSending(true);
@@ -136,7 +138,7 @@ export function CancelReservation({ ride, now = Date.now }: { ride: Ride; now?: 
   return (
     <View style={styles.line}>
       <Text style={[styles.detail, { flex: 1 }]}>
-        {free ? `Free cancellation until ${formatDateTime(cutOff)}` : 'Free cancellation has ended'}
+        {free ? `Free cancellation until ${formatDateTime(cutOff, { now: at })}` : 'Free cancellation has ended'}
       </Text>
       <TextButton label="Cancel reservation" onPress={() => (sending ? undefined : void cancel())} />
     </View>

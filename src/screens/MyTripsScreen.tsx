@@ -8,12 +8,14 @@ import { rideFare } from './ride/rideFare';
 import { HistoryFrame, HistoryPlaces, historyStyles as styles, useRideHistory } from './history/HistoryFrame';
 import { formatDateTime } from '../models/dateText';
 import { starsText, tripsToday, tripSummary } from './history/historyText';
+import { useAppScope } from '../scope/AppScopeContext';
 
 /** The driver's finished trips, the latest first, with today's count. */
 export function MyTripsScreen() {
   const history = useRideHistory(driverTrips);
   const rides = history?.rides ?? [];
-  const today = tripsToday(rides);
+  const now = new Date(useAppScope().now());
+  const today = tripsToday(rides, now);
   // Every loaded trip is from today and more are to come: the count is a lower bound.
   const more = history?.hasMore === true && today === rides.length;
   const ready = history !== null && history.state !== 'loading';
@@ -31,17 +33,17 @@ export function MyTripsScreen() {
       history={history}
       noun="trips"
       emptyHint="Trips you finish will be listed here"
-      renderRow={(ride) => <TripRow ride={ride} />}
+      renderRow={(ride) => <TripRow ride={ride} now={now} />}
     />
   );
 }
 
 // A passenger's profile is readable only while the ride is in progress, so a finished trip names no passenger.
-function TripRow({ ride }: { ride: Ride }) {
+function TripRow({ ride, now }: { ride: Ride; now: Date }) {
   return (
-    <View style={styles.row} role="listitem" aria-label={tripSummary(ride)}>
+    <View style={styles.row} role="listitem" aria-label={tripSummary(ride, now)}>
       <View style={styles.rowHead}>
-        <Text style={styles.when}>{formatDateTime(ride.completedAt ?? ride.createdAt)}</Text>
+        <Text style={styles.when}>{formatDateTime(ride.completedAt ?? ride.createdAt, { now })}</Text>
         <Text style={styles.detail}>{[ride.vehicleType, rideFare(ride)].filter(Boolean).join(' · ')}</Text>
       </View>
       <HistoryPlaces ride={ride} />

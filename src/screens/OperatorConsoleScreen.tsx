@@ -26,12 +26,16 @@ const WIDE = 900;
  */
 export function OperatorConsoleScreen() {
   const navigation = useNavigation<AppNavigation>();
-  const { authProvider, backend } = useAppScope();
+  const { authProvider, backend, now } = useAppScope();
   const mounted = useMountedRef();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const [board] = useState(
-    () => new OperatorConsole(backend, undefined, { atRiskMs: config.reservationAtRiskMs, timers: config.rideTimers }),
+    () =>
+      new OperatorConsole(backend, () => new Date(now()), {
+        atRiskMs: config.reservationAtRiskMs,
+        timers: config.rideTimers,
+      }),
   );
   const [openRide, setOpenRide] = useState<string | null>(null);
   useEffect(() => {

@@ -77,7 +77,7 @@ export function PreparingRideScreen({ navigation, route }: Props) {
               { createdAt: ride.createdAt.getTime(), pickupAt: ride.pickupAt?.getTime() ?? null },
               rideProvider.timers,
             );
-            const left = endsAt - Date.now();
+            const left = endsAt - rideProvider.now();
             // A longer delay than a timer holds would fire at once (a pickup weeks ahead, a clock far behind the
             // ride's): no end from here.
             if (left <= LONGEST_TIMER_MS) {

@@ -38,9 +38,10 @@ export function useAssignedTrip(uid: string | null, approved: boolean): void {
           return;
         }
         if (ride.status !== 'accepted' || !ride.operatorNote || !takeAssignment(ride.id)) return;
-        if (ride.pickupAt && isAhead(doc.data, Date.now(), rideProvider.timers)) {
+        const now = rideProvider.now();
+        if (ride.pickupAt && isAhead(doc.data, now, rideProvider.timers)) {
           showMessage(
-            `The operator gave you a reservation, pickup ${formatPickup(ride.pickupAt.getTime())}: ${ride.operatorNote}`,
+            `The operator gave you a reservation, pickup ${formatPickup(ride.pickupAt.getTime(), now)}: ${ride.operatorNote}`,
           );
           return;
         }

@@ -33,6 +33,7 @@ export function useLocationPublishing(rideId: string, active: boolean): Location
     const publisher = new DriverLocationPublisher({
       rideId,
       sink: rideProvider,
+      now: rideProvider.now,
       watch: watchDeviceLocation,
       onFix: (fix) => {
         setOwn(fix);

@@ -11,7 +11,7 @@ function sameDay(a: Date, b: Date): boolean {
 export type RideState = 'upcoming' | 'in progress' | 'completed' | 'cancelled';
 
 /** Searching and accepted rides are both still under way; a reservation before its lead time is upcoming. */
-export function rideState(ride: Ride, now: number = Date.now(), timers: RideTimers = config.rideTimers): RideState {
+export function rideState(ride: Ride, now: number, timers: RideTimers = config.rideTimers): RideState {
   if (ride.status === 'completed') return 'completed';
   if (ride.status === 'cancelled') return 'cancelled';
   return isAhead(toFirestoreClock(ride), now, timers) ? 'upcoming' : 'in progress';
@@ -32,7 +32,7 @@ function fromPickup(ride: Ride): string {
 }
 
 /** The passenger's row as one phrase: "Ride to Penn Station from SoHo, Wed, Mar 12, 9:40 AM, completed, rated 4 stars". */
-export function rideSummary(ride: Ride, now: Date = new Date()): string {
+export function rideSummary(ride: Ride, now: Date): string {
   const state = rideState(ride, now.getTime());
   const parts = [
     `Ride to ${ride.destination}${fromPickup(ride)}`,
@@ -48,7 +48,7 @@ export function rideSummary(ride: Ride, now: Date = new Date()): string {
 }
 
 /** The driver's row as one phrase: "Trip to JFK Airport, Wed, Mar 12, 9:40 AM, Limousine, rated 5 stars". */
-export function tripSummary(ride: Ride, now: Date = new Date()): string {
+export function tripSummary(ride: Ride, now: Date): string {
   const when = formatDateTime(ride.completedAt ?? ride.createdAt, { now });
   const rating = ride.rating === null ? 'not rated yet' : `rated ${starsText(ride.rating)}`;
   const fare = rideFare(ride);
@@ -62,6 +62,6 @@ export function tripSummary(ride: Ride, now: Date = new Date()): string {
 }
 
 /** How many of the trips were finished today (local time). */
-export function tripsToday(rides: readonly Ride[], now: Date = new Date()): number {
+export function tripsToday(rides: readonly Ride[], now: Date): number {
   return rides.filter((ride) => ride.completedAt !== null && sameDay(ride.completedAt, now)).length;
 }

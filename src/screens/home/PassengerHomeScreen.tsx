@@ -113,7 +113,7 @@ function PassengerHomeScreen() {
       fare,
       currency: tariff.currency,
       ...pickupChoice,
-      pickupAt: pickupChoice.pickupAt === null ? null : clampPickup(pickupChoice.pickupAt, Date.now()),
+      pickupAt: pickupChoice.pickupAt === null ? null : clampPickup(pickupChoice.pickupAt, scope.now()),
     };
   };
 

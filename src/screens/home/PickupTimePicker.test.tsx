@@ -1,7 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
+import { createMemoryBackend } from '../../backend/memory';
 import { earliestPickup, latestPickup } from '../../models/pickupTime';
+import { AppScope } from '../../providers/AppScope';
+import { AppScopeProvider } from '../../scope/AppScopeContext';
 import { PICK_UP_NOW, PickupTimePicker, type PickupChoice } from './PickupTimePicker';
 
 // Sun, Dec 20 2026, 22:07 UTC.
@@ -18,15 +21,20 @@ function Harness({ onChange, zone = 'UTC' }: { onChange: (value: PickupChoice) =
       value={value}
       onChange={change}
       operatorTimeZone="America/New_York"
-      now={() => NOW}
       timeZone={zone}
     />
   );
 }
 
-async function setup(zone?: string) {
+/** The picker in a scope whose clock reads `now`, whatever the wall clock says. */
+async function setup(zone?: string, now = NOW) {
   const changes: PickupChoice[] = [];
-  await render(<Harness onChange={(value) => changes.push(value)} zone={zone} />);
+  const scope = new AppScope(createMemoryBackend(), undefined, () => now);
+  await render(
+    <AppScopeProvider scope={scope}>
+      <Harness onChange={(value) => changes.push(value)} zone={zone} />
+    </AppScopeProvider>,
+  );
   return { last: () => changes[changes.length - 1] };
 }
 
@@ -67,6 +75,22 @@ describe('the pickup time picker', () => {
     expect(screen.getByText('Mon, Dec 21, 5:00 PM at the operator (America/New_York)')).toBeTruthy();
     await fireEvent.press(screen.getByRole('radio', { name: 'Now' }));
     expect(screen.queryByText(/at the operator/)).toBeNull();
+  });
+
+  describe("writes the operator's clock by the scope's clock, not the wall clock", () => {
+    afterEach(() => jest.useRealTimers());
+
+    it.each<[string, number, number, string]>([
+      // The wall clock years later: the pickup is this year by the scope's clock, so no year is written.
+      ['years behind the wall clock', NOW, Date.UTC(2029, 5, 1), 'Mon, Dec 21, 5:00 PM'],
+      // New Year's Eve by the scope: tomorrow's pickup is next year, though the wall clock is already in it.
+      ["on New Year's Eve", Date.UTC(2026, 11, 31, 20, 0), Date.UTC(2027, 0, 10), 'Fri, Jan 1, 2027, 3:00 PM'],
+    ])('%s', async (_label, scopeNow, wallNow, expected) => {
+      jest.useFakeTimers({ now: wallNow });
+      await setup('Europe/London', scopeNow);
+      await fireEvent.press(screen.getByRole('radio', { name: 'Later' }));
+      expect(screen.getByText(`${expected} at the operator (America/New_York)`)).toBeTruthy();
+    });
   });
 
   it('takes a flight number as the rules do, and bounds the note', async () => {

@@ -14,6 +14,7 @@ import {
   stepPickupTime,
 } from '../../models/pickupTime';
 import { TEXT_LIMITS } from '../../engine/rules';
+import { useAppScope } from '../../scope/AppScopeContext';
 import { colors, withOpacity } from '../../theme';
 
 /** When and with what the next ride is booked: now (pickupAt null) or a reservation's pickup, flight and note. */
@@ -30,8 +31,6 @@ export interface PickupTimePickerProps {
   onChange: (value: PickupChoice) => void;
   /** The operator's time zone, shown beside the passenger's clock where the two differ. */
   operatorTimeZone: string;
-  /** The clock the window is reckoned from (a test's own). */
-  now?: () => number;
   /** The zone the passenger reads; the device's own by default. */
   timeZone?: string;
 }
@@ -44,9 +43,9 @@ export function PickupTimePicker({
   value,
   onChange,
   operatorTimeZone,
-  now = Date.now,
   timeZone = deviceTimeZone(),
 }: PickupTimePickerProps) {
+  const { now } = useAppScope();
   const [noteFocused, setNoteFocused] = useState(false);
   const later = value.pickupAt !== null;
   const set = (changes: Partial<PickupChoice>) => onChange({ ...value, ...changes });
@@ -75,7 +74,7 @@ export function PickupTimePicker({
           {sameClock(pickupAt, operatorTimeZone, timeZone) ? null : (
             <Text
               style={styles.hint}
-            >{`${formatPickup(pickupAt, operatorTimeZone)} at the operator (${operatorTimeZone})`}</Text>
+            >{`${formatPickup(pickupAt, now(), operatorTimeZone)} at the operator (${operatorTimeZone})`}</Text>
           )}
           <TextInput
             style={styles.input}

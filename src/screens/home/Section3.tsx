@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { config } from '../../config';
+import { useAppScope } from '../../scope/AppScopeContext';
 import { colors, lettering, navyGradient, withOpacity } from '../../theme';
 import { Icon, type IconName } from '../../widgets/Icon';
 import { _StaggeredItem } from './AnimatedSection';
@@ -52,6 +53,7 @@ export interface Section3Props {
 
 /** `_buildSection3`: the services and the footer, as high as its content. */
 export function Section3({ bottomInset, onSignOut, onMyRides, onLayout }: Section3Props) {
+  const { now } = useAppScope();
   return (
     <View testID="home-section-3" onLayout={onLayout} style={[styles.section, { paddingBottom: bottomInset + 24 }]}>
       <Text style={styles.overline}>SERVICES</Text>
@@ -97,7 +99,7 @@ export function Section3({ bottomInset, onSignOut, onMyRides, onLayout }: Sectio
           <Text style={styles.signOutLabel}>Sign Out</Text>
         </Pressable>
         <View style={styles.divider} />
-        <Text style={styles.legal}>© {new Date().getFullYear()} Orvanta. All rights reserved.</Text>
+        <Text style={styles.legal}>© {new Date(now()).getFullYear()} Orvanta. All rights reserved.</Text>
       </View>
     </View>
   );

@@ -18,19 +18,20 @@ function hours(ms: number): string {
 const place = (lat: number, lng: number) => `${lat.toFixed(4)}, ${lng.toFixed(4)}`;
 
 /** What the operator needs to place the reservation: when, where from and to, the flight and the fare. */
-function factsOf(ride: Ride): { when: string; route: string; detail: string } {
+function factsOf(ride: Ride, now: number): { when: string; route: string; detail: string } {
   const from = ride.pickupName || place(ride.pickupLat, ride.pickupLng);
   const detail = [
     ride.vehicleType,
     ride.fare === null ? 'no fare' : formatFare(ride.fare, ride.currency),
     ride.flightNumber ? `flight ${ride.flightNumber}` : 'no flight given',
   ].join(' · ');
-  return { when: formatPickup(ride.pickupAt?.getTime() ?? 0), route: `${from} → ${ride.destination}`, detail };
+  return { when: formatPickup(ride.pickupAt?.getTime() ?? 0, now), route: `${from} → ${ride.destination}`, detail };
 }
 
 /** Reservations nobody has accepted this close to their pickup, the soonest first; each can be assigned. */
 export function AtRiskPanel({ board }: { board: OperatorConsole }) {
   const rides = board.atRisk;
+  const now = board.now().getTime();
   const [open, setOpen] = useState<string | null>(null);
   return (
     <View style={styles.panel} role="region" aria-label="Reservations at risk">
@@ -49,7 +50,7 @@ export function AtRiskPanel({ board }: { board: OperatorConsole }) {
       )}
       <View role="list" aria-label="Reservations at risk">
         {rides.map((ride) => {
-          const facts = factsOf(ride);
+          const facts = factsOf(ride, now);
           const opened = open === ride.id;
           return (
             <View

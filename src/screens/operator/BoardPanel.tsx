@@ -24,12 +24,12 @@ const TITLES: Record<BoardColumn, string> = {
 const clock = (date: Date) => date.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
 
 /** One line of a ride on the board: where to, and what its column needs said. */
-function lineOf({ ride, column, pickupVerifiedAt }: BoardRide): string {
+function lineOf({ ride, column, pickupVerifiedAt }: BoardRide, now: Date): string {
   switch (column) {
     case 'open':
       return ride.pickupAt
-        ? `Reserved for ${formatPickup(ride.pickupAt.getTime())}`
-        : `Requested ${_formatTime(ride.createdAt)}`;
+        ? `Reserved for ${formatPickup(ride.pickupAt.getTime(), now.getTime())}`
+        : `Requested ${_formatTime(ride.createdAt, now)}`;
     case 'accepted':
       return `${ride.driverName ?? 'A driver'} · pickup not verified yet`;
     case 'underWay':
@@ -44,6 +44,7 @@ function lineOf({ ride, column, pickupVerifiedAt }: BoardRide): string {
 /** Today's rides by state, live; a ride opens its details. */
 export function BoardPanel({ board, onOpen }: { board: OperatorConsole; onOpen: (rideId: string) => void }) {
   const rides = board.rides;
+  const now = board.now();
   return (
     <View style={styles.panel} role="region" aria-label="Today's rides">
       <Text style={styles.heading} accessibilityRole="header">
@@ -65,7 +66,7 @@ export function BoardPanel({ board, onOpen }: { board: OperatorConsole; onOpen: 
                 <View key={entry.ride.id} role="listitem">
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityLabel={`Ride to ${entry.ride.destination}, ${TITLES[column].toLowerCase()}, ${lineOf(entry)}`}
+                    accessibilityLabel={`Ride to ${entry.ride.destination}, ${TITLES[column].toLowerCase()}, ${lineOf(entry, now)}`}
                     onPress={() => onOpen(entry.ride.id)}
                     style={styles.row}
                   >
@@ -74,7 +75,7 @@ export function BoardPanel({ board, onOpen }: { board: OperatorConsole; onOpen: 
                         {entry.ride.destination}
                       </Text>
                       <Text style={styles.dim} numberOfLines={1}>
-                        {lineOf(entry)}
+                        {lineOf(entry, now)}
                       </Text>
                     </View>
                     <Text style={styles.dim}>{entry.ride.vehicleType}</Text>

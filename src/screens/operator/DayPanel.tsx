@@ -14,7 +14,7 @@ function minutes(ms: number): string {
 
 /** The day at a glance: rides booked per hour as a small chart, the median wait, completion rate, rating. */
 export function DayPanel({ board }: { board: OperatorConsole }) {
-  const now = new Date();
+  const now = board.now();
   const figures = dayFigures(
     board.rides.map((entry) => entry.ride),
     now,

@@ -10,7 +10,7 @@ import type { BoardRide, OperatorConsole } from '../../providers/OperatorConsole
 import { RideActions } from './RideActions';
 import { panelStyles as styles } from './consoleStyles';
 
-const when = (date: Date | null) => (date ? formatDateTime(date) : '—');
+const whenOf = (date: Date | null, now: Date) => (date ? formatDateTime(date, { now }) : '—');
 
 const place = (lat: number, lng: number) => `${lat.toFixed(4)}, ${lng.toFixed(4)}`;
 
@@ -25,6 +25,8 @@ export function RideDetailsPanel({
   onClose: () => void;
 }) {
   const { ride } = entry;
+  const now = board.now();
+  const when = (date: Date | null) => whenOf(date, now);
   const passenger = useProfileName(ride.userId);
   const facts: [string, string][] = [
     ['Passenger', passenger],

@@ -82,7 +82,7 @@ export function TariffPanel({ board }: { board: OperatorConsole }) {
       showMessage(refused, { background: colors.errorRed });
       return;
     }
-    setOutcome({ kind: 'saved', at: new Date() });
+    setOutcome({ kind: 'saved', at: board.now() });
     setEdits(null);
     showMessage('Tariff saved. New bookings are priced by it.', { background: colors.successGreen });
   };

@@ -65,7 +65,7 @@ export function useBookRide(): [
       if (pickupAt) {
         // A reservation waits in My rides under "Upcoming" until its time.
         navigation.navigate('MyRides');
-        showMessage(`Booked for ${formatPickup(pickupAt)}.`);
+        showMessage(`Booked for ${formatPickup(pickupAt, rides.now())}.`);
         return;
       }
       navigation.push('PreparingRide', { rideId: result.rideId });

@@ -36,7 +36,8 @@ export function useDriverApproach(
 ): DriverApproach {
   const { rideProvider } = useAppScope();
   const [location, setLocation] = useState<DriverLocation | null>(null);
-  const [now, setNow] = useState(() => Date.now());
+  const clock = rideProvider.now;
+  const [now, setNow] = useState(clock);
   // Once at the pickup, the car drives off with the passenger: the distance to the pickup no longer means anything.
   const [hasArrived, setArrived] = useState(() => arrivedRides.has(rideId));
   const { latitude: pickupLat, longitude: pickupLng } = pickup;
@@ -47,7 +48,7 @@ export function useDriverApproach(
     try {
       return rideProvider.watchDriverLocation(rideId).subscribe(
         (next) => {
-          setNow(Date.now());
+          setNow(clock());
           setLocation(next);
           if (next && hasReachedPickup(next.position, at)) {
             arrivedRides.add(rideId);
@@ -59,14 +60,15 @@ export function useDriverApproach(
     } catch {
       return undefined;
     }
-  }, [rideProvider, rideId, active, pickupLat, pickupLng]);
+  }, [rideProvider, clock, rideId, active, pickupLat, pickupLng]);
 
   const seenAt = location?.time.getTime();
   useEffect(() => {
     if (seenAt === undefined) return undefined;
-    const timer = setTimeout(() => setNow(Date.now()), Math.max(0, nextAgeChange(seenAt, Date.now()) - Date.now()));
+    const at = clock();
+    const timer = setTimeout(() => setNow(clock()), Math.max(0, nextAgeChange(seenAt, at) - at));
     return () => clearTimeout(timer);
-  }, [seenAt, now]);
+  }, [clock, seenAt, now]);
 
   if (!active || !location) return { vehicle: null, line: null };
   let line: ApproachLine;

@@ -43,10 +43,13 @@ export class MemoryWorld {
   readonly engine: DocumentEngine;
   private readonly accounts = new Map<string, Account>();
   private readonly uidsByEmail = new Map<string, string>();
+  /** The store's clock, which the rules see (the wall clock unless a test gives its own). */
+  readonly now: () => number;
 
   /** The app's rules unless others are given (tests of the engine's own mechanics). */
-  constructor(options: Partial<Pick<EngineOptions, 'rules'>> = {}) {
-    this.engine = new DocumentEngine(this.storage, { rules: options.rules ?? orvantaRules });
+  constructor(options: Partial<Pick<EngineOptions, 'rules' | 'now'>> = {}) {
+    this.now = options.now ?? (() => Date.now());
+    this.engine = new DocumentEngine(this.storage, { rules: options.rules ?? orvantaRules, now: this.now });
   }
 
   /** @internal used by the memory auth */
@@ -92,7 +95,7 @@ export class MemoryWorld {
 
   /** Approves (or suspends) a driver as an operator would: the approval written past the rules. */
   setDriverApproval(uid: string, status: 'approved' | 'suspended' = 'approved'): void {
-    this.engine.put('driverApprovals', uid, { status, updatedAt: Date.now() });
+    this.engine.put('driverApprovals', uid, { status, updatedAt: this.now() });
   }
 
   /** Disables the account of that e-mail address: later sign-ins fail with "user-disabled". */
@@ -103,7 +106,7 @@ export class MemoryWorld {
   }
 }
 
-export function createMemoryWorld(options: Partial<Pick<EngineOptions, 'rules'>> = {}): MemoryWorld {
+export function createMemoryWorld(options: Partial<Pick<EngineOptions, 'rules' | 'now'>> = {}): MemoryWorld {
   return new MemoryWorld(options);
 }
 

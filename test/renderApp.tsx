@@ -27,6 +27,8 @@ export interface RenderAppOptions<N extends RouteName> {
   /** The first screen; the app's own first screen (Splash) when omitted. */
   initialRoute?: N;
   initialParams?: RootStackParamList[N];
+  /** The scope's clock; the wall clock (or Jest's fake one) when omitted. */
+  now?: () => number;
 }
 
 export interface ShownMessage {
@@ -41,7 +43,7 @@ export const testMetrics: Metrics = {
 };
 
 export async function renderApp<N extends RouteName = 'Splash'>(options: RenderAppOptions<N>) {
-  const scope = new AppScope(options.backend);
+  const scope = new AppScope(options.backend, undefined, options.now);
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
   const shown: ShownMessage[] = [];
   const onShow = (text: string, messageOptions?: MessageOptions) =>

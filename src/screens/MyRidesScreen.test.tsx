@@ -39,7 +39,8 @@ function seedRides() {
   put('waiting', { destination: 'Hoboken Terminal', createdAt: at('2031-03-16T08:00') });
 }
 
-const renderMyRides = (backend: Backend = w.passenger) => renderApp({ backend, initialRoute: 'MyRides' });
+const renderMyRides = (backend: Backend = w.passenger, now?: () => number) =>
+  renderApp({ backend, initialRoute: 'MyRides', now });
 
 /** The booking bar's "CONFIRM", once the home shows the places chosen again. */
 async function confirmOnHome() {
@@ -52,7 +53,7 @@ const rowNames = () => rows().map((row) => row.props['aria-label'] as string);
 describe("the passenger's rides", () => {
   it('lists every ride newest first, each row one phrase with its state and rating', async () => {
     seedRides();
-    await renderMyRides();
+    await renderMyRides(w.passenger, () => at('2031-06-01T12:00'));
     await waitFor(() => expect(rows()).toHaveLength(5));
     const names = rowNames();
     expect(names.map((name) => name.split(',')[0])).toEqual([
@@ -64,13 +65,24 @@ describe("the passenger's rides", () => {
     ]);
     expect(screen.getAllByText('From near City Hall')).toHaveLength(5);
     expect(names[4]).toMatch(
-      /^Ride to Penn Station from near City Hall, Wed, Mar 12(, 2031)?, 9:40 AM, Executive Sedan, \$85, driver James Whitmore, completed, rated 4 stars$/,
+      /^Ride to Penn Station from near City Hall, Wed, Mar 12, 9:40 AM, Executive Sedan, \$85, driver James Whitmore, completed, rated 4 stars$/,
     );
     expect(names[3]).toMatch(/, cancelled$/);
     expect(names[2]).toMatch(/, completed, not rated$/);
     expect(names[1]).toMatch(/, in progress$/);
     expect(screen.getAllByRole('button', { name: 'OPEN RIDE' })).toHaveLength(2);
     expect(screen.getAllByRole('button', { name: 'Book again' })).toHaveLength(3);
+  });
+
+  // The two clocks lie on either side of the rides' year, so a row written by the wall clock fails one of them.
+  it.each<[string, string, string]>([
+    ['the same year', '2031-06-01T12:00', 'Wed, Mar 12, 9:40 AM'],
+    ['the next year', '2032-01-10T12:00', 'Wed, Mar 12, 2031, 9:40 AM'],
+  ])("writes each row's date by the scope's clock, here in %s", async (_label, now, shown) => {
+    seedRides();
+    await renderMyRides(w.passenger, () => at(now));
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(rowNames()).toContainEqual(expect.stringContaining(`Penn Station from near City Hall, ${shown}, `));
   });
 
   it.each<[string, string, string]>([

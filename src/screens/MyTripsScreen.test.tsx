@@ -13,7 +13,8 @@ const trips = () => screen.queryAllByLabelText(/^Trip to /).map((row) => row.pro
 
 describe("the driver's trips", () => {
   it('lists the finished trips, the latest first, with rating and the count for today, naming no passenger', async () => {
-    const now = Date.now();
+    // Midday, so that a trip a minute ago is today's whatever the hour the suite runs at.
+    const now = new Date(2031, 4, 14, 12, 0).getTime();
     const put = (id: string, driverId: string, changes: Record<string, unknown>) =>
       w.world.engine.put('rides', id, { ...rideDocument(w.passengerId), ...acceptance(driverId), ...changes });
     put('today', w.driverId, {
@@ -31,14 +32,14 @@ describe("the driver's trips", () => {
     });
     put('driving', w.driverId, {});
     put('theirs', w.rivalId, { status: 'completed', completedAt: now });
-    await renderApp({ backend: w.driver, initialRoute: 'MyTrips' });
+    await renderApp({ backend: w.driver, initialRoute: 'MyTrips', now: () => now });
 
     await waitFor(() => expect(trips()).toHaveLength(2));
     expect(trips()[0]).toMatch(
-      /^Trip to Penn Station from near City Hall, \w{3}, \w{3} \d+, \d+:\d\d [AP]M, Executive Sedan, \$85, rated 5 stars$/,
+      /^Trip to Penn Station from near City Hall, Wed, May 14, 11:59 AM, Executive Sedan, \$85, rated 5 stars$/,
     );
     expect(screen.queryByText('Ava Sterling')).toBeNull();
-    expect(trips()[1]).toMatch(/^Trip to JFK Airport, .*, not rated yet$/);
+    expect(trips()[1]).toMatch(/^Trip to JFK Airport, Sun, May 11, 12:00 PM, .*, not rated yet$/);
     expect(screen.getByText('1 trip today')).toBeTruthy();
   });
 

@@ -19,12 +19,20 @@ beforeEach(() => {
   world = createMemoryWorld();
 });
 
+/** Jest's clock from midday of a fixed day, running on: "today" on the board never straddles a midnight. */
+function fromMidday(): void {
+  jest.useFakeTimers({ now: new Date(2031, 4, 14, 12, 0), advanceTimers: true });
+}
+
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.close?.()));
 });
 
 describe('the operator console', () => {
+  afterEach(() => jest.useRealTimers());
+
   it("shows today's rides by state and the drivers by approval, with who has a trip, and approves", async () => {
+    fromMidday();
     const olga = await join('olga', 'passenger');
     world.setOperator('olga@example.com', true);
     const [dana, rex, wes] = [await join('Dana', 'driver'), await join('Rex', 'driver'), await join('Wes', 'driver')];
@@ -77,7 +85,10 @@ describe('the operator console', () => {
 });
 
 describe('the bounds of its lists', () => {
+  afterEach(() => jest.useRealTimers());
+
   it('reads every list with a limit, and keeps the newest open requests of a day busier than the board', async () => {
+    fromMidday();
     const olga = await join('olga', 'passenger');
     world.setOperator('olga@example.com', true);
     const t0 = Date.now() - 60_000;

@@ -40,10 +40,19 @@ export interface RulesLookup {
   fallback: RulesValue;
 }
 
+/** A function of the given parameters whose body holds the numbers itself (where one more call would cost too much). */
+export interface RulesFormula {
+  name: string;
+  params: string[];
+  expression: string;
+}
+
+export type RulesFunction = RulesConstant | RulesLookup | RulesFormula;
+
 export interface RulesBlock {
   /** The module the numbers come from, as its marker line names it. */
   source: string;
-  functions: (RulesConstant | RulesLookup)[];
+  functions: RulesFunction[];
 }
 
 const WIDTH = 120;
@@ -76,8 +85,9 @@ function wrapped(value: RulesValue, first: string, indent: string): string {
   return `${first}${open}\n${items.map((item) => indent + item).join(',\n')}${close}`;
 }
 
-function renderFunction(fn: RulesConstant | RulesLookup, indent: string): string {
+function renderFunction(fn: RulesFunction, indent: string): string {
   const inner = `${indent}  `;
+  if ('expression' in fn) return `${indent}function ${fn.name}(${fn.params.join(', ')}) { return ${fn.expression}; }`;
   if (!('param' in fn)) {
     const oneLine = `${indent}function ${fn.name}() { return ${rulesLiteral(fn.value)}; }`;
     if (oneLine.length <= WIDTH) return oneLine;
@@ -131,8 +141,9 @@ export function rulesBlocks(): RulesBlock[] {
     {
       source: 'src/models/tariff.ts',
       functions: [
-        { name: 'kmPerDegreeNorth', value: KM_PER_DEGREE_NORTH },
-        { name: 'kmPerDegreeEast', value: KM_PER_DEGREE_EAST },
+        // The kilometres north and east between two latitudes or longitudes: called for every named place looked at.
+        { name: 'northKm', params: ['a', 'b'], expression: `(b - a) * ${rulesLiteral(KM_PER_DEGREE_NORTH)}` },
+        { name: 'eastKm', params: ['a', 'b'], expression: `(b - a) * ${rulesLiteral(KM_PER_DEGREE_EAST)}` },
         { name: 'tariffMaxPlaces', value: TARIFF_LIMITS.places },
         { name: 'tariffMaxClasses', value: TARIFF_LIMITS.classes },
         { name: 'tariffMinRoadFactor', value: TARIFF_LIMITS.roadFactor.min },

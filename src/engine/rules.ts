@@ -69,7 +69,8 @@ export const RIDE_KEYS = [
 const ACCEPT_KEYS = ['status', 'driverId', 'driverName', 'driverPhone', 'rideCode', 'acceptedAt'];
 const FINISH_KEYS = ['status', 'completedAt'];
 const CANCEL_KEYS = ['status', 'cancelledAt', 'endReason'];
-const MAX_DATE_MILLIS = 8.64e15;
+/** The range of dates, either side of the epoch. */
+export const MAX_DATE_MILLIS = 8.64e15;
 
 /** The most UTF-16 units each text may hold, as Firestore's size() counts them (firebase/firestore.rules states the same). */
 export const TEXT_LIMITS = {

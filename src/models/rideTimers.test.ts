@@ -151,16 +151,29 @@ describe('rideTimersFrom', () => {
 describe('the reservation times firebase/firestore.rules state', () => {
   const rules = readFileSync(join(__dirname, '../../firebase/firestore.rules'), 'utf8');
 
-  it.each<[string, number]>([
-    ['the lead time, before which a reservation holds nobody', DEFAULT_RIDE_TIMERS.reservationLeadMs],
-    ['the free cancellation cut-off', DEFAULT_RIDE_TIMERS.freeCancelMs],
-    ['the nearest pickup', RESERVATION_MIN_AHEAD_MS],
-    ['the farthest pickup', RESERVATION_MAX_AHEAD_MS],
-  ])('%s', (_label, ms) => {
-    expect(rules).toContain(`request.time.toMillis() + ${ms}`);
+  // Their values are written from these modules by npm run rules:write (scripts/writeRulesConstants.test.ts).
+  it.each<[string, string, string, number]>([
+    [
+      'the lead time, before which a reservation holds nobody',
+      'request.time.toMillis() + reservationLeadMs()',
+      'reservationLeadMs',
+      DEFAULT_RIDE_TIMERS.reservationLeadMs,
+    ],
+    [
+      'the free cancellation cut-off',
+      'request.time.toMillis() + freeCancelMs()',
+      'freeCancelMs',
+      DEFAULT_RIDE_TIMERS.freeCancelMs,
+    ],
+    ['the nearest pickup', 'ms >= reservationMinAheadMs()', 'reservationMinAheadMs', RESERVATION_MIN_AHEAD_MS],
+    ['the farthest pickup', 'ms <= reservationMaxAheadMs()', 'reservationMaxAheadMs', RESERVATION_MAX_AHEAD_MS],
+  ])('%s', (_label, use, name, ms) => {
+    expect(rules).toContain(use);
+    expect(rules).toContain(`function ${name}() { return ${ms}; }`);
   });
 
   it('the pickup hour', () => {
-    expect(rules).toContain(`pickupAt / ${PICKUP_SLOT_MS}`);
+    expect(rules).toContain('pickupAt / pickupSlotMs()');
+    expect(rules).toContain(`function pickupSlotMs() { return ${PICKUP_SLOT_MS}; }`);
   });
 });

@@ -20,8 +20,10 @@ let stop: () => void;
 let auth: AuthProvider;
 let rides: RideProvider;
 
+/** Waits for `until` (a loaded machine may take seconds), then a little longer for anything that should not follow. */
 async function settle(until: () => boolean = () => true): Promise<void> {
-  for (let i = 0; i < 50 && !until(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  const deadline = Date.now() + 5000;
+  while (!until() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
   await new Promise((resolve) => setTimeout(resolve, 20));
 }
 

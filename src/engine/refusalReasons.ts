@@ -7,8 +7,10 @@
 import {
   AWAITING_APPROVAL_RULE,
   BOOKING_TIME_RULE,
+  CANCELLED_RIDE_RULE,
   EXPIRED_REQUEST_RULE,
   LATE_CANCEL_RULE,
+  NOT_ASSIGNED_RULE,
   PICKED_UP_RULE,
   RESERVATION_AHEAD_RULE,
   SUSPENDED_ACCEPT_RULE,
@@ -69,6 +71,11 @@ export async function refusedRideUpdate(
     if (approval !== 'approved') return SUSPENDED_RULES[step];
   }
   const ride = await read('rides', rideId);
+  // A driver always reads the rides it holds.
+  if (step === 'pickup' || step === 'completed') {
+    if (!ride || ride.driverId !== uid) return NOT_ASSIGNED_RULE;
+    if (ride.status === 'cancelled') return CANCELLED_RIDE_RULE;
+  }
   if (!ride) return undefined;
   switch (step) {
     case 'accepted':

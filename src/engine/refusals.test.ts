@@ -5,8 +5,10 @@ import { refusedBookingTime, refusedRideUpdate } from './refusalReasons';
 import {
   AWAITING_APPROVAL_RULE,
   BOOKING_TIME_RULE,
+  CANCELLED_RIDE_RULE,
   EXPIRED_REQUEST_RULE,
   LATE_CANCEL_RULE,
+  NOT_ASSIGNED_RULE,
   PICKED_UP_RULE,
   RESERVATION_AHEAD_RULE,
   SUSPENDED_ACCEPT_RULE,
@@ -131,6 +133,24 @@ describe('the refusal text on the memory backend, per reason', () => {
         return engine.update(dan, 'rides', id, { status: 'completed', completedAt: clock });
       },
     ],
+    [
+      'a driver finishes a ride no longer assigned to it',
+      'notAssigned',
+      () => {
+        const id = accepted();
+        engine.put('rides', id, { ...engine.get(dan, 'rides', id).data, driverId: 'rex' });
+        return engine.update(dan, 'rides', id, { status: 'completed', completedAt: clock });
+      },
+    ],
+    [
+      'a driver records the pickup of a ride the passenger cancelled',
+      'rideCancelled',
+      () => {
+        const id = accepted();
+        engine.update(pat, 'rides', id, cancellation({ cancelledAt: clock }));
+        return engine.update(dan, 'rides', id, { pickupVerifiedAt: clock });
+      },
+    ],
     ['a passenger books with a clock ten minutes slow', 'clock', () => book({ createdAt: NOW - 10 * MINUTE })],
     ['a passenger books a pickup 29 minutes ahead', 'reservationAhead', () => book({ pickupAt: NOW + 29 * MINUTE })],
     ['a passenger books a second ride now', 'rideInProgress', () => (book(), book())],
@@ -228,6 +248,27 @@ describe('the reason of a refused ride update, from what the user can read (Fire
       { pickupVerifiedAt: NOW },
       { ...driver('approved'), 'rides/r': onTrip },
       nearNowRule('pickupVerifiedAt'),
+    ],
+    [
+      'an approved driver finishes a ride it can no longer read',
+      'dan',
+      { status: 'completed', completedAt: NOW },
+      driver('approved'),
+      NOT_ASSIGNED_RULE,
+    ],
+    [
+      'an approved driver finishes its ride the passenger cancelled',
+      'dan',
+      { status: 'completed', completedAt: NOW },
+      { ...driver('approved'), 'rides/r': { ...onTrip, status: 'cancelled' } },
+      CANCELLED_RIDE_RULE,
+    ],
+    [
+      'an approved driver finishes its ride twice',
+      'dan',
+      { status: 'completed', completedAt: NOW },
+      { ...driver('approved'), 'rides/r': { ...onTrip, status: 'completed' } },
+      undefined,
     ],
     [
       'the passenger cancels once picked up',

@@ -6,10 +6,12 @@
 import {
   AWAITING_APPROVAL_RULE,
   BOOKING_TIME_RULE,
+  CANCELLED_RIDE_RULE,
   CREATED_AT_SKEW_MS,
   EXPIRED_REQUEST_RULE,
   FARE_RULE,
   LATE_CANCEL_RULE,
+  NOT_ASSIGNED_RULE,
   PICKED_UP_RULE,
   RESERVATION_AHEAD_RULE,
   RIDE_IN_PROGRESS_RULE,
@@ -45,6 +47,8 @@ export const refusalTexts = {
   requestEnded: 'This request has ended: no driver took it in time.',
   requestWithdrawn: 'The passenger has cancelled this request.',
   finish: 'This trip has already been finished.',
+  notAssigned: 'This ride is no longer assigned to you.',
+  rideCancelled: 'This ride has been cancelled.',
   cancel: 'This ride can no longer be cancelled.',
   pickedUp: 'Your pickup has been verified, so this ride can no longer be cancelled.',
   rate: 'This trip can no longer be rated.',
@@ -68,6 +72,8 @@ const RULE_TEXTS = new Map<string, string>([
   [SUSPENDED_ACCEPT_RULE, refusalTexts.suspended],
   [SUSPENDED_PICKUP_RULE, refusalTexts.suspendedTrip],
   [SUSPENDED_FINISH_RULE, refusalTexts.suspendedTrip],
+  [NOT_ASSIGNED_RULE, refusalTexts.notAssigned],
+  [CANCELLED_RIDE_RULE, refusalTexts.rideCancelled],
   ...[...CLOCK_RULES].map((rule): [string, string] => [rule, refusalTexts.clock]),
 ]);
 

@@ -51,3 +51,9 @@ export const BOOKING_TIME_RULE = `"createdAt" must be the time of booking, withi
 export function nearNowRule(key: string): string {
   return `"${key}" must be integer milliseconds within ${CREATED_AT_SKEW_MS / 60_000} minutes of the store's clock`;
 }
+
+/** The refusal of a pickup or finish of a ride no longer this driver's; refusals.ts words it for people. */
+export const NOT_ASSIGNED_RULE = "Only the ride's driver records its pickup and finishes it";
+
+/** The refusal of a pickup or finish of a ride that was cancelled; refusals.ts words it for people. */
+export const CANCELLED_RIDE_RULE = 'A cancelled ride is neither picked up nor finished';

@@ -14,10 +14,12 @@ import { refusedBookingTime } from './refusalReasons';
 import {
   AWAITING_APPROVAL_RULE,
   BOOKING_TIME_RULE,
+  CANCELLED_RIDE_RULE,
   CREATED_AT_SKEW_MS,
   EXPIRED_REQUEST_RULE,
   FARE_RULE,
   LATE_CANCEL_RULE,
+  NOT_ASSIGNED_RULE,
   PICKED_UP_RULE,
   RESERVATION_AHEAD_RULE,
   RIDE_IN_PROGRESS_RULE,
@@ -428,7 +430,9 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
       );
     case 'pickup':
       if (!hasExactly(changes, ['pickupVerifiedAt'])) return 'Recording the pickup sets exactly "pickupVerifiedAt"';
-      if (ride.driverId !== uid || ride.status !== 'accepted') {
+      if (ride.driverId !== uid) return NOT_ASSIGNED_RULE;
+      if (ride.status === 'cancelled') return CANCELLED_RIDE_RULE;
+      if (ride.status !== 'accepted') {
         return `Only the ride's driver may record the pickup, and only while it is "accepted"`;
       }
       if (!isApprovedDriver(ctx)) return SUSPENDED_PICKUP_RULE;
@@ -436,7 +440,9 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
       return checkTypes(changes, { pickupVerifiedAt: [isNearNow(ctx), nearNowText] });
     case 'completed':
       if (!hasExactly(changes, FINISH_KEYS)) return `Finishing a ride sets exactly ${list(FINISH_KEYS)}`;
-      if (ride.driverId !== uid || ride.status !== 'accepted') {
+      if (ride.driverId !== uid) return NOT_ASSIGNED_RULE;
+      if (ride.status === 'cancelled') return CANCELLED_RIDE_RULE;
+      if (ride.status !== 'accepted') {
         return `Only the ride's driver may finish it, and only while it is "accepted"`;
       }
       if (!isApprovedDriver(ctx)) return SUSPENDED_FINISH_RULE;

@@ -616,6 +616,15 @@ export function describeBackendContract(
           },
         ],
         [
+          'a driver finishes a ride the passenger cancelled',
+          'rideCancelled',
+          async () => {
+            const id = await accepted();
+            await passenger.store.update('rides', id, cancellation());
+            return finish(id);
+          },
+        ],
+        [
           'a driver finishes a trip already finished',
           'finish',
           async () => {

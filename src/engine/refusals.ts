@@ -47,7 +47,7 @@ export const refusalTexts = {
   requestEnded: 'This request has ended: no driver took it in time.',
   requestWithdrawn: 'The passenger has cancelled this request.',
   finish: 'This trip has already been finished.',
-  notAssigned: 'This ride is no longer assigned to you.',
+  notAssigned: 'This ride is not assigned to you.',
   rideCancelled: 'This ride has been cancelled.',
   cancel: 'This ride can no longer be cancelled.',
   pickedUp: 'Your pickup has been verified, so this ride can no longer be cancelled.',

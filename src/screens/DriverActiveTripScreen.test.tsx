@@ -207,7 +207,7 @@ describe('leaving the trip', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'FINISH TRAVEL' }));
 
-    await waitFor(() => expect(app.messages()).toContain('This ride is no longer assigned to you.'));
+    await waitFor(() => expect(app.messages()).toContain('This ride is not assigned to you.'));
     expect(app.routeNames()).toEqual(['DriverActiveTrip']);
     expect(storedRide(w, rideId)?.status).toBe('accepted');
 

@@ -17,6 +17,7 @@ describeBackendContract(
         return backend;
       },
       approveDriver: async (uid) => world.engine.put('driverApprovals', uid, approved()),
+      suspendDriver: async (uid) => world.engine.put('driverApprovals', uid, { ...approved(), status: 'suspended' }),
       close: async () => {
         await Promise.all(clients.map((backend) => backend.close?.()));
       },
@@ -29,6 +30,10 @@ describeBackendContract('local, against a server with a fresh database', async (
   const server = await startTestServer();
   const devices = new Map<string, ReturnType<typeof memorySessionStorage>>();
   const clients: Backend[] = [];
+  const operator = async (command: 'approve' | 'suspend', email: string) => {
+    const answer = await requestOperatorCommand(server.dataDir, [command, email]);
+    if (!answer?.ok) throw new Error(`npm run operator -- ${command} failed: ${JSON.stringify(answer)}`);
+  };
   return {
     client: async (device) => {
       let storage = device === undefined ? memorySessionStorage() : devices.get(device);
@@ -37,10 +42,8 @@ describeBackendContract('local, against a server with a fresh database', async (
       clients.push(backend);
       return backend;
     },
-    approveDriver: async (_uid, email) => {
-      const answer = await requestOperatorCommand(server.dataDir, ['approve', email]);
-      if (!answer?.ok) throw new Error(`npm run operator -- approve failed: ${JSON.stringify(answer)}`);
-    },
+    approveDriver: (_uid, email) => operator('approve', email),
+    suspendDriver: (_uid, email) => operator('suspend', email),
     close: async () => {
       await Promise.all(clients.map((backend) => backend.close?.()));
       await server.dispose();

@@ -107,6 +107,9 @@ async function emulatorHarness(): Promise<ContractHarness> {
     approveDriver: async (uid) => {
       await firestore?.putRaw('driverApprovals', uid, { status: 'approved', updatedAt: Date.now() });
     },
+    suspendDriver: async (uid) => {
+      await firestore?.putRaw('driverApprovals', uid, { status: 'suspended', updatedAt: Date.now() });
+    },
     async close() {
       await Promise.all(clients.map((client) => client.close?.()));
       await firestore?.clear();

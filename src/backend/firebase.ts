@@ -41,6 +41,7 @@ import {
 
 import type { FirebaseOptions } from '../config';
 import { noCurrentUser } from '../engine/authRules';
+import { refusedRideUpdate } from '../engine/refusalReasons';
 import { refusalText } from '../engine/refusals';
 import type { AddPolicy, RefusedOperation } from '../engine/ruleTypes';
 import {
@@ -215,7 +216,7 @@ async function readData(db: Firestore, name: string, id: string): Promise<Docume
 
 function createDocumentStore(
   db: Firestore,
-  signedIn: () => boolean,
+  currentUid: () => string | null,
   addPolicies: () => Promise<ReadonlyMap<string, AddPolicy>>,
   now: () => number,
 ): DocumentStore {
@@ -225,7 +226,7 @@ function createDocumentStore(
   const failure = (error: unknown, refused: Refused): BackendError => {
     const mapped = toBackendError(error);
     return mapped.code === 'permission-denied'
-      ? new BackendError(mapped.code, refusalText({ ...refused, signedIn: signedIn() }), mapped.message)
+      ? new BackendError(mapped.code, refusalText({ ...refused, signedIn: currentUid() !== null }), mapped.message)
       : mapped;
   };
   const call = async <T>(operation: () => Promise<T>, refused: Refused): Promise<T> => {
@@ -273,12 +274,19 @@ function createDocumentStore(
         changes: data,
       }),
     add,
-    update: (name, id, changes) =>
-      call(() => updateDoc(doc(db, name, id), toFirestoreData(changes) as FirestoreData), {
-        kind: 'write',
-        collection: name,
-        changes,
-      }),
+    update: async (name, id, changes) => {
+      try {
+        await updateDoc(doc(db, name, id), toFirestoreData(changes) as FirestoreData);
+      } catch (error) {
+        // The rules only deny: the documents this user can read tell why (a ride taken, the driver's approval).
+        const uid = currentUid();
+        const rule =
+          name === 'rides' && uid !== null && toBackendError(error).code === 'permission-denied'
+            ? await refusedRideUpdate(uid, id, changes, (other, otherId) => readData(db, other, otherId), now())
+            : undefined;
+        throw failure(error, { kind: 'write', collection: name, changes, rule });
+      }
+    },
     watchDoc: (name, id) =>
       live({ kind: 'read', collection: name }, (next, fail) =>
         onSnapshot(
@@ -383,7 +391,7 @@ export async function createFirebaseBackend(
       auth: createAuthService(auth),
       store: createDocumentStore(
         db,
-        () => auth.currentUser !== null,
+        () => auth.currentUser?.uid ?? null,
         deps.addPolicies ?? NO_ADD_POLICIES,
         deps.now ?? (() => Date.now()),
       ),

@@ -30,3 +30,30 @@ export const LATE_CANCEL_RULE = 'A reservation is cancelled only until the free 
 
 /** The refusal of a cancellation once the passenger is on board; refusals.ts words it for people. */
 export const PICKED_UP_RULE = "Only the ride's passenger may cancel it, and only until the pickup is verified";
+
+/** The refusal of an acceptance by a driver no operator has approved yet; refusals.ts words it for people. */
+export const AWAITING_APPROVAL_RULE = 'A driver takes rides only once an operator has approved it';
+
+/** The refusals of a suspended driver's acceptance, pickup and finish; refusals.ts words them for people. */
+export const SUSPENDED_ACCEPT_RULE = 'A suspended driver takes no rides until an operator approves it again';
+export const SUSPENDED_PICKUP_RULE = 'A suspended driver records no pickup: the operator takes the ride over';
+export const SUSPENDED_FINISH_RULE = 'A suspended driver finishes no ride: the operator takes it over';
+
+/** How far a new ride's "createdAt", and the times a step writes, may be from the store's clock. */
+export const CREATED_AT_SKEW_MS = 5 * 60_000;
+
+/** The refusal of a booking whose "createdAt" is off the store's clock; refusals.ts words it for people. */
+export const BOOKING_TIME_RULE = `"createdAt" must be the time of booking, within ${
+  CREATED_AT_SKEW_MS / 60_000
+} minutes of the store's clock`;
+
+/** The refusal of a step whose time `key` is off the store's clock; refusals.ts words it for people. */
+export function nearNowRule(key: string): string {
+  return `"${key}" must be integer milliseconds within ${CREATED_AT_SKEW_MS / 60_000} minutes of the store's clock`;
+}
+
+/** The refusal of a pickup or finish of a ride no longer this driver's; refusals.ts words it for people. */
+export const NOT_ASSIGNED_RULE = "Only the ride's driver records its pickup and finishes it";
+
+/** The refusal of a pickup or finish of a ride that was cancelled; refusals.ts words it for people. */
+export const CANCELLED_RIDE_RULE = 'A cancelled ride is neither picked up nor finished';

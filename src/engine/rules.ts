@@ -3,21 +3,30 @@
  * the memory backend and the local server alike (firebase/firestore.rules states them again).
  */
 import { isApprovedDriver, isDriverAccount, isOperator } from './roles';
-import { DRIVER_APPROVALS } from '../models/DriverApproval';
+import { approvalStatusOf, DRIVER_APPROVALS } from '../models/DriverApproval';
 import type { AccessRules, AddPolicy, RuleContext, Verdict, WriteRequest } from './ruleTypes';
 import type { DocumentData, Query } from '../documents/types';
 import { Timestamp } from '../documents/types';
 import { QUERY_SHAPES, shapeOf, type QueryShape } from '../documents/queryShapes';
 import { isTariffFare, readTariff, TARIFF_COLLECTION, TARIFF_ID, type Tariff } from '../models/tariff';
 import { currentTariff } from './tariffRules';
+import { refusedBookingTime } from './refusalReasons';
 import {
+  AWAITING_APPROVAL_RULE,
+  BOOKING_TIME_RULE,
+  CANCELLED_RIDE_RULE,
+  CREATED_AT_SKEW_MS,
   EXPIRED_REQUEST_RULE,
   FARE_RULE,
   LATE_CANCEL_RULE,
+  NOT_ASSIGNED_RULE,
   PICKED_UP_RULE,
   RESERVATION_AHEAD_RULE,
   RIDE_IN_PROGRESS_RULE,
   SAME_HOUR_RULE,
+  SUSPENDED_ACCEPT_RULE,
+  SUSPENDED_FINISH_RULE,
+  SUSPENDED_PICKUP_RULE,
   WITHDRAWN_REQUEST_RULE,
 } from './ruleNames';
 import {
@@ -92,9 +101,6 @@ export const TEXT_LIMITS = {
 
 /** A flight number as the app writes it: its airline code and number, capitals and digits, no spaces. */
 export const FLIGHT_NUMBER_PATTERN = /^[A-Z0-9]{2,8}$/;
-
-/** How far a new ride's "createdAt" may be from the store's clock. */
-export const CREATED_AT_SKEW_MS = 5 * 60_000;
 
 const isString = (value: unknown): value is string => typeof value === 'string';
 const isOptionalString = (value: unknown) => value === null || isString(value);
@@ -221,7 +227,7 @@ function checkRideCreate(ctx: RuleContext, ride: DocumentData): Verdict {
   });
   if (typeError) return typeError;
   if (Math.abs((ride.createdAt as number) - ctx.now()) > CREATED_AT_SKEW_MS) {
-    return `"createdAt" must be the time of booking, within ${CREATED_AT_SKEW_MS / 60_000} minutes of the store's clock`;
+    return BOOKING_TIME_RULE;
   }
   const pickupAt = reservedPickup(ride);
   if (
@@ -318,10 +324,12 @@ const rideAddPolicy: AddPolicy = {
       // the markers cannot be read: some other rule refused
     }
     try {
-      return checkFare(readTariff(await read(TARIFF_COLLECTION, TARIFF_ID)), ride) ?? undefined;
+      const fare = checkFare(readTariff(await read(TARIFF_COLLECTION, TARIFF_ID)), ride);
+      if (fare) return fare;
     } catch {
       return undefined;
     }
+    return await refusedBookingTime(ride, read, now);
   },
 };
 
@@ -399,6 +407,11 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
   switch (stepOf(changes)) {
     case 'accepted':
       if (!hasExactly(changes, ACCEPT_KEYS)) return `Accepting a ride sets exactly ${list(ACCEPT_KEYS)}`;
+      if (isDriverAccount(ctx) && !isApprovedDriver(ctx)) {
+        return approvalStatusOf(ctx.read(DRIVER_APPROVALS, uid)) === 'suspended'
+          ? SUSPENDED_ACCEPT_RULE
+          : AWAITING_APPROVAL_RULE;
+      }
       if (isDriverAccount(ctx) && ride.status === 'cancelled') return WITHDRAWN_REQUEST_RULE;
       if (!isApprovedDriver(ctx) || ride.status !== 'searching') {
         return `Only an approved driver may accept a ride, and only while it is "searching" (this one is "${String(ride.status)}")`;
@@ -417,18 +430,22 @@ function checkRideUpdate(ctx: RuleContext, ride: DocumentData, changes: Document
       );
     case 'pickup':
       if (!hasExactly(changes, ['pickupVerifiedAt'])) return 'Recording the pickup sets exactly "pickupVerifiedAt"';
-      if (ride.driverId !== uid || ride.status !== 'accepted') {
+      if (ride.driverId !== uid) return NOT_ASSIGNED_RULE;
+      if (ride.status === 'cancelled') return CANCELLED_RIDE_RULE;
+      if (ride.status !== 'accepted') {
         return `Only the ride's driver may record the pickup, and only while it is "accepted"`;
       }
-      if (!isApprovedDriver(ctx)) return 'A suspended driver records no pickup: the operator takes the ride over';
+      if (!isApprovedDriver(ctx)) return SUSPENDED_PICKUP_RULE;
       if (ride.pickupVerifiedAt !== null && ride.pickupVerifiedAt !== undefined) return 'The pickup is recorded once';
       return checkTypes(changes, { pickupVerifiedAt: [isNearNow(ctx), nearNowText] });
     case 'completed':
       if (!hasExactly(changes, FINISH_KEYS)) return `Finishing a ride sets exactly ${list(FINISH_KEYS)}`;
-      if (ride.driverId !== uid || ride.status !== 'accepted') {
+      if (ride.driverId !== uid) return NOT_ASSIGNED_RULE;
+      if (ride.status === 'cancelled') return CANCELLED_RIDE_RULE;
+      if (ride.status !== 'accepted') {
         return `Only the ride's driver may finish it, and only while it is "accepted"`;
       }
-      if (!isApprovedDriver(ctx)) return 'A suspended driver finishes no ride: the operator takes it over';
+      if (!isApprovedDriver(ctx)) return SUSPENDED_FINISH_RULE;
       return checkTypes(changes, { completedAt: [isMillis, 'integer milliseconds since the epoch'] });
     case 'cancelled':
       return checkCancel(ctx, ride, changes, timers);

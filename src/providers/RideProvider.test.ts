@@ -140,7 +140,7 @@ describe('the road of a ride', () => {
     [
       'a driver finishing a ride it does not drive',
       async ({ driver }, id) => (await driver.rides.updateRideStatus(id), driver.rides),
-      'This trip has already been finished.',
+      'This ride is not assigned to you.',
     ],
     [
       'another passenger cancelling',

@@ -9,6 +9,7 @@ import { mapDouble } from '../widgets/MapView/MapViewDouble';
 import { bookRide, createRideWorld, hoboken, rivalAccepts, storedRide, type RideWorld } from './driver/driverFixtures';
 import { renderApp, type RenderedApp } from '../../test/renderApp';
 import { cancellation } from '../../test/support/fixtures';
+import { refusalTexts } from '../engine/refusals';
 
 const pickup = { latitude: 40.7128, longitude: -74.006 };
 
@@ -206,7 +207,7 @@ describe('leaving the trip', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'FINISH TRAVEL' }));
 
-    await waitFor(() => expect(app.messages()).toContain('This trip has already been finished.'));
+    await waitFor(() => expect(app.messages()).toContain('This ride is not assigned to you.'));
     expect(app.routeNames()).toEqual(['DriverActiveTrip']);
     expect(storedRide(w, rideId)?.status).toBe('accepted');
 
@@ -214,6 +215,22 @@ describe('leaving the trip', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'FINISH TRAVEL' }));
     await waitFor(() => expect(app.routeNames()).toEqual(['DriverHome']));
     expect(storedRide(w, rideId)?.status).toBe('completed');
+  });
+
+  it('a pickup refused to a suspended driver says so and asks for the code again, with the drive not started', async () => {
+    const { rideId, code } = await acceptedRide();
+    const app = await openTrip(rideId);
+    w.world.setDriverApproval(w.driverId, 'suspended');
+
+    await typePin(code);
+
+    await waitFor(() =>
+      expect(app.shownMessages()).toContainEqual({ text: refusalTexts.suspendedTrip, background: colors.errorRed }),
+    );
+    expect(screen.getByText('VERIFY PICKUP')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'FINISH TRAVEL' })).toBeNull();
+    expect(mapDouble.marker('destination')).toBeUndefined();
+    expect(storedRide(w, rideId)?.pickupVerifiedAt).toBeNull();
   });
 
   it('the back control writes nothing and ends on a fresh driver home that does not list the ride', async () => {
@@ -274,6 +291,25 @@ describe('a lost acceptance', () => {
     expect(app.routeNames()).toEqual(['DriverHome']);
     expect(storedRide(w, rideId)?.driverId).not.toBe(w.driverId);
     expect(app.scope.rideProvider.errorMessage).toEqual(expect.any(String));
+  });
+
+  it('tells a driver suspended meanwhile so, and the driver home shows the suspension instead of the requests', async () => {
+    const rideId = await bookRide(w);
+    const app = await renderApp({ backend: w.driver, initialRoute: 'DriverHome' });
+    await screen.findByText('Hoboken Terminal');
+    const original = RideProvider.prototype.assignDriver;
+    jest.spyOn(app.scope.rideProvider, 'assignDriver').mockImplementation(async function (this: RideProvider, ...args) {
+      w.world.setDriverApproval(w.driverId, 'suspended');
+      return original.apply(this, args);
+    });
+
+    await fireEvent.press(screen.getByRole('button', { name: 'ACCEPT RIDE' }));
+
+    await waitFor(() => expect(app.messages()).toEqual([refusalTexts.suspended]));
+    expect(app.routeNames()).toEqual(['DriverHome']);
+    expect(await screen.findByText('Your driver account is suspended')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'ACCEPT RIDE' })).toBeNull();
+    expect(storedRide(w, rideId)?.status).toBe('searching');
   });
 
   it('sends the driver home when the ride read back belongs to another driver', async () => {

@@ -192,7 +192,12 @@ export function DriverActiveTripScreen() {
     }
     setPinVerified(true);
     // Recorded on the ride: the passenger's screen moves on to the drive, and a reload keeps it.
-    void rideProvider.recordPickup(rideId);
+    void rideProvider.recordPickup(rideId).then((result) => {
+      // Refused (a suspended driver's): the passenger is not on board as far as the store knows, so no drive starts.
+      if (result.kind !== 'refused' || !mounted.current) return;
+      setPinVerified(false);
+      if (isShown()) showOwnMessage(result.message, { background: colors.errorRed });
+    });
     if (mapController.current) frameBetween(mapController.current, trip.pickup, trip.destinationPosition);
     if (mounted.current) showOwnMessage('Code correct! Navigate to destination.', { background: colors.successGreen });
   };

@@ -5,6 +5,7 @@
  */
 import { profile, rideFor, acceptance, cancellation } from './fixtures';
 import { DEFAULT_RIDE_TIMERS } from '../../src/models/rideTimers';
+import { refusalTexts } from '../../src/engine/refusals';
 import { signUp } from '../../src/backend/memory';
 import {
   BackendError,
@@ -29,6 +30,8 @@ export interface ContractHarness {
   client(device?: string): Promise<Backend>;
   /** Approves the driver of that account past the rules, as an operator would (the store suite's drivers take rides). */
   approveDriver?(uid: string, email: string): Promise<void>;
+  /** Suspends an approved driver past the rules, as an operator would. */
+  suspendDriver(uid: string, email: string): Promise<void>;
   /** Closes every client made and the world behind them. */
   close(): Promise<void>;
 }
@@ -220,19 +223,20 @@ export function describeBackendContract(
     let passengerId: string;
     let passengerEmail: string;
     let driverId: string;
+    let driverEmail: string;
 
-    const join = async (role: 'passenger' | 'driver', who: string) => {
+    const join = async (role: 'passenger' | 'driver', who: string, approve = true) => {
       const backend = await harness.client();
       const email = uniqueEmail(who);
       const user = await signUp(backend, { email, password: PASSWORD, name: who, role });
-      if (role === 'driver') await harness.approveDriver?.(user.uid, email);
+      if (role === 'driver' && approve) await harness.approveDriver?.(user.uid, email);
       return { backend, uid: user.uid, email };
     };
 
     beforeEach(async () => {
       harness = await makeHarness();
       ({ backend: passenger, uid: passengerId, email: passengerEmail } = await join('passenger', 'paula'));
-      ({ backend: driver, uid: driverId } = await join('driver', 'dan'));
+      ({ backend: driver, uid: driverId, email: driverEmail } = await join('driver', 'dan'));
     });
     afterEach(async () => {
       await harness.close();
@@ -546,6 +550,143 @@ export function describeBackendContract(
       expect((lost[0].reason as BackendError).code).toBe('permission-denied');
       const winner = outcomes[0].status === 'fulfilled' ? driverId : rivalId;
       expect((await passenger.store.get('rides', id)).data?.driverId).toBe(winner);
+    });
+
+    describe('the refusal people read says its real reason', () => {
+      const TEN_MINUTES = 10 * 60_000;
+      const book = (overrides = {}) => passenger.store.add('rides', rideFor(passengerId, overrides));
+      const accepted = async () => {
+        const id = await book();
+        await driver.store.update('rides', id, acceptance(driverId));
+        return id;
+      };
+      const suspend = () => harness.suspendDriver(driverId, driverEmail);
+      const finish = (id: string) => driver.store.update('rides', id, { status: 'completed', completedAt: Date.now() });
+      const cases: [string, keyof typeof refusalTexts, () => Promise<unknown>][] = [
+        [
+          'a driver no operator has approved yet accepts',
+          'awaitingApproval',
+          async () => {
+            const newcomer = await join('driver', 'nia', false);
+            const id = await book();
+            return newcomer.backend.store.update('rides', id, acceptance(newcomer.uid));
+          },
+        ],
+        [
+          'a suspended driver accepts',
+          'suspended',
+          async () => {
+            const id = await book();
+            await suspend();
+            return driver.store.update('rides', id, acceptance(driverId));
+          },
+        ],
+        [
+          'a driver accepts a ride another driver took',
+          'accept',
+          async () => {
+            const rival = await join('driver', 'rex');
+            const id = await accepted();
+            return rival.backend.store.update('rides', id, acceptance(rival.uid));
+          },
+        ],
+        [
+          'a driver accepts with a clock ten minutes fast',
+          'clock',
+          async () =>
+            driver.store.update('rides', await book(), acceptance(driverId, { acceptedAt: Date.now() + TEN_MINUTES })),
+        ],
+        [
+          'a suspended driver records the pickup',
+          'suspendedTrip',
+          async () => {
+            const id = await accepted();
+            await suspend();
+            return driver.store.update('rides', id, { pickupVerifiedAt: Date.now() });
+          },
+        ],
+        [
+          'a suspended driver finishes the trip',
+          'suspendedTrip',
+          async () => {
+            const id = await accepted();
+            await driver.store.update('rides', id, { pickupVerifiedAt: Date.now() });
+            await suspend();
+            return finish(id);
+          },
+        ],
+        [
+          'a driver finishes a ride the passenger cancelled',
+          'rideCancelled',
+          async () => {
+            const id = await accepted();
+            await passenger.store.update('rides', id, cancellation());
+            return finish(id);
+          },
+        ],
+        [
+          'a driver finishes a trip already finished',
+          'finish',
+          async () => {
+            const id = await accepted();
+            await finish(id);
+            return finish(id);
+          },
+        ],
+        [
+          'a passenger books with a clock ten minutes slow',
+          'clock',
+          () => book({ createdAt: Date.now() - TEN_MINUTES }),
+        ],
+        [
+          'a passenger books a pickup ten minutes ahead',
+          'reservationAhead',
+          () => book({ pickupAt: Date.now() + TEN_MINUTES }),
+        ],
+        [
+          'a passenger books a pickup 31 days ahead',
+          'reservationAhead',
+          () => book({ pickupAt: Date.now() + 31 * 86_400_000 }),
+        ],
+        ['a passenger books a second ride now', 'rideInProgress', async () => (await book(), book())],
+        [
+          'a passenger cancels once picked up',
+          'pickedUp',
+          async () => {
+            const id = await accepted();
+            await driver.store.update('rides', id, { pickupVerifiedAt: Date.now() });
+            return passenger.store.update('rides', id, cancellation());
+          },
+        ],
+        [
+          'a passenger cancels a reservation an hour before its pickup',
+          'lateCancel',
+          async () =>
+            passenger.store.update('rides', await book({ pickupAt: Date.now() + 60 * 60_000 }), cancellation()),
+        ],
+        [
+          'a passenger cancels with a clock ten minutes fast',
+          'clock',
+          async () =>
+            passenger.store.update('rides', await book(), cancellation({ cancelledAt: Date.now() + TEN_MINUTES })),
+        ],
+        [
+          'a passenger rates a trip twice',
+          'rate',
+          async () => {
+            const id = await accepted();
+            await finish(id);
+            await passenger.store.update('rides', id, { rating: 5 });
+            return passenger.store.update('rides', id, { rating: 4 });
+          },
+        ],
+      ];
+
+      it.each(cases)('%s: "%s"', async (_label, reason, attempt) => {
+        const refused = await failureOf(attempt());
+        expect(refused.code).toBe('permission-denied');
+        expect(refused.message).toBe(refusalTexts[reason]);
+      });
     });
 
     it('refuses values a document cannot hold, with "invalid-argument"', async () => {

@@ -30,7 +30,7 @@ import { showMessage, useMessageBarClearance, useScreenMessages } from '../widge
 import { acceptanceSettled } from './driver/acceptance';
 import { useLocationPublishing } from './driver/useLocationPublishing';
 import { destinationHue, frameBetween, pickupHue, rideFrameMargin } from './ride/rideMap';
-import { rideFare } from './ride/rideFare';
+import { rideFare } from '../features/fares/rideFare';
 import { useIsShown } from './ride/useIsShown';
 import { useOperatorMoves } from './ride/useOperatorMoves';
 import { useWatchedRide } from './ride/useWatchedRide';

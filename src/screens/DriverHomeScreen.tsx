@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { rideFare } from './ride/rideFare';
+import { rideFare } from '../features/fares/rideFare';
 import { useProfileName } from '../hooks/useProfileName';
 import { isBackendError, type Backend } from '../backend';
 import { useDriverApproval } from '../hooks/useDriverApproval';

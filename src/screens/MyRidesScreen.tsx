@@ -19,7 +19,7 @@ import { config } from '../config';
 import { formatDateTime } from '../models/dateText';
 import { isFreeToCancel } from '../models/rideTimers';
 import { RatingStars } from './ride/RatingStars';
-import { rideFare } from './ride/rideFare';
+import { rideFare } from '../features/fares/rideFare';
 import { rateOnce } from './ride/rideWrites';
 import { SubmitRatingButton } from './ride/SubmitRatingButton';
 import type { SelectedPlaces } from './SelectLocationScreen';

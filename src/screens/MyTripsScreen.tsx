@@ -4,7 +4,7 @@ import type { Ride } from '../models/Ride';
 import { driverTrips } from '../providers/RideHistory';
 import { colors } from '../theme';
 import { Icon } from '../widgets/Icon';
-import { rideFare } from './ride/rideFare';
+import { rideFare } from '../features/fares/rideFare';
 import { HistoryFrame, HistoryPlaces, historyStyles as styles, useRideHistory } from './history/HistoryFrame';
 import { formatDateTime } from '../models/dateText';
 import { starsText, tripsToday, tripSummary } from './history/historyText';

@@ -15,7 +15,7 @@ import { BoardPanel } from './operator/BoardPanel';
 import { DayPanel } from './operator/DayPanel';
 import { DriversPanel } from './operator/DriversPanel';
 import { RideDetailsPanel } from './operator/RideDetailsPanel';
-import { TariffPanel } from './operator/TariffPanel';
+import { TariffPanel } from '../features/fares/TariffPanel';
 
 /** Side by side from this width (a desktop browser); one column below it (a phone). */
 const WIDE = 900;

@@ -18,7 +18,7 @@ import { RadialGlow } from '../widgets/RadialGlow';
 import { ApproachLine } from './ride/ApproachLine';
 import { CancelRideButton } from './ride/CancelRideButton';
 import { useFollowVehicle } from './ride/DriverMapCard';
-import { FareLine } from './ride/FareLine';
+import { FareLine } from '../features/fares/FareLine';
 import { GoldCard } from './ride/GoldCard';
 import { RideCodeBox } from './ride/RideCodeBox';
 import { frameRide, rideCamera, rideMarkers } from './ride/rideMap';

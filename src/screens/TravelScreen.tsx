@@ -14,7 +14,7 @@ import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
 import { showMessage, useScreenMessages } from '../widgets/MessageBar';
 import { RadialGlow } from '../widgets/RadialGlow';
-import { FareLine } from './ride/FareLine';
+import { FareLine } from '../features/fares/FareLine';
 import { ApproachLine } from './ride/ApproachLine';
 import { CancelConfirmation } from './ride/CancelConfirmation';
 import { CancelRideButton } from './ride/CancelRideButton';

@@ -2,7 +2,7 @@ import type { Ride } from '../../models/Ride';
 import { config } from '../../config';
 import { formatDateTime } from '../../models/dateText';
 import { isAhead, type RideTimers } from '../../models/rideTimers';
-import { rideFare } from '../ride/rideFare';
+import { rideFare } from '../../features/fares/rideFare';
 
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();

@@ -14,7 +14,7 @@ import { colors } from '../../theme';
 import { useScreenMessages } from '../../widgets/MessageBar';
 import { RideInProgressBar, useRideInProgress } from '../ride/RideInProgressBar';
 import { useBookRide, type RideRequest } from '../ride/useBookRide';
-import { useTariff } from '../ride/useTariff';
+import { useTariff } from '../../features/fares/useTariff';
 import type { SelectedPlaces } from '../SelectLocationScreen';
 import { _AnimatedSection, ScrollHostContext } from './AnimatedSection';
 import { BookingBar, bookingBarHeight, useBottomInset } from './BookingBar';

@@ -2,7 +2,7 @@
  * The tariff as the operator console edits it: every figure as typed, checked field by field with a message for
  * each one that the store would refuse, then turned into the whole document the console writes.
  */
-import { TARIFF_LIMITS, tariffProblem, type Tariff } from './tariff';
+import { TARIFF_LIMITS, tariffProblem, type Tariff } from '../../models/tariff';
 
 export interface ClassDraft {
   name: string;

@@ -13,12 +13,12 @@ import {
   withPlaceRemoved,
   type DraftProblem,
   type TariffDraft,
-} from '../../models/tariffDraft';
+} from './tariffDraft';
 import type { OperatorConsole } from '../../providers/OperatorConsole';
 import { colors, withOpacity } from '../../theme';
 import { showMessage } from '../../widgets/MessageBar';
-import { fleetVehicles } from '../home/homeData';
-import { panelStyles as styles } from './consoleStyles';
+import { fleetVehicles } from '../../screens/home/homeData';
+import { panelStyles as styles } from '../../screens/operator/consoleStyles';
 
 const clock = (date: Date) => date.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
 

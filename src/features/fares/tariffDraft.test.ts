@@ -1,4 +1,4 @@
-import { DEFAULT_TARIFF, fareFor, type Tariff } from './tariff';
+import { DEFAULT_TARIFF, fareFor, type Tariff } from '../../models/tariff';
 import {
   draftOf,
   readDraft,

@@ -13,7 +13,7 @@ import {
   seedRide,
   storedRide,
   type RideWorld,
-} from './driver/driverFixtures';
+} from '../features/rideUnderWay/driverFixtures';
 import { _formatTime } from './DriverHomeScreen';
 import { OPEN_REQUEST_LIMIT, SCHEDULED_CAP, SCHEDULED_PAGE } from '../models/listLimits';
 import { elapse, renderApp } from '../../test/renderApp';

@@ -7,21 +7,21 @@ import { useOneAtATime } from '../hooks/useOneAtATime';
 import type { Ride } from '../models/Ride';
 import { openForResult } from '../navigation/results';
 import type { AppNavigation } from '../navigation/routes';
-import { passengerRides } from '../providers/RideHistory';
+import { passengerRides } from '../features/history/RideHistory';
 import { useAppScope } from '../scope/AppScopeContext';
 import { colors, withOpacity } from '../theme';
 import { GoldButton } from '../widgets/GoldButton';
 import { Icon } from '../widgets/Icon';
 import { showMessage } from '../widgets/MessageBar';
-import { HistoryFrame, HistoryPlaces, historyStyles as styles, TextButton, useRideHistory } from './history/HistoryFrame';
-import { rideState, rideSummary, starsText, toFirestoreClock, type RideState } from './history/historyText';
+import { HistoryFrame, HistoryPlaces, historyStyles as styles, TextButton, useRideHistory } from '../features/history/HistoryFrame';
+import { rideState, rideSummary, starsText, toFirestoreClock, type RideState } from '../features/history/historyText';
 import { config } from '../config';
 import { formatDateTime } from '../models/dateText';
 import { isFreeToCancel } from '../models/rideTimers';
-import { RatingStars } from './ride/RatingStars';
+import { RatingStars } from '../features/rating/RatingStars';
 import { rideFare } from '../features/fares/rideFare';
-import { rateOnce } from './ride/rideWrites';
-import { SubmitRatingButton } from './ride/SubmitRatingButton';
+import { rateOnce } from '../features/rating/rideWrites';
+import { SubmitRatingButton } from '../features/rating/SubmitRatingButton';
 import type { SelectedPlaces } from './SelectLocationScreen';
 
 const stateColours: Record<RideState, string> = {

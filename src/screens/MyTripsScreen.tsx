@@ -1,13 +1,13 @@
 import { Text, View } from 'react-native';
 
 import type { Ride } from '../models/Ride';
-import { driverTrips } from '../providers/RideHistory';
+import { driverTrips } from '../features/history/RideHistory';
 import { colors } from '../theme';
 import { Icon } from '../widgets/Icon';
 import { rideFare } from '../features/fares/rideFare';
-import { HistoryFrame, HistoryPlaces, historyStyles as styles, useRideHistory } from './history/HistoryFrame';
+import { HistoryFrame, HistoryPlaces, historyStyles as styles, useRideHistory } from '../features/history/HistoryFrame';
 import { formatDateTime } from '../models/dateText';
-import { starsText, tripsToday, tripSummary } from './history/historyText';
+import { starsText, tripsToday, tripSummary } from '../features/history/historyText';
 import { useAppScope } from '../scope/AppScopeContext';
 
 /** The driver's finished trips, the latest first, with today's count. */

@@ -14,11 +14,11 @@ import {
   type DraftProblem,
   type TariffDraft,
 } from './tariffDraft';
-import type { OperatorConsole } from '../../providers/OperatorConsole';
+import type { OperatorConsole } from '../operator/OperatorConsole';
 import { colors, withOpacity } from '../../theme';
 import { showMessage } from '../../widgets/MessageBar';
 import { fleetVehicles } from '../../screens/home/homeData';
-import { panelStyles as styles } from '../../screens/operator/consoleStyles';
+import { panelStyles as styles } from '../operator/consoleStyles';
 
 const clock = (date: Date) => date.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
 

@@ -14,7 +14,7 @@ import {
   storedRide,
   type RideWorld,
 } from '../features/rideUnderWay/driverFixtures';
-import { _formatTime } from './DriverHomeScreen';
+import { _formatTime } from '../features/driverHome/RideRequestCard';
 import { OPEN_REQUEST_LIMIT, SCHEDULED_CAP, SCHEDULED_PAGE } from '../models/listLimits';
 import { elapse, renderApp } from '../../test/renderApp';
 import { cancellation } from '../../test/support/fixtures';

@@ -8,7 +8,7 @@ import {
   type BoardRide,
   type OperatorConsole,
 } from './OperatorConsole';
-import { _formatTime } from '../../screens/DriverHomeScreen';
+import { _formatTime } from '../driverHome/RideRequestCard';
 import { panelStyles as styles } from './consoleStyles';
 import { PanelFailure } from './PanelFailure';
 

@@ -1,5 +1,5 @@
-// Two projects: plain TypeScript (models, documents, engine, protocol, backend, providers, server, test support) under Node, and
-// components under jest-expo.
+// Two projects: plain TypeScript (models, documents, engine, protocol, backend, providers, the features' plain
+// modules, server, test support) under Node, and components under jest-expo.
 const fs = require('fs');
 const path = require('path');
 
@@ -10,6 +10,7 @@ const nodeRoots = [
   'src/protocol',
   'src/backend',
   'src/providers',
+  'src/features',
   'src/platform',
   'server',
   'scripts',

@@ -21,7 +21,7 @@ import { SESSION_STORAGE_KEY } from '../src/backend/local';
 import { encodeData } from '../src/protocol/protocol';
 import { queryOf } from '../src/documents/queryShapes';
 import { OPEN_REQUEST_LIMIT, SCHEDULED_PAGE } from '../src/models/listLimits';
-import { RESERVATION_LIMIT } from '../src/providers/OperatorConsole';
+import { RESERVATION_LIMIT } from '../src/features/operator/OperatorConsole';
 import type { Backend, DocumentData, DocumentSnapshot } from '../src/backend/types';
 
 const SIZES = (process.env.ORVANTA_BENCH_RIDES ?? '0,100000,1000000').split(',').map(Number);

@@ -6,7 +6,7 @@ import { getBackend, setBackend, type Backend } from './backend';
 import { createMemoryBackend } from './backend/memory';
 import { installCryptoPolyfill, OrvantaApp, OrvantaRoot } from './main';
 import { AppScope } from './providers/AppScope';
-import { acceptRide, bookRide, createRideWorld } from './screens/ride/rideFixtures';
+import { acceptRide, bookRide, createRideWorld } from './features/rideUnderWay/rideFixtures';
 import { notifications } from '../test/notifyDouble';
 
 function deferred<T>() {

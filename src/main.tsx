@@ -17,7 +17,7 @@ import { showNotice } from './platform/notify';
 import { platformGetRandomValues } from './platform/randomValues';
 import { startAfterSignIn } from './providers/afterSignIn';
 import { AppScope } from './providers/AppScope';
-import { loadRideCode } from './providers/rideCode';
+import { loadRideModules } from './providers/rideModules';
 import { AppScopeProvider } from './scope/AppScopeContext';
 import { colors, lettering } from './theme';
 import { ContentFrame } from './widgets/contentFrame';
@@ -72,7 +72,7 @@ export function OrvantaApp({ scope = appScope() }: OrvantaAppProps) {
       return profile.data ? UserModel.fromFirestore(profile.data).role : null;
     };
     return startAfterSignIn(scope.backend.auth, async () => {
-      const [{ watchRideNotices }, rides] = await Promise.all([loadRideCode(), scope.loadRideProvider()]);
+      const [{ watchRideNotices }, rides] = await Promise.all([loadRideModules(), scope.loadRideProvider()]);
       return watchRideNotices(scope.backend.auth, rides, showNotice, roleOf);
     });
   }, [scope]);

@@ -4,7 +4,7 @@
  */
 import { act } from '@testing-library/react-native';
 
-import type { LocationFix, LocationProblem, WatchLocation } from '../src/providers/DriverLocationPublisher';
+import type { LocationFix, LocationProblem, WatchLocation } from '../src/features/positions/DriverLocationPublisher';
 
 interface Watcher {
   onFix: (fix: LocationFix) => void;

@@ -1,5 +1,5 @@
 import { formatDateTime } from './dateText';
-import { formatPickup } from './pickupTime';
+import { formatPickup } from '../features/booking/pickupTime';
 
 const utc = (text: string) => Date.parse(`${text}Z`);
 

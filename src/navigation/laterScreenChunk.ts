@@ -8,7 +8,7 @@ export { MyRidesScreen } from '../screens/MyRidesScreen';
 export { MyTripsScreen } from '../screens/MyTripsScreen';
 export { PreparingRideScreen, TravelScreen } from '../screens/PreparingRideScreen';
 export { SelectLocationScreen } from '../screens/SelectLocationScreen';
-// What the first screen hands on to later (src/providers/rideCode.web.ts).
+// What the first screen hands on to later (src/providers/rideModules.web.ts).
 export { watchRideNotices } from '../providers/RideNotices';
 export { RideProvider } from '../providers/RideProvider';
 export { addPolicies } from '../engine/rules';

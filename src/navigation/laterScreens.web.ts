@@ -1,10 +1,10 @@
 // In a browser the screens after the entry screens are one chunk (see laterScreenChunk.ts), fetched when first needed.
 import { lazyScreen, preloadOnFirstInteraction } from './lazyScreen';
-import { provideRideCode } from '../providers/rideCode';
+import { provideRideModules } from '../providers/rideModules';
 import { loadedLaterScreenChunk, loadLaterScreenChunk } from './loadLaterScreenChunk';
 
 // The ride holder and the notices come with the same chunk.
-provideRideCode({ load: loadLaterScreenChunk, loaded: loadedLaterScreenChunk });
+provideRideModules({ load: loadLaterScreenChunk, loaded: loadedLaterScreenChunk });
 
 export const HomeScreen = lazyScreen(async () => (await loadLaterScreenChunk()).HomeScreen);
 export const DriverHomeScreen = lazyScreen(async () => (await loadLaterScreenChunk()).DriverHomeScreen);

@@ -1,7 +1,7 @@
 // The phone's position through expo-location, with the foreground permission only.
 import * as Location from 'expo-location';
 
-import type { WatchLocation } from '../providers/DriverLocationPublisher';
+import type { WatchLocation } from '../features/positions/DriverLocationPublisher';
 
 /** Follows the device's position; asks for foreground access first where it has not been given. */
 export const watchDeviceLocation: WatchLocation = (onFix, onProblem) => {

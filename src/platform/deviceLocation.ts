@@ -1,5 +1,5 @@
 // The browser's position: navigator.geolocation. Phones use deviceLocation.native.ts (expo-location).
-import type { WatchLocation } from '../providers/DriverLocationPublisher';
+import type { WatchLocation } from '../features/positions/DriverLocationPublisher';
 
 /** Follows the device's position; the first call asks for access where it has not been given. */
 export const watchDeviceLocation: WatchLocation = (onFix, onProblem) => {

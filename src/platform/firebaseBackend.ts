@@ -3,10 +3,10 @@
 import { createFirebaseBackend } from '../backend/firebase';
 import type { Backend } from '../backend/types';
 import type { FirebaseOptions } from '../config';
-import { loadRideCode } from '../providers/rideCode';
+import { loadRideModules } from '../providers/rideModules';
 import { initFirebaseAuth } from './firebaseAuth';
 
-/** The Firebase backend with this platform's Auth persistence; the rules' add policies come with the ride code. */
+/** The Firebase backend with this platform's Auth persistence; the rules' add policies come with the ride modules. */
 export function createFirebasePlatformBackend(
   options: FirebaseOptions,
   emulators: { auth: string; firestore: string },
@@ -14,6 +14,6 @@ export function createFirebasePlatformBackend(
   return createFirebaseBackend(options, {
     initAuth: initFirebaseAuth,
     emulators,
-    addPolicies: async () => (await loadRideCode()).addPolicies,
+    addPolicies: async () => (await loadRideModules()).addPolicies,
   });
 }

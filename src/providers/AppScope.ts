@@ -1,7 +1,7 @@
 import { getBackend, type Backend } from '../backend';
 import { DEFAULT_RIDE_TIMERS, type RideTimers } from '../models/rideTimerSettings';
 import { AuthProvider } from './AuthProvider';
-import { loadedRideCode, loadRideCode } from './rideCode';
+import { loadedRideModules, loadRideModules } from './rideModules';
 import type { RideProvider } from './RideProvider';
 
 /**
@@ -30,11 +30,11 @@ export class AppScope {
     return this.auth;
   }
 
-  /** Needs the ride code here: on a phone always, in a browser once `loadRideProvider` or a later screen fetched it. */
+  /** Needs the ride modules here: on a phone always, in a browser once `loadRideProvider` or a later screen fetched it. */
   get rideProvider(): RideProvider {
     if (!this.ride) {
-      const code = loadedRideCode();
-      if (!code) throw new Error('The ride code is not loaded: await loadRideProvider() first');
+      const code = loadedRideModules();
+      if (!code) throw new Error('The ride modules are not loaded: await loadRideProvider() first');
       this.ride = new code.RideProvider(this.backend, this.rideTimers, this.now);
     }
     return this.ride;
@@ -42,7 +42,7 @@ export class AppScope {
 
   /** The RideProvider once its code is here; rejects when it could not be fetched (a later call tries again). */
   async loadRideProvider(): Promise<RideProvider> {
-    await loadRideCode();
+    await loadRideModules();
     return this.rideProvider;
   }
 

@@ -1,6 +1,6 @@
 import { formatDateTime } from '../models/dateText';
 import { DEFAULT_RIDE_TIMERS } from '../models/rideTimers';
-import { acceptRide, bookRide, pickup } from '../screens/ride/rideFixtures';
+import { acceptRide, bookRide, pickup } from '../features/rideUnderWay/rideFixtures';
 import { createRideWorld, storedRide, type RideWorld } from '../../test/rideWorld';
 import { AuthProvider } from './AuthProvider';
 import { RideProvider } from './RideProvider';

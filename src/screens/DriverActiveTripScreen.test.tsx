@@ -6,7 +6,7 @@ import { RideProvider } from '../providers/RideProvider';
 import { colors } from '../theme';
 import { darkMapStyle } from '../theme/darkMapStyle';
 import { mapDouble } from '../widgets/MapView/MapViewDouble';
-import { bookRide, createRideWorld, hoboken, rivalAccepts, storedRide, type RideWorld } from './driver/driverFixtures';
+import { bookRide, createRideWorld, hoboken, rivalAccepts, storedRide, type RideWorld } from '../features/rideUnderWay/driverFixtures';
 import { renderApp, type RenderedApp } from '../../test/renderApp';
 import { cancellation } from '../../test/support/fixtures';
 import { refusalTexts } from '../engine/refusals';

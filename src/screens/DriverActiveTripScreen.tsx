@@ -27,13 +27,13 @@ import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
 import { MapView, type MapHandle, type MapMarker } from '../widgets/MapView';
 import { showMessage, useMessageBarClearance, useScreenMessages } from '../widgets/MessageBar';
-import { acceptanceSettled } from './driver/acceptance';
-import { useLocationPublishing } from './driver/useLocationPublishing';
-import { destinationHue, frameBetween, pickupHue, rideFrameMargin } from './ride/rideMap';
-import { rideFare } from './ride/rideFare';
-import { useIsShown } from './ride/useIsShown';
-import { useOperatorMoves } from './ride/useOperatorMoves';
-import { useWatchedRide } from './ride/useWatchedRide';
+import { acceptanceSettled } from '../features/driverHome/acceptance';
+import { useLocationPublishing } from '../features/positions/useLocationPublishing';
+import { destinationHue, frameBetween, pickupHue, rideFrameMargin } from '../features/rideUnderWay/rideMap';
+import { rideFare } from '../features/fares/rideFare';
+import { useIsShown } from '../hooks/useIsShown';
+import { useOperatorMoves } from '../features/operator/useOperatorMoves';
+import { useWatchedRide } from '../features/rideUnderWay/useWatchedRide';
 
 interface LoadedTrip {
   rideCode: string;

@@ -13,8 +13,8 @@ import {
   seedRide,
   storedRide,
   type RideWorld,
-} from './driver/driverFixtures';
-import { _formatTime } from './DriverHomeScreen';
+} from '../features/rideUnderWay/driverFixtures';
+import { _formatTime } from '../features/driverHome/RideRequestCard';
 import { OPEN_REQUEST_LIMIT, SCHEDULED_CAP, SCHEDULED_PAGE } from '../models/listLimits';
 import { elapse, renderApp } from '../../test/renderApp';
 import { cancellation } from '../../test/support/fixtures';

@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { BackendError, type Backend, type LiveSequence } from '../backend';
 import { acceptance } from '../../test/support/fixtures';
 import { renderApp } from '../../test/renderApp';
-import { createRideWorld, rideDocument, storedRide, type RideWorld } from './driver/driverFixtures';
-import { rideSummary, tripSummary, tripsToday } from './history/historyText';
+import { createRideWorld, rideDocument, storedRide, type RideWorld } from '../features/rideUnderWay/driverFixtures';
+import { rideSummary, tripSummary, tripsToday } from '../features/history/historyText';
 import { Ride } from '../models/Ride';
 import { refusalTexts } from '../engine/refusals';
 import { queryOf } from '../documents/queryShapes';

@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 
 import { acceptance } from '../../test/support/fixtures';
 import { renderApp } from '../../test/renderApp';
-import { createRideWorld, rideDocument, type RideWorld } from './driver/driverFixtures';
+import { createRideWorld, rideDocument, type RideWorld } from '../features/rideUnderWay/driverFixtures';
 
 let w: RideWorld;
 beforeEach(async () => {

@@ -1,13 +1,9 @@
-import { Text, View } from 'react-native';
+import { Text } from 'react-native';
 
-import type { Ride } from '../models/Ride';
-import { driverTrips } from '../providers/RideHistory';
-import { colors } from '../theme';
-import { Icon } from '../widgets/Icon';
-import { rideFare } from './ride/rideFare';
-import { HistoryFrame, HistoryPlaces, historyStyles as styles, useRideHistory } from './history/HistoryFrame';
-import { formatDateTime } from '../models/dateText';
-import { starsText, tripsToday, tripSummary } from './history/historyText';
+import { driverTrips } from '../features/history/RideHistory';
+import { HistoryFrame, historyStyles as styles, useRideHistory } from '../features/history/HistoryFrame';
+import { tripsToday } from '../features/history/historyText';
+import { TripRow } from '../features/history/TripRow';
 import { useAppScope } from '../scope/AppScopeContext';
 
 /** The driver's finished trips, the latest first, with today's count. */
@@ -35,22 +31,5 @@ export function MyTripsScreen() {
       emptyHint="Trips you finish will be listed here"
       renderRow={(ride) => <TripRow ride={ride} now={now} />}
     />
-  );
-}
-
-// A passenger's profile is readable only while the ride is in progress, so a finished trip names no passenger.
-function TripRow({ ride, now }: { ride: Ride; now: Date }) {
-  return (
-    <View style={styles.row} role="listitem" aria-label={tripSummary(ride, now)}>
-      <View style={styles.rowHead}>
-        <Text style={styles.when}>{formatDateTime(ride.completedAt ?? ride.createdAt, { now })}</Text>
-        <Text style={styles.detail}>{[ride.vehicleType, rideFare(ride)].filter(Boolean).join(' · ')}</Text>
-      </View>
-      <HistoryPlaces ride={ride} />
-      <View style={styles.line}>
-        <Icon name={ride.rating === null ? 'star-outline' : 'star'} size={14} color={colors.gold} />
-        <Text style={styles.detail}>{ride.rating === null ? 'Not rated yet' : `Rated ${starsText(ride.rating)}`}</Text>
-      </View>
-    </View>
   );
 }

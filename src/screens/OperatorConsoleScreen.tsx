@@ -6,16 +6,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { config } from '../config';
 import { useMountedRef } from '../hooks/useMountedRef';
 import type { AppNavigation } from '../navigation/routes';
-import { OperatorConsole } from '../providers/OperatorConsole';
+import { OperatorConsole } from '../features/operator/OperatorConsole';
 import { useAppScope, useWatch } from '../scope/AppScopeContext';
 import { colors, lettering } from '../theme';
 import { IconButton } from '../widgets/IconButton';
-import { AtRiskPanel } from './operator/AtRiskPanel';
-import { BoardPanel } from './operator/BoardPanel';
-import { DayPanel } from './operator/DayPanel';
-import { DriversPanel } from './operator/DriversPanel';
-import { RideDetailsPanel } from './operator/RideDetailsPanel';
-import { TariffPanel } from './operator/TariffPanel';
+import { AtRiskPanel } from '../features/operator/AtRiskPanel';
+import { BoardPanel } from '../features/operator/BoardPanel';
+import { DayPanel } from '../features/operator/DayPanel';
+import { DriversPanel } from '../features/operator/DriversPanel';
+import { RideDetailsPanel } from '../features/operator/RideDetailsPanel';
+import { TariffPanel } from '../features/fares/TariffPanel';
 
 /** Side by side from this width (a desktop browser); one column below it (a phone). */
 const WIDE = 900;

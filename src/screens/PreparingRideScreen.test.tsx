@@ -17,7 +17,7 @@ import {
   pickup,
   storedRide,
   type RideWorld,
-} from './ride/rideFixtures';
+} from '../features/rideUnderWay/rideFixtures';
 
 /** The passenger home with the waiting screen on top of it, as after a booking. */
 async function openWaiting(w: RideWorld, rideId: string): Promise<RenderedApp> {

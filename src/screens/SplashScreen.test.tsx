@@ -169,7 +169,7 @@ describe('start-up when the ride under way cannot be looked up', () => {
     expect(app.currentRoute().params).toEqual({ rideId });
   });
 
-  it('is told when the ride code could not be fetched, and a second look brings the ride back', async () => {
+  it('is told when the ride modules could not be fetched, and a second look brings the ride back', async () => {
     const { backend, rideId } = await startWith('passenger', 'accepted');
     jest
       .spyOn(AppScope.prototype, 'loadRideProvider')

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderApp, settle, type RenderedApp } from '../../test/renderApp';
 import { BackendError } from '../backend';
 import { formatFare } from '../models/tariff';
-import { acceptRide, bookRide, completeRide, createRideWorld, storedRide, type RideWorld } from './ride/rideFixtures';
+import { acceptRide, bookRide, completeRide, createRideWorld, storedRide, type RideWorld } from '../features/rideUnderWay/rideFixtures';
 
 /** The trip screen on top of the passenger home, as the waiting screen leaves it. */
 async function openTrip(w: RideWorld, rideId: string): Promise<RenderedApp> {

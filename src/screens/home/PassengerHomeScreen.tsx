@@ -4,7 +4,7 @@ import { Animated, Platform, StyleSheet, View, type ScrollView } from 'react-nat
 
 import { useMountedRef } from '../../hooks/useMountedRef';
 import type { Place } from '../../models/Place';
-import { clampPickup } from '../../models/pickupTime';
+import { clampPickup } from '../../features/booking/pickupTime';
 import { fareFor } from '../../models/tariff';
 import { startFresh } from '../../navigation/actions';
 import { openForResult } from '../../navigation/results';
@@ -12,13 +12,13 @@ import type { AppNavigation, AppRoute } from '../../navigation/routes';
 import { useAppScope } from '../../scope/AppScopeContext';
 import { colors } from '../../theme';
 import { useScreenMessages } from '../../widgets/MessageBar';
-import { RideInProgressBar, useRideInProgress } from '../ride/RideInProgressBar';
-import { useBookRide, type RideRequest } from '../ride/useBookRide';
-import { useTariff } from '../ride/useTariff';
+import { RideInProgressBar, useRideInProgress } from '../../features/rideUnderWay/RideInProgressBar';
+import { useBookRide, type RideRequest } from '../../features/booking/useBookRide';
+import { useTariff } from '../../features/fares/useTariff';
 import type { SelectedPlaces } from '../SelectLocationScreen';
 import { _AnimatedSection, ScrollHostContext } from './AnimatedSection';
-import { BookingBar, bookingBarHeight, useBottomInset } from './BookingBar';
-import { PICK_UP_NOW, PickupTimePicker, type PickupChoice } from './PickupTimePicker';
+import { BookingBar, bookingBarHeight, useBottomInset } from '../../features/booking/BookingBar';
+import { PICK_UP_NOW, PickupTimePicker, type PickupChoice } from '../../features/booking/PickupTimePicker';
 import { config } from '../../config';
 import { HeroSection } from './HeroSection';
 import { PassengerHomeController } from './homeController';

@@ -11,7 +11,7 @@ import { describeError, type Logger } from './log';
 import type { ServerLimits } from './limits';
 import type { RequestLog } from './requestLog';
 import { DocumentEngine } from '../src/engine/engine';
-import { createOrvantaRules } from '../src/engine/orvantaRules';
+import { createOrvantaRules } from '../src/engine/rules';
 import type { RideTimers } from '../src/models/rideTimers';
 import { encodeSnapshot, toWireError, type ClientRequest } from '../src/protocol/protocol';
 import { BackendError, type DocumentData, type DocumentSnapshot, type Query } from '../src/documents/types';

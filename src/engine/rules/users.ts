@@ -21,7 +21,7 @@ import { Timestamp } from '../../documents/types';
 import type { RuleContext, Verdict, WriteRequest } from '../ruleTypes';
 
 export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
-export const PROFILE_KEYS = ['name', 'role', 'vehicleInfo', 'createdAt'] as const;
+const PROFILE_KEYS = ['name', 'role', 'vehicleInfo', 'createdAt'] as const;
 
 /** validProfile, and the profile is the caller's own and keeps its role. */
 function checkProfileWrite(ctx: RuleContext, write: WriteRequest): Verdict {

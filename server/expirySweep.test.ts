@@ -30,7 +30,7 @@ describe('which open requests a sweep ends', () => {
     expect(found.map(([id]) => id).sort()).toEqual(['missed', 'stale']);
   });
 
-  it('writes each end once, with the sweep\'s time, and answers how many', () => {
+  it("writes each end once, with the sweep's time, and answers how many", () => {
     const storage = storageWith(rides);
     const written: [string, DocumentData][] = [];
     const documents = {

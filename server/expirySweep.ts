@@ -24,7 +24,11 @@ export function findExpiredRequests(
   timers: RideTimers,
 ): [string, DocumentData][] {
   const expired: [string, DocumentData][] = [];
-  const oldest = storage.query({ ...queryOf('openRequests', 'searching'), orderBy: ['createdAt', 'asc'], limit: BATCH });
+  const oldest = storage.query({
+    ...queryOf('openRequests', 'searching'),
+    orderBy: ['createdAt', 'asc'],
+    limit: BATCH,
+  });
   for (const [id, ride] of oldest) {
     // A reservation ends at its pickup, however long ago it was booked: it must not hold up the sweep.
     if (reservedPickup(ride) !== null) continue;

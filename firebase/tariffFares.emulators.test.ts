@@ -4,7 +4,7 @@
  * routes. Each booking is one passenger's first, committed over the REST API with the emulator's unsigned tokens and
  * many at once, so that the only thing between a booking and its refusal is the fare.
  */
-import { addPolicies } from '../src/engine/rules';
+import { addPolicies } from '../src/engine/rules/rides';
 import { DEFAULT_TARIFF, fareFor, fixedPrice, type Route } from '../src/models/tariff';
 import type { LatLng } from '../src/models/geo';
 import type { DocumentData } from '../src/documents/types';

@@ -27,8 +27,6 @@ import { SESSION_STORAGE_KEY } from '../src/backend/local';
 /** Marks an index.html that already holds the pre-drawn screens. */
 export const PREDRAWN_ID = 'orvanta-predrawn';
 
-export type PredrawnScreen = 'splash' | 'signin';
-
 export interface Capture {
   /** The outer HTML of each screen's page, fully shown. */
   splash: string;

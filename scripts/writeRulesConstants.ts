@@ -11,8 +11,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { LOCATION_CLOCK_TOLERANCE_MS, MAX_LOCATION_ACCURACY_M } from '../src/engine/locationRules';
-import { CREATED_AT_SKEW_MS, FLIGHT_NUMBER_PATTERN, MAX_DATE_MILLIS, TEXT_LIMITS } from '../src/engine/rules';
+import { LOCATION_CLOCK_TOLERANCE_MS, MAX_LOCATION_ACCURACY_M } from '../src/engine/rules/driverLocations';
+import { CREATED_AT_SKEW_MS, FLIGHT_NUMBER_PATTERN, MAX_DATE_MILLIS, TEXT_LIMITS } from '../src/engine/rules/shared';
 import { PICKUP_SLOT_MS } from '../src/models/rideTimers';
 import {
   DEFAULT_RIDE_TIMERS,
@@ -123,7 +123,7 @@ export function rulesBlocks(): RulesBlock[] {
     },
     { source: 'src/models/rideTimers.ts', functions: [{ name: 'pickupSlotMs', value: PICKUP_SLOT_MS }] },
     {
-      source: 'src/engine/rules.ts',
+      source: 'src/engine/rules/shared.ts',
       functions: [
         { name: 'maxDateMillis', value: MAX_DATE_MILLIS },
         { name: 'clockSkewMs', value: CREATED_AT_SKEW_MS },
@@ -132,7 +132,7 @@ export function rulesBlocks(): RulesBlock[] {
       ],
     },
     {
-      source: 'src/engine/locationRules.ts',
+      source: 'src/engine/rules/driverLocations.ts',
       functions: [
         { name: 'locationClockToleranceMs', value: LOCATION_CLOCK_TOLERANCE_MS },
         { name: 'maxLocationAccuracyM', value: MAX_LOCATION_ACCURACY_M },

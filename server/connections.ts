@@ -66,8 +66,11 @@ type ConnectionLimits = Pick<
  * the size is checked once the frame has arrived (requests.ts).
  */
 function readFramesUpTo(ws: WebSocket, bytes: number): void {
-  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
-  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
+  // `ws` has no public limit per socket: the server's `maxPayload` option lands in each receiver's `_maxPayload`.
+  const receiver: unknown = '_receiver' in ws ? ws._receiver : undefined;
+  if (typeof receiver === 'object' && receiver !== null && '_maxPayload' in receiver) {
+    if (typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
+  }
 }
 
 export class ConnectionRegistry {

@@ -11,9 +11,8 @@ import { describeError, type Logger } from './log';
 import type { ServerLimits } from './limits';
 import type { RequestLog } from './requestLog';
 import { DocumentEngine } from '../src/engine/engine';
-import { createOrvantaRules } from '../src/engine/orvantaRules';
-import { queryOf } from '../src/documents/queryShapes';
-import { isExpiredRequest, reservedPickup, type RideTimers } from '../src/models/rideTimers';
+import { createOrvantaRules } from '../src/engine/rules';
+import type { RideTimers } from '../src/models/rideTimers';
 import { encodeSnapshot, toWireError, type ClientRequest } from '../src/protocol/protocol';
 import { BackendError, type DocumentData, type DocumentSnapshot, type Query } from '../src/documents/types';
 import type { Caller } from '../src/engine/ruleTypes';
@@ -164,48 +163,17 @@ export class Documents {
 
   /** Writes a whole document past the rules, durably; its subscribers are told (maintenance, tests). */
   putStored(collection: string, id: string, data: DocumentData): void {
-    const { commits, atomic } = this.deps.database;
-    commits.run(() => atomic(() => this.engine.put(collection, id, data)));
+    this.putStoredAll(collection, [[id, data]]);
   }
 
-  /**
-   * Ends the open requests that no driver accepted in time ("cancelled", "endReason" "expired"), so that the
-   * passenger's screen and every driver's list see the end. The rules treat them as over already; this writes it.
-   */
-  endExpiredRequests(): number {
-    const { now, rideTimers } = this.deps;
-    const { storage, commits, atomic } = this.deps.database;
-    const at = now();
-    // The oldest open requests first, from the open requests' index; a sweep ends at most a batch of them.
-    const oldest = storage.query({
-      ...queryOf('openRequests', 'searching'),
-      orderBy: ['createdAt', 'asc'],
-      limit: 500,
-    });
-    const expired: [string, DocumentData][] = [];
-    for (const [id, ride] of oldest) {
-      // A reservation ends at its pickup, however long ago it was booked: it must not hold up the sweep.
-      if (reservedPickup(ride) !== null) continue;
-      if (!isExpiredRequest(ride, at, rideTimers)) break;
-      expired.push([id, ride]);
-    }
-    // The reservations nobody took by their pickup time, the soonest pickup first.
-    const due = storage.query({ ...queryOf('scheduledRequests', 'searching'), limit: 500 });
-    for (const [id, ride] of due) {
-      // Rides booked for now order first here (no "pickupAt"); the pass above ends those.
-      if (reservedPickup(ride) === null) continue;
-      if (!isExpiredRequest(ride, at, rideTimers)) break;
-      expired.push([id, ride]);
-    }
-    if (expired.length === 0) return 0;
+  /** Writes whole documents of one collection past the rules, in one durable atomic unit; subscribers are told. */
+  putStoredAll(collection: string, documents: readonly [id: string, data: DocumentData][]): void {
+    const { commits, atomic } = this.deps.database;
     commits.run(() =>
       atomic(() => {
-        for (const [id, ride] of expired) {
-          this.engine.put('rides', id, { ...ride, status: 'cancelled', cancelledAt: at, endReason: 'expired' });
-        }
+        for (const [id, data] of documents) this.engine.put(collection, id, data);
       }),
     );
-    return expired.length;
   }
 
   private makeEngine(): DocumentEngine {

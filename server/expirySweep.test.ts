@@ -1,7 +1,65 @@
+import { endExpiredRequests, expirySweepMs, findExpiredRequests } from './expirySweep';
 import { signUp } from '../src/backend/memory';
 import type { Backend } from '../src/backend/types';
+import type { DocumentData } from '../src/documents/types';
+import { createMemoryStorage } from '../src/engine/engine';
+import { DEFAULT_RIDE_TIMERS } from '../src/models/rideTimers';
 import { rideFor } from '../test/support/fixtures';
 import { connectLocal, startTestServer } from '../test/support/testServer';
+
+const NOW = Date.UTC(2030, 0, 15, 12);
+const EXPIRY = DEFAULT_RIDE_TIMERS.requestExpiryMs;
+
+describe('which open requests a sweep ends', () => {
+  const storageWith = (rides: Record<string, DocumentData>) => {
+    const storage = createMemoryStorage();
+    for (const [id, ride] of Object.entries(rides)) storage.write('rides', id, ride);
+    return storage;
+  };
+  const rides = {
+    stale: rideFor('a', { createdAt: NOW - EXPIRY - 1 }),
+    fresh: rideFor('b', { createdAt: NOW - EXPIRY + 1000 }),
+    // Booked long ago for a pickup still ahead: older than every request, it must not stop the sweep.
+    ahead: rideFor('c', { createdAt: NOW - 10 * EXPIRY, pickupAt: NOW + 60_000 }),
+    missed: rideFor('d', { createdAt: NOW - 3 * EXPIRY, pickupAt: NOW - 1 }),
+    taken: rideFor('e', { createdAt: NOW - 2 * EXPIRY, status: 'accepted', driverId: 'x' }),
+  };
+
+  it('finds the rides now past the expiry and the reservations past their pickup, nothing else', () => {
+    const found = findExpiredRequests(storageWith(rides), NOW, DEFAULT_RIDE_TIMERS);
+    expect(found.map(([id]) => id).sort()).toEqual(['missed', 'stale']);
+  });
+
+  it("writes each end once, with the sweep's time, and answers how many", () => {
+    const storage = storageWith(rides);
+    const written: [string, DocumentData][] = [];
+    const documents = {
+      putStoredAll(collection: string, docs: readonly [string, DocumentData][]) {
+        expect(collection).toBe('rides');
+        written.push(...docs);
+        for (const [id, data] of docs) storage.write(collection, id, data);
+      },
+    };
+    const deps = { storage, documents, now: () => NOW, rideTimers: DEFAULT_RIDE_TIMERS };
+    expect(endExpiredRequests(deps)).toBe(2);
+    expect(Object.fromEntries(written).stale).toEqual({
+      ...rides.stale,
+      status: 'cancelled',
+      cancelledAt: NOW,
+      endReason: 'expired',
+    });
+    expect(endExpiredRequests(deps)).toBe(0);
+    expect(storage.read('rides', 'fresh')?.status).toBe('searching');
+  });
+
+  it.each([
+    [1000, 200],
+    [EXPIRY, 30_000],
+    [60_000, 6000],
+  ])('sweeps a request expiry of %i ms every %i ms', (requestExpiryMs, ms) => {
+    expect(expirySweepMs({ ...DEFAULT_RIDE_TIMERS, requestExpiryMs })).toBe(ms);
+  });
+});
 
 describe("the server's sweep of requests past their time", () => {
   it('ends a request for now booked after a reservation that is still ahead', async () => {

@@ -19,6 +19,26 @@ export interface HealthProbe {
   now(): number;
 }
 
+/** The probe of a server's parts; `stopping` says whether it has begun to stop. */
+export function createHealthProbe(parts: {
+  now: () => number;
+  stopping: () => boolean;
+  connections: { readonly size: number };
+  documents: { readonly subscriptionCount: number };
+  database: { read(): void; readonly lastWriteFailure: { at: number; message: string } | null };
+}): HealthProbe {
+  const { now, stopping, connections, documents, database } = parts;
+  return {
+    startedAt: now(),
+    now,
+    stopping,
+    connections: () => connections.size,
+    subscriptions: () => documents.subscriptionCount,
+    readDatabase: () => database.read(),
+    lastWriteFailure: () => database.lastWriteFailure,
+  };
+}
+
 /** A write failure this recent still marks the database as failing. */
 export const WRITE_FAILURE_SHOWN_MS = 60_000;
 

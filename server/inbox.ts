@@ -76,7 +76,8 @@ interface Frame {
 }
 
 export class Inbox {
-  private readonly frames: Frame[] = [];
+  // Taken frames are cleared to undefined and spliced off in bulk.
+  private readonly frames: (Frame | undefined)[] = [];
   private head = 0;
   private bytes = 0;
   private paused = false;
@@ -149,7 +150,8 @@ export class Inbox {
         this.scheduler.ready(this);
         break;
       }
-      const frame = this.frames[this.head];
+      // The loop runs only while frames wait from `head` on.
+      const frame = this.frames[this.head]!;
       const signedIn = this.owner.signedIn;
       const frames = signedIn ? this.signedInFrames : this.preAuthFrames;
       const bytes = signedIn ? this.signedInBytes : this.preAuthBytes;
@@ -166,7 +168,7 @@ export class Inbox {
         }, wait);
         break;
       }
-      this.frames[this.head++] = undefined as unknown as Frame;
+      this.frames[this.head++] = undefined;
       this.bytes -= frame.data.length;
       if (this.head > 1024 && this.head * 2 > this.frames.length) {
         this.frames.splice(0, this.head);

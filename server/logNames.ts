@@ -8,7 +8,10 @@ import { APPROVAL_STATUSES, DRIVER_APPROVALS } from '../src/models/DriverApprova
 import { DRIVER_LOCATION_KEYS, DRIVER_LOCATIONS } from '../src/models/DriverLocation';
 import { TARIFF_COLLECTION, TARIFF_ID } from '../src/models/tariff';
 import { CONTACTS } from '../src/models/UserModel';
-import { RESERVATION_SLOTS, RIDE_KEYS, RIDES_IN_PROGRESS, USER_KEYS } from '../src/engine/rules';
+import { RESERVATION_SLOTS } from '../src/engine/rules/reservationSlots';
+import { RIDE_KEYS } from '../src/engine/rules/rides';
+import { RIDES_IN_PROGRESS } from '../src/engine/rules/ridesInProgress';
+import { USER_KEYS } from '../src/engine/rules/users';
 
 /** Every collection the access rules know (a test holds this to both rule sets). */
 export const APP_COLLECTIONS: readonly string[] = [

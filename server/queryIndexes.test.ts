@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { orvantaRules } from '../src/engine/orvantaRules';
+import { orvantaRules } from '../src/engine/rules';
 import { createMemoryStorage, DocumentEngine, type DocStorage, type StorageQuery } from '../src/engine/engine';
 import { acceptance, rideFor } from '../test/support/fixtures';
 import { LOOKUP_SHAPES, QUERY_SHAPES, queryOf } from '../src/documents/queryShapes';

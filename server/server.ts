@@ -3,32 +3,29 @@
  * SQLite database (database.ts). `startServer` wires its parts: connections and back-pressure
  * (connections.ts), sessions and sign-in (sessions.ts), document requests and subscriptions
  * (documents.ts), each connection's requests in order (requests.ts), the socket endpoint
- * (sockets.ts), HTTP (http.ts), and start and stop (lifecycle.ts).
+ * (sockets.ts), HTTP (http.ts), start and stop (lifecycle.ts), the operator's commands (operatorCommandHandler.ts)
+ * and the end of requests past their time (expirySweep.ts).
  */
 import { DEFAULT_SCRYPT } from './accounts';
 import { startBackupService } from './backup';
 import { ConnectionRegistry } from './connections';
 import { ServerDatabase } from './database';
 import { Documents } from './documents';
-import type { HealthProbe } from './health';
-import { createHostCheck, isLoopbackHost } from './hosts';
+import { createHealthProbe } from './health';
+import { createHostCheck } from './hosts';
 import { createHttpServer, WS_PATH } from './http';
 import { formatUrl, listen, shutDown } from './lifecycle';
 import { resolveLimits, type LimitOptions } from './limits';
-import { createLogger, describeError, type Logger } from './log';
-import {
-  hasOperator,
-  OPERATOR_USAGE,
-  parseOperatorCommand,
-  runOperatorCommand,
-  type OperatorAnswer,
-} from './operators';
+import { startExpirySweep } from './expirySweep';
+import { createLogger, type Logger } from './log';
+import { createOperatorCommandHandler } from './operatorCommandHandler';
+import { hasOperator } from './operators';
 import { Requests } from './requests';
 import { createRequestLog } from './requestLog';
 import { Sessions } from './sessions';
 import { openSockets } from './sockets';
 import type { DocumentData } from '../src/backend/types';
-import type { TestClock } from './testClock';
+import { serverClock, type TestClock } from './testClock';
 import { DEFAULT_RIDE_TIMERS, type RideTimers } from '../src/models/rideTimers';
 
 export interface ServerOptions {
@@ -68,11 +65,6 @@ export interface ServerOptions {
   rideTimers?: Partial<RideTimers>;
 }
 
-/** How often the server looks for open requests past their time: a tenth of the time, within 200 ms and 30 s. */
-export function expirySweepMs(timers: RideTimers): number {
-  return Math.min(30_000, Math.max(200, Math.round(timers.requestExpiryMs / 10)));
-}
-
 export interface OrvantaServer {
   /** http://host:port */
   url: string;
@@ -96,10 +88,7 @@ export interface OrvantaServer {
 
 export async function startServer(options: ServerOptions): Promise<OrvantaServer> {
   const { dataDir, staticDir, host = '127.0.0.1', testClock, logger = createLogger() } = options;
-  if (testClock && !isLoopbackHost(host))
-    throw new Error(`A test clock is for a server on this machine only, not on ${host}`);
-  const now = testClock?.now ?? options.now ?? Date.now;
-  const startedAt = now();
+  const now = serverClock(host, testClock, options.now);
   const limits = resolveLimits(options.limits);
   const requestLog = createRequestLog(logger, { refusalsPerMinute: limits.logRefusalsPerMinute, now });
   const database = new ServerDatabase(dataDir, now, logger, () => {
@@ -117,15 +106,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   const sockets = openSockets({ connections, sessions, requests, requestLog, limits, heartbeatMs });
 
   let stopping = false;
-  const health: HealthProbe = {
-    startedAt,
-    now,
-    stopping: () => stopping,
-    connections: () => connections.size,
-    subscriptions: () => documents.subscriptionCount,
-    readDatabase: () => database.read(),
-    lastWriteFailure: () => database.lastWriteFailure,
-  };
+  const health = createHealthProbe({ now, stopping: () => stopping, connections, documents, database });
   const hosts = createHostCheck(host, options.allowedHosts);
   const httpServer = createHttpServer({
     staticDir,
@@ -145,44 +126,17 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     throw error;
   }
   const { db, commits } = database;
-  const operatorCommand = (args: unknown[]): OperatorAnswer => {
-    const request = parseOperatorCommand(args);
-    if (!request) return { ok: false, error: OPERATOR_USAGE };
-    try {
-      const store = {
-        readDocument: (collection: string, id: string) => database.storage.read(collection, id),
-        writeDocument: (collection: string, id: string, data: DocumentData) => documents.put(collection, id, data),
-      };
-      const { text, change } = commits.run(() => database.atomic(() => runOperatorCommand(db, store, request, now())));
-      if (change?.kind === 'operator') {
-        // The claim holds from the user's next request; its live reads are looked at again at once.
-        sessions.setOperator(change.uid, change.operator);
-        documents.refreshCaller(change.uid, { uid: change.uid, email: change.email, operator: change.operator });
-      }
-      logger.info('operator command', { command: request.command });
-      return { ok: true, text };
-    } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
-    }
-  };
+  const operatorCommand = createOperatorCommandHandler({ database, documents, sessions, logger, now });
   const backups =
     options.backups === false
       ? null
       : await startBackupService(db, dataDir, logger, () => commits.commit(), operatorCommand, testClock);
-
-  const expiry = setInterval(() => {
-    try {
-      documents.endExpiredRequests();
-    } catch (error) {
-      logger.error(`Ending the expired requests failed: ${describeError(error)}`);
-    }
-  }, expirySweepMs(rideTimers));
-  expiry.unref();
+  const stopExpirySweep = startExpirySweep({ storage: database.storage, documents, now, rideTimers, logger });
 
   let closing: Promise<void> | null = null;
   const close = () => {
     stopping = true;
-    clearInterval(expiry);
+    stopExpirySweep();
     return shutDown({ backups, sockets, connections, httpServer, database }).finally(() => requestLog.flush());
   };
   return {

@@ -29,6 +29,17 @@ export function createTestClock(base: () => number = Date.now): TestClock {
   };
 }
 
+/** The server's clock: the test clock where one is given (refused on an address reachable from elsewhere), else `now`. */
+export function serverClock(
+  host: string,
+  testClock: TestClock | undefined,
+  now: () => number = Date.now,
+): () => number {
+  if (!testClock) return now;
+  if (!isLoopbackHost(host)) throw new Error(`A test clock is for a server on this machine only, not on ${host}`);
+  return testClock.now;
+}
+
 /** ORVANTA_TEST_CLOCK: "1" for a test clock, unset or "0" for none; refused on a server reachable from elsewhere. */
 export function readTestClock(env: Record<string, string | undefined>, host: string): boolean {
   const text = env.ORVANTA_TEST_CLOCK?.trim() ?? '';

@@ -24,7 +24,7 @@ import { createFirebaseBackend } from './firebase';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../test/support/firebaseAuthEmulator';
 import { rideFor, cancellation } from '../../test/support/fixtures';
 import { refusalTexts } from '../engine/refusals';
-import { addPolicies } from '../engine/rules';
+import { addPolicies } from '../engine/rules/rides';
 import { signUp } from './memory';
 import { RideProvider } from '../providers/RideProvider';
 import {

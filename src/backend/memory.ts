@@ -14,7 +14,7 @@ import {
   wrongPassword,
 } from '../engine/authRules';
 import { createMemoryStorage, DocumentEngine, randomId, type DocStorage, type EngineOptions } from '../engine/engine';
-import { orvantaRules } from '../engine/orvantaRules';
+import { orvantaRules } from '../engine/rules';
 import type { Caller } from '../engine/ruleTypes';
 import type {
   AuthService,

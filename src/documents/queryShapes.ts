@@ -72,9 +72,3 @@ export function shapeOf(query: Pick<Query, 'collection' | 'where' | 'orderBy'>):
       shape.collection === query.collection && shape.where === query.where[0] && shape.orderBy[0] === query.orderBy[0],
   );
 }
-
-/** Whether a look-up on exactly these keys has its index. */
-export function hasLookup(collection: string, keys: readonly string[]): boolean {
-  const wanted = [...keys].sort().join();
-  return LOOKUP_SHAPES.some((shape) => shape.collection === collection && [...shape.keys].sort().join() === wanted);
-}

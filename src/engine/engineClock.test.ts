@@ -4,9 +4,10 @@
  */
 import { createMemoryStorage, DocumentEngine } from './engine';
 import { acceptance, approved, profile, refusal, rideFor } from '../../test/support/fixtures';
-import { orvantaRules } from './orvantaRules';
+import { orvantaRules } from './rules';
 import { RIDE_IN_PROGRESS_RULE } from './ruleNames';
-import { addPolicies, RIDES_IN_PROGRESS } from './rules';
+import { addPolicies } from './rules/rides';
+import { RIDES_IN_PROGRESS } from './rules/ridesInProgress';
 import type { DocumentData } from '../documents/types';
 
 const ENGINE_NOW = Date.UTC(2031, 2, 12, 9, 13, 20);
@@ -42,7 +43,11 @@ describe("the engine's clock, not the wall clock", () => {
     ["the wall clock's now", 'refused', WALL_NOW],
   ])("a driver's position timed at %s is %s", (_label, expected, time) => {
     const engine = setup();
-    engine.put('rides', 'r1', { ...rideFor('pat', { createdAt: ENGINE_NOW }), ...acceptance('dan'), status: 'accepted' });
+    engine.put('rides', 'r1', {
+      ...rideFor('pat', { createdAt: ENGINE_NOW }),
+      ...acceptance('dan'),
+      status: 'accepted',
+    });
     const position = { latitude: 40.72, longitude: -74.0, accuracy: 10, heading: 90, time };
     expect(outcome(() => engine.set(dan, 'driverLocations', 'r1', position))).toBe(expected);
   });

@@ -1,5 +1,5 @@
 import { createMemoryStorage, DocumentEngine } from './engine';
-import { orvantaRules } from './orvantaRules';
+import { orvantaRules } from './rules';
 import { refusalTexts } from './refusals';
 import { refusedBookingTime, refusedRideUpdate } from './refusalReasons';
 import {

@@ -1,5 +1,5 @@
 /**
- * The rules behind the refusals people are told of (refusals.ts words them), apart from rules.ts so that the sign-in
+ * The rules behind the refusals people are told of (refusals.ts words them), apart from rules/ so that the sign-in
  * screen's refusal texts do not carry the rules and the tariff with them.
  */
 import { RESERVATION_MAX_AHEAD_MS, RESERVATION_MIN_AHEAD_MS } from '../models/rideTimerSettings';

@@ -1,5 +1,5 @@
 import { rideFor } from '../../test/support/fixtures';
-import { RIDE_KEYS } from '../engine/rules';
+import { RIDE_KEYS } from '../engine/rules/rides';
 import { Timestamp, type DocumentData } from '../documents/types';
 import { DocumentFormatError } from './readers';
 import { Ride, type RideFields } from './Ride';

@@ -272,10 +272,14 @@ export function tariffProblem(data: unknown): string | null {
 /** The tariff a document holds; the default where there is none. Throws for one the rules would not price with. */
 export function readTariff(data: unknown): Tariff {
   if (data === undefined || data === null) return DEFAULT_TARIFF;
-  const problem = tariffProblem(data);
-  if (problem) throw new Error(`The tariff cannot be read: ${problem}`);
-  const { revision: _revision, ...tariff } = data as Record<string, unknown>;
-  return tariff as unknown as Tariff;
+  if (!isTariffData(data)) throw new Error(`The tariff cannot be read: ${tariffProblem(data)}`);
+  const { revision: _revision, ...tariff } = data;
+  return tariff;
+}
+
+/** A tariff's document as the rules price rides with: its tariff and, once written, its revision. */
+function isTariffData(data: unknown): data is Tariff & { revision?: number } {
+  return tariffProblem(data) === null;
 }
 
 /**

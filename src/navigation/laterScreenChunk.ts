@@ -11,4 +11,4 @@ export { SelectLocationScreen } from '../screens/SelectLocationScreen';
 // What the first screen hands on to later (src/providers/rideModules.web.ts).
 export { watchRideNotices } from '../providers/RideNotices';
 export { RideProvider } from '../providers/RideProvider';
-export { addPolicies } from '../engine/rules';
+export { addPolicies } from '../engine/rules/rides';

@@ -21,21 +21,22 @@ export function earlySocketClass(): typeof WebSocket | undefined {
   const Native = globalThis.WebSocket;
   if (!early || !Native) return undefined;
 
-  function AdoptingWebSocket(url: string | URL, protocols?: string | string[]): WebSocket {
-    const socket = early;
-    early = undefined;
-    if (socket && !protocols && sameAddress(socket.url, String(url)) && socket.readyState <= OPEN) {
-      // Opened already: the client still hears of it, after it has set its handlers.
-      if (socket.readyState === OPEN) {
-        setTimeout(() => {
-          if (socket.readyState === OPEN) socket.onopen?.call(socket, new Event('open'));
-        }, 0);
+  // The native class itself, its constants and prototype, but its first construction may hand over the early socket.
+  return new Proxy(Native, {
+    construct(target, [url, protocols]: [string | URL, (string | string[])?]) {
+      const socket = early;
+      early = undefined;
+      if (socket && !protocols && sameAddress(socket.url, String(url)) && socket.readyState <= OPEN) {
+        // Opened already: the client still hears of it, after it has set its handlers.
+        if (socket.readyState === OPEN) {
+          setTimeout(() => {
+            if (socket.readyState === OPEN) socket.onopen?.call(socket, new Event('open'));
+          }, 0);
+        }
+        return socket;
       }
-      return socket;
-    }
-    socket?.close();
-    return new Native(url, protocols);
-  }
-  Object.assign(AdoptingWebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
-  return AdoptingWebSocket as unknown as typeof WebSocket;
+      socket?.close();
+      return new target(url, protocols);
+    },
+  });
 }

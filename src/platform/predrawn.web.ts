@@ -94,8 +94,9 @@ export function focusAsPredrawn(form: PredrawnForm, fields: Record<'Email' | 'Pa
     return;
   }
   if (!form.focused) return;
-  const input = fields[form.focused.field] as unknown as HTMLInputElement | null;
-  if (!input) return;
+  // In a browser a text field's instance is its <input>.
+  const input = fields[form.focused.field];
+  if (!(input instanceof HTMLInputElement)) return;
   input.focus();
   try {
     input.setSelectionRange(form.focused.start, form.focused.end, form.focused.direction);

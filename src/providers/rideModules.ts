@@ -1,4 +1,4 @@
-import { addPolicies } from '../engine/rules';
+import { addPolicies } from '../engine/rules/rides';
 import { watchRideNotices } from './RideNotices';
 import { RideProvider } from './RideProvider';
 

@@ -24,8 +24,9 @@ export function FitText({ children, style, minimumScale = 0.4, accessibilityRole
 
   useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
-    const node = ref.current as unknown as HTMLElement | null;
-    if (!node || typeof node.scrollWidth !== 'number') return;
+    // In a browser a Text's instance is its element.
+    const node = ref.current;
+    if (!(node instanceof HTMLElement)) return;
     // Measured at full size, then scaled once (letter spacing and glyphs shrink alike).
     const shown = { fontSize: node.style.fontSize, letterSpacing: node.style.letterSpacing };
     node.style.fontSize = `${fontSize}px`;

@@ -70,7 +70,8 @@ export function GlowingInput({
   useLayoutEffect(() => {
     // A type="email" field has no selection a script can read or set, so the caret typed into the pre-drawn form
     // could not be kept: in a browser the e-mail field is a text field that asks for the e-mail keyboard.
-    if (emailInBrowser) (own.current as unknown as HTMLElement | null)?.setAttribute('inputmode', 'email');
+    // In a browser a text field's instance is its <input>.
+    if (emailInBrowser && own.current instanceof HTMLElement) own.current.setAttribute('inputmode', 'email');
   }, [emailInBrowser]);
   const raised = focused || value.length > 0;
   const lift = useAnimatedValue(raised ? 1 : 0);

@@ -73,7 +73,7 @@ export function useMessageBarClearance(): (event: LayoutChangeEvent) => void {
       const windowHeight = Dimensions.get('window').height;
       const measured = (top: number) => setClearance(key, top > windowHeight / 2 ? windowHeight - top : null);
       // Phones: the view itself; browsers: react-native-web hands the DOM element over as the event's target.
-      const view = event.currentTarget as unknown as View | null;
+      const view = event.currentTarget;
       const element = (event.nativeEvent as { target?: unknown }).target;
       if (view && typeof view.measureInWindow === 'function')
         view.measureInWindow((_x, y, _width, height) => measured(height > 0 ? y : Infinity));

@@ -6,7 +6,8 @@
 import { waitFor } from './contract';
 import { acceptance, profile, rideFor, cancellation } from './fixtures';
 import { signUp } from '../../src/backend/memory';
-import { addPolicies, TEXT_LIMITS } from '../../src/engine/rules';
+import { addPolicies } from '../../src/engine/rules/rides';
+import { TEXT_LIMITS } from '../../src/engine/rules/shared';
 import type { CompanionDocument } from '../../src/engine/ruleTypes';
 import { pickupTimeOf } from '../../src/models/rideTimers';
 import { DEFAULT_TARIFF, fareFor, tariffData, tariffRevision } from '../../src/models/tariff';

@@ -13,7 +13,7 @@ import {
   stepPickupDay,
   stepPickupTime,
 } from './pickupTime';
-import { TEXT_LIMITS } from '../../engine/rules';
+import { TEXT_LIMITS } from '../../engine/rules/shared';
 import { useAppScope } from '../../scope/AppScopeContext';
 import { colors, withOpacity } from '../../theme';
 

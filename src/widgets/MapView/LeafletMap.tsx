@@ -313,7 +313,7 @@ export default function LeafletMap(props: LeafletMapProps) {
       mapRef.current = null;
       // A zoom animation ends on a timer that Leaflet does not cancel on remove(); cleared, it finds nothing to do.
       map.stop();
-      (map as unknown as { _animatingZoom: boolean })._animatingZoom = false;
+      if ('_animatingZoom' in map) map._animatingZoom = false;
       map.remove();
     };
   }, []);

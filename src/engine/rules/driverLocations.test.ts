@@ -1,8 +1,8 @@
-import { createMemoryStorage, DocumentEngine } from './engine';
-import { acceptance, profile, rideFor, approved } from '../../test/support/fixtures';
-import { LOCATION_CLOCK_TOLERANCE_MS } from './locationRules';
-import { orvantaRules } from './orvantaRules';
-import { BackendError, type DocumentData } from '../documents/types';
+import { createMemoryStorage, DocumentEngine } from '../engine';
+import { acceptance, profile, rideFor, approved } from '../../../test/support/fixtures';
+import { LOCATION_CLOCK_TOLERANCE_MS } from './driverLocations';
+import { orvantaRules } from '.';
+import { BackendError, type DocumentData } from '../../documents/types';
 
 const pat = { uid: 'pat' };
 const dan = { uid: 'dan' };

@@ -1,11 +1,11 @@
 /**
- * Access rules for "driverLocations"/{rideId}: the accepting driver's position, kept beside the ride and
- * readable only by the ride's two people. firebase/firestore.rules states the same in its "driverLocations" match.
+ * "driverLocations"/{rideId}: the accepting driver's position, kept beside the ride and readable only by the ride's
+ * two people (the `driverLocations` match of firebase/firestore.rules).
  */
-import { DRIVER_LOCATION_KEYS as LOCATION_KEYS, DRIVER_LOCATIONS } from '../models/DriverLocation';
-import { isApprovedDriver } from './roles';
-import type { AccessRules, RuleContext, Verdict, WriteRequest } from './ruleTypes';
-import type { DocumentData } from '../documents/types';
+import { isApprovedDriver, type CollectionRules } from './shared';
+import type { DocumentData } from '../../documents/types';
+import { DRIVER_LOCATION_KEYS as LOCATION_KEYS } from '../../models/DriverLocation';
+import type { RuleContext, Verdict, WriteRequest } from '../ruleTypes';
 
 /** How far a position's "time" may stray from the store's clock, either way. */
 export const LOCATION_CLOCK_TOLERANCE_MS = 120_000;
@@ -15,11 +15,11 @@ export const MAX_LOCATION_ACCURACY_M = 100_000;
 const inRange = (value: unknown, min: number, max: number) =>
   typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
 
-function rideOf(ctx: RuleContext, rideId: string): DocumentData | undefined {
+function rideDoc(ctx: RuleContext, rideId: string): DocumentData | undefined {
   return ctx.read('rides', rideId);
 }
 
-function positionError(data: DocumentData, now: number): Verdict {
+function checkPosition(data: DocumentData, now: number): Verdict {
   const present = Object.keys(data);
   if (present.length !== LOCATION_KEYS.length || !LOCATION_KEYS.every((key) => key in data)) {
     return `A driver location holds exactly "latitude", "longitude", "accuracy", "heading" and "time", or nothing`;
@@ -42,9 +42,9 @@ function positionError(data: DocumentData, now: number): Verdict {
 }
 
 /** Only the ride's driver writes, a position only while the ride is "accepted"; an empty document clears it. */
-export function checkDriverLocationWrite(ctx: RuleContext, write: WriteRequest): Verdict {
+function checkDriverLocationWrite(ctx: RuleContext, write: WriteRequest): Verdict {
   if (write.op === 'add') return 'A driver location is written under its ride\'s id: "driverLocations"/{rideId}';
-  const ride = rideOf(ctx, write.id);
+  const ride = rideDoc(ctx, write.id);
   if (!ride || typeof ride.driverId !== 'string' || ride.driverId !== ctx.caller?.uid) {
     return "Only the ride's driver may write its location";
   }
@@ -53,30 +53,19 @@ export function checkDriverLocationWrite(ctx: RuleContext, write: WriteRequest):
   if (ride.status !== 'accepted') {
     return `A driver's position is written only while the ride is "accepted" (this one is "${String(ride.status)}")`;
   }
-  return positionError(write.after, ctx.now());
+  return checkPosition(write.after, ctx.now());
 }
 
 /** Only the ride's passenger and driver read it, whether or not a position is stored. */
-export function checkDriverLocationRead(ctx: RuleContext, rideId: string): Verdict {
-  const ride = rideOf(ctx, rideId);
+function checkDriverLocationRead(ctx: RuleContext, rideId: string): Verdict {
+  const ride = rideDoc(ctx, rideId);
   const uid = ctx.caller?.uid;
   if (ride && uid !== undefined && (ride.userId === uid || ride.driverId === uid)) return null;
   return "Only the ride's passenger or driver may read its driver's location";
 }
 
-/** `rules` with "driverLocations" added: sign-in is still `rules`' first check, then the checks above. */
-export function withDriverLocations(rules: AccessRules): AccessRules {
-  const ours = (collection: string) => collection === DRIVER_LOCATIONS;
-  return {
-    // The other rules refuse anonymous callers first, before naming unknown collections.
-    checkCaller: (ctx, collection) => (ours(collection) && ctx.caller ? null : rules.checkCaller(ctx, collection)),
-    canRead: (ctx, collection, id, data) =>
-      ours(collection) ? checkDriverLocationRead(ctx, id) : rules.canRead(ctx, collection, id, data),
-    canWrite: (ctx, write) =>
-      ours(write.collection) ? checkDriverLocationWrite(ctx, write) : rules.canWrite(ctx, write),
-    canQuery: (ctx, query) =>
-      ours(query.collection)
-        ? 'Driver locations are read one ride at a time, never listed'
-        : rules.canQuery(ctx, query),
-  };
-}
+export const driverLocationRules: CollectionRules = {
+  canRead: checkDriverLocationRead,
+  canWrite: checkDriverLocationWrite,
+  canQuery: () => 'Driver locations are read one ride at a time, never listed',
+};

@@ -1,5 +1,5 @@
-import { checkQueryShape } from './rules';
-import type { Query } from '../documents/types';
+import { checkQueryShape } from './shared';
+import type { Query } from '../../documents/types';
 
 const query = (collection: string, where: Query['where'], orderBy: Query['orderBy']): Query => ({
   collection,

@@ -1,9 +1,9 @@
-import { createMemoryStorage, DocumentEngine } from './engine';
-import { cancellation, profile, refusal, rideFor } from '../../test/support/fixtures';
-import { orvantaRules } from './orvantaRules';
-import { FARE_RULE } from './rules';
-import { TARIFF_REVISION_RULE } from './tariffRules';
-import { DEFAULT_TARIFF, fareFor, tariffData, type Tariff } from '../models/tariff';
+import { createMemoryStorage, DocumentEngine } from '../engine';
+import { cancellation, profile, refusal, rideFor } from '../../../test/support/fixtures';
+import { orvantaRules } from '.';
+import { FARE_RULE } from '../ruleNames';
+import { TARIFF_REVISION_RULE } from './tariffs';
+import { DEFAULT_TARIFF, fareFor, tariffData, type Tariff } from '../../models/tariff';
 
 const pat = { uid: 'pat', email: 'pat@example.com' };
 const olga = { uid: 'olga', email: 'olga@example.com', operator: true };

@@ -1,8 +1,9 @@
-import { createMemoryStorage, DocumentEngine } from './engine';
-import { acceptance, profile, refusal, rideFor, approved } from '../../test/support/fixtures';
-import { createOrvantaRules, orvantaRules } from './orvantaRules';
-import { CREATED_AT_SKEW_MS, TEXT_LIMITS } from './rules';
-import { Timestamp, type DocumentData } from '../documents/types';
+import { createMemoryStorage, DocumentEngine } from '../engine';
+import { acceptance, profile, refusal, rideFor, approved } from '../../../test/support/fixtures';
+import { createOrvantaRules, orvantaRules } from '.';
+import { CREATED_AT_SKEW_MS } from '../ruleNames';
+import { TEXT_LIMITS } from './shared';
+import { Timestamp, type DocumentData } from '../../documents/types';
 
 const NOW = 1_700_000_000_000;
 const pat = { uid: 'pat', email: 'pat@example.com' };

@@ -1,0 +1,73 @@
+/**
+ * "users"/{uid}: a profile, written by its user and read by its user, by operators, and by the other party of a ride
+ * in progress (the `users` match of firebase/firestore.rules).
+ */
+import { CONTACT_CHECKS, CONTACT_KEYS, checkContacts } from './contacts';
+import {
+  checkLengths,
+  checkQueryShape,
+  checkTypes,
+  hasExactly,
+  isApprovedDriver,
+  isMillis,
+  isOperator,
+  isOptionalString,
+  isString,
+  list,
+  uidOf,
+  type CollectionRules,
+} from './shared';
+import { Timestamp } from '../../documents/types';
+import type { RuleContext, Verdict, WriteRequest } from '../ruleTypes';
+
+export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
+const PROFILE_KEYS = ['name', 'role', 'vehicleInfo', 'createdAt'] as const;
+
+/** validProfile, and the profile is the caller's own and keeps its role. */
+function checkProfileWrite(ctx: RuleContext, write: WriteRequest): Verdict {
+  if (write.op === 'add') return 'A profile is written under its own user id: "users"/{uid}';
+  if (write.id !== uidOf(ctx)) return 'Only the user may write its own profile';
+  const { after, before } = write;
+  // Older accounts keep their contact details in the profile; newer ones in "contacts"/{uid}.
+  const withContacts = 'email' in after;
+  if (!hasExactly(after, withContacts ? USER_KEYS : PROFILE_KEYS)) {
+    return `A profile holds exactly the keys ${list(PROFILE_KEYS)} (older ones also ${list(CONTACT_KEYS)})`;
+  }
+  const typeError = checkTypes(after, {
+    name: [isString, 'a string'],
+    ...(withContacts ? CONTACT_CHECKS : {}),
+    role: [(value) => value === 'passenger' || value === 'driver', '"passenger" or "driver"'],
+    vehicleInfo: [isOptionalString, 'a string or null'],
+    createdAt: [(value) => isMillis(value) || value instanceof Timestamp, 'integer milliseconds since the epoch'],
+  });
+  if (typeError) return typeError;
+  if (before && before.role !== after.role) return "A user's role never changes once the profile is written";
+  if (withContacts) return checkContacts(ctx, after) ?? checkLengths(after, ['name', 'vehicleInfo']);
+  return checkLengths(after, ['name', 'vehicleInfo']);
+}
+
+/**
+ * The other party of a ride in progress: an approved driver reads the name of a passenger whose request is open or
+ * whose ride it drives, a passenger its driver's. One ride in progress per passenger: a look at its accepted or open
+ * ride answers.
+ */
+function sharesRideInProgress(ctx: RuleContext, uid: string): boolean {
+  const me = uidOf(ctx);
+  return (
+    ctx.find('rides', { userId: uid, status: 'accepted' }).some((ride) => ride.driverId === me) ||
+    (ctx.find('rides', { userId: uid, status: 'searching' }, 1).length > 0 && isApprovedDriver(ctx)) ||
+    ctx.find('rides', { userId: me, status: 'accepted' }).some((ride) => ride.driverId === uid)
+  );
+}
+
+export const userRules: CollectionRules = {
+  canRead: (ctx, uid) =>
+    uid === uidOf(ctx) || isOperator(ctx) || sharesRideInProgress(ctx, uid)
+      ? null
+      : 'A profile is read by its owner, operators, and the other party of a ride in progress',
+  canWrite: checkProfileWrite,
+  canQuery: (ctx, query) =>
+    isOperator(ctx)
+      ? checkQueryShape(query)
+      : 'Profiles are read one at a time by id, never listed (operators list the drivers)',
+};

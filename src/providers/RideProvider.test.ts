@@ -624,12 +624,12 @@ describe('RideProvider: the driver location beside a ride', () => {
       heading: null,
       time: new Date(),
     });
-    expect(await driver.rides.publishDriverLocation(ride.id, here)).toBe('published');
+    expect(await driver.rides.publishDriverLocation(ride.id, here)).toEqual({ kind: 'ok' });
     await flush();
     expect(watched.items[1]).toEqual(here);
 
     await driver.rides.updateRideStatus(ride.id);
-    expect(await driver.rides.publishDriverLocation(ride.id, here)).toBe('refused');
+    expect(await driver.rides.publishDriverLocation(ride.id, here)).toMatchObject({ kind: 'refused' });
     await driver.rides.clearDriverLocation(ride.id);
     await flush();
     expect(watched.items).toEqual([null, here, null]);

@@ -1,18 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-  type TextStyle,
-} from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors, navyGradient, withOpacity } from '../theme';
+import { colors, navyGradient, webTextInputReset, withOpacity } from '../theme';
 import { Icon, type IconName } from './Icon';
 import { IconButton } from './IconButton';
 import { nativeDriver } from './motion';
@@ -176,7 +166,7 @@ const styles = StyleSheet.create({
     paddingBottom: 4,
     paddingHorizontal: 0,
     // The browser's focus ring would draw a box inside the gold frame.
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle) : null),
+    ...webTextInputReset,
   },
   error: { color: fieldErrorColor, fontSize: 12.5, marginTop: 6, marginLeft: 6, letterSpacing: 0.2 },
 });

@@ -3,6 +3,7 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type
 import { Animated, Easing, Platform, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors, navyGradient, webTextInputReset, withOpacity } from '../theme';
+import { htmlElementOf } from './htmlElementOf';
 import { Icon, type IconName } from './Icon';
 import { IconButton } from './IconButton';
 import { nativeDriver } from './motion';
@@ -60,7 +61,7 @@ export function GlowingInput({
   useLayoutEffect(() => {
     // A type="email" field has no selection a script can read or set, so the caret typed into the pre-drawn form
     // could not be kept: in a browser the e-mail field is a text field that asks for the e-mail keyboard.
-    if (emailInBrowser) (own.current as unknown as HTMLElement | null)?.setAttribute('inputmode', 'email');
+    if (emailInBrowser) htmlElementOf(own.current)?.setAttribute('inputmode', 'email');
   }, [emailInBrowser]);
   const raised = focused || value.length > 0;
   const lift = useAnimatedValue(raised ? 1 : 0);

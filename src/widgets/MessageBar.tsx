@@ -8,11 +8,13 @@ import {
   StyleSheet,
   Text,
   View,
+  type HostInstance,
   type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, withOpacity } from '../theme';
+import { htmlElementOf } from './htmlElementOf';
 import { nativeDriver } from './motion';
 import { useAnimatedValue } from './useAnimatedValue';
 
@@ -73,12 +75,11 @@ export function useMessageBarClearance(): (event: LayoutChangeEvent) => void {
       const windowHeight = Dimensions.get('window').height;
       const measured = (top: number) => setClearance(key, top > windowHeight / 2 ? windowHeight - top : null);
       // Phones: the view itself; browsers: react-native-web hands the DOM element over as the event's target.
-      const view = event.currentTarget as unknown as View | null;
-      const element = (event.nativeEvent as { target?: unknown }).target;
+      const view: HostInstance | undefined = event.currentTarget;
+      const element = htmlElementOf((event.nativeEvent as { target?: unknown }).target);
       if (view && typeof view.measureInWindow === 'function')
         view.measureInWindow((_x, y, _width, height) => measured(height > 0 ? y : Infinity));
-      else if (element instanceof Object && 'getBoundingClientRect' in element)
-        measured((element as { getBoundingClientRect(): DOMRect }).getBoundingClientRect().top);
+      else if (element) measured(element.getBoundingClientRect().top);
       else measured(windowHeight - event.nativeEvent.layout.height);
     },
     [key],

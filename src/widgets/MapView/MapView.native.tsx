@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import GoogleMap, { AnimatedRegion, Marker, PROVIDER_GOOGLE, type MapPressEvent } from 'react-native-maps';
 
 import type { LatLng } from '../../models/geo';
@@ -13,6 +13,14 @@ export const VEHICLE_GLIDE_MS = 1200;
 function VehicleMarker({ vehicle }: { vehicle: MapVehicle }) {
   const { latitude, longitude } = vehicle.position;
   const [region] = useState(() => new AnimatedRegion({ latitude, longitude, latitudeDelta: 0, longitudeDelta: 0 }));
+  // The marker follows the region's animated latitude and longitude.
+  const coordinate = useMemo(
+    (): { latitude: Animated.Value; longitude: Animated.Value } => ({
+      latitude: region.latitude,
+      longitude: region.longitude,
+    }),
+    [region],
+  );
   useEffect(() => {
     region.stopAnimation(() => undefined);
     const glide = region.timing({
@@ -32,8 +40,7 @@ function VehicleMarker({ vehicle }: { vehicle: MapVehicle }) {
   return (
     <Marker.Animated
       identifier={vehicle.id}
-      // react-native-maps takes an AnimatedRegion where its own types say LatLng.
-      coordinate={region as unknown as LatLng}
+      coordinate={coordinate}
       title={vehicle.title}
       accessibilityLabel={vehicle.title}
       anchor={{ x: 0.5, y: 0.5 }}

@@ -12,7 +12,7 @@ export interface RideNoticeText {
 }
 
 /** What the passenger is told of each event of their ride. */
-export const rideNotices = {
+const rideNotices = {
   accepted: (ride: Ride): RideNoticeText => ({
     title: 'Driver found!',
     body: `A driver accepted your ride. Your ride code is ${ride.rideCode}`,

@@ -35,7 +35,7 @@ const RIDE_CODE_SPAN = 9000;
 /** The open requests' time bound is rounded down to this, so that drivers' lists share one live query. */
 const OPEN_BOUND_STEP_MS = 60_000;
 /** How long after completion an unrated ride still brings its passenger back to the rating. */
-export const RATING_RETURN_MS = 30 * 60_000;
+const RATING_RETURN_MS = 30 * 60_000;
 /** How many of a person's latest rides the look for a ride under way reads. */
 const IN_PROGRESS_WINDOW = 5;
 

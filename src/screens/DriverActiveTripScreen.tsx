@@ -56,7 +56,7 @@ const locationNotices = {
 } as const;
 
 /** The map's markers: the pickup always, the destination once the passenger's code has been verified. */
-export function _buildMarkers(trip: LoadedTrip, pinVerified: boolean): MapMarker[] {
+function _buildMarkers(trip: LoadedTrip, pinVerified: boolean): MapMarker[] {
   const markers: MapMarker[] = [{ id: 'pickup', position: trip.pickup, hue: pickupHue, title: 'Pickup' }];
   if (pinVerified)
     markers.push({ id: 'destination', position: trip.destinationPosition, hue: destinationHue, title: 'Destination' });

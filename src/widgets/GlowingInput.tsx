@@ -10,7 +10,7 @@ import { nativeDriver } from './motion';
 import { useAnimatedValue } from './useAnimatedValue';
 
 /** The colour of a validation message under a field (readable on black). */
-export const fieldErrorColor = '#EF5350';
+const fieldErrorColor = '#EF5350';
 
 export interface GlowingInputProps extends Pick<
   TextInputProps,

@@ -28,7 +28,7 @@ export interface MessageOptions {
 type Show = (text: string, options?: MessageOptions) => void;
 
 /** How long one message stays. */
-export const MESSAGE_DURATION_MS = 4000;
+const MESSAGE_DURATION_MS = 4000;
 
 let host: Show | null = null;
 
@@ -38,7 +38,7 @@ export function showMessage(text: string, options?: MessageOptions): void {
 }
 
 /** Used by the one MessageBarHost at the root. */
-export function registerMessageHost(show: Show | null): void {
+function registerMessageHost(show: Show | null): void {
   host = show;
 }
 
@@ -57,7 +57,7 @@ function setClearance(key: object, fromBottom: number | null): void {
 }
 
 /** How far above the window's bottom the bar must stay so it hides no registered main action. */
-export function messageBarClearance(): number {
+function messageBarClearance(): number {
   return Math.max(0, ...clearances.values());
 }
 

@@ -159,7 +159,7 @@ function newRideCode(previous: string): string {
 }
 
 /** Midnight of `now`'s day, in the device's time zone. */
-export function startOfDay(now: Date): Date {
+function startOfDay(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate());
 }
 

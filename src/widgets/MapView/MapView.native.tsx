@@ -7,7 +7,7 @@ import { hueToHex } from './pinColor';
 import type { MapHandle, MapVehicle, MapViewProps } from './types';
 
 /** How long the vehicle takes to glide to a new position. */
-export const VEHICLE_GLIDE_MS = 1200;
+const VEHICLE_GLIDE_MS = 1200;
 
 /** The driver's car: a gold disc that glides between positions and turns with the heading where known. */
 function VehicleMarker({ vehicle }: { vehicle: MapVehicle }) {

@@ -189,10 +189,14 @@ describe('the driver is told of an assignment by the operator', () => {
       expect(shown).toHaveLength(1);
     });
 
-    it('just after registering, before the profile could be read', async () => {
+    it.each<[string, ReadResult<never>]>([
+      ['just after registering, before the profile could be read', { kind: 'not-found' }],
+      ['after a profile read that did not go through', { kind: 'unavailable', message: 'offline' }],
+    ])('%s', async (_case, before) => {
       let profileWritten = false;
       const roleOf = async (uid: string): Promise<ReadResult<string>> => {
-        const role = profileWritten ? (await w.driver.store.get('users', uid)).data?.role : undefined;
+        if (!profileWritten) return before;
+        const role = (await w.driver.store.get('users', uid)).data?.role;
         return typeof role === 'string' ? { kind: 'ok', value: role } : { kind: 'not-found' };
       };
       await startFor(w.driver, roleOf);

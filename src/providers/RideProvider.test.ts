@@ -638,4 +638,26 @@ describe('RideProvider: the driver location beside a ride', () => {
     expect(snooped.errors.map((e) => (e as { code?: string }).code)).toEqual(['permission-denied']);
     watched.stop();
   });
+
+  it('answers a position lost on the way as unavailable, not refused, and leaves errorMessage alone', async () => {
+    const { passenger, driver } = await world();
+    const ride = await book(passenger.rides, passenger.uid);
+    await driver.rides.assignDriver(driver.uid, 'Dan', '+1 555 0100', ride.id);
+    jest
+      .spyOn(driver.backend.store, 'set')
+      .mockRejectedValueOnce(new BackendError('unavailable', 'The Orvanta server cannot be reached.'));
+    const here = new DriverLocation({
+      latitude: 40.72,
+      longitude: -74.0,
+      accuracy: 5,
+      heading: null,
+      time: new Date(),
+    });
+    expect(await driver.rides.publishDriverLocation(ride.id, here)).toEqual({
+      kind: 'unavailable',
+      message: 'The Orvanta server cannot be reached.',
+    });
+    expect(driver.rides.errorMessage).toBeNull();
+    expect(await driver.rides.publishDriverLocation(ride.id, here)).toEqual({ kind: 'ok' });
+  });
 });

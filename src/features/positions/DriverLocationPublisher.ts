@@ -6,7 +6,7 @@
 import { distanceMeters } from '../../models/approach';
 import { DriverLocation } from '../../models/DriverLocation';
 import type { LatLng } from '../../models/geo';
-import type { WriteResult } from '../../providers/results';
+import { textOf, type WriteResult } from '../../providers/results';
 
 export const PUBLISH_INTERVAL_MS = 5_000;
 export const PUBLISH_DISTANCE_M = 25;
@@ -147,7 +147,7 @@ export class DriverLocationPublisher {
     try {
       outcome = await this.options.sink.publishDriverLocation(this.options.rideId, locationOf(fix, now));
     } catch (error) {
-      outcome = { kind: 'unavailable', message: String(error) };
+      outcome = { kind: 'unavailable', message: textOf(error) };
     }
     this.writing = false;
     if (outcome.kind === 'refused') {

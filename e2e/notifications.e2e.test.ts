@@ -112,7 +112,7 @@ describe('notices while another tab is in front', () => {
       heading: null,
       time: Date.now(),
     });
-    expect(await driver.rides.publishDriverLocation(ride.id, atPickup!)).toBe('published');
+    expect(await driver.rides.publishDriverLocation(ride.id, atPickup!)).toEqual({ kind: 'ok' });
     await page.getByText('Your driver has arrived').first().waitFor({ timeout: WAIT });
     expect((await recorded()).notices).toHaveLength(1);
   });

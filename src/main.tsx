@@ -17,6 +17,7 @@ import { showNotice } from './platform/notify';
 import { platformGetRandomValues } from './platform/randomValues';
 import { startAfterSignIn } from './providers/afterSignIn';
 import { AppScope } from './providers/AppScope';
+import { readFailureOf, type ReadResult } from './providers/results';
 import { loadRideModules } from './providers/rideModules';
 import { AppScopeProvider } from './scope/AppScopeContext';
 import { colors, lettering } from './theme';
@@ -67,9 +68,13 @@ export function OrvantaApp({ scope = appScope() }: OrvantaAppProps) {
   // One watcher for the run, whatever screen is shown: the system's notices while the app is not in front. It
   // starts at the first sign-in, its code fetched then, so that the sign-in screen does not carry it.
   useEffect(() => {
-    const roleOf = async (uid: string) => {
-      const profile = await scope.backend.store.get('users', uid);
-      return profile.data ? UserModel.fromFirestore(profile.data).role : null;
+    const roleOf = async (uid: string): Promise<ReadResult<string>> => {
+      try {
+        const profile = await scope.backend.store.get('users', uid);
+        return profile.data ? { kind: 'ok', value: UserModel.fromFirestore(profile.data).role } : { kind: 'not-found' };
+      } catch (error) {
+        return readFailureOf(error);
+      }
     };
     return startAfterSignIn(scope.backend.auth, async () => {
       const [{ watchRideNotices }, rides] = await Promise.all([loadRideModules(), scope.loadRideProvider()]);

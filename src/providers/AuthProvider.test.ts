@@ -1,6 +1,7 @@
 import { createMemoryBackend, createMemoryWorld, signUp, type MemoryWorld } from '../backend/memory';
 import { BackendError, type AuthUser, type Backend, type DocumentSnapshot } from '../backend/types';
 import { AuthProvider } from './AuthProvider';
+import type { WriteResult } from './results';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -70,7 +71,7 @@ describe('AuthProvider.signInWithEmailAndPassword', () => {
     const world = createMemoryWorld();
     await signUp(createMemoryBackend({ world }), dan);
     const { provider, seen } = await started(world);
-    await expect(provider.signInWithEmailAndPassword(dan.email, dan.password)).resolves.toBe(true);
+    await expect(provider.signInWithEmailAndPassword(dan.email, dan.password)).resolves.toEqual({ kind: 'ok' });
     expect(provider.isDriver).toBe(true);
     await flush();
     expect(seen[0]).toEqual({ isAuthenticated: false, isLoading: true, errorMessage: null, role: null });
@@ -90,7 +91,7 @@ describe('AuthProvider.signInWithEmailAndPassword', () => {
     await signUp(createMemoryBackend({ world }), { ...ann, email: 'off@example.com' });
     world.disableAccount('off@example.com');
     const { provider, seen } = await started(world);
-    await expect(provider.signInWithEmailAndPassword(email, password)).resolves.toBe(false);
+    await expect(provider.signInWithEmailAndPassword(email, password)).resolves.toEqual({ kind: 'refused', message });
     expect(seen.at(-1)).toEqual({ isAuthenticated: false, isLoading: false, errorMessage: message, role: null });
   });
 
@@ -117,7 +118,10 @@ describe('AuthProvider.signInWithEmailAndPassword', () => {
   ])('turns %s into its text', async (_label, error, message) => {
     const { backend, provider } = await started();
     jest.spyOn(backend.auth, 'signIn').mockRejectedValue(error);
-    await expect(provider.signInWithEmailAndPassword(ann.email, ann.password)).resolves.toBe(false);
+    await expect(provider.signInWithEmailAndPassword(ann.email, ann.password)).resolves.toEqual({
+      kind: 'unavailable',
+      message,
+    });
     expect(provider.errorMessage).toBe(message);
   });
 });
@@ -128,12 +132,14 @@ describe('AuthProvider.registerWithEmailAndPassword', () => {
   it('registers a driver: display name, profile document, 500 ms wait, isDriver true at completion', async () => {
     const { backend, provider, seen } = await started();
     jest.useFakeTimers();
-    let done: boolean | undefined;
-    void provider.registerWithEmailAndPassword(dan.email, dan.name, dan.password, 'driver').then((ok) => (done = ok));
+    let done: WriteResult | undefined;
+    void provider
+      .registerWithEmailAndPassword(dan.email, dan.name, dan.password, 'driver')
+      .then((result) => (done = result));
     await jest.advanceTimersByTimeAsync(499);
     expect(done).toBeUndefined();
     await jest.advanceTimersByTimeAsync(1);
-    expect(done).toBe(true);
+    expect(done).toEqual({ kind: 'ok' });
     expect(provider.isDriver).toBe(true);
     expect(seen.at(-1)).toEqual({ isAuthenticated: true, isLoading: false, errorMessage: null, role: 'driver' });
     expect(seen[0]).toEqual({ isAuthenticated: false, isLoading: true, errorMessage: null, role: null });
@@ -152,19 +158,28 @@ describe('AuthProvider.registerWithEmailAndPassword', () => {
     const world = createMemoryWorld();
     await signUp(createMemoryBackend({ world }), ann);
     const { provider } = await started(world);
-    await expect(provider.registerWithEmailAndPassword(ann.email, 'Ann', 'secret1', 'passenger')).resolves.toBe(false);
+    await expect(provider.registerWithEmailAndPassword(ann.email, 'Ann', 'secret1', 'passenger')).resolves.toEqual({
+      kind: 'refused',
+      message: 'Email is already registered',
+    });
     expect([provider.errorMessage, provider.isLoading]).toEqual(['Email is already registered', false]);
   });
 
   it('fails with a weak password', async () => {
     const { provider } = await started();
-    await provider.registerWithEmailAndPassword(ann.email, 'Ann', '12345', 'passenger');
+    await expect(provider.registerWithEmailAndPassword(ann.email, 'Ann', '12345', 'passenger')).resolves.toEqual({
+      kind: 'refused',
+      message: 'Password is too weak',
+    });
     expect(provider.errorMessage).toBe('Password is too weak');
   });
 
   it('reports a refused profile write as unexpected and leaves the account signed in', async () => {
     const { backend, provider } = await started();
-    await expect(provider.registerWithEmailAndPassword(ann.email, 'Ann', 'secret1', 'admin')).resolves.toBe(false);
+    await expect(provider.registerWithEmailAndPassword(ann.email, 'Ann', 'secret1', 'admin')).resolves.toEqual({
+      kind: 'refused',
+      message: 'An unexpected error occurred',
+    });
     expect([provider.errorMessage, provider.isLoading]).toEqual(['An unexpected error occurred', false]);
     expect(backend.auth.currentUser?.email).toBe(ann.email);
   });
@@ -172,7 +187,10 @@ describe('AuthProvider.registerWithEmailAndPassword', () => {
   it('fails as unexpected when the service returns no user', async () => {
     const { backend, provider } = await started();
     jest.spyOn(backend.auth, 'createAccount').mockResolvedValue(null as unknown as AuthUser);
-    await expect(provider.registerWithEmailAndPassword(ann.email, 'Ann', 'secret1', 'passenger')).resolves.toBe(false);
+    await expect(provider.registerWithEmailAndPassword(ann.email, 'Ann', 'secret1', 'passenger')).resolves.toEqual({
+      kind: 'unavailable',
+      message: 'An unexpected error occurred',
+    });
     expect(provider.errorMessage).toBe('An unexpected error occurred');
   });
 });

@@ -1,6 +1,7 @@
 import { getBackend, isBackendError, type AuthUser, type Backend } from '../backend';
 import { CONTACTS, UserModel } from '../models/UserModel';
 import { ChangeNotifier } from './ChangeNotifier';
+import { failureOf, type Failure, type WriteResult } from './results';
 
 const UNEXPECTED = 'An unexpected error occurred';
 const REGISTRATION_SETTLE_MS = 500;
@@ -62,7 +63,7 @@ export class AuthProvider extends ChangeNotifier {
     return this.backend.auth.currentUser;
   }
 
-  async signInWithEmailAndPassword(email: string, password: string): Promise<boolean> {
+  async signInWithEmailAndPassword(email: string, password: string): Promise<WriteResult> {
     this.isLoading = true;
     this.errorMessage = null;
     this.notifyListeners();
@@ -70,17 +71,22 @@ export class AuthProvider extends ChangeNotifier {
     try {
       user = await this.backend.auth.signIn(email, password);
     } catch (error) {
-      return this.fail(this.authMessage(error));
+      return this.fail(failureOf(error, this.authMessage(error)));
     }
     // The role is known when this answers: the sign-in screen opens that role's ride under way.
     await this._loadUserProfile(user.uid);
     this.isAuthenticated = true;
     this.isLoading = false;
     this.notifyListeners();
-    return true;
+    return { kind: 'ok' };
   }
 
-  async registerWithEmailAndPassword(email: string, name: string, password: string, role: string): Promise<boolean> {
+  async registerWithEmailAndPassword(
+    email: string,
+    name: string,
+    password: string,
+    role: string,
+  ): Promise<WriteResult> {
     this.isLoading = true;
     this.errorMessage = null;
     this.notifyListeners();
@@ -89,9 +95,9 @@ export class AuthProvider extends ChangeNotifier {
       user = await this.backend.auth.createAccount(email, password);
       if (user) await this.backend.auth.setDisplayName(name);
     } catch (error) {
-      return this.fail(this.authMessage(error));
+      return this.fail(failureOf(error, this.authMessage(error)));
     }
-    if (!user) return this.fail(UNEXPECTED);
+    if (!user) return this.fail({ kind: 'unavailable', message: UNEXPECTED });
     try {
       const profile = new UserModel({
         name,
@@ -107,13 +113,13 @@ export class AuthProvider extends ChangeNotifier {
       await this.backend.store.set('users', user.uid, profile.profileDocument());
       await wait(REGISTRATION_SETTLE_MS);
       await this._loadUserProfile(user.uid);
-    } catch {
-      return this.fail(UNEXPECTED);
+    } catch (error) {
+      return this.fail(failureOf(error, UNEXPECTED));
     }
     this.isAuthenticated = true;
     this.isLoading = false;
     this.notifyListeners();
-    return true;
+    return { kind: 'ok' };
   }
 
   async signOut(): Promise<void> {
@@ -214,10 +220,10 @@ export class AuthProvider extends ChangeNotifier {
     return this._getErrorMessage(error.code);
   }
 
-  private fail(message: string): false {
-    this.errorMessage = message;
+  private fail(failure: Failure): Failure {
+    this.errorMessage = failure.message;
     this.isLoading = false;
     this.notifyListeners();
-    return false;
+    return failure;
   }
 }

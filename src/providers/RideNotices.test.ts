@@ -3,6 +3,7 @@ import { DEFAULT_RIDE_TIMERS } from '../models/rideTimers';
 import { acceptRide, bookRide, pickup } from '../features/rideUnderWay/rideFixtures';
 import { createRideWorld, storedRide, type RideWorld } from '../../test/rideWorld';
 import { AuthProvider } from './AuthProvider';
+import type { ReadResult } from './results';
 import { RideProvider } from './RideProvider';
 import { watchRideNotices, type RideNoticeText } from './RideNotices';
 
@@ -32,8 +33,10 @@ const titles = () => shown.map((notice) => notice.title);
 
 async function startFor(
   backend = w.passenger,
-  roleOf = async (uid: string): Promise<string | null> =>
-    ((await backend.store.get('users', uid)).data?.role as string) ?? null,
+  roleOf = async (uid: string): Promise<ReadResult<string>> => {
+    const role = (await backend.store.get('users', uid)).data?.role;
+    return typeof role === 'string' ? { kind: 'ok', value: role } : { kind: 'not-found' };
+  },
 ): Promise<void> {
   auth = new AuthProvider(backend);
   rides = new RideProvider(backend);
@@ -186,10 +189,16 @@ describe('the driver is told of an assignment by the operator', () => {
       expect(shown).toHaveLength(1);
     });
 
-    it('just after registering, before the profile could be read', async () => {
+    it.each<[string, ReadResult<never>]>([
+      ['just after registering, before the profile could be read', { kind: 'not-found' }],
+      ['after a profile read that did not go through', { kind: 'unavailable', message: 'offline' }],
+    ])('%s', async (_case, before) => {
       let profileWritten = false;
-      const roleOf = async (uid: string) =>
-        profileWritten ? (((await w.driver.store.get('users', uid)).data?.role as string) ?? null) : null;
+      const roleOf = async (uid: string): Promise<ReadResult<string>> => {
+        if (!profileWritten) return before;
+        const role = (await w.driver.store.get('users', uid)).data?.role;
+        return typeof role === 'string' ? { kind: 'ok', value: role } : { kind: 'not-found' };
+      };
       await startFor(w.driver, roleOf);
       profileWritten = true;
       await new Promise((resolve) => setTimeout(resolve, 100));

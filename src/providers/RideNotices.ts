@@ -2,6 +2,7 @@ import { hasReachedPickup } from '../models/approach';
 import type { Ride } from '../models/Ride';
 import type { AuthService, LiveSequence } from '../backend';
 import { formatDateTime } from '../models/dateText';
+import { readFailureOf, type ReadResult } from './results';
 import type { RideProvider } from './RideProvider';
 
 export interface RideNoticeText {
@@ -11,7 +12,7 @@ export interface RideNoticeText {
 }
 
 /** What the passenger is told of each event of their ride. */
-export const rideNotices = {
+const rideNotices = {
   accepted: (ride: Ride): RideNoticeText => ({
     title: 'Driver found!',
     body: `A driver accepted your ride. Your ride code is ${ride.rideCode}`,
@@ -54,7 +55,7 @@ export function watchRideNotices(
   auth: Pick<AuthService, 'onAuthStateChanged'>,
   rides: RideProvider,
   show: (notice: RideNoticeText) => void,
-  roleOf: (uid: string) => Promise<string | null>,
+  roleOf: (uid: string) => Promise<ReadResult<string>>,
   retryMs = RETRY_MS,
 ): () => void {
   const sent = new Set<string>();
@@ -173,9 +174,10 @@ export function watchRideNotices(
     // Right after registering, the profile may not be written yet: the role is looked for again, not guessed.
     const start = () => {
       void roleOf(uid)
-        .catch(() => null)
-        .then((role) => {
+        .catch(readFailureOf)
+        .then((read) => {
           if (stopped) return;
+          const role = read.kind === 'ok' ? read.value : null;
           if (role === 'driver') stopRole = followDriver(uid);
           else if (role === 'passenger') stopRole = follow(uid);
           else {

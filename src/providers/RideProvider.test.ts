@@ -624,12 +624,12 @@ describe('RideProvider: the driver location beside a ride', () => {
       heading: null,
       time: new Date(),
     });
-    expect(await driver.rides.publishDriverLocation(ride.id, here)).toBe('published');
+    expect(await driver.rides.publishDriverLocation(ride.id, here)).toEqual({ kind: 'ok' });
     await flush();
     expect(watched.items[1]).toEqual(here);
 
     await driver.rides.updateRideStatus(ride.id);
-    expect(await driver.rides.publishDriverLocation(ride.id, here)).toBe('refused');
+    expect(await driver.rides.publishDriverLocation(ride.id, here)).toMatchObject({ kind: 'refused' });
     await driver.rides.clearDriverLocation(ride.id);
     await flush();
     expect(watched.items).toEqual([null, here, null]);
@@ -637,5 +637,27 @@ describe('RideProvider: the driver location beside a ride', () => {
     expect(snooped.items).toEqual([]);
     expect(snooped.errors.map((e) => (e as { code?: string }).code)).toEqual(['permission-denied']);
     watched.stop();
+  });
+
+  it('answers a position lost on the way as unavailable, not refused, and leaves errorMessage alone', async () => {
+    const { passenger, driver } = await world();
+    const ride = await book(passenger.rides, passenger.uid);
+    await driver.rides.assignDriver(driver.uid, 'Dan', '+1 555 0100', ride.id);
+    jest
+      .spyOn(driver.backend.store, 'set')
+      .mockRejectedValueOnce(new BackendError('unavailable', 'The Orvanta server cannot be reached.'));
+    const here = new DriverLocation({
+      latitude: 40.72,
+      longitude: -74.0,
+      accuracy: 5,
+      heading: null,
+      time: new Date(),
+    });
+    expect(await driver.rides.publishDriverLocation(ride.id, here)).toEqual({
+      kind: 'unavailable',
+      message: 'The Orvanta server cannot be reached.',
+    });
+    expect(driver.rides.errorMessage).toBeNull();
+    expect(await driver.rides.publishDriverLocation(ride.id, here)).toEqual({ kind: 'ok' });
   });
 });

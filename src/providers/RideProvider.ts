@@ -35,7 +35,7 @@ const RIDE_CODE_SPAN = 9000;
 /** The open requests' time bound is rounded down to this, so that drivers' lists share one live query. */
 const OPEN_BOUND_STEP_MS = 60_000;
 /** How long after completion an unrated ride still brings its passenger back to the rating. */
-export const RATING_RETURN_MS = 30 * 60_000;
+const RATING_RETURN_MS = 30 * 60_000;
 /** How many of a person's latest rides the look for a ride under way reads. */
 const IN_PROGRESS_WINDOW = 5;
 
@@ -546,13 +546,17 @@ export class RideProvider extends ChangeNotifier {
     );
   }
 
-  /** Stores the driver's position beside the ride; "refused" when the store takes none for this ride any more. */
-  async publishDriverLocation(rideId: string, location: DriverLocation): Promise<'published' | 'refused' | 'failed'> {
+  /**
+   * Stores the driver's position beside the ride; "refused" only when the store takes none for this ride any more,
+   * any other failure is "unavailable" (the next fix tries again). Sets no `errorMessage`.
+   */
+  async publishDriverLocation(rideId: string, location: DriverLocation): Promise<WriteResult> {
     try {
       await this.backend.store.set(DRIVER_LOCATIONS, rideId, location.toFirestore());
-      return 'published';
+      return { kind: 'ok' };
     } catch (error) {
-      return isBackendError(error) && error.code === 'permission-denied' ? 'refused' : 'failed';
+      const refused = isBackendError(error) && error.code === 'permission-denied';
+      return { kind: refused ? 'refused' : 'unavailable', message: textOf(error) };
     }
   }
 

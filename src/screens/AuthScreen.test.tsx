@@ -115,7 +115,9 @@ describe('AuthScreen', () => {
       ['a password of six spaces (as an empty text)', { email: 'a@b.c', password: '      ' }, ['a@b.c', '']],
     ])('passes %s and sends it trimmed', async (_case, entry, sent) => {
       const app = await openAuth();
-      const signIn = jest.spyOn(app.scope.authProvider, 'signInWithEmailAndPassword').mockResolvedValue(false);
+      const signIn = jest
+        .spyOn(app.scope.authProvider, 'signInWithEmailAndPassword')
+        .mockResolvedValue({ kind: 'refused', message: '' });
       await fill(entry);
       await press('SIGN IN');
 
@@ -239,7 +241,9 @@ describe('AuthScreen', () => {
 
     it('shows no message for a failure without a text', async () => {
       const app = await openAuth();
-      jest.spyOn(app.scope.authProvider, 'signInWithEmailAndPassword').mockResolvedValue(false);
+      jest
+        .spyOn(app.scope.authProvider, 'signInWithEmailAndPassword')
+        .mockResolvedValue({ kind: 'unavailable', message: '' });
       await fill({ email: 'ada@orvanta.com', password: 'secret1' });
       await press('SIGN IN');
       await act(() => Promise.resolve());

@@ -96,7 +96,7 @@ export function AuthScreen({ navigation }: { navigation: AppNavigation }) {
 
     const trimmedEmail = email.trim();
     const trimmedPassword = password.trim();
-    const ok = _isLogin
+    const result = _isLogin
       ? await authProvider.signInWithEmailAndPassword(trimmedEmail, trimmedPassword)
       : await authProvider.registerWithEmailAndPassword(
           trimmedEmail,
@@ -105,13 +105,13 @@ export function AuthScreen({ navigation }: { navigation: AppNavigation }) {
           _registerAsDriver ? 'driver' : 'passenger',
         );
     if (!mounted.current) return;
-    if (ok) {
+    if (result.kind === 'ok') {
       // As start-up does: a ride under way (booked on another device, say) opens on top of the home.
       const uid = authProvider.user?.uid ?? '';
       const role = authProvider.isDriver && !authProvider.isOperator ? 'driver' : 'passenger';
       await openHomeAfterSignIn(navigation, scope.loadRideProvider(), uid, role, () => mounted.current);
-    } else if (authProvider.errorMessage) {
-      showOwnMessage(authProvider.errorMessage);
+    } else if (result.message) {
+      showOwnMessage(result.message);
     }
   };
 

@@ -10,7 +10,6 @@ import {
   Text,
   TextInput,
   View,
-  type TextStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,7 +19,7 @@ import type { LatLng } from '../models/geo';
 import { startFresh } from '../navigation/actions';
 import type { AppNavigation, AppRoute } from '../navigation/routes';
 import { useAppScope } from '../scope/AppScopeContext';
-import { colors, lettering, navyHorizontalGradient, withOpacity } from '../theme';
+import { colors, lettering, navyHorizontalGradient, webTextInputReset, withOpacity } from '../theme';
 import { darkMapStyle } from '../theme/darkMapStyle';
 import { GoldButton } from '../widgets/GoldButton';
 import { Icon } from '../widgets/Icon';
@@ -57,7 +56,7 @@ const locationNotices = {
 } as const;
 
 /** The map's markers: the pickup always, the destination once the passenger's code has been verified. */
-export function _buildMarkers(trip: LoadedTrip, pinVerified: boolean): MapMarker[] {
+function _buildMarkers(trip: LoadedTrip, pinVerified: boolean): MapMarker[] {
   const markers: MapMarker[] = [{ id: 'pickup', position: trip.pickup, hue: pickupHue, title: 'Pickup' }];
   if (pinVerified)
     markers.push({ id: 'destination', position: trip.destinationPosition, hue: destinationHue, title: 'Destination' });
@@ -419,7 +418,7 @@ const styles = StyleSheet.create({
     fontSize: 34,
     letterSpacing: 18,
     // The browser's focus rectangle; the frame's gold outline shows the focus instead.
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle) : null),
+    ...webTextInputReset,
   },
   pinHint: { color: colors.faintWhite, fontSize: 12, textAlign: 'center', letterSpacing: 0.5 },
   destinationCard: {

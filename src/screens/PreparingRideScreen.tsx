@@ -33,7 +33,7 @@ import { useContentSize } from '../widgets/contentFrame';
 export { TravelScreen } from './TravelScreen';
 
 /** How long "Driver found!" stays before the trip screen takes over. */
-export const driverFoundPause = 2000;
+const driverFoundPause = 2000;
 
 const mapGestures = { scroll: true, zoom: true, rotate: false, tilt: false };
 

@@ -10,7 +10,6 @@ import {
   Text,
   TextInput,
   View,
-  type TextStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,7 +21,7 @@ import { closeWithResult, useResultOnLeave } from '../navigation/results';
 import type { RootStackParamList } from '../navigation/routes';
 import { bestNameOf, offlineNameOf, placeGeocoder } from '../places/placeNaming';
 import { savedPlaceData } from '../places/savedPlaces';
-import { colors, lettering, withOpacity } from '../theme';
+import { colors, lettering, webTextInputReset, withOpacity } from '../theme';
 import { darkMapStyle } from '../theme/darkMapStyle';
 import { FitText } from '../widgets/FitText';
 import { GoldButton } from '../widgets/GoldButton';
@@ -409,7 +408,7 @@ const styles = StyleSheet.create({
     color: colors.white,
     fontSize: 15,
     // The browser's focus ring; the field's gold outline brightens instead.
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null),
+    ...webTextInputReset,
   },
   matchList: { flexGrow: 0, flexShrink: 1 },
   matches: { gap: 8 },

@@ -14,7 +14,7 @@ import { useGlowCycle } from '../widgets/pulse';
 import { ShineLogo } from '../widgets/ShineLogo';
 
 /** How often the splash looks again while the first look at the signed-in user is running. */
-export const SPLASH_POLL_MS = 200;
+const SPLASH_POLL_MS = 200;
 
 /** The first screen: the brand, breathing, until AuthProvider knows who is signed in; then the right screen. */
 export function SplashScreen({ navigation }: { navigation: AppNavigation }) {

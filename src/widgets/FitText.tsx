@@ -1,6 +1,8 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
+import { htmlElementOf } from './htmlElementOf';
+
 export interface FitTextProps {
   children: string;
   /** Needs a fontSize; letterSpacing shrinks with it. */
@@ -24,9 +26,8 @@ export function FitText({ children, style, minimumScale = 0.4, accessibilityRole
 
   useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
-    // In a browser a Text's instance is its element.
-    const node = ref.current;
-    if (!(node instanceof HTMLElement)) return;
+    const node = htmlElementOf(ref.current);
+    if (!node) return;
     // Measured at full size, then scaled once (letter spacing and glyphs shrink alike).
     const shown = { fontSize: node.style.fontSize, letterSpacing: node.style.letterSpacing };
     node.style.fontSize = `${fontSize}px`;

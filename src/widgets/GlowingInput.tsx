@@ -1,25 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-  type TextStyle,
-} from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors, navyGradient, withOpacity } from '../theme';
+import { colors, navyGradient, webTextInputReset, withOpacity } from '../theme';
+import { htmlElementOf } from './htmlElementOf';
 import { Icon, type IconName } from './Icon';
 import { IconButton } from './IconButton';
 import { nativeDriver } from './motion';
 import { useAnimatedValue } from './useAnimatedValue';
 
 /** The colour of a validation message under a field (readable on black). */
-export const fieldErrorColor = '#EF5350';
+const fieldErrorColor = '#EF5350';
 
 export interface GlowingInputProps extends Pick<
   TextInputProps,
@@ -70,8 +61,7 @@ export function GlowingInput({
   useLayoutEffect(() => {
     // A type="email" field has no selection a script can read or set, so the caret typed into the pre-drawn form
     // could not be kept: in a browser the e-mail field is a text field that asks for the e-mail keyboard.
-    // In a browser a text field's instance is its <input>.
-    if (emailInBrowser && own.current instanceof HTMLElement) own.current.setAttribute('inputmode', 'email');
+    if (emailInBrowser) htmlElementOf(own.current)?.setAttribute('inputmode', 'email');
   }, [emailInBrowser]);
   const raised = focused || value.length > 0;
   const lift = useAnimatedValue(raised ? 1 : 0);
@@ -177,7 +167,7 @@ const styles = StyleSheet.create({
     paddingBottom: 4,
     paddingHorizontal: 0,
     // The browser's focus ring would draw a box inside the gold frame.
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle) : null),
+    ...webTextInputReset,
   },
   error: { color: fieldErrorColor, fontSize: 12.5, marginTop: 6, marginLeft: 6, letterSpacing: 0.2 },
 });

@@ -8,11 +8,13 @@ import {
   StyleSheet,
   Text,
   View,
+  type HostInstance,
   type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, withOpacity } from '../theme';
+import { htmlElementOf } from './htmlElementOf';
 import { nativeDriver } from './motion';
 import { useAnimatedValue } from './useAnimatedValue';
 
@@ -26,7 +28,7 @@ export interface MessageOptions {
 type Show = (text: string, options?: MessageOptions) => void;
 
 /** How long one message stays. */
-export const MESSAGE_DURATION_MS = 4000;
+const MESSAGE_DURATION_MS = 4000;
 
 let host: Show | null = null;
 
@@ -36,7 +38,7 @@ export function showMessage(text: string, options?: MessageOptions): void {
 }
 
 /** Used by the one MessageBarHost at the root. */
-export function registerMessageHost(show: Show | null): void {
+function registerMessageHost(show: Show | null): void {
   host = show;
 }
 
@@ -55,7 +57,7 @@ function setClearance(key: object, fromBottom: number | null): void {
 }
 
 /** How far above the window's bottom the bar must stay so it hides no registered main action. */
-export function messageBarClearance(): number {
+function messageBarClearance(): number {
   return Math.max(0, ...clearances.values());
 }
 
@@ -73,12 +75,11 @@ export function useMessageBarClearance(): (event: LayoutChangeEvent) => void {
       const windowHeight = Dimensions.get('window').height;
       const measured = (top: number) => setClearance(key, top > windowHeight / 2 ? windowHeight - top : null);
       // Phones: the view itself; browsers: react-native-web hands the DOM element over as the event's target.
-      const view = event.currentTarget;
-      const element = (event.nativeEvent as { target?: unknown }).target;
+      const view: HostInstance | undefined = event.currentTarget;
+      const element = htmlElementOf((event.nativeEvent as { target?: unknown }).target);
       if (view && typeof view.measureInWindow === 'function')
         view.measureInWindow((_x, y, _width, height) => measured(height > 0 ? y : Infinity));
-      else if (element instanceof Object && 'getBoundingClientRect' in element)
-        measured((element as { getBoundingClientRect(): DOMRect }).getBoundingClientRect().top);
+      else if (element) measured(element.getBoundingClientRect().top);
       else measured(windowHeight - event.nativeEvent.layout.height);
     },
     [key],

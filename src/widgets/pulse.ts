@@ -5,7 +5,7 @@ import { nativeDriver } from './motion';
 import { useAnimatedValue } from './useAnimatedValue';
 
 /** One breath of the gold glows. */
-export const GLOW_CYCLE_MS = 3000;
+const GLOW_CYCLE_MS = 3000;
 
 /** The glow level for an eased cycle value t: 0 at both ends, 1 in the middle, so the restart is invisible. */
 export function pulse(t: number): number {

@@ -75,11 +75,11 @@ export function TariffPanel({ board }: { board: OperatorConsole }) {
     }
     setProblems([]);
     setBusy(true);
-    const refused = await board.saveTariff(result.tariff);
+    const saved = await board.saveTariff(result.tariff);
     setBusy(false);
-    if (refused) {
-      setOutcome({ kind: 'refused', message: refused });
-      showMessage(refused, { background: colors.errorRed });
+    if (saved.kind !== 'ok') {
+      setOutcome({ kind: 'refused', message: saved.message });
+      showMessage(saved.message, { background: colors.errorRed });
       return;
     }
     setOutcome({ kind: 'saved', at: board.now() });

@@ -48,9 +48,10 @@ function DriverRow({ board, driver }: { board: OperatorConsole; driver: ConsoleD
   const label = next === 'approved' ? 'Approve' : 'Suspend';
   const change = async () => {
     setBusy(true);
-    const refused = await board.setApproval(driver.uid, next);
+    const result = await board.setApproval(driver.uid, next);
     setBusy(false);
-    showMessage(refused ?? `${driver.name} is ${next}.`, refused ? { background: 'red' } : undefined);
+    if (result.kind === 'ok') showMessage(`${driver.name} is ${next}.`);
+    else showMessage(result.message, { background: 'red' });
   };
   return (
     <View

@@ -67,7 +67,7 @@ describe('the operator console', () => {
       ['Wes', 'waiting', null],
     ]);
 
-    expect(await board.setApproval(wes.uid, 'approved')).toBeNull();
+    expect(await board.setApproval(wes.uid, 'approved')).toEqual({ kind: 'ok' });
     await waitFor(() => board.drivers.find((driver) => driver.uid === wes.uid)?.status === 'approved', 'the approval');
     board.dispose();
   });
@@ -79,7 +79,7 @@ describe('the operator console', () => {
     board.start();
     await waitFor(() => board.isLoaded, 'the console');
     expect(board.failure).not.toBeNull();
-    expect(await board.setApproval(wes.uid, 'approved')).not.toBeNull();
+    expect(await board.setApproval(wes.uid, 'approved')).toMatchObject({ kind: 'refused' });
     board.dispose();
   });
 });
@@ -206,24 +206,27 @@ describe("the console's tariff", () => {
     expect(board.tariff).toEqual({ tariff: DEFAULT_TARIFF, stored: false });
 
     const euro = { ...DEFAULT_TARIFF, currency: 'EUR' };
-    expect(await board.saveTariff(euro)).toBeNull();
+    expect(await board.saveTariff(euro)).toEqual({ kind: 'ok' });
     await waitFor(() => board.tariff?.stored === true, 'the stored tariff');
     expect(board.tariff?.tariff).toEqual(euro);
     expect(world.storage.read('tariffs', 'current')).toEqual(tariffData(euro, 1));
     // The next save names the next revision.
-    expect(await board.saveTariff({ ...euro, roadFactor: 1.1 })).toBeNull();
+    expect(await board.saveTariff({ ...euro, roadFactor: 1.1 })).toEqual({ kind: 'ok' });
     await waitFor(() => board.tariff?.tariff.roadFactor === 1.1, 'the second save');
     expect(world.storage.read('tariffs', 'current')?.revision).toBe(2);
 
     // Saved elsewhere before this console heard of it: the save is refused and says why, and nothing is overwritten.
     const elsewhere = tariffData({ ...euro, roadFactor: 1.3 }, 3);
     world.engine.put('tariffs', 'current', elsewhere);
-    expect(await board.saveTariff(DEFAULT_TARIFF)).toBe(TARIFF_CHANGED);
+    expect(await board.saveTariff(DEFAULT_TARIFF)).toEqual({ kind: 'refused', message: TARIFF_CHANGED });
     expect(world.storage.read('tariffs', 'current')).toEqual(elsewhere);
     await waitFor(() => board.tariff?.tariff.roadFactor === 1.3, 'the tariff saved elsewhere');
 
     world.setOperator('olga@example.com', false);
-    expect(await board.saveTariff(DEFAULT_TARIFF)).toBe('Only the operator can change the prices.');
+    expect(await board.saveTariff(DEFAULT_TARIFF)).toEqual({
+      kind: 'refused',
+      message: 'Only the operator can change the prices.',
+    });
     expect(world.storage.read('tariffs', 'current')).toEqual(elsewhere);
     board.dispose();
   });

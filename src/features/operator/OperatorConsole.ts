@@ -18,6 +18,7 @@ import {
 import { readTariff, TARIFF_COLLECTION, TARIFF_ID, tariffData, tariffRevision, type Tariff } from '../../models/tariff';
 import { CONTACTS } from '../../models/UserModel';
 import { ChangeNotifier } from '../../providers/ChangeNotifier';
+import { failureOf, type WriteResult } from '../../providers/results';
 
 /** The most rides of one state the board holds; a busier day shows its latest ones, and says so. */
 export const BOARD_LIMIT = 300;
@@ -158,7 +159,7 @@ function newRideCode(previous: string): string {
 }
 
 /** Midnight of `now`'s day, in the device's time zone. */
-export function startOfDay(now: Date): Date {
+function startOfDay(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate());
 }
 
@@ -373,21 +374,21 @@ export class OperatorConsole extends ChangeNotifier {
   }
 
   /**
-   * Writes the whole tariff as the next revision of the one shown; resolves with the store's refusal (also when
-   * another console saved first), or null once written.
+   * Writes the whole tariff as the next revision of the one shown; "refused" with `TARIFF_CHANGED` when another
+   * console saved first.
    */
-  async saveTariff(tariff: Tariff): Promise<string | null> {
+  async saveTariff(tariff: Tariff): Promise<WriteResult> {
     const from = this.storedRevision;
     try {
       await this.backend.store.set(TARIFF_COLLECTION, TARIFF_ID, tariffData(tariff, from + 1));
-      return null;
+      return { kind: 'ok' };
     } catch (error) {
       const stored = await this.backend.store.get(TARIFF_COLLECTION, TARIFF_ID).then(
         (snapshot) => tariffRevision(snapshot.data),
         () => from,
       );
-      if (stored !== from) return TARIFF_CHANGED;
-      return error instanceof Error ? error.message : String(error);
+      if (stored !== from) return { kind: 'refused', message: TARIFF_CHANGED };
+      return failureOf(error);
     }
   }
 
@@ -441,18 +442,18 @@ export class OperatorConsole extends ChangeNotifier {
     }
   }
 
-  /** Approves or suspends a driver; resolves with the refusal's text, or null once written. */
-  async setApproval(uid: string, status: 'approved' | 'suspended'): Promise<string | null> {
+  /** Approves or suspends a driver. */
+  async setApproval(uid: string, status: 'approved' | 'suspended'): Promise<WriteResult> {
     try {
       await this.backend.store.set(DRIVER_APPROVALS, uid, { status, updatedAt: this.now().getTime() });
-      return null;
+      return { kind: 'ok' };
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return failureOf(error);
     }
   }
 
-  /** Cancels a ride in progress; both sides are shown `note`. Resolves with the refusal's text, or null. */
-  cancelRide(rideId: string, note: string): Promise<string | null> {
+  /** Cancels a ride in progress; both sides are shown `note`. */
+  cancelRide(rideId: string, note: string): Promise<WriteResult> {
     return this.write(rideId, {
       status: 'cancelled',
       endReason: 'operator',
@@ -462,7 +463,7 @@ export class OperatorConsole extends ChangeNotifier {
   }
 
   /** Takes an accepted ride back from its driver (one who does not turn up) to the open requests, booked anew now. */
-  releaseRide(rideId: string, note: string): Promise<string | null> {
+  releaseRide(rideId: string, note: string): Promise<WriteResult> {
     return this.write(rideId, {
       status: 'searching',
       driverId: null,
@@ -475,7 +476,7 @@ export class OperatorConsole extends ChangeNotifier {
   }
 
   /** Gives an open request to an approved driver, whose app opens the trip. */
-  assignRide(rideId: string, driver: ConsoleDriver, note: string, previousCode: string): Promise<string | null> {
+  assignRide(rideId: string, driver: ConsoleDriver, note: string, previousCode: string): Promise<WriteResult> {
     return this.write(rideId, {
       status: 'accepted',
       driverId: driver.uid,
@@ -487,12 +488,12 @@ export class OperatorConsole extends ChangeNotifier {
     });
   }
 
-  private async write(rideId: string, changes: Record<string, unknown>): Promise<string | null> {
+  private async write(rideId: string, changes: Record<string, unknown>): Promise<WriteResult> {
     try {
       await this.backend.store.update('rides', rideId, changes);
-      return null;
+      return { kind: 'ok' };
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return failureOf(error);
     }
   }
 

@@ -35,15 +35,15 @@ export function RideActions({ board, entry }: { board: OperatorConsole; entry: B
     if (!action || note.trim() === '') return;
     setBusy(true);
     const reason = note.trim();
-    const refused =
+    const result =
       action.kind === 'cancel'
         ? await board.cancelRide(ride.id, reason)
         : action.kind === 'release'
           ? await board.releaseRide(ride.id, reason)
           : await board.assignRide(ride.id, action.driver, reason, ride.rideCode);
     setBusy(false);
-    if (refused) {
-      showMessage(refused, { background: colors.errorRed });
+    if (result.kind !== 'ok') {
+      showMessage(result.message, { background: colors.errorRed });
       return;
     }
     setAction(null);

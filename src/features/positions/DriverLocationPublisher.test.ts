@@ -1,5 +1,6 @@
 import type { LatLng } from '../../models/geo';
 import type { DriverLocation } from '../../models/DriverLocation';
+import type { WriteResult } from '../../providers/results';
 import {
   DriverLocationPublisher,
   locationOf,
@@ -45,9 +46,11 @@ describe('locationOf', () => {
 });
 
 describe('DriverLocationPublisher', () => {
-  type Outcome = 'published' | 'refused' | 'failed';
+  const published: WriteResult = { kind: 'ok' };
+  const refused: WriteResult = { kind: 'refused', message: 'Missing or insufficient permissions.' };
+  const lost: WriteResult = { kind: 'unavailable', message: 'The server cannot be reached.' };
 
-  function setup(outcome: () => Outcome = () => 'published') {
+  function setup(outcome: () => WriteResult = () => published) {
     let emit: ((fix: LocationFix) => void) | null = null;
     let problem: ((p: LocationProblem) => void) | null = null;
     const watching = { active: false };
@@ -116,12 +119,12 @@ describe('DriverLocationPublisher', () => {
   });
 
   it('stops for good when the store refuses (the ride is over) and after stop()', async () => {
-    let outcome: Outcome = 'published';
+    let outcome: WriteResult = published;
     const { publisher, written, at, later, watching } = setup(() => outcome);
     publisher.start();
     at(start);
     await later(0);
-    outcome = 'refused';
+    outcome = refused;
     at(north(100));
     await later(PUBLISH_INTERVAL_MS);
     expect(written).toHaveLength(2);
@@ -132,12 +135,12 @@ describe('DriverLocationPublisher', () => {
   });
 
   it('plans nothing more once stopped, and keeps trying after a lost write', async () => {
-    let outcome: Outcome = 'failed';
+    let outcome: WriteResult = lost;
     const { publisher, written, at, later, watching } = setup(() => outcome);
     publisher.start();
     at(start);
     await later(0);
-    outcome = 'published';
+    outcome = published;
     at(north(30));
     await later(PUBLISH_INTERVAL_MS);
     expect(written).toHaveLength(2);
@@ -168,7 +171,7 @@ describe('DriverLocationPublisher', () => {
     const problems: LocationProblem[] = [];
     const publisher = new DriverLocationPublisher({
       rideId: 'r',
-      sink: { publishDriverLocation: async () => 'published' },
+      sink: { publishDriverLocation: async () => published },
       watch: () => {
         throw new Error('no geolocation here');
       },

@@ -6,6 +6,7 @@
 import { distanceMeters } from '../../models/approach';
 import { DriverLocation } from '../../models/DriverLocation';
 import type { LatLng } from '../../models/geo';
+import { textOf, type WriteResult } from '../../providers/results';
 
 export const PUBLISH_INTERVAL_MS = 5_000;
 export const PUBLISH_DISTANCE_M = 25;
@@ -32,7 +33,7 @@ export type WatchLocation = (
 /** Where positions go: the ride's "driverLocations" document. */
 export interface LocationSink {
   /** "refused": the store will take no more (the ride is no longer this driver's accepted ride). */
-  publishDriverLocation(rideId: string, location: DriverLocation): Promise<'published' | 'refused' | 'failed'>;
+  publishDriverLocation(rideId: string, location: DriverLocation): Promise<WriteResult>;
 }
 
 export interface Published {
@@ -142,14 +143,14 @@ export class DriverLocationPublisher {
     this.writing = true;
     this.clearTimer();
     this.last = { position: { latitude: fix.latitude, longitude: fix.longitude }, at: now };
-    let outcome: 'published' | 'refused' | 'failed';
+    let outcome: WriteResult;
     try {
       outcome = await this.options.sink.publishDriverLocation(this.options.rideId, locationOf(fix, now));
-    } catch {
-      outcome = 'failed';
+    } catch (error) {
+      outcome = { kind: 'unavailable', message: textOf(error) };
     }
     this.writing = false;
-    if (outcome === 'refused') {
+    if (outcome.kind === 'refused') {
       this.stop();
       return;
     }

@@ -24,7 +24,7 @@ export function RideNotFound({ onBack }: { onBack: () => void }) {
 }
 
 /** The texts of a ride that ended without a trip: nobody took it in time, or it was cancelled. */
-export function endedTexts(ride: { endReason: string | null }): { title: string; note: string } {
+function endedTexts(ride: { endReason: string | null }): { title: string; note: string } {
   if (ride.endReason === 'expired')
     return { title: 'No driver was free', note: 'Nobody could take your ride in time. Please book again.' };
   return { title: 'Ride cancelled', note: 'This ride has been cancelled. You can book a new one.' };

@@ -320,13 +320,13 @@ describe('booking', () => {
 
 describe('paging', () => {
   const pageScrolls = () => {
-    const scrollTo = ScrollView.prototype.scrollTo as unknown as jest.Mock;
+    const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
     return scrollTo.mock.calls
       .filter((_call, i) => (scrollTo.mock.contexts[i] as ScrollView).props.testID === 'passenger-home-scroll')
       .map(([options]) => (options as { y: number }).y);
   };
 
-  beforeEach(() => (ScrollView.prototype.scrollTo as unknown as jest.Mock).mockClear());
+  beforeEach(() => jest.mocked(ScrollView.prototype.scrollTo).mockClear());
 
   async function scrollPage(y: number) {
     await fireEvent.scroll(screen.getByTestId('passenger-home-scroll'), {

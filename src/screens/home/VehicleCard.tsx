@@ -8,10 +8,10 @@ import { assetImage, isRemoteImage, textures, type _FleetVehicle } from './homeD
 import { curves, nativeDriver } from './motion';
 import { FitText } from '../../widgets/FitText';
 
-export const selectionMs = 400;
+const selectionMs = 400;
 
 /** The vehicle's picture: remote (a spinner while its size is known and it loads) or the app's own asset. */
-export function VehiclePicture({ vehicle }: { vehicle: _FleetVehicle }) {
+function VehiclePicture({ vehicle }: { vehicle: _FleetVehicle }) {
   const remote = isRemoteImage(vehicle.image);
   const [state, setState] = useState<'loading' | 'progress' | 'loaded' | 'failed'>('loading');
   const source = remote ? { uri: vehicle.image } : assetImage(vehicle.image);

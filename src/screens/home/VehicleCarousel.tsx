@@ -17,7 +17,7 @@ import { VehicleCard } from './VehicleCard';
 export const carouselHeight = 380;
 
 /** The page whose centre is nearest the carousel's centre; null while the carousel has no width (hidden). */
-export function pageAt(scrollX: number, pageWidth: number, count: number): number | null {
+function pageAt(scrollX: number, pageWidth: number, count: number): number | null {
   if (!(pageWidth > 0) || !Number.isFinite(scrollX) || count <= 0) return null;
   return clamp(Math.round(scrollX / pageWidth), 0, count - 1);
 }

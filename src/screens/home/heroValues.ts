@@ -34,7 +34,7 @@ export function heroValues(offset: number, height: number): HeroValues {
 }
 
 /** `_buildAnimatedText`: a line's opacity for base = 1 − t. */
-export function animatedTextOpacity(base: number, delay: number): number {
+function animatedTextOpacity(base: number, delay: number): number {
   return clamp(base - delay, 0, 1);
 }
 

@@ -1,8 +1,8 @@
 import { clamp } from './motion';
 
-export const autoAdvanceMs = 400;
-export const section2GlideMs = 400;
-export const snapDebounceMs = 120;
+const autoAdvanceMs = 400;
+const section2GlideMs = 400;
+const snapDebounceMs = 120;
 
 /** A downward move that lands strictly inside (0.55·H, 0.7·H) glides on to section 2. */
 export function startsAutoAdvance(previous: number, offset: number, height: number): boolean {
@@ -21,7 +21,7 @@ export function snapPoints(height: number, section2Height: number | null, sectio
   return points;
 }
 
-export function snapDurationMs(distance: number, height: number): number {
+function snapDurationMs(distance: number, height: number): number {
   return Math.trunc((distance / height) * 300 + 200);
 }
 

@@ -2,7 +2,7 @@ import { clamp, curves, subRange } from './motion';
 
 export const revealRunMs = 1100;
 /** A section is seen once its drawn top is above this share of the display height. */
-export const revealLine = 0.82;
+const revealLine = 0.82;
 
 /** Opacity, downward shift (px) and scale of a section at driver value v. */
 export function sectionValues(v: number): { opacity: number; translateY: number; scale: number } {

@@ -13,6 +13,11 @@ import type { OfflineGuide } from './offlineGuide';
 import { addOfflineLandmarks } from './offlineLandmarks';
 import type { MapHandle, MapMarker, MapVehicle, MapViewProps } from './types';
 
+/** Leaflet's private flag for a zoom animation under way: not in its types, and the clean-up has to clear it. */
+interface ZoomingMap extends L.Map {
+  _animatingZoom?: boolean;
+}
+
 const MIN_ZOOM = 2;
 const MAX_ZOOM = 19;
 
@@ -313,7 +318,8 @@ export default function LeafletMap(props: LeafletMapProps) {
       mapRef.current = null;
       // A zoom animation ends on a timer that Leaflet does not cancel on remove(); cleared, it finds nothing to do.
       map.stop();
-      if ('_animatingZoom' in map) map._animatingZoom = false;
+      const zooming: ZoomingMap = map;
+      zooming._animatingZoom = false;
       map.remove();
     };
   }, []);

@@ -37,6 +37,12 @@ jest.mock('react-native-maps', () => {
     return null;
   };
   class AnimatedRegion {
+    latitude: number;
+    longitude: number;
+    constructor(start: { latitude: number; longitude: number }) {
+      this.latitude = start.latitude;
+      this.longitude = start.longitude;
+    }
     stopAnimation() {}
     timing(config: Record<string, unknown>) {
       return { start: () => mockRecorded.glides.push(config), stop: () => undefined };
@@ -149,7 +155,7 @@ describe('MapView on phones', () => {
     });
     const view = await render(<MapView {...props({ vehicle: car(home, null) })} />);
     expect(mockRecorded.vehicles).toEqual([
-      expect.objectContaining({ identifier: 'car', title: 'Your driver', rotation: 0, flat: true }),
+      expect.objectContaining({ identifier: 'car', title: 'Your driver', coordinate: home, rotation: 0, flat: true }),
     ]);
     await view.rerender(<MapView {...props({ vehicle: car(jfk, 45) })} />);
     expect(mockRecorded.vehicles).toEqual([expect.objectContaining({ rotation: 45 })]);

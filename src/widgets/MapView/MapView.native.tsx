@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import GoogleMap, { AnimatedRegion, Marker, PROVIDER_GOOGLE, type MapPressEvent } from 'react-native-maps';
 
 import type { LatLng } from '../../models/geo';
@@ -7,12 +7,20 @@ import { hueToHex } from './pinColor';
 import type { MapHandle, MapVehicle, MapViewProps } from './types';
 
 /** How long the vehicle takes to glide to a new position. */
-export const VEHICLE_GLIDE_MS = 1200;
+const VEHICLE_GLIDE_MS = 1200;
 
 /** The driver's car: a gold disc that glides between positions and turns with the heading where known. */
 function VehicleMarker({ vehicle }: { vehicle: MapVehicle }) {
   const { latitude, longitude } = vehicle.position;
   const [region] = useState(() => new AnimatedRegion({ latitude, longitude, latitudeDelta: 0, longitudeDelta: 0 }));
+  // The marker follows the region's animated latitude and longitude.
+  const coordinate = useMemo(
+    (): { latitude: Animated.Value; longitude: Animated.Value } => ({
+      latitude: region.latitude,
+      longitude: region.longitude,
+    }),
+    [region],
+  );
   useEffect(() => {
     region.stopAnimation(() => undefined);
     const glide = region.timing({
@@ -32,8 +40,7 @@ function VehicleMarker({ vehicle }: { vehicle: MapVehicle }) {
   return (
     <Marker.Animated
       identifier={vehicle.id}
-      // react-native-maps takes an AnimatedRegion where its own types say LatLng.
-      coordinate={region as unknown as LatLng}
+      coordinate={coordinate}
       title={vehicle.title}
       accessibilityLabel={vehicle.title}
       anchor={{ x: 0.5, y: 0.5 }}

@@ -58,7 +58,7 @@ export interface EdgeHint {
 }
 
 /** Hints whose directions differ by less than this are merged into one. */
-export const SAME_WAY_RADIANS = Math.PI / 8;
+const SAME_WAY_RADIANS = Math.PI / 8;
 
 /** Groups hints that point the same way, the nearest place first in each group and the groups by their nearest. */
 export function mergeSameWay(hints: readonly EdgeHint[]): EdgeHint[][] {

@@ -17,6 +17,7 @@ import {
   appUrl,
   newAccount,
   openApp,
+  pageStill,
   phonesForSuite,
   register,
   signIn,
@@ -69,7 +70,7 @@ function exceptionFor(data: { fgColor?: string; bgColor?: string; contrastRatio?
  * screens fade in over 250 ms and reveal their sections over a few hundred more.
  */
 async function scan(page: Page, screen: string): Promise<string[]> {
-  await page.waitForTimeout(900);
+  await pageStill(page);
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const found: string[] = [];
   for (const violation of results.violations) {

@@ -245,16 +245,17 @@ describe('accessibility in the browser', () => {
       problems.push(...(await scan(driver, 'driver home with a request')));
 
       await request.getByRole('button', { name: 'ACCEPT RIDE' }).click();
+      // "Driver found!" stays 2 s before the trip screen fades in: it is scanned first, the driver's trip (which
+      // stays) after it.
+      await passenger.getByText('Driver found!').first().waitFor({ timeout: WAIT });
+      const code = (await passenger.getByTestId('ride-code').first().innerText()).trim();
+      problems.push(...(await scan(passenger, 'waiting, driver found')));
       await driver.getByRole('heading', { name: 'TRIP ACCEPTED' }).waitFor({ timeout: WAIT });
       problems.push(
         ...(await scan(driver, 'driver trip, code check')),
         ...(await smallTargets(driver, 'driver trip', [['button', 'Back']])),
       );
 
-      // During the hand-over to the trip screen both screens say it.
-      await passenger.getByText('Driver found!').first().waitFor({ timeout: WAIT });
-      const code = (await passenger.getByTestId('ride-code').first().innerText()).trim();
-      problems.push(...(await scan(passenger, 'waiting, driver found')));
       await passenger.getByText('YOUR RIDE CODE', { exact: true }).waitFor({ timeout: WAIT });
       problems.push(
         ...(await scan(passenger, 'trip')),

@@ -17,6 +17,7 @@ import {
   framesDrawn,
   newAccount,
   openApp,
+  pageStill,
   signUpInApp,
   socketReplies,
   waitForHome,
@@ -185,7 +186,9 @@ describe('a ride survives what people do', () => {
     await finish.click({ force: true, timeout: 2_000 }).catch(() => undefined);
 
     await page.getByRole('heading', { name: 'DRIVER MODE' }).waitFor({ timeout: WAIT });
+    // Every request of both taps answered, and the trip screen's fade (and its "FINISH TRAVEL") over.
     await replies.answered();
+    await pageStill(page);
     expect(await page.getByText(/finish/i).count()).toBe(0);
     expect((await passenger.rides.getRideByIdOnce(rideId))?.status).toBe('completed');
   });

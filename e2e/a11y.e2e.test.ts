@@ -17,6 +17,7 @@ import {
   appUrl,
   newAccount,
   openApp,
+  pageStill,
   phonesForSuite,
   register,
   signIn,
@@ -69,7 +70,7 @@ function exceptionFor(data: { fgColor?: string; bgColor?: string; contrastRatio?
  * screens fade in over 250 ms and reveal their sections over a few hundred more.
  */
 async function scan(page: Page, screen: string): Promise<string[]> {
-  await page.waitForTimeout(900);
+  await pageStill(page);
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const found: string[] = [];
   for (const violation of results.violations) {
@@ -244,16 +245,17 @@ describe('accessibility in the browser', () => {
       problems.push(...(await scan(driver, 'driver home with a request')));
 
       await request.getByRole('button', { name: 'ACCEPT RIDE' }).click();
+      // "Driver found!" stays 2 s before the trip screen fades in: it is scanned first, the driver's trip (which
+      // stays) after it.
+      await passenger.getByText('Driver found!').first().waitFor({ timeout: WAIT });
+      const code = (await passenger.getByTestId('ride-code').first().innerText()).trim();
+      problems.push(...(await scan(passenger, 'waiting, driver found')));
       await driver.getByRole('heading', { name: 'TRIP ACCEPTED' }).waitFor({ timeout: WAIT });
       problems.push(
         ...(await scan(driver, 'driver trip, code check')),
         ...(await smallTargets(driver, 'driver trip', [['button', 'Back']])),
       );
 
-      // During the hand-over to the trip screen both screens say it.
-      await passenger.getByText('Driver found!').first().waitFor({ timeout: WAIT });
-      const code = (await passenger.getByTestId('ride-code').first().innerText()).trim();
-      problems.push(...(await scan(passenger, 'waiting, driver found')));
       await passenger.getByText('YOUR RIDE CODE', { exact: true }).waitFor({ timeout: WAIT });
       problems.push(
         ...(await scan(passenger, 'trip')),

@@ -5,13 +5,16 @@
 import type { Page } from 'playwright-core';
 
 import {
+  framesDrawn,
   newAccount,
   openApp,
+  pageStill,
   phonesForSuite,
   register,
   screenshot,
   signIn,
   waitForHome,
+  waitUntil,
   WAIT,
   type Account,
 } from './helpers';
@@ -107,18 +110,16 @@ describe('entry screens', () => {
     // Only user gestures here: Playwright's own scrolling into view also moves containers that cannot scroll.
     await page.mouse.move(180, 320);
     await page.mouse.wheel(0, -2000);
-    await page.waitForTimeout(300);
+    await pageStill(page);
     expect(await linkBottom()).toBeGreaterThan(640);
 
     await page.mouse.wheel(0, 2000);
-    await page.waitForTimeout(500);
-    expect(await linkBottom()).toBeLessThanOrEqual(640);
+    await waitUntil(page, async () => (await linkBottom()) <= 640, 'the mode link to scroll into view');
     await screenshot(page, 'auth-register-small-scrolled');
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.synthesizeScrollGesture', { x: 180, y: 200, yDistance: 400, speed: 800 });
-    await page.waitForTimeout(500);
-    expect(await linkBottom()).toBeGreaterThan(640);
+    await waitUntil(page, async () => (await linkBottom()) > 640, 'the mode link to scroll back out of view');
   });
 
   it('registers a passenger and a driver side by side, each landing on their own home, and signs them out', async () => {
@@ -171,13 +172,20 @@ describe('entry screens', () => {
       await home(page);
       expect(await page.getByText('WELCOME BACK').count()).toBe(0);
 
-      // With the server holding back its answer, the splash stays while the session is being checked.
+      // With the server holding back its answer, the splash stays while the session is being checked: the app's
+      // clock is run 1.5 s on at once, its timers (the splash's looks at the session among them) all fired.
       await page.routeWebSocket(/\/ws/, () => {});
+      await page.clock.install();
       await page.reload();
-      await page.getByText('LUXURY').waitFor({ timeout: WAIT });
+      // The pre-drawn splash and the app's own, until the app's first frame lets the pre-drawn one go.
+      await page.getByText('LUXURY').first().waitFor({ timeout: WAIT });
       expect(await page.title()).toBe('Orvanta');
-      await page.waitForTimeout(1500);
+      await page.clock.runFor(1500);
+      await page.clock.resume();
+      await framesDrawn(page);
       expect(await page.getByText('LUXURY').isVisible()).toBe(true);
+      expect(await page.getByText('WELCOME BACK').count()).toBe(0);
+      expect(await page.getByText(role === 'driver' ? 'DRIVER MODE' : 'BOOK RIDE', { exact: true }).count()).toBe(0);
       if (role === 'passenger') await screenshot(page, 'splash');
     },
   );

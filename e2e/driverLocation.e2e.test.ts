@@ -10,6 +10,7 @@ import { createLocalBackend } from '../src/backend/local';
 import { RideProvider } from '../src/providers/RideProvider';
 
 import {
+  framesDrawn,
   bookThroughMap,
   appUrl,
   newAccount,
@@ -22,9 +23,6 @@ import {
 } from './helpers';
 
 const { phone } = phonesForSuite();
-
-/** The publishing throttle's interval, plus slack for the round trip. */
-const PUBLISH_WAIT = 5_000 + 3_000;
 
 const accounts = new Map<Page, Account>();
 
@@ -96,16 +94,34 @@ async function distanceBelow(passenger: Page, km: number): Promise<number> {
     const shown = await distanceShown(passenger).catch(() => Infinity);
     if (shown < km) return shown;
     if (Date.now() > deadline) throw new Error(`The distance line stayed at ${shown} km, not below ${km}`);
-    await passenger.waitForTimeout(250);
+    await framesDrawn(passenger);
   }
 }
 
-/** The centre of the passenger's car marker, once its glide has settled. */
+/** The centre of the passenger's car marker, once its glide has settled (its box the same for several frames). */
 async function carAt(passenger: Page): Promise<{ x: number; y: number }> {
   const car = passenger.getByRole('img', { name: 'Your driver' });
   await car.waitFor({ timeout: WAIT });
-  await passenger.waitForTimeout(1_500);
-  const box = (await car.boundingBox())!;
+  const box = await car.evaluate(
+    (element, ms) =>
+      new Promise<{ x: number; y: number; width: number; height: number } | null>((resolve) => {
+        const deadline = performance.now() + ms;
+        let last = '';
+        let same = 0;
+        const step = () => {
+          const { x, y, width, height } = element.getBoundingClientRect();
+          const now = `${x},${y}`;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= 6) resolve({ x, y, width, height });
+          else if (performance.now() > deadline) resolve(null);
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    WAIT,
+  );
+  if (!box) throw new Error("The driver's car never came to rest");
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
@@ -134,7 +150,6 @@ describe('the passenger watches the driver arrive', () => {
     let previous = start;
     for (const km of [1.6, 0.8]) {
       await driver.context().setGeolocation({ ...northOf(km), accuracy: 10 });
-      await driver.waitForTimeout(PUBLISH_WAIT / 4);
       seen.push(await distanceBelow(passenger, seen[seen.length - 1] - 0.3));
       const now = await carAt(passenger);
       // Moving south on the map: down the screen, hardly sideways.

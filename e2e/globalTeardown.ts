@@ -4,6 +4,6 @@ export default async function globalTeardown(): Promise<void> {
   const run = globalThis.__orvantaE2E;
   globalThis.__orvantaE2E = undefined;
   if (!run) return;
-  await run.server.stop();
+  await Promise.all(run.servers.map((server) => server.stop()));
   if (run.temporaryExport) fs.rmSync(run.temporaryExport, { recursive: true, force: true });
 }

@@ -218,11 +218,124 @@ export async function signIn(page: Page, credentials: { email: string; password:
   await page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
 }
 
-/** Saves a full-page picture under e2e/screenshots/<name>.png, after the page fade has settled. */
+/** Saves a full-page picture under e2e/screenshots/<name>.png, once the page's fades and glides are over. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(screenshotDir, { recursive: true });
   const file = path.join(screenshotDir, `${name}.png`);
-  await page.waitForTimeout(400);
+  // A picture is no verdict: a page that never stops moving is taken as it is.
+  await pageStill(page, { ms: 3_000 }).catch(() => undefined);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Resolves once the page has drawn `count` more frames: what was changed before is on the screen by then. */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (frames) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(frames);
+      }),
+    count,
+  );
+}
+
+/** Asks `check` again each frame the page draws until it holds; throws naming `what` after `ms`. */
+export async function waitUntil(
+  page: Page,
+  check: () => Promise<boolean> | boolean,
+  what: string,
+  ms = WAIT,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Waited ${ms} ms for ${what}`);
+    await framesDrawn(page, 1);
+  }
+}
+
+/**
+ * Waits until nothing a person reads or taps moves: no text, control or test id changes its box or the opacity it is
+ * drawn with for `frames` frames in a row (a fade, a glide, a snap, a bar sliding in are over). The logo's and the
+ * waiting screens' endless breathing is left out: it never stops.
+ */
+export async function pageStill(page: Page, { frames = 6, ms = WAIT } = {}): Promise<void> {
+  const still = await page.evaluate(
+    ({ frames, ms }) =>
+      new Promise<boolean>((resolve) => {
+        const deadline = performance.now() + ms;
+        const looks = () => {
+          const drawn = new Map<Element, number>();
+          const opacity = (element: Element | null): number => {
+            if (!element) return 1;
+            let value = drawn.get(element);
+            if (value === undefined) {
+              value = Number(getComputedStyle(element).opacity) * opacity(element.parentElement);
+              drawn.set(element, value);
+            }
+            return value;
+          };
+          const parts: string[] = [];
+          for (const element of document.querySelectorAll('body *')) {
+            const named = element.matches('[data-testid],[role],[aria-label],input');
+            const text = [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent?.trim());
+            if (!named && !text) continue;
+            const box = element.getBoundingClientRect();
+            if (box.width === 0 && box.height === 0) continue;
+            parts.push(`${box.x.toFixed(1)},${box.y.toFixed(1)},${box.width.toFixed(1)},${opacity(element).toFixed(3)}`);
+          }
+          return parts.join(';');
+        };
+        let last = '';
+        let same = 0;
+        const step = () => {
+          const now = looks();
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= frames) resolve(true);
+          else if (performance.now() > deadline) resolve(false);
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    { frames, ms },
+  );
+  if (!still) throw new Error(`The page was still moving after ${ms} ms`);
+}
+
+/**
+ * Follows the app's requests over its socket from now on; `answered()` waits until every one sent has had its reply
+ * (a refusal among them has reached the app by then), and for the page to draw what they brought.
+ */
+export function socketReplies(page: Page): { answered(): Promise<void> } {
+  const waiting = new Set<number>();
+  const idOf = (payload: string | Buffer): number | null => {
+    try {
+      const message = JSON.parse(String(payload)) as { id?: unknown };
+      return typeof message.id === 'number' ? message.id : null;
+    } catch {
+      return null;
+    }
+  };
+  page.on('websocket', (socket) => {
+    const sent = new Set<number>();
+    socket.on('framesent', ({ payload }) => {
+      const id = idOf(payload);
+      if (id === null) return;
+      sent.add(id);
+      waiting.add(id);
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const id = idOf(payload);
+      if (id !== null) waiting.delete(id);
+    });
+    // A closed connection answers nothing more: what it left unanswered the app sends again on the next one.
+    socket.on('close', () => sent.forEach((id) => waiting.delete(id)));
+  });
+  return {
+    async answered() {
+      await waitUntil(page, () => waiting.size === 0, `replies to ${waiting.size} requests`);
+      await framesDrawn(page);
+    },
+  };
 }

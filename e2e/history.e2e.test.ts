@@ -12,6 +12,8 @@ import { rideFor, cancellation } from '../test/support/fixtures';
 import { signUp } from '../src/backend/memory';
 import { RideProvider } from '../src/providers/RideProvider';
 import {
+  framesDrawn,
+  pageStill,
   approveDriver,
   confirmOnHome,
   appUrl,
@@ -175,7 +177,7 @@ describe('the histories in the browser', () => {
       if (Date.now() > deadline) throw new Error('The second page never came');
       await list.hover();
       await page.mouse.wheel(0, 2_000);
-      await page.waitForTimeout(100);
+      await framesDrawn(page);
     }
     expect(await row('Stop 05').count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Show more' }).count()).toBe(0);
@@ -185,7 +187,8 @@ describe('the histories in the browser', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await page.getByText('Preparing your ride', { exact: true }).waitFor();
-    await page.waitForTimeout(500);
+    // A second screen opened by the second Enter would be fading in by the time the first has settled.
+    await pageStill(page);
     expect(await page.getByText('Preparing your ride', { exact: true }).count()).toBe(1);
   });
 });

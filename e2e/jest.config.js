@@ -1,4 +1,9 @@
-// Browser tests: a web export and the local backend started once for the run, then Chromium through playwright-core.
+// Browser tests: a web export and one local backend per worker started once for the run (e2e/globalSetup.ts), then
+// Chromium through playwright-core, one browser per suite.
+//   ORVANTA_E2E_WORKERS=<n>   suites run side by side (default 4); an app already running (ORVANTA_E2E_URL) is shared
+//                             by every suite, so they run one at a time against it.
+const workers = process.env.ORVANTA_E2E_URL ? 1 : Number(process.env.ORVANTA_E2E_WORKERS || 4);
+
 module.exports = {
   rootDir: '..',
   roots: ['<rootDir>/e2e/'],
@@ -7,8 +12,8 @@ module.exports = {
   transform: { '^.+\\.[tj]sx?$': 'babel-jest', '^.+\\.mjs$': 'babel-jest' },
   globalSetup: '<rootDir>/e2e/globalSetup.ts',
   globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
-  // One browser at a time: the suites share the one server.
-  maxWorkers: 1,
+  setupFiles: ['<rootDir>/e2e/workerServer.ts'],
+  maxWorkers: workers,
   testTimeout: 120_000,
   slowTestThreshold: 60,
 };

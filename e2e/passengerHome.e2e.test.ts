@@ -4,7 +4,7 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { newAccount, openApp, register, screenshot } from './helpers';
+import { newAccount, openApp, pageStill, register, screenshot, waitUntil } from './helpers';
 import { launchBrowser, newPhone, touchDrag } from '../scripts/chromium';
 
 const H = 844;
@@ -31,15 +31,10 @@ const drawnOpacity = (testID: string) =>
 const drag = (session: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, steps?: number) =>
   touchDrag(page, session, from, to, steps);
 
+/** Where the page rests once its glide or snap is over (the same for several frames). */
 async function settledScrollTop(): Promise<number> {
-  let last = await scrollTop();
-  for (let i = 0; i < 30; i++) {
-    await page.waitForTimeout(100);
-    const now = await scrollTop();
-    if (now === last) return now;
-    last = now;
-  }
-  return last;
+  await pageStill(page);
+  return scrollTop();
 }
 
 beforeAll(async () => {
@@ -73,8 +68,8 @@ describe('the passenger home in the browser', () => {
     expect(await settledScrollTop()).toBe(H);
     expect(Number(await bookingBar().evaluate((element) => getComputedStyle(element).opacity))).toBe(1);
     await page.getByRole('button', { name: 'Where are you going?', exact: true }).waitFor();
-    await page.waitForTimeout(1200);
-    expect(await drawnOpacity('home-section-2')).toBe(1);
+    // The section fades in after the glide.
+    await waitUntil(page, async () => (await drawnOpacity('home-section-2')) === 1, 'section 2 to be drawn whole');
     await screenshot(page, 'passenger-home-2-vehicles');
   });
 
@@ -96,7 +91,6 @@ describe('the passenger home in the browser', () => {
     // The node's own scrollTo is replaced by the scroll view's ({ x, y }); scrollTop is the browser's.
     await pageScroll().evaluate((element) => (element.scrollTop = element.scrollHeight));
     await page.getByRole('button', { name: 'Sign Out', exact: true }).waitFor();
-    await page.waitForTimeout(1500);
     await screenshot(page, 'passenger-home-4-services');
     await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
     await page.getByRole('button', { name: 'SIGN IN', exact: true }).waitFor();

@@ -8,6 +8,7 @@ import {
   confirmOnHome,
   newAccount,
   openApp,
+  pageStill,
   phonesForSuite,
   screenshot,
   signUpInApp,
@@ -87,10 +88,20 @@ describe('the logo glow', () => {
     const cy = logo.y + logo.height / 2;
     const radius = logo.width / 2;
 
-    // Frames across one 3 s breath: the tile edges are plainest at the peak.
+    // Frames across one 3 s breath, from rest up to the peak, where the tile edges are plainest: each taken once
+    // the peak's layer (the logo's second) is drawn at least that strongly.
     const jumps: number[] = [];
     let rim = Infinity;
-    for (let frame = 0; frame < 5; frame++) {
+    for (const [index, pulse] of [0, 0.3, 0.55, 0.8, 0.95].entries()) {
+      await page.waitForFunction(
+        ({ pulse, rest }) => {
+          const peak = document.querySelector('[data-testid="shine-logo"] > :nth-child(2)');
+          const opacity = peak ? Number(getComputedStyle(peak).opacity) : NaN;
+          return rest ? opacity <= 0.1 : opacity >= pulse;
+        },
+        { pulse, rest: index === 0 },
+        { polling: 'raf', timeout: WAIT },
+      );
       const image = await pageLuminance(page);
       for (const degrees of [180, 215, 250, 270, 290, 325, 360]) {
         const angle = (degrees * Math.PI) / 180;
@@ -103,7 +114,6 @@ describe('the logo glow', () => {
           previous = value;
         }
       }
-      await page.waitForTimeout(600);
     }
 
     expect(rim).toBeGreaterThan(20);
@@ -118,7 +128,8 @@ describe('the hero greeting', () => {
     await signUpInApp(page, newAccount('passenger', 'Maximiliana-Josephine Featherstonehaugh'));
     const greeting = page.getByText('MAXIMILIANA-JOSEPHINE', { exact: true });
     await greeting.waitFor({ timeout: WAIT });
-    await page.waitForTimeout(1500);
+    // Measured once the hero's entrance is over and the name has been fitted.
+    await pageStill(page);
     const shown = await box(greeting);
     const fit = await greeting.evaluate((e) => ({
       clipped: e.scrollWidth > e.clientWidth + 1,
@@ -164,7 +175,8 @@ describe("the driver's trip screen", () => {
     const bar = driver.getByText('Code correct! Navigate to destination.');
     await bar.waitFor();
     const finish = driver.getByRole('button', { name: 'FINISH TRAVEL' });
-    await driver.waitForTimeout(1200);
+    // Where the bar comes to rest.
+    await pageStill(driver);
     expect(overlaps(await box(driver.getByTestId('message-bar')), await box(finish))).toBe(false);
     expect(
       overlaps(
@@ -189,7 +201,8 @@ describe("the driver's trip screen", () => {
 
     await finish.click();
     await driver.getByRole('heading', { name: 'DRIVER MODE' }).waitFor({ timeout: WAIT });
-    await driver.waitForTimeout(600);
+    // Once the trip screen's fade is over, long before the bar's own 4 s would be.
+    await pageStill(driver);
     expect(await driver.getByTestId('message-bar').count()).toBe(0);
   });
 });
@@ -198,9 +211,11 @@ describe('the browser map', () => {
   it('answers a tap made before it had loaded', async () => {
     const page = await phone();
     await signUpInApp(page, newAccount('passenger'));
-    // The map's code arrives late, as on a slow line.
+    // The map's code arrives late, as on a slow line: only once the tap has been made.
+    let tapped = () => {};
+    const tap = new Promise<void>((resolve) => (tapped = resolve));
     await page.route(/LeafletMap.*\.js$/, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await tap;
       await route.continue();
     });
     await page.getByRole('button', { name: 'BOOK RIDE' }).first().click();
@@ -208,6 +223,7 @@ describe('the browser map', () => {
     await map.waitFor({ timeout: WAIT });
     expect(await page.locator('.leaflet-container').count()).toBe(0);
     await map.click({ position: { x: 200, y: 200 } });
+    tapped();
     await pickupChosen(page).waitFor({ timeout: WAIT });
     expect(await page.locator('.orvanta-pin').count()).toBe(1);
   });
@@ -340,8 +356,8 @@ describe('places on the browser map', () => {
     // Framed on a saved place, its name is written on the map itself.
     await page.getByLabel('Search location...').fill('Grand');
     await page.getByRole('button', { name: 'Grand Central Terminal' }).click();
-    await page.waitForTimeout(1200);
-    // Under the chosen pin, the landmark gives way to the pin's own name.
+    // Under the chosen pin, the landmark gives way to the pin's own name, once the map has moved there.
+    await pageStill(page);
     expect(await inView('.orvanta-landmark-name, .orvanta-pin-label')).toContain('Grand Central Terminal');
   });
 
@@ -361,7 +377,7 @@ describe('places on the browser map', () => {
     await destinationMode(passenger);
     await passenger.getByLabel('Search location...').fill('Penn');
     await passenger.getByRole('button', { name: 'Penn Station' }).click();
-    await passenger.waitForTimeout(1200);
+    await pageStill(passenger);
     // A few dozen metres from the station, where the camera now is.
     const mapBox = await box(passenger.getByLabel('Map', { exact: true }));
     await passenger.getByLabel('Map', { exact: true }).click({

@@ -130,7 +130,10 @@ describe('pre-drawn first screen', () => {
     // Typing goes on, one key every 20 ms, across the moment the app replaces the page.
     let typed = false;
     const typing = page.keyboard.type(text, { delay: 20 }).then(() => void (typed = true));
-    await page.waitForTimeout(100);
+    // The app takes over once the first keys are in the pre-drawn field.
+    await page.waitForFunction(() => ((document.activeElement as HTMLInputElement | null)?.value ?? '').length >= 3, null, {
+      timeout: WAIT,
+    });
     release();
     await takenOver(page);
     expect(typed).toBe(false);

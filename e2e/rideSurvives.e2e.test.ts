@@ -14,9 +14,12 @@ import {
   approveDriver,
   bookToJfk,
   appUrl,
+  framesDrawn,
   newAccount,
   openApp,
+  pageStill,
   signUpInApp,
+  socketReplies,
   waitForHome,
   WAIT,
   type Account,
@@ -136,6 +139,7 @@ describe('a ride survives what people do', () => {
 
   it('registers and signs in once however often Enter is pressed, with no failure shown', async () => {
     const { page } = await phone();
+    const replies = socketReplies(page);
     const account: Account = newAccount('passenger');
     await openApp(page);
     await page.getByRole('link', { name: "Don't have an account? Register" }).click({ timeout: WAIT });
@@ -145,7 +149,8 @@ describe('a ride survives what people do', () => {
     await password.fill(account.password);
     for (let i = 0; i < 3; i++) await password.press('Enter');
     await waitForHome(page, 'passenger');
-    await page.waitForTimeout(1500);
+    // Every request the presses sent has been answered, a refusal among them drawn.
+    await replies.answered();
     expect(await page.getByText('Email is already registered').count()).toBe(0);
 
     await page.evaluate(() => localStorage.clear());
@@ -155,12 +160,13 @@ describe('a ride survives what people do', () => {
     await again.fill(account.password);
     for (let i = 0; i < 3; i++) await again.press('Enter');
     await waitForHome(page, 'passenger');
-    await page.waitForTimeout(1500);
+    await replies.answered();
     expect(await page.getByText(/Too many|already|failed/i).count()).toBe(0);
   });
 
   it('finishes a trip once on a double tap of FINISH TRAVEL, with no refusal on the driver home', async () => {
     const { page } = await phone();
+    const replies = socketReplies(page);
     await signUpInApp(page, newAccount('driver'));
     const passenger = await helper('passenger', 'Clara Voss');
     await passenger.rides.createRide('JFK Airport', passenger.uid, 'Limousine', 40.6413, -73.7781, 40.7128, -74.006);
@@ -180,7 +186,9 @@ describe('a ride survives what people do', () => {
     await finish.click({ force: true, timeout: 2_000 }).catch(() => undefined);
 
     await page.getByRole('heading', { name: 'DRIVER MODE' }).waitFor({ timeout: WAIT });
-    await page.waitForTimeout(1500);
+    // Every request of both taps answered, and the trip screen's fade (and its "FINISH TRAVEL") over.
+    await replies.answered();
+    await pageStill(page);
     expect(await page.getByText(/finish/i).count()).toBe(0);
     expect((await passenger.rides.getRideByIdOnce(rideId))?.status).toBe('completed');
   });
@@ -200,7 +208,8 @@ describe('a ride survives what people do', () => {
     await waitForHome(page, 'passenger');
     // At the first screen the app stays.
     await page.goBack();
-    await page.waitForTimeout(500);
+    // The app has had the step back and drawn what it makes of it.
+    await framesDrawn(page);
     expect(page.url().startsWith(appUrl())).toBe(true);
     await waitForHome(page, 'passenger');
   });

@@ -10,6 +10,7 @@ import {
   confirmOnHome,
   destinationMode,
   newAccount,
+  pageStill,
   pickupChosen,
   screenshot,
   signUpInApp,
@@ -123,7 +124,7 @@ async function bookOnMap(page: Page): Promise<void> {
   await tapMapUntil(page, at(0.45, 0.35), pickupChosen(page));
   await destinationMode(page);
   await tapMapUntil(page, at(0.65, 0.65), page.getByRole('button', { name: 'CONFIRM', exact: true }));
-  await page.waitForTimeout(500);
+  await pageStill(page);
   await screenshot(page, `sizes-${page.viewportSize()?.width}-select-location`);
   expect(await cutTexts(page)).toEqual([]);
   expect(await overlappingLabels(page)).toEqual([]);
@@ -133,7 +134,7 @@ async function bookOnMap(page: Page): Promise<void> {
 }
 
 /** Waits for the home's glides and fades to end. */
-const settle = (page: Page) => page.waitForTimeout(1500);
+const settle = (page: Page) => pageStill(page);
 
 describe.each(SIZES)('at $width×$height', (size) => {
   it('shows every screen whole, the ride code without scrolling, in a phone-wide column', async () => {
@@ -179,7 +180,7 @@ describe.each(SIZES)('at $width×$height', (size) => {
     await request.getByRole('button', { name: 'ACCEPT RIDE' }).click();
 
     await passenger.getByText('Driver found!').first().waitFor({ timeout: WAIT });
-    await passenger.waitForTimeout(1000);
+    await pageStill(passenger);
     await screenshot(passenger, `sizes-${size.name}-driver-found`);
     expect(await overlappingLabels(passenger)).toEqual([]);
     const inView = async (page: Page) => {
@@ -189,7 +190,7 @@ describe.each(SIZES)('at $width×$height', (size) => {
     // A phone on its side scrolls to it; upright, it is in view at once.
     if (size.height > size.width) expect(await inView(passenger)).toBe(true);
     await driver.getByLabel('PIN', { exact: true }).waitFor({ timeout: WAIT });
-    await driver.waitForTimeout(1000);
+    await pageStill(driver);
     await screenshot(driver, `sizes-${size.name}-driver-trip`);
     expect(await overlappingLabels(driver)).toEqual([]);
     expect(await cutTexts(driver)).toEqual([]);

@@ -6,8 +6,11 @@ import { makeDataDir, startTestServer, type TestServer } from '../test/support/t
 import { acceptance, rideFor } from '../test/support/fixtures';
 import { queryOf } from '../src/documents/queryShapes';
 import type { DocumentData } from '../src/backend/types';
+import type { LimitOptions } from './limits';
 
 const RIDES = 20_000;
+/** History pages the pager of the first test keeps asked for (a watch and an unwatch each). */
+const PAGES_IN_FLIGHT = 64;
 const BASE = 1_700_000_000_000;
 
 let server: TestServer;
@@ -53,12 +56,19 @@ afterEach(async () => {
   await server?.dispose();
 });
 
-/** A server on a copy of the seeded folder, the paging user signed in on a raw client. */
-async function serverWithHistory(): Promise<{ pager: RawClient; uid: string }> {
+/**
+ * A server on a copy of the seeded folder, the paging user signed in on a raw client. Its slices are 1 ms, far
+ * shorter than the pager's backlog: at the default 10 ms a fast machine runs all of it within one slice, where
+ * slices and first come, first served look alike.
+ */
+async function serverWithHistory(limits: LimitOptions = {}): Promise<{ pager: RawClient; uid: string }> {
   const dataDir = makeDataDir();
   fs.cpSync(seeded.dataDir, dataDir, { recursive: true });
   // Far past the pace one connection may send at: the slices, not the pace, are what is tested here.
-  server = await startTestServer({ dataDir, limits: { requestsPerSecond: 10_000, preAuthRequestsPerSecond: 10_000 } });
+  server = await startTestServer({
+    dataDir,
+    limits: { requestsPerSecond: 10_000, preAuthRequestsPerSecond: 10_000, workSliceMs: 1, ...limits },
+  });
   const pager = await connectRaw(server.wsUrl);
   clients.push(pager);
   const resumed = await pager.request({ op: 'resume', token: seeded.token });
@@ -68,11 +78,15 @@ async function serverWithHistory(): Promise<{ pager: RawClient; uid: string }> {
 
 describe('one user paging through a long history', () => {
   it("leaves another client's pings answered at once, page requests in flight all along", async () => {
-    const { pager, uid } = await serverWithHistory();
+    const { pager, uid } = await serverWithHistory({
+      subscriptionsPerConnection: 4 * PAGES_IN_FLIGHT,
+      subscriptionsPerUser: 4 * PAGES_IN_FLIGHT,
+      queriesPerUser: 4 * PAGES_IN_FLIGHT,
+    });
     const honest = await connectRaw(server.wsUrl);
     clients.push(honest);
 
-    // The pager keeps 16 history pages asked for at any moment, each a new window, until told to stop.
+    // The pager keeps its pages asked for at any moment, each a new window, until told to stop.
     let inFlight = 0;
     let answered = 0;
     let sub = 1;
@@ -88,11 +102,11 @@ describe('one user paging through a long history', () => {
         void pager.request(body).then(() => {
           inFlight--;
           answered++;
-          if (paging && inFlight < 32) askForPage();
+          if (paging && inFlight < 2 * PAGES_IN_FLIGHT) askForPage();
         });
       }
     };
-    for (let i = 0; i < 16; i++) askForPage();
+    for (let i = 0; i < PAGES_IN_FLIGHT; i++) askForPage();
 
     // A fixed number of pings, not a span of time: a busy machine makes the run longer, not the test weaker.
     const pings: { pagesInFlight: number; answeredMeanwhile: number }[] = [];
@@ -109,10 +123,10 @@ describe('one user paging through a long history', () => {
     // Every ping came while pages were waiting, and the pager kept being answered meanwhile.
     expect(pings.filter((ping) => ping.pagesInFlight === 0)).toEqual([]);
     expect(pings.reduce((sum, ping) => sum + ping.answeredMeanwhile, 0)).toBeGreaterThanOrEqual(pings.length);
-    // First come, first served, a ping would wait for every request sent before it; between the pager's slices it
-    // waits for a few (counted in answers, not milliseconds, so that a slow machine does not change the verdict).
+    // First come, first served, a ping would wait for about every request sent before it; between the pager's slices
+    // it waits for a few (counted in answers, not milliseconds, so that a slow machine does not change the verdict).
     const waits = pings.map((ping) => ping.answeredMeanwhile / ping.pagesInFlight).sort((a, b) => a - b);
-    expect(waits[Math.floor(waits.length / 2)]).toBeLessThan(1);
+    expect(waits[Math.floor(waits.length / 2)]).toBeLessThan(0.5);
   }, 60_000);
 
   it('serves a ping between the slices of the pages one user asked for at once', async () => {
@@ -142,8 +156,8 @@ describe('one user paging through a long history', () => {
     const pingAt = await honest.request({ op: 'ping' }).then(() => performance.now());
     const replies = await Promise.all(pages);
     expect(replies.every((reply) => reply.ok)).toBe(true);
-    // Served in slices of the user's time, the pages let the ping through long before the last of them
-    // (at once, the ping would wait for all of them).
-    expect(pingAt - sent).toBeLessThan((lastPageAt - sent) / 2);
+    // Served in slices of the user's time, the pages let the ping through long before the last of them (at once, the
+    // ping would wait for all of them; in turns of 64 frames alone, for about half).
+    expect(pingAt - sent).toBeLessThan((lastPageAt - sent) / 4);
   }, 60_000);
 });

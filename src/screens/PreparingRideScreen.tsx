@@ -162,7 +162,8 @@ export function PreparingRideScreen({ navigation, route }: Props) {
             gestures={mapGestures}
           />
         </View>
-        <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
+        {/* Focusable so that a keyboard can scroll it once the cancel button, its last control, is gone. */}
+        <ScrollView style={styles.fill} contentContainerStyle={styles.body} focusable>
           <Text style={styles.title} accessibilityRole="header">
             {accepted ? 'Driver found!' : 'Preparing your ride'}
           </Text>

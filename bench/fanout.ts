@@ -16,19 +16,22 @@ import {
   p50p99,
   ratio,
   register,
+  registerDriver,
   seedOpenRequests,
+  sized,
   spawnOrvanta,
   spawnRawServer,
   startPinger,
+  tokenOf,
   type BenchRow,
 } from './lib';
 import { rideFor, cancellation } from '../test/support/fixtures';
 import { encodeSnapshot } from '../src/protocol/protocol';
 import type { Query } from '../src/backend/types';
 
-const DRIVER_COUNTS = (process.env.ORVANTA_BENCH_DRIVERS ?? '1000,5000,10000').split(',').map(Number);
+const DRIVER_COUNTS = (process.env.ORVANTA_BENCH_DRIVERS ?? sized('1000,5000,10000', '200')).split(',').map(Number);
 const OPEN_COUNTS = [1, 200];
-const ROUNDS = 15;
+const ROUNDS = sized(15, 3);
 const OPEN_REQUESTS: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
 const WORKERS = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
 const now = () => performance.timeOrigin + performance.now();
@@ -125,8 +128,9 @@ interface Measured {
 async function orvanta(drivers: number, open: number): Promise<Measured> {
   const server = await spawnOrvanta({}, (dataDir) => seedOpenRequests(dataDir, open - 1));
   const passenger = await register(server.wsUrl, 'passenger', 'pat');
-  const driver = await register(server.wsUrl, 'driver', 'dan');
-  const token = (JSON.parse(driver.session) as { token: string }).token;
+  // The listeners share one approved driver's session: an unapproved driver may not list the open requests.
+  const driver = await registerDriver(server, 'dan');
+  const token = tokenOf(driver);
   let listeners: Listeners | null = null;
   try {
     listeners = await Listeners.start('orvanta', server.wsUrl, drivers, token);

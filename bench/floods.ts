@@ -414,7 +414,8 @@ async function measure(
   }
 }
 
-function row(name: string, measured: Measured & { memory: number; quiet: string }): BenchRow {
+function row(name: string, measured: Measured & { memory: number; quiet: string }, started: number): BenchRow {
+  console.error(`  ${name.split(':')[0]}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
   const ping = p50p99(measured.ping);
   const { times, refused } = measured.booking;
   const booking = `${times.length > 0 ? p50p99(times).text : 'none booked'}${refused > 0 ? ` (${refused} refused)` : ''}`;
@@ -430,6 +431,7 @@ function row(name: string, measured: Measured & { memory: number; quiet: string 
 export default async function floods(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const flood of WORKER_FLOODS) {
+    const started = performance.now();
     const measured = await measure(flood, async (server) => {
       const { wsUrl, port } = server;
       let token: string | undefined;
@@ -448,14 +450,15 @@ export default async function floods(): Promise<BenchRow[]> {
         },
       };
     });
-    rows.push(row(flood.name, measured));
+    rows.push(row(flood.name, measured, started));
   }
   for (const flood of FLOODS) {
+    const started = performance.now();
     const measured = await measure(flood, async (server) => {
       const outcome = await flood.run(server);
       return { stop: async () => outcome };
     });
-    rows.push(row(flood.name, measured));
+    rows.push(row(flood.name, measured, started));
   }
   return rows;
 }

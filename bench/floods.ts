@@ -35,6 +35,8 @@ const SLOW_HTTP_MS = sized(12_000, 1_500);
 const SLOW_HTTP_REQUESTS = sized(20_000, 2_000);
 const WATCHING_DRIVERS = sized(500, 50);
 const IDLE_CONNECTIONS = sized(2_000, 400);
+/** One account's connections in the large-frame and distinct-query floods (its 64 queries each answered at length). */
+const ACCOUNT_CONNECTIONS = sized(16, 4);
 const count = (n: number) => n.toLocaleString('en-US');
 const OPEN_REQUESTS: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
 /** The server's own defaults for every limit the other benchmarks raise (BENCH_LIMITS). */
@@ -182,14 +184,14 @@ const WORKER_FLOODS: WorkerFlood[] = [
     attack: { kind: 'pipeline', connections: 64, op: 'ping' },
   },
   {
-    name: 'large frames: one account sends refused 1 MiB frames over 16 connections',
-    attack: { kind: 'largeFrames', connections: 16 },
+    name: `large frames: one account sends refused 1 MiB frames over ${ACCOUNT_CONNECTIONS} connections`,
+    attack: { kind: 'largeFrames', connections: ACCOUNT_CONNECTIONS },
     driverToken: true,
   },
   {
-    name: 'distinct queries: one driver, 16 connections × 64 live queries, each with a limit of its own',
+    name: `distinct queries: one driver, ${ACCOUNT_CONNECTIONS} connections × 64 live queries, each with a limit of its own`,
     openRequests: 200,
-    attack: { kind: 'queries', connections: 16, query: OPEN_REQUESTS },
+    attack: { kind: 'queries', connections: ACCOUNT_CONNECTIONS, query: OPEN_REQUESTS },
     driverToken: true,
   },
   {

@@ -82,7 +82,7 @@ export default async function smoothness(): Promise<BenchRow[]> {
     const pulse = await record(splash, () => splash.waitForTimeout(sized(4000, 1000)));
     await splash.close();
 
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(sized(1500, 500));
     const session = await page.context().newCDPSession(page);
     const advance = await record(page, async () => {
       await touchDrag(page, session, { x: 195, y: 720 }, { x: 195, y: 720 - 0.62 * H }, 30);

@@ -4,15 +4,25 @@
  */
 import { WebSocket } from 'ws';
 
-import { closeAll, p50p99, ratio, register, spawnOrvanta, spawnRawServer, type BenchRow } from './lib';
+import {
+  closeAll,
+  p50p99,
+  ratio,
+  register,
+  registerDriver,
+  sized,
+  spawnOrvanta,
+  spawnRawServer,
+  type BenchRow,
+} from './lib';
 import { acceptance, rideFor } from '../test/support/fixtures';
 
-const ROUNDS = 200;
+const ROUNDS = sized(200, 20);
 
 async function orvanta(): Promise<number[]> {
   const server = await spawnOrvanta();
   const passenger = await register(server.wsUrl, 'passenger', 'pat');
-  const driver = await register(server.wsUrl, 'driver', 'dan');
+  const driver = await registerDriver(server, 'dan');
   try {
     const latencies: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {

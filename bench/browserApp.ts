@@ -1,7 +1,9 @@
 /**
  * The exported web app served by an in-process server (whose live subscription count a benchmark can read),
- * for the browser benchmarks. The export is made once per run into a temporary folder;
- * ORVANTA_BENCH_WEB_DIR names an existing export to use instead.
+ * for the browser benchmarks. The export is made once per run into a temporary folder, removed at the end;
+ * ORVANTA_BENCH_WEB_DIR names an existing export to use instead. As for the browser tests,
+ * ORVANTA_E2E_EXPORT_DIR names a folder to export into and keep, and with ORVANTA_E2E_SKIP_EXPORT=1 an
+ * export already there is used as it is.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,9 +31,14 @@ export function benchExport(): Promise<string> {
       throw new Error(`ORVANTA_BENCH_WEB_DIR holds no export: ${given}`);
     return Promise.resolve(path.resolve(given));
   }
+  const chosen = process.env.ORVANTA_E2E_EXPORT_DIR ? path.resolve(process.env.ORVANTA_E2E_EXPORT_DIR) : null;
   shared.__orvantaBenchExport ??= (async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-web-'));
-    console.error('  exporting the web app …');
+    if (chosen && process.env.ORVANTA_E2E_SKIP_EXPORT === '1' && fs.existsSync(path.join(chosen, 'index.html'))) {
+      return chosen;
+    }
+    const dir = chosen ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-web-'));
+    if (!chosen) process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    console.error(`  exporting the web app into ${dir} …`);
     await exportWebApp(dir);
     return dir;
   })();

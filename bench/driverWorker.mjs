@@ -10,12 +10,15 @@ const now = () => performance.timeOrigin + performance.now();
 
 /** Per listener: frames and bytes since the last reset, and whether this round's marker arrived. */
 const listeners = [];
+/** Every listener from its first moment, for the status a stuck benchmark reports. */
+const everyone = [];
 let round = null;
 
 function open() {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
-    const listener = { ws, frames: 0, bytes: 0, primed: kind === 'raw', heard: false };
+    const listener = { ws, frames: 0, bytes: 0, primed: kind === 'raw', heard: false, before: [] };
+    everyone.push(listener);
     ws.on('error', reject);
     ws.on('close', () => {
       if (!listener.closing) parentPort.postMessage({ type: 'dropped' });
@@ -23,6 +26,7 @@ function open() {
     ws.on('message', (data) => {
       const text = data.toString();
       if (!listener.primed) {
+        if (listener.before.length < 3) listener.before.push(text.slice(0, 200));
         // The reply to the watch comes first, then the whole list.
         if (text.startsWith('{"type":"next"')) {
           listener.primed = true;
@@ -34,9 +38,9 @@ function open() {
       listener.bytes += data.length;
       if (round && !listener.heard && (kind === 'raw' || text.includes(round.marker))) {
         listener.heard = true;
-        round.latencies.push(now() - round.started);
+        round.arrivals.push(now());
         if (--round.left === 0) {
-          parentPort.postMessage({ type: 'arrived', latencies: round.latencies });
+          parentPort.postMessage({ type: 'arrived', arrivals: round.arrivals });
           round = null;
         }
       }
@@ -59,7 +63,9 @@ parentPort.on('message', (message) => {
   switch (message.type) {
     case 'round':
       for (const listener of listeners) listener.heard = false;
-      round = { marker: message.marker, started: message.started, left: listeners.length, latencies: [] };
+      round = { marker: message.marker, left: listeners.length, arrivals: [] };
+      // The change is made only once every worker is listening for it: a frame read first would go unheard.
+      parentPort.postMessage({ type: 'armed' });
       break;
     case 'reset':
       for (const listener of listeners) {
@@ -75,6 +81,18 @@ parentPort.on('message', (message) => {
         bytes += listener.bytes;
       }
       parentPort.postMessage({ type: 'counted', frames, bytes });
+      break;
+    }
+    case 'status': {
+      const unprimed = everyone.filter((listener) => !listener.primed);
+      parentPort.postMessage({
+        type: 'status',
+        made: everyone.length,
+        unprimed: unprimed.length,
+        unprimedFrames: unprimed[0]?.before ?? [],
+        waitingForMarker: round ? round.left : 0,
+        frames: listeners.reduce((sum, listener) => sum + listener.frames, 0),
+      });
       break;
     }
     case 'close':

@@ -16,26 +16,33 @@ import {
   p50p99,
   ratio,
   register,
+  registerDriver,
   seedOpenRequests,
+  sized,
   spawnOrvanta,
   spawnRawServer,
   startPinger,
+  tokenOf,
   type BenchRow,
 } from './lib';
 import { rideFor, cancellation } from '../test/support/fixtures';
 import { encodeSnapshot } from '../src/protocol/protocol';
 import type { Query } from '../src/backend/types';
 
-const DRIVER_COUNTS = (process.env.ORVANTA_BENCH_DRIVERS ?? '1000,5000,10000').split(',').map(Number);
+const DRIVER_COUNTS = (process.env.ORVANTA_BENCH_DRIVERS ?? sized('1000,5000,10000', '200')).split(',').map(Number);
 const OPEN_COUNTS = [1, 200];
-const ROUNDS = 15;
+const ROUNDS = sized(15, 3);
 const OPEN_REQUESTS: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
 const WORKERS = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
 const now = () => performance.timeOrigin + performance.now();
 
+/** How long any one step may take before the benchmark gives up, saying where the listeners stood. */
+const STEP_MS = 120_000;
+
 type FromWorker =
-  | { type: 'ready' | 'closed' | 'dropped' }
-  | { type: 'arrived'; latencies: number[] }
+  | { type: 'ready' | 'closed' | 'dropped' | 'armed' }
+  | { type: 'status'; [key: string]: unknown }
+  | { type: 'arrived'; arrivals: number[] }
   | { type: 'counted'; frames: number; bytes: number };
 
 /** Listeners spread over worker threads. */
@@ -61,8 +68,27 @@ class Listeners {
       worker.on('error', (error: Error) => listeners.fail(error));
       listeners.workers.push(worker);
     }
-    await listeners.all('ready');
+    await listeners.within(listeners.all('ready'), 'every listener to be watching');
     return listeners;
+  }
+
+  /** `step`, or an error naming what each worker saw when it took over STEP_MS. */
+  async within<T>(step: Promise<T>, what: string): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        void this.all('status').then(
+          (statuses) => reject(new Error(`Waited ${STEP_MS / 1000} s for ${what}: ${JSON.stringify(statuses)}`)),
+          reject,
+        );
+        for (const worker of this.workers) worker.postMessage({ type: 'status' });
+      }, STEP_MS);
+    });
+    try {
+      return await Promise.race([step, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private all<T extends FromWorker>(type: T['type']): Promise<T[]> {
@@ -82,13 +108,17 @@ class Listeners {
     );
   }
 
-  /** Starts a round; resolves with every listener's latency once each has the marker. */
+  /**
+   * Starts a round once every worker listens for `marker`; `arrived` resolves with every listener's latency from
+   * then, once each has the marker.
+   */
   async round(marker: string): Promise<{ started: number; arrived: Promise<number[]> }> {
-    const arrived = this.all<Extract<FromWorker, { type: 'arrived' }>>('arrived').then((answers) =>
-      answers.flatMap((answer) => answer.latencies),
-    );
+    const arrivals = this.all<Extract<FromWorker, { type: 'arrived' }>>('arrived');
+    const armed = this.all('armed');
+    for (const worker of this.workers) worker.postMessage({ type: 'round', marker });
+    await this.within(armed, 'the workers to listen');
     const started = now();
-    for (const worker of this.workers) worker.postMessage({ type: 'round', marker, started });
+    const arrived = arrivals.then((answers) => answers.flatMap((answer) => answer.arrivals.map((at) => at - started)));
     return { started, arrived };
   }
 
@@ -125,8 +155,9 @@ interface Measured {
 async function orvanta(drivers: number, open: number): Promise<Measured> {
   const server = await spawnOrvanta({}, (dataDir) => seedOpenRequests(dataDir, open - 1));
   const passenger = await register(server.wsUrl, 'passenger', 'pat');
-  const driver = await register(server.wsUrl, 'driver', 'dan');
-  const token = (JSON.parse(driver.session) as { token: string }).token;
+  // The listeners share one approved driver's session: an unapproved driver may not list the open requests.
+  const driver = await registerDriver(server, 'dan');
+  const token = tokenOf(driver);
   let listeners: Listeners | null = null;
   try {
     listeners = await Listeners.start('orvanta', server.wsUrl, drivers, token);
@@ -140,13 +171,18 @@ async function orvanta(drivers: number, open: number): Promise<Measured> {
       listeners.reset();
       const round = await listeners.round(marker);
       const id = await passenger.backend.store.add('rides', ride);
-      latencies.push(...(await round.arrived));
+      latencies.push(...(await listeners.within(round.arrived, `ride ${r} at every driver`)));
       bytes += (await listeners.count()).bytes;
       docBytes = JSON.stringify(encodeSnapshot({ id, exists: true, data: ride })).length;
       // Cancelled again, so that every round books into a list of the same length.
       listeners.reset();
       await passenger.backend.store.update('rides', id, cancellation());
-      while ((await listeners.count()).frames < drivers) await new Promise((resolve) => setTimeout(resolve, 5));
+      await listeners.within(
+        (async () => {
+          while ((await listeners.count()).frames < drivers) await new Promise((resolve) => setTimeout(resolve, 5));
+        })(),
+        `the cancellation of ride ${r} at every driver`,
+      );
     }
     const pings = await pinger.stop();
     return {
@@ -175,7 +211,7 @@ async function rawBroadcast(clients: number, frameBytes: number): Promise<number
     for (let r = 0; r < ROUNDS; r++) {
       const round = await listeners.round('');
       control.send(JSON.stringify({ broadcast: frameBytes }));
-      latencies.push(...(await round.arrived));
+      latencies.push(...(await listeners.within(round.arrived, `broadcast ${r} at every client`)));
     }
     return latencies;
   } finally {

@@ -17,16 +17,27 @@ import {
   memoryOf,
   p50p99,
   register,
+  registerDriver,
   seedOpenRequests,
+  sized,
   spawnOrvanta,
   startPinger,
+  tokenOf,
   type BenchRow,
+  type OrvantaServer,
 } from './lib';
 import { DEFAULT_LIMITS, LIMIT_VARIABLES, type ServerLimits } from '../server/limits';
 import { cancellation, profile, rideFor } from '../test/support/fixtures';
 import type { Query } from '../src/backend/types';
 
-const FLOOD_MS = Number(process.env.ORVANTA_BENCH_FLOOD_MS) || 3_000;
+const FLOOD_MS = Number(process.env.ORVANTA_BENCH_FLOOD_MS) || sized(3_000, 500);
+const SLOW_HTTP_MS = sized(12_000, 1_500);
+const SLOW_HTTP_REQUESTS = sized(20_000, 2_000);
+const WATCHING_DRIVERS = sized(500, 50);
+const IDLE_CONNECTIONS = sized(2_000, 400);
+/** One account's connections in the large-frame and distinct-query floods (its 64 queries each answered at length). */
+const ACCOUNT_CONNECTIONS = sized(16, 4);
+const count = (n: number) => n.toLocaleString('en-US');
 const OPEN_REQUESTS: Query = { collection: 'rides', where: ['status', 'searching'], orderBy: ['createdAt', 'desc'] };
 /** The server's own defaults for every limit the other benchmarks raise (BENCH_LIMITS). */
 const DEFAULTS: Record<string, string> = Object.fromEntries(
@@ -104,7 +115,7 @@ interface Flood {
   env?: Record<string, string>;
   openRequests?: number;
   /** Runs the flood; resolves with what became of it. */
-  run(wsUrl: string): Promise<string>;
+  run(server: OrvantaServer): Promise<string>;
 }
 
 /** A flood run by a worker thread (bench/floodWorker.mjs) until it is told to stop. */
@@ -112,7 +123,7 @@ interface WorkerFlood {
   name: string;
   env?: Record<string, string>;
   openRequests?: number;
-  /** The worker's data besides the server's address; `token` is filled in with a driver's session when asked for. */
+  /** The worker's data besides the server's address; `token` is filled in with an approved driver's session when asked for. */
   attack: Record<string, unknown> & { kind: string };
   driverToken?: boolean;
   /** How long it runs, when not the flood's usual time. */
@@ -173,33 +184,34 @@ const WORKER_FLOODS: WorkerFlood[] = [
     attack: { kind: 'pipeline', connections: 64, op: 'ping' },
   },
   {
-    name: 'large frames: one account sends refused 1 MiB frames over 16 connections',
-    attack: { kind: 'largeFrames', connections: 16 },
+    name: `large frames: one account sends refused 1 MiB frames over ${ACCOUNT_CONNECTIONS} connections`,
+    attack: { kind: 'largeFrames', connections: ACCOUNT_CONNECTIONS },
     driverToken: true,
   },
   {
-    name: 'distinct queries: one driver, 16 connections × 64 live queries, each with a limit of its own',
+    name: `distinct queries: one driver, ${ACCOUNT_CONNECTIONS} connections × 64 live queries, each with a limit of its own`,
     openRequests: 200,
-    attack: { kind: 'queries', connections: 16, query: OPEN_REQUESTS },
+    attack: { kind: 'queries', connections: ACCOUNT_CONNECTIONS, query: OPEN_REQUESTS },
     driverToken: true,
   },
   {
-    name: 'slow HTTP: 20,000 half-sent requests from 60 addresses, for 12 s',
-    attack: { kind: 'slowHttp', addresses: 60, total: 20_000 },
-    ms: 12_000,
+    name: `slow HTTP: ${count(SLOW_HTTP_REQUESTS)} half-sent requests from 60 addresses, for ${SLOW_HTTP_MS / 1000} s`,
+    attack: { kind: 'slowHttp', addresses: 60, total: SLOW_HTTP_REQUESTS },
+    ms: SLOW_HTTP_MS,
   },
 ];
 
 const FLOODS: Flood[] = [
   {
-    name: 'booking: one passenger books and cancels without pause, 500 drivers watch',
+    name: `booking: one passenger books and cancels without pause, ${WATCHING_DRIVERS} drivers watch`,
     openRequests: 200,
     env: { ORVANTA_LIMIT_CONNECTIONS_PER_USER: '1000', ORVANTA_LIMIT_CONNECTIONS_PER_ADDRESS: '1000' },
-    async run(wsUrl) {
+    async run(server) {
+      const { wsUrl } = server;
       const passenger = await register(wsUrl, 'passenger', 'pat');
-      const driver = await register(wsUrl, 'driver', 'dan');
-      const token = (JSON.parse(driver.session) as { token: string }).token;
-      const drivers = (await many(500, () => connect(wsUrl))).filter((s): s is Socket => s !== null);
+      const driver = await registerDriver(server, 'dan');
+      const token = tokenOf(driver);
+      const drivers = (await many(WATCHING_DRIVERS, () => connect(wsUrl))).filter((s): s is Socket => s !== null);
       await Promise.all(drivers.map((s) => s.request({ op: 'resume', token })));
       await Promise.all(drivers.map((s, i) => s.request({ op: 'watchQuery', sub: i, query: OPEN_REQUESTS })));
       let booked = 0;
@@ -211,12 +223,12 @@ const FLOODS: Flood[] = [
       const open = drivers.filter((s) => s.ws.readyState === WebSocket.OPEN).length;
       for (const s of drivers) s.ws.close();
       await closeAll([passenger.backend, driver.backend]);
-      return `${booked} rides booked and cancelled; ${open} of 500 drivers still connected`;
+      return `${booked} rides booked and cancelled; ${open} of ${WATCHING_DRIVERS} drivers still connected`;
     },
   },
   {
     name: 'sign-in: 200 connections guess one password at once, again and again',
-    async run(wsUrl) {
+    async run({ wsUrl }) {
       const victim = await register(wsUrl, 'passenger', 'victim');
       const email = victim.backend.auth.currentUser?.email;
       const sockets = (await many(200, () => connect(wsUrl))).filter((s): s is Socket => s !== null);
@@ -234,7 +246,7 @@ const FLOODS: Flood[] = [
   },
   {
     name: 'registration: 250 connections register at once, again and again',
-    async run(wsUrl) {
+    async run({ wsUrl }) {
       const sockets = (await many(250, () => connect(wsUrl))).filter((s): s is Socket => s !== null);
       const codes: string[] = [];
       let n = 0;
@@ -259,7 +271,7 @@ const FLOODS: Flood[] = [
   {
     name: 'queries: one user opens 125 queries at a time over 16 connections, each ordered its own way',
     openRequests: 200,
-    async run(wsUrl) {
+    async run({ wsUrl }) {
       const member = await register(wsUrl, 'passenger', 'pat');
       const token = (JSON.parse(member.session) as { token: string }).token;
       const sockets = (await many(16, () => connect(wsUrl))).filter((s): s is Socket => s !== null);
@@ -287,9 +299,10 @@ const FLOODS: Flood[] = [
     name: 'never reading: 40 drivers watch 200 open requests 64 times each and read nothing',
     openRequests: 200,
     env: { ORVANTA_LIMIT_CONNECTIONS_PER_USER: '100' },
-    async run(wsUrl) {
-      const driver = await register(wsUrl, 'driver', 'dan');
-      const token = (JSON.parse(driver.session) as { token: string }).token;
+    async run(server) {
+      const { wsUrl } = server;
+      const driver = await registerDriver(server, 'dan');
+      const token = tokenOf(driver);
       const sockets = (await many(40, () => connect(wsUrl))).filter((s): s is Socket => s !== null);
       await Promise.all(sockets.map((s) => s.request({ op: 'resume', token })));
       for (const s of sockets) {
@@ -304,7 +317,7 @@ const FLOODS: Flood[] = [
         s.ws.once('close', (code) => codes.push(String(code)));
         s.ws.resume();
       }
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await new Promise((resolve) => setTimeout(resolve, sized(3_000, 1_000)));
       const open = sockets.filter((s) => s.ws.readyState === WebSocket.OPEN).length;
       for (const s of sockets) s.ws.terminate();
       await closeAll([driver.backend]);
@@ -313,7 +326,7 @@ const FLOODS: Flood[] = [
   },
   {
     name: 'deep frames: 50 connections that never sign in send 1 MiB of brackets',
-    async run(wsUrl) {
+    async run({ wsUrl }) {
       const frame = '['.repeat(1024 * 1024 - 16);
       let sent = 0;
       let closed = 0;
@@ -337,9 +350,9 @@ const FLOODS: Flood[] = [
     },
   },
   {
-    name: 'idle: 2,000 connections that never sign in',
-    async run(wsUrl) {
-      const sockets = await many(2_000, () => connect(wsUrl));
+    name: `idle: ${count(IDLE_CONNECTIONS)} connections that never sign in`,
+    async run({ wsUrl }) {
+      const sockets = await many(IDLE_CONNECTIONS, () => connect(wsUrl));
       await new Promise((resolve) => setTimeout(resolve, FLOOD_MS));
       const open = sockets.filter((s) => s?.ws.readyState === WebSocket.OPEN).length;
       for (const s of sockets) s?.ws.terminate();
@@ -375,7 +388,7 @@ interface Measured {
 
 async function measure(
   flood: { env?: Record<string, string>; openRequests?: number },
-  attack: (server: { wsUrl: string; httpUrl: string; port: number }) => Promise<{ stop(): Promise<string> }>,
+  attack: (server: OrvantaServer & { httpUrl: string; port: number }) => Promise<{ stop(): Promise<string> }>,
 ): Promise<Measured & { memory: number; quiet: string }> {
   const server = await spawnOrvanta({ ...DEFAULTS, ...flood.env }, (dataDir) =>
     seedOpenRequests(dataDir, flood.openRequests ?? 0),
@@ -388,11 +401,11 @@ async function measure(
     const token = (JSON.parse(honest.session) as { token: string }).token;
     await closeAll([honest.backend]);
     const quiet = await startPinger(server.wsUrl, 20, '127.0.0.1', token);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, sized(500, 200)));
     const before = p50p99(await quiet.stop());
     const pinger = await startPinger(server.wsUrl, 20, '127.0.0.1', token);
     const booker = await startBooker(server.wsUrl);
-    const running = await attack({ wsUrl: server.wsUrl, httpUrl, port });
+    const running = await attack({ ...server, httpUrl, port });
     const stopping = running.stop();
     const healthzMs = await healthyAfter(httpUrl);
     const outcome = await stopping;
@@ -403,7 +416,8 @@ async function measure(
   }
 }
 
-function row(name: string, measured: Measured & { memory: number; quiet: string }): BenchRow {
+function row(name: string, measured: Measured & { memory: number; quiet: string }, started: number): BenchRow {
+  console.error(`  ${name.split(':')[0]}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
   const ping = p50p99(measured.ping);
   const { times, refused } = measured.booking;
   const booking = `${times.length > 0 ? p50p99(times).text : 'none booked'}${refused > 0 ? ` (${refused} refused)` : ''}`;
@@ -419,12 +433,14 @@ function row(name: string, measured: Measured & { memory: number; quiet: string 
 export default async function floods(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const flood of WORKER_FLOODS) {
-    const measured = await measure(flood, async ({ wsUrl, port }) => {
+    const started = performance.now();
+    const measured = await measure(flood, async (server) => {
+      const { wsUrl, port } = server;
       let token: string | undefined;
       let member: Awaited<ReturnType<typeof register>> | undefined;
       if (flood.driverToken) {
-        member = await register(wsUrl, 'driver', 'dan');
-        token = (JSON.parse(member.session) as { token: string }).token;
+        member = await registerDriver(server, 'dan');
+        token = tokenOf(member);
       }
       const worker = startWorker({ ...flood.attack, wsUrl, port, token });
       await new Promise((resolve) => setTimeout(resolve, flood.ms ?? FLOOD_MS));
@@ -436,14 +452,15 @@ export default async function floods(): Promise<BenchRow[]> {
         },
       };
     });
-    rows.push(row(flood.name, measured));
+    rows.push(row(flood.name, measured, started));
   }
   for (const flood of FLOODS) {
-    const measured = await measure(flood, async ({ wsUrl }) => {
-      const outcome = await flood.run(wsUrl);
+    const started = performance.now();
+    const measured = await measure(flood, async (server) => {
+      const outcome = await flood.run(server);
       return { stop: async () => outcome };
     });
-    rows.push(row(flood.name, measured));
+    rows.push(row(flood.name, measured, started));
   }
   return rows;
 }

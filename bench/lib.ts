@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { createSqliteStorage, openDatabase } from '../server/storage';
 import { connectLocal, memorySessionStorage, spawnServer, waitForOutput } from '../test/support/testServer';
 import { rideFor } from '../test/support/fixtures';
+import { approveDriver } from '../test/support/rawClient';
 import { SESSION_STORAGE_KEY } from '../src/backend/local';
 import { signUp } from '../src/backend/memory';
 import type { Backend } from '../src/backend/types';
@@ -27,9 +28,23 @@ export type Benchmark = () => Promise<BenchRow[]>;
 
 const projectDir = path.resolve(__dirname, '..');
 
+/** `npm run bench -- --quick` (bench/run.mjs sets it): smaller counts and shorter runs through the same code. */
+export const QUICK = process.env.ORVANTA_BENCH_QUICK === '1';
+
+/** `full`, or `quick` in quick mode. */
+export function sized<T>(full: T, quick: T): T {
+  return QUICK ? quick : full;
+}
+
 export interface ChildServer {
   wsUrl: string;
   stop(): Promise<void>;
+}
+
+/** An Orvanta server in a child process, with the data folder `npm run operator` finds it by. */
+export interface OrvantaServer extends ChildServer {
+  pid: number;
+  dataDir: string;
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -60,13 +75,14 @@ export const BENCH_LIMITS: Record<string, string> = {
 export async function spawnOrvanta(
   env: Record<string, string> = {},
   seed?: (dataDir: string) => void,
-): Promise<ChildServer & { pid: number }> {
+): Promise<OrvantaServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-'));
   seed?.(dataDir);
   const { child, wsUrl } = await spawnServer(dataDir, { ...BENCH_LIMITS, ...env });
   return {
     pid: child.pid!,
     wsUrl,
+    dataDir,
     stop: async () => {
       await stopChild(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -99,6 +115,18 @@ export async function register(wsUrl: string, role: 'passenger' | 'driver', name
   const email = `${name}.${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}@example.com`;
   const user = await signUp(backend, { email, password: 'bench-password', name, role });
   return { backend, uid: user.uid, email, session: storage.items.get(SESSION_STORAGE_KEY)! };
+}
+
+/** Registers a driver and approves it as the operator does (`npm run operator -- approve`, through the server's socket). */
+export async function registerDriver(server: OrvantaServer, name: string): Promise<Member> {
+  const driver = await register(server.wsUrl, 'driver', name);
+  await approveDriver(server.dataDir, driver.email);
+  return driver;
+}
+
+/** The session token of a member, for bare sockets that resume it. */
+export function tokenOf(member: Member): string {
+  return (JSON.parse(member.session) as { token: string }).token;
 }
 
 /** Another client signed in to the same account (the saved session is resumed on connect). */

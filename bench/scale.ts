@@ -12,11 +12,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { BENCH_LIMITS, closeAll, ms, p50p99, register, startPinger, type BenchRow } from './lib';
+import { BENCH_LIMITS, closeAll, ms, p50p99, register, sized, startPinger, type BenchRow } from './lib';
 import { dropQueryIndexes } from '../server/queryIndexes';
 import { DATABASE_FILE, findSql, insertDocuments, openDatabase, querySql } from '../server/storage';
 import { connectLocal, memorySessionStorage, spawnServer } from '../test/support/testServer';
 import { acceptance, rideFor } from '../test/support/fixtures';
+import { approveDriver } from '../test/support/rawClient';
 import { SESSION_STORAGE_KEY } from '../src/backend/local';
 import { encodeData } from '../src/protocol/protocol';
 import { queryOf } from '../src/documents/queryShapes';
@@ -24,8 +25,10 @@ import { OPEN_REQUEST_LIMIT, SCHEDULED_PAGE } from '../src/models/listLimits';
 import { RESERVATION_LIMIT } from '../src/features/operator/OperatorConsole';
 import type { Backend, DocumentData, DocumentSnapshot } from '../src/backend/types';
 
-const SIZES = (process.env.ORVANTA_BENCH_RIDES ?? '0,100000,1000000').split(',').map(Number);
-const ROUNDS = 200;
+const SIZES = (process.env.ORVANTA_BENCH_RIDES ?? sized('0,100000,1000000', '0,5000')).split(',').map(Number);
+const ROUNDS = sized(200, 20);
+/** How long one user pages through its history while the honest client pings. */
+const PAGING_MS = sized(3_000, 500);
 /** The measured passenger's own rides: enough for page 50 of 20. */
 const OWN_RIDES = 1_100;
 const OPEN_REQUESTS = 20;
@@ -177,6 +180,8 @@ async function atSize(count: number): Promise<BenchRow[]> {
   const passenger = await register(wsUrl, 'passenger', 'Pat');
   const booker = await register(wsUrl, 'passenger', 'Bea');
   const driver = await register(wsUrl, 'driver', 'Dan');
+  // The measured driver takes rides and lists the open ones: approved, as the operator does.
+  await approveDriver(dataDir, driver.email);
   await closeAll([passenger.backend, booker.backend, driver.backend]);
   await stop(child);
 
@@ -185,8 +190,6 @@ async function atSize(count: number): Promise<BenchRow[]> {
   const db = openDatabase(dataDir);
   dropQueryIndexes(db);
   insertDocuments(db, 'rides', yearOfRides(count, passenger.uid));
-  // The measured driver takes rides and lists the open ones: approved, as an operator would.
-  insertDocuments(db, 'driverApprovals', [[driver.uid, { status: 'approved', updatedAt: Date.now() }]]);
   db.close();
   const generated = performance.now() - started;
   started = performance.now();
@@ -280,7 +283,7 @@ async function atSize(count: number): Promise<BenchRow[]> {
   // An honest client's ping while the passenger pages through its history as fast as it can.
   const pinger = await startPinger(wsUrl, 10);
   const pager = await pageAsFastAsItCan(wsUrl, passenger.session, passenger.uid, cursors.length ? cursors : [[0, 'x']]);
-  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  await new Promise((resolve) => setTimeout(resolve, PAGING_MS));
   const pages = pager.stop();
   const pings = p50p99(await pinger.stop());
 
@@ -366,7 +369,7 @@ async function atSize(count: number): Promise<BenchRow[]> {
       benchmark: 'scale',
       case: `${label}: ping while one user pages`,
       result: `${pings.text}${big ? ` (target p99 ≤ 50 ms: ${pings.p99 <= 50 ? 'met' : 'missed'})` : ''}`,
-      baseline: `${pages.toLocaleString('en-US')} pages in 3 s; quiet ${trip.text}`,
+      baseline: `${pages.toLocaleString('en-US')} pages in ${PAGING_MS / 1000} s; quiet ${trip.text}`,
     },
     {
       benchmark: 'scale',

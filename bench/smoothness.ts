@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { newAccount, register } from '../e2e/helpers';
 import { touchDrag } from '../scripts/chromium';
 import { freshPhone, median, startBrowserApp } from './browserApp';
-import { percentile, type BenchRow } from './lib';
+import { percentile, sized, type BenchRow } from './lib';
 
 const H = 844;
 
@@ -79,10 +79,10 @@ export default async function smoothness(): Promise<BenchRow[]> {
     await splash.routeWebSocket(/\/ws$/, () => {});
     await splash.goto(app.url);
     await splash.getByRole('heading', { name: 'Orvanta' }).waitFor();
-    const pulse = await record(splash, () => splash.waitForTimeout(4000));
+    const pulse = await record(splash, () => splash.waitForTimeout(sized(4000, 1000)));
     await splash.close();
 
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(sized(1500, 500));
     const session = await page.context().newCDPSession(page);
     const advance = await record(page, async () => {
       await touchDrag(page, session, { x: 195, y: 720 }, { x: 195, y: 720 - 0.62 * H }, 30);

@@ -7,9 +7,9 @@
  */
 import { launchBrowser } from '../scripts/chromium';
 import { freshPhone, median, startBrowserApp, throttle } from './browserApp';
-import type { BenchRow } from './lib';
+import { sized, type BenchRow } from './lib';
 
-const RUNS = Number(process.env.ORVANTA_BENCH_STARTUP_RUNS ?? 5);
+const RUNS = Number(process.env.ORVANTA_BENCH_STARTUP_RUNS ?? sized(5, 1));
 const TARGET_MS = 1500;
 
 interface Load {

@@ -2,11 +2,11 @@
  * Sustained writes: 50 passengers booking and cancelling rides as fast as the server acknowledges
  * them (a passenger holds one ride in progress at a time), and writing their profiles 8 at a time.
  */
-import { closeAll, p50p99, register, spawnOrvanta, type BenchRow, type Member } from './lib';
+import { closeAll, p50p99, register, sized, spawnOrvanta, type BenchRow, type Member } from './lib';
 import { profile, rideFor, cancellation } from '../test/support/fixtures';
 
-const CLIENTS = 50;
-const DURATION_MS = 5_000;
+const CLIENTS = sized(50, 10);
+const DURATION_MS = sized(5_000, 1_000);
 
 async function sustained(members: Member[], inFlight: number): Promise<{ perSecond: number; latencies: number[] }> {
   const latencies: number[] = [];

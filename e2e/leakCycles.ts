@@ -74,7 +74,11 @@ export interface LeakRig {
   subscriptions(): number;
   /** Waits (up to a few seconds) for the count to satisfy `holds`; returns the count it ended at. */
   subscriptionsWhen(holds: (count: number) => boolean): Promise<number>;
+  /** Waits until the count has stayed the same for `quietMs` (subscriptions opened or let go are in); returns it. */
+  subscriptionsSettled(quietMs?: number): Promise<number>;
   timers(page: Page): Promise<LiveTimers>;
+  /** Waits (up to a few seconds) for the page's timers to satisfy `holds`; returns them as they ended. */
+  timersWhen(page: Page, holds: (timers: LiveTimers) => boolean): Promise<LiveTimers>;
   close(): Promise<void>;
 }
 
@@ -116,7 +120,9 @@ export async function openLeakRig(browser: Browser, staticDir: string): Promise<
   await approveDriver(helpers[1].email, server.dataDir);
   rigHelpers.set(server, { passenger: helpers[0], driver: helpers[1] });
 
-  return {
+  const timers = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __liveTimers(): LiveTimers }).__liveTimers());
+  const rig: LeakRig = {
     server,
     passenger,
     driver,
@@ -127,7 +133,28 @@ export async function openLeakRig(browser: Browser, staticDir: string): Promise<
       for (let i = 0; i < 50 && !holds(server.subscriptionCount); i++) await pause(100);
       return server.subscriptionCount;
     },
-    timers: (page) => page.evaluate(() => (window as unknown as { __liveTimers(): LiveTimers }).__liveTimers()),
+    async subscriptionsSettled(quietMs = 1000) {
+      const deadline = Date.now() + 20_000;
+      let count = server.subscriptionCount;
+      let since = Date.now();
+      while (Date.now() - since < quietMs && Date.now() < deadline) {
+        await pause(50);
+        if (server.subscriptionCount !== count) {
+          count = server.subscriptionCount;
+          since = Date.now();
+        }
+      }
+      return count;
+    },
+    timers,
+    async timersWhen(page, holds) {
+      let now = await timers(page);
+      for (let i = 0; i < 100 && !holds(now); i++) {
+        await pause(100);
+        now = await timers(page);
+      }
+      return now;
+    },
     async close() {
       await Promise.all(helpers.map((helper) => helper.backend.close?.()));
       await closing.get(server)?.close?.();
@@ -135,6 +162,9 @@ export async function openLeakRig(browser: Browser, staticDir: string): Promise<
       await server.dispose();
     },
   };
+  // The driver's second client, which finishes the trips, holds its own subscriptions from the start.
+  await driverAccountClient(rig);
+  return rig;
 }
 
 const rigHelpers = new WeakMap<TestServer, Record<'passenger' | 'driver', Awaited<ReturnType<typeof helperClient>>>>();
@@ -160,7 +190,7 @@ export async function driverTripRound(rig: LeakRig, whileShown?: () => Promise<v
     40.7128,
     -74.006,
   );
-  expect(made.kind).toBe('ok');
+  if (made.kind !== 'ok') throw new Error(`The helper passenger's booking failed: ${made.message}`);
   // A frame drawn on the driver's phone first: without one, the headless page may not draw the new card.
   await rig.driver.screenshot();
   const card = rig.driver.getByRole('group', { name: 'Ride request from Clara Voss' }).first();

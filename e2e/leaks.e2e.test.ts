@@ -36,16 +36,20 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Runs `rounds` rounds and expects the server's subscriptions and the page's timers back where they were. */
+/**
+ * Runs `rounds` rounds and expects the server's subscriptions and the page's timers back where they were, taken
+ * once the count has come to rest: what the previous test's screens let go of, and what the page opens, is in.
+ */
 async function expectNoLeak(page: 'passenger' | 'driver', rounds: number, round: (rig: LeakRig) => Promise<void>) {
-  await rig[page].waitForTimeout(1000);
-  const subscriptions = rig.subscriptions();
+  const subscriptions = await rig.subscriptionsSettled();
   const timers = await rig.timers(rig[page]);
   for (let i = 0; i < rounds; i++) await round(rig);
-  // Fades and message bars are over within 4.5 s.
-  await rig[page].waitForTimeout(4500);
   expect(await rig.subscriptionsWhen((count) => count === subscriptions)).toBe(subscriptions);
-  const after: LiveTimers = await rig.timers(rig[page]);
+  // Fades and message bars end by themselves; what is left after them must not have grown.
+  const after: LiveTimers = await rig.timersWhen(
+    rig[page],
+    (now) => now.intervals === timers.intervals && now.timeouts <= timers.timeouts + 2 && now.frames <= timers.frames + 2,
+  );
   expect(after.intervals).toBe(timers.intervals);
   expect(after.timeouts).toBeLessThanOrEqual(timers.timeouts + 2);
   expect(after.frames).toBeLessThanOrEqual(timers.frames + 2);
@@ -58,13 +62,13 @@ describe('opening and leaving screens again and again', () => {
   });
 
   it('passenger location and waiting screens, cancelled, 20 times: the waiting screen holds its ride while shown', async () => {
-    const baseline = rig.subscriptions();
+    const baseline = await rig.subscriptionsSettled();
     const whileShown: number[] = [];
     await expectNoLeak('passenger', 20, (r) =>
-      passengerWaitingRound(
-        r,
-        async () => void whileShown.push(await r.subscriptionsWhen((count) => count > baseline)),
-      ),
+      passengerWaitingRound(r, async () => {
+        await r.subscriptionsWhen((count) => count > baseline);
+        whileShown.push(await r.subscriptionsSettled(500));
+      }),
     );
     // The same number every time: a round that left one behind would show one more in the next.
     expect(whileShown[0]).toBeGreaterThan(baseline);
@@ -76,13 +80,13 @@ describe('opening and leaving screens again and again', () => {
   });
 
   it('driver sign-out and sign-in, 10 times: the driver home lets go of its list when it goes', async () => {
-    const baseline = rig.subscriptions();
+    const baseline = await rig.subscriptionsSettled();
     const whileSignedOut: number[] = [];
     await expectNoLeak('driver', 10, (r) =>
-      driverSignOutRound(
-        r,
-        async () => void whileSignedOut.push(await r.subscriptionsWhen((count) => count < baseline)),
-      ),
+      driverSignOutRound(r, async () => {
+        await r.subscriptionsWhen((count) => count < baseline);
+        whileSignedOut.push(await r.subscriptionsSettled(500));
+      }),
     );
     expect(whileSignedOut[0]).toBeLessThan(baseline);
     expect(whileSignedOut).toEqual(Array(10).fill(whileSignedOut[0]));

@@ -133,6 +133,24 @@ describe('FadeStack', () => {
     expect(ref.getRootState()!.routes.map((route) => route.name)).toEqual(after);
   });
 
+  it('ends at once the pages an interrupted fade-in was covering, when a new page interrupts it', async () => {
+    const ref = await renderStack();
+    await act(async () => ref.navigate('B'));
+    await elapse(FADE_IN.duration);
+    await act(async () => ref.reset({ index: 0, routes: [{ name: 'C' }] }));
+    await elapse(FADE_IN.duration / 3);
+    expect(shown('B')).toBe(true);
+
+    await act(async () => ref.navigate('A'));
+    expect(shown('B')).toBe(false);
+    expect(lifecycle).toContain('unmount B');
+    expect(card('C').style.opacity).toBe(1);
+    expect(card('A').style.opacity).toBe(0);
+    await elapse(FADE_IN.duration);
+    expect(card('A').style.opacity).toBe(1);
+    expect(ref.getRootState()!.routes.map((route) => route.name)).toEqual(['C', 'A']);
+  });
+
   it("shows a page opened with animation 'none' at once, and ends the page it replaced at once", async () => {
     const ref = await renderStack();
     await act(async () => ref.dispatch(StackActions.replace('D')));

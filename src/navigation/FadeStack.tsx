@@ -70,11 +70,15 @@ export function nextShown(shown: Shown, state: StackNavigationState<ParamListBas
     if (descriptors[top.key]?.options?.animation === 'none') {
       return { state, renders, layers: state.routes.map(kept), transition: null };
     }
+    // The fade this one interrupts ends where it was going: the pages it was to drop go now, so that quick taps
+    // do not pile up hidden pages that still hold their live data.
+    const ended = new Set(shown.transition?.drop);
+    const under = removed.filter((layer) => !ended.has(layer.key));
     return {
       state,
       renders,
-      layers: [...state.routes.slice(0, -1).map(kept), ...removed.map(leftover), makeLayer(top, 0)],
-      transition: { fading: [top.key], to: 1, drop: removed.map((layer) => layer.key) },
+      layers: [...state.routes.slice(0, -1).map(kept), ...under.map(leftover), makeLayer(top, 0)],
+      transition: { fading: [top.key], to: 1, drop: under.map((layer) => layer.key) },
     };
   }
   // Removed pages above the new top fade out over it; those below it go, unless a fade still shows them.

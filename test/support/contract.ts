@@ -339,6 +339,9 @@ export function describeBackendContract(
 
     it('answers a read sent right after a write, without waiting for the write, with the written state', async () => {
       const id = await passenger.store.add('rides', rideFor(passengerId));
+      // The driver has seen the request, as in the app: a client that briefly counts itself offline on a loaded
+      // machine still answers from its own view then, instead of "unavailable" for a document it never read.
+      expect((await driver.store.get('rides', id)).data).toMatchObject({ status: 'searching' });
       const writing = driver.store.update('rides', id, acceptance(driverId, { rideCode: '9124' }));
       const snapshot = await driver.store.get('rides', id);
       expect(snapshot.data).toMatchObject({ status: 'accepted', rideCode: '9124', driverId });

@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 
 import { TARIFF_LIMITS } from '../src/models/tariff';
-import { handWritten, RULES_PATH, rulesBlocks, rulesLiteral, writeRulesConstants } from './writeRulesConstants';
+import {
+  handWritten,
+  RULES_PATH,
+  rulesBlocks,
+  rulesLiteral,
+  rulesValue,
+  writeRulesConstants,
+} from './writeRulesConstants';
 
 const committed = readFileSync(RULES_PATH, 'utf8');
 
@@ -39,6 +46,14 @@ describe('the constants of firebase/firestore.rules', () => {
 });
 
 describe('npm run rules:write', () => {
+  it('takes nested records and lists as they are, and refuses what the rules cannot state', () => {
+    const places = [{ name: 'JFK', at: { lat: 40.6, lng: -73.8 }, open: true, note: null }];
+    expect(rulesValue(places)).toEqual(places);
+    expect(() => rulesValue({ fare: undefined })).toThrow('The rules cannot state undefined');
+    expect(() => rulesValue([() => 1])).toThrow('The rules cannot state');
+  });
+
+
   const fixture = [
     'service cloud.firestore {',
     '  match /x/{id} {',

@@ -58,6 +58,20 @@ export interface RulesBlock {
 const WIDTH = 120;
 
 /** A value as a rules literal: integers as int, other numbers as float, strings single-quoted. */
+/** `value` as the rules can state it, checked: the tariff's interfaces carry no index signature to say so. */
+export function rulesValue(value: unknown): RulesValue {
+  if (value === null || typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean') {
+    return value;
+  }
+  if (Array.isArray(value)) return value.map(rulesValue);
+  if (typeof value === 'object') return rulesCases(value);
+  throw new Error(`The rules cannot state ${String(value)}`);
+}
+
+function rulesCases(value: object): Record<string, RulesValue> {
+  return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, rulesValue(entry)]));
+}
+
 export function rulesLiteral(value: RulesValue): string {
   if (value === null) return 'null';
   if (typeof value === 'boolean') return String(value);
@@ -156,10 +170,10 @@ export function rulesBlocks(): RulesBlock[] {
         {
           name: 'defaultRate',
           param: 'vehicleType',
-          cases: DEFAULT_TARIFF.classes as unknown as Record<string, RulesValue>,
+          cases: rulesCases(DEFAULT_TARIFF.classes),
           fallback: null,
         },
-        { name: 'defaultPlaces', value: DEFAULT_TARIFF.places as unknown as RulesValue },
+        { name: 'defaultPlaces', value: rulesValue(DEFAULT_TARIFF.places) },
         { name: 'defaultFixed', param: 'vehicleType', cases: DEFAULT_TARIFF.fixed, fallback: {} },
       ],
     },

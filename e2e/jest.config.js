@@ -1,8 +1,8 @@
 // Browser tests: a web export and one local backend per worker started once for the run (e2e/globalSetup.ts), then
 // Chromium through playwright-core, one browser per suite.
-//   ORVANTA_E2E_WORKERS=<n>   suites run side by side (default 4); an app already running (ORVANTA_E2E_URL) is shared
+//   ORVANTA_E2E_WORKERS=<n>   suites run side by side (default 6); an app already running (ORVANTA_E2E_URL) is shared
 //                             by every suite, so they run one at a time against it.
-const workers = process.env.ORVANTA_E2E_URL ? 1 : Number(process.env.ORVANTA_E2E_WORKERS || 4);
+const workers = process.env.ORVANTA_E2E_URL ? 1 : Number(process.env.ORVANTA_E2E_WORKERS || 6);
 
 module.exports = {
   rootDir: '..',

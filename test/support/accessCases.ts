@@ -97,6 +97,8 @@ export type RoleOperation =
   | 'list drivers'
   | "read the passenger's profile"
   | "read the driver's profile"
+  | "read the passenger's profile while suspended"
+  | "read the passenger's profile once approved again"
   | 'finish while suspended'
   | 'publish a position while suspended'
   | 'cancel with a note'
@@ -366,6 +368,8 @@ function ROLE_CASES(): AccessCase[] {
     row('another passenger', "read the passenger's profile", 'searching', false),
     row("the ride's driver", "read the passenger's profile", 'accepted', true),
     row("the ride's driver", "read the passenger's profile", 'completed', false),
+    row("the ride's driver", "read the passenger's profile while suspended", 'accepted', false),
+    row("the ride's driver", "read the passenger's profile once approved again", 'accepted', true),
     row('passenger', "read the driver's profile", 'accepted', true),
     row('passenger', "read the driver's profile", 'completed', false),
     row('operator', "read the passenger's profile", 'none', true),
@@ -806,6 +810,10 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
       });
     case "read the driver's profile":
       return store.get('users', members["the ride's driver"].uid);
+    case "read the passenger's profile while suspended":
+      return whileSuspended(me, members, () => store.get('users', passenger.uid));
+    case "read the passenger's profile once approved again":
+      return whileSuspended(me, members, async () => undefined).then(() => store.get('users', passenger.uid));
     case 'finish while suspended':
       return whileSuspended(me, members, () =>
         store.update('rides', rideId, { status: 'completed', completedAt: Date.now() }),

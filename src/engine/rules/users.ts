@@ -48,14 +48,15 @@ function checkProfileWrite(ctx: RuleContext, write: WriteRequest): Verdict {
 
 /**
  * The other party of a ride in progress: an approved driver reads the name of a passenger whose request is open or
- * whose ride it drives, a passenger its driver's. One ride in progress per passenger: a look at its accepted or open
- * ride answers.
+ * whose ride it drives (a suspended one neither), a passenger its driver's. One ride in progress per passenger: a
+ * look at its accepted or open ride answers.
  */
 function sharesRideInProgress(ctx: RuleContext, uid: string): boolean {
   const me = uidOf(ctx);
   return (
-    ctx.find('rides', { userId: uid, status: 'accepted' }).some((ride) => ride.driverId === me) ||
-    (ctx.find('rides', { userId: uid, status: 'searching' }, 1).length > 0 && isApprovedDriver(ctx)) ||
+    (isApprovedDriver(ctx) &&
+      (ctx.find('rides', { userId: uid, status: 'accepted' }).some((ride) => ride.driverId === me) ||
+        ctx.find('rides', { userId: uid, status: 'searching' }, 1).length > 0)) ||
     ctx.find('rides', { userId: me, status: 'accepted' }).some((ride) => ride.driverId === uid)
   );
 }

@@ -156,6 +156,11 @@ export type HardeningOperation =
   | 'create with an overlong pickup name'
   | 'create with a pickup name that is not text'
   | 'write a profile with an overlong name'
+  | 'write a profile with the longest name of accented letters'
+  | 'write a profile with an escape in its name'
+  | 'write a profile with a NUL in its name'
+  | 'write a profile with a C1 control in its name'
+  | "write the passenger's contact details with an escape in the e-mail"
   | 'write a profile with an overlong phone'
   | "write a profile with another's e-mail"
   | 'write a profile with its e-mail in capitals'
@@ -525,6 +530,12 @@ function HARDENING_CASES(): AccessCase[] {
     row('passenger', 'create with a pickup name that is not text', 'none', false),
 
     row('passenger', 'write a profile with an overlong name', 'none', false),
+    // Names and addresses are printed (npm run operator, the console): no control characters in them.
+    row('passenger', 'write a profile with the longest name of accented letters', 'none', true),
+    row('passenger', 'write a profile with an escape in its name', 'none', false),
+    row('driver', 'write a profile with a NUL in its name', 'none', false),
+    row('passenger', 'write a profile with a C1 control in its name', 'none', false),
+    row('operator', "write the passenger's contact details with an escape in the e-mail", 'none', false),
     row('driver', 'write a profile with an overlong phone', 'none', false),
     row('passenger', "write a profile with another's e-mail", 'none', false),
     row('passenger', 'write a profile with its e-mail in capitals', 'none', true),
@@ -1061,6 +1072,20 @@ function performHardening(
       return create({ pickupName: null });
     case 'write a profile with an overlong name':
       return writeProfile({ name: TOO_LONG(TEXT_LIMITS.name) });
+    case 'write a profile with the longest name of accented letters':
+      return writeProfile({ name: '\u00c5'.repeat(TEXT_LIMITS.name) });
+    case 'write a profile with an escape in its name':
+      return writeProfile({ name: 'Eve \u001b[2J' });
+    case 'write a profile with a NUL in its name':
+      return writeProfile({ name: 'Eve\u0000' });
+    case 'write a profile with a C1 control in its name':
+      return writeProfile({ name: 'Eve \u009b2J' });
+    case "write the passenger's contact details with an escape in the e-mail":
+      return store.set('contacts', members.passenger.uid, {
+        email: `${members.passenger.email}\u001b[2J`,
+        phone: null,
+        driverLicense: null,
+      });
     case 'write a profile with an overlong phone':
       return writeProfile({ phone: TOO_LONG(TEXT_LIMITS.phone) });
     case "write a profile with another's e-mail":

@@ -5,6 +5,7 @@
 import { CONTACT_CHECKS, CONTACT_KEYS, checkContacts } from './contacts';
 import {
   checkLengths,
+  checkPlainTexts,
   checkQueryShape,
   checkTypes,
   hasExactly,
@@ -42,8 +43,8 @@ function checkProfileWrite(ctx: RuleContext, write: WriteRequest): Verdict {
   });
   if (typeError) return typeError;
   if (before && before.role !== after.role) return "A user's role never changes once the profile is written";
-  if (withContacts) return checkContacts(ctx, after) ?? checkLengths(after, ['name', 'vehicleInfo']);
-  return checkLengths(after, ['name', 'vehicleInfo']);
+  const textError = checkLengths(after, ['name', 'vehicleInfo']) ?? checkPlainTexts(after, ['name']);
+  return withContacts ? (checkContacts(ctx, after) ?? textError) : textError;
 }
 
 /**

@@ -1,6 +1,6 @@
 /** Account rules shared by the memory backend's auth and the local server's. */
 import { BackendError } from '../documents/types';
-import { PLAIN_TEXT_PATTERN, TEXT_LIMITS } from './rules/shared';
+import { CONTROL_CHARACTERS, PLAIN_TEXT_PATTERN, TEXT_LIMITS } from './rules/shared';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_EMAIL_LENGTH = TEXT_LIMITS.email;
@@ -38,6 +38,13 @@ export function checkDisplayName(name: unknown): asserts name is string {
   if (typeof name !== 'string') throw refuse('Please enter your name');
   if (name.length > TEXT_LIMITS.name) throw refuse(`Name must be at most ${TEXT_LIMITS.name} characters`);
   if (!PLAIN_TEXT_PATTERN.test(name)) throw refuse('Name must not contain control characters');
+}
+
+const CONTROLS = new RegExp(`[${CONTROL_CHARACTERS}]`, 'g');
+
+/** `text` with its control characters written out as \\xHH: an address an older account holds, printed to a terminal. */
+export function printable(text: string): string {
+  return text.replace(CONTROLS, (char) => `\\x${char.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
 }
 
 export const userNotFound = () => new BackendError('user-not-found', 'There is no account with this e-mail address');

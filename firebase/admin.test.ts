@@ -104,6 +104,21 @@ describe('npm run operator:firebase', () => {
     );
   });
 
+  it('prints addresses with their control characters written out, never raw', async () => {
+    await expect(run(['add', 'nobody\u001b[2J@example.com'])).rejects.toThrow(
+      'There is no account with the address nobody\\x1B[2J@example.com: register',
+    );
+    const email = `admin-${++count}-\u0007${Date.now()}@example.com`;
+    await getAuth(app).createUser({ email, password: 'secret-pass' });
+    const shown = email.replace('\u0007', '\\x07');
+    expect(await run(['add', email])).toEqual({
+      code: 0,
+      lines: [`${shown} is an operator; the claim reaches the app at its next sign-in (or within the hour).`],
+    });
+    expect((await run(['list'])).lines.join('\n')).toContain(shown);
+    expect((await run(['list'])).lines.join('\n')).not.toContain('\u0007');
+  });
+
   (withFirestore ? it : it.skip)('approves and suspends drivers, and only drivers', async () => {
     const db = getFirestore(app);
     const driver = await account();

@@ -15,6 +15,8 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 
+import { printable } from '../src/engine/authRules';
+
 export const OPERATOR_CLAIM = 'operator';
 
 /** The account of `email`; a readable error when there is none. */
@@ -23,7 +25,7 @@ async function accountOf(auth: Auth, email: string) {
     return await auth.getUserByEmail(email);
   } catch (error) {
     if ((error as { code?: string }).code === 'auth/user-not-found') {
-      throw new Error(`There is no account with the address ${email}: register it in the app first`);
+      throw new Error(`There is no account with the address ${printable(email)}: register it in the app first`);
     }
     throw error;
   }
@@ -62,7 +64,7 @@ export async function setDriverApproval(
 ): Promise<string> {
   const user = await accountOf(auth, email);
   const profile = await db.collection('users').doc(user.uid).get();
-  if (profile.get('role') !== 'driver') throw new Error(`${email} is not a driver's account`);
+  if (profile.get('role') !== 'driver') throw new Error(`${printable(email)} is not a driver's account`);
   await db.collection('driverApprovals').doc(user.uid).set({ status, updatedAt: Date.now() });
   return user.uid;
 }
@@ -77,23 +79,25 @@ export async function runCommand(args: string[], app: App, print: (line: string)
     return 2;
   }
   const auth = getAuth(app);
+  // Printed: an address may hold control characters, which the terminal would obey.
+  const shown = email === undefined ? '' : printable(email);
   switch (command) {
     case 'add':
       await setOperator(auth, email, true);
-      print(`${email} is an operator; the claim reaches the app at its next sign-in (or within the hour).`);
+      print(`${shown} is an operator; the claim reaches the app at its next sign-in (or within the hour).`);
       return 0;
     case 'remove':
       await setOperator(auth, email, false);
-      print(`${email} is no longer an operator (from its next sign-in, or within the hour).`);
+      print(`${shown} is no longer an operator (from its next sign-in, or within the hour).`);
       return 0;
     case 'approve':
     case 'suspend':
       await setDriverApproval(auth, getFirestore(app), email, command === 'approve' ? 'approved' : 'suspended');
-      print(`${email} is ${command === 'approve' ? 'approved' : 'suspended'}.`);
+      print(`${shown} is ${command === 'approve' ? 'approved' : 'suspended'}.`);
       return 0;
     default: {
       const operators = await listOperators(auth);
-      print(operators.length === 0 ? 'No operators yet.' : operators.join('\n'));
+      print(operators.length === 0 ? 'No operators yet.' : operators.map(printable).join('\n'));
       return 0;
     }
   }

@@ -12,7 +12,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { LOCATION_CLOCK_TOLERANCE_MS, MAX_LOCATION_ACCURACY_M } from '../src/engine/rules/driverLocations';
-import { CREATED_AT_SKEW_MS, FLIGHT_NUMBER_PATTERN, MAX_DATE_MILLIS, TEXT_LIMITS } from '../src/engine/rules/shared';
+import {
+  CREATED_AT_SKEW_MS,
+  CONTROL_CHARACTERS,
+  FLIGHT_NUMBER_PATTERN,
+  MAX_DATE_MILLIS,
+  TEXT_LIMITS,
+} from '../src/engine/rules/shared';
 import { PICKUP_SLOT_MS } from '../src/models/rideTimers';
 import {
   DEFAULT_RIDE_TIMERS,
@@ -142,6 +148,7 @@ export function rulesBlocks(): RulesBlock[] {
         { name: 'maxDateMillis', value: MAX_DATE_MILLIS },
         { name: 'clockSkewMs', value: CREATED_AT_SKEW_MS },
         { name: 'flightNumberPattern', value: FLIGHT_NUMBER_PATTERN.source.replace(/^\^/, '').replace(/\$$/, '') },
+        { name: 'plainTextPattern', value: `[^${CONTROL_CHARACTERS}]*` },
         ...Object.entries(TEXT_LIMITS).map(([key, limit]) => ({ name: `${camel(key)}MaxLength`, value: limit })),
       ],
     },

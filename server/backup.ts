@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import type { TestClock } from './testClock';
 import type { Logger } from './log';
-import { DATABASE_FILE } from './storage';
+import { DATABASE_FILE, OWNER_ONLY } from './storage';
 
 /** A backup request longer than this is refused (it holds one file name). */
 const MAX_REQUEST_BYTES = 16 * 1024;
@@ -56,6 +56,8 @@ export function backupDatabase(db: Database.Database, file: string, flush: () =>
   const partial = `${file}.partial-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
   try {
     flush();
+    // Created owner-only and empty (which VACUUM INTO accepts): the copy is never readable to others.
+    fs.writeFileSync(partial, '', { mode: OWNER_ONLY, flag: 'wx' });
     db.prepare('VACUUM INTO ?').run(partial);
     const copy = new Database(partial);
     try {

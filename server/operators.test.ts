@@ -2,8 +2,13 @@
  * npm run operator: the operator role and drivers' approvals, through a running server (which applies them at once,
  * on every connection) and on the database of a stopped one (seen at the next sign-in).
  */
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
 import { requestOperatorCommand } from './backup';
 import { parseOperatorCommand, runStoppedOperatorCommand } from './operators';
+import { DATABASE_FILE } from './storage';
+import { emailKey } from '../src/engine/authRules';
 import { signUp } from '../src/backend/memory';
 import type { Backend, Query } from '../src/backend/types';
 import { failureOf, record, uniqueEmail, waitFor } from '../test/support/contract';
@@ -129,6 +134,33 @@ describe('npm run operator without a running server', () => {
     expect((await again.auth.signIn(someone.email, 'secret-pass')).operator).toBe(true);
     expect((await again.store.get('driverApprovals', again.auth.currentUser!.uid)).data).toMatchObject({
       status: 'approved',
+    });
+  });
+
+  it("prints an older account's address with its control characters written out, never raw", async () => {
+    const someone = await member('driver');
+    await server.close();
+    // Registered before addresses were checked for control characters.
+    const raw = someone.email.replace('@', '\u001b[2J\u0000\u0085@');
+    const db = new Database(path.join(server.dataDir, DATABASE_FILE));
+    db.prepare('UPDATE accounts SET email = ?, email_key = ? WHERE email_key = ?').run(
+      raw,
+      emailKey(raw),
+      emailKey(someone.email),
+    );
+    db.close();
+    const shown = someone.email.replace('@', '\\x1B[2J\\x00\\x85@');
+    const run = (command: 'add' | 'approve', email: string) =>
+      runStoppedOperatorCommand(server.dataDir, { command, email });
+    expect(run('add', raw)).toEqual({
+      ok: true,
+      text: `${shown} is an operator: its home is the operator console from its next sign-in.`,
+    });
+    expect(run('approve', raw)).toEqual({ ok: true, text: `${shown} is approved.` });
+    expect(runStoppedOperatorCommand(server.dataDir, { command: 'list' })).toEqual({ ok: true, text: shown });
+    expect(run('add', `nobody\u001b@example.com`)).toEqual({
+      ok: false,
+      error: 'There is no account with the address nobody\\x1B@example.com: register it in the app first',
     });
   });
 

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { createSqliteStorage, DATABASE_FILE, openDatabase } from './storage';
-import { emailKey } from '../src/engine/authRules';
+import { emailKey, printable } from '../src/engine/authRules';
 import type { DocumentData } from '../src/backend/types';
 import { DRIVER_APPROVALS } from '../src/models/DriverApproval';
 
@@ -51,25 +51,33 @@ export function runOperatorCommand(
         'SELECT accounts.email FROM operators JOIN accounts ON accounts.uid = operators.uid ORDER BY accounts.email_key',
       )
       .all();
-    return { text: rows.length === 0 ? 'No operators yet.' : rows.map((row) => row.email).join('\n'), change: null };
+    return {
+      text: rows.length === 0 ? 'No operators yet.' : rows.map((row) => printable(row.email)).join('\n'),
+      change: null,
+    };
   }
   const account = db
     .prepare<[string], { uid: string; email: string }>('SELECT uid, email FROM accounts WHERE email_key = ?')
     .get(emailKey(request.email));
   if (!account) {
-    throw new Error(`There is no account with the address ${request.email}: register it in the app first`);
+    throw new Error(`There is no account with the address ${printable(request.email)}: register it in the app first`);
   }
-  const { uid, email } = account;
+  const { uid } = account;
+  // Printed by npm run operator: an older account's address may hold control characters.
+  const email = printable(account.email);
   switch (request.command) {
     case 'add':
       db.prepare('INSERT INTO operators (uid, added_at) VALUES (?, ?) ON CONFLICT DO NOTHING').run(uid, now);
       return {
         text: `${email} is an operator: its home is the operator console from its next sign-in.`,
-        change: { kind: 'operator', uid, email, operator: true },
+        change: { kind: 'operator', uid, email: account.email, operator: true },
       };
     case 'remove':
       db.prepare('DELETE FROM operators WHERE uid = ?').run(uid);
-      return { text: `${email} is no longer an operator.`, change: { kind: 'operator', uid, email, operator: false } };
+      return {
+        text: `${email} is no longer an operator.`,
+        change: { kind: 'operator', uid, email: account.email, operator: false },
+      };
     default: {
       if (store.readDocument('users', uid)?.role !== 'driver') throw new Error(`${email} is not a driver's account`);
       const status = request.command === 'approve' ? 'approved' : 'suspended';

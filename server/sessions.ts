@@ -10,6 +10,7 @@ import { HashQueue } from './hashQueue';
 import type { ServerLimits } from './limits';
 import { RateLimiter, waitText } from './rateLimit';
 import {
+  checkDisplayName,
   checkEmail,
   checkPassword,
   emailAlreadyInUse,
@@ -94,6 +95,7 @@ export class Sessions {
       case 'setDisplayName': {
         const account = connection.uid === null ? undefined : accounts.find(connection.uid);
         if (!account) throw noCurrentUser();
+        checkDisplayName(request.displayName);
         commits.run(() => accounts.setDisplayName(account.uid, request.displayName));
         connections.reply(connection, id, { user: toAuthUser({ ...account, displayName: request.displayName }) });
         return;

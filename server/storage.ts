@@ -26,6 +26,8 @@ import {
 } from './queryIndexes';
 
 export const DATABASE_FILE = 'orvanta.sqlite';
+/** The mode of the database and its backups: read and written by the server's user only. */
+export const OWNER_ONLY = 0o600;
 
 const SCHEMA_V1 = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -128,14 +130,20 @@ export function migrate(db: Database.Database, file = db.name, migrations = MIGR
 
 /** Opens (creating when needed) the database in `dataDir`, held exclusively by this process. */
 export function openDatabase(dataDir: string): Database.Database {
-  fs.mkdirSync(dataDir, { recursive: true });
+  // Owner-only: the database holds every account's password hash and every ride.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, DATABASE_FILE);
+  // An empty file is a new database; SQLite gives its -wal and -shm the database file's mode. Only a missing file
+  // is opened here: closing a descriptor of a file this process holds would drop SQLite's locks on it.
+  if (!fs.existsSync(file)) fs.writeFileSync(file, '', { mode: OWNER_ONLY, flag: 'wx' });
   // No busy wait: the only other holder of the file would be another server, which keeps it.
   const db = new Database(file, { timeout: 0 });
   try {
     // Exclusive: a second server on the same folder would serve live queries that miss the first one's writes.
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
+    // Files an older version left readable to others.
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(name)) fs.chmodSync(name, OWNER_ONLY);
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     opened.set(db, migrate(db, file));

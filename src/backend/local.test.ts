@@ -1,6 +1,7 @@
 import { requestOperatorCommand } from '../../server/backup';
 import net from 'node:net';
 
+import { describeAccountTexts } from '../../test/support/accountTexts';
 import { failureOf, record, uniqueEmail, waitFor } from '../../test/support/contract';
 import { acceptance, profile, rideFor } from '../../test/support/fixtures';
 import { DEVICE_STORAGE_KEY, SESSION_STORAGE_KEY } from './local';
@@ -227,6 +228,8 @@ describe('local backend sessions', () => {
     expect((await firstAuthDelivery(client(storage)))?.displayName).toBe('Gil');
   });
 });
+
+describeAccountTexts('local', () => client());
 
 describe('local backend client', () => {
   it('ends its subscriptions and leaves no timers or sockets behind when closed', async () => {

@@ -1,3 +1,4 @@
+import { describeAccountTexts } from '../../test/support/accountTexts';
 import { failureOf } from '../../test/support/contract';
 import { createMemoryBackend, createMemoryWorld, signUp } from './memory';
 import type { AuthUser, DocumentSnapshot } from './types';
@@ -45,6 +46,8 @@ describe('memory auth', () => {
     expect(error.code).toBe('user-disabled');
   });
 });
+
+describeAccountTexts('memory', () => createMemoryBackend());
 
 describe('memory store', () => {
   it('resolves on microtasks, so fake timers do not hold it back', async () => {

@@ -4,6 +4,7 @@
  * microtask, never synchronously, so Jest's fake timers do not hold them back.
  */
 import {
+  checkDisplayName,
   checkEmail,
   checkPassword,
   emailAlreadyInUse,
@@ -157,6 +158,7 @@ class MemoryAuth implements AuthService {
     return run(() => {
       const account = this.user && this.world.account(this.user.uid);
       if (!account || !this.user) throw noCurrentUser();
+      checkDisplayName(displayName);
       account.displayName = displayName;
       this.user = { ...this.user, displayName };
     });

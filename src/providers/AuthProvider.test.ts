@@ -174,6 +174,15 @@ describe('AuthProvider.registerWithEmailAndPassword', () => {
     expect(provider.errorMessage).toBe('Password is too weak');
   });
 
+  it('refuses a name its profile could not hold before making the account, in the words of the sign-up screen', async () => {
+    const { backend, provider } = await started();
+    await expect(
+      provider.registerWithEmailAndPassword(ann.email, 'Ann\u001b[2J', 'secret1', 'passenger'),
+    ).resolves.toEqual({ kind: 'refused', message: 'Name must not contain control characters' });
+    expect(provider.errorMessage).toBe('Name must not contain control characters');
+    expect(backend.auth.currentUser).toBeNull();
+  });
+
   it('reports a refused profile write as unexpected and leaves the account signed in', async () => {
     const { backend, provider } = await started();
     await expect(provider.registerWithEmailAndPassword(ann.email, 'Ann', 'secret1', 'admin')).resolves.toEqual({

@@ -1,4 +1,5 @@
 import { getBackend, isBackendError, type AuthUser, type Backend } from '../backend';
+import { checkDisplayName } from '../engine/authRules';
 import { CONTACTS, UserModel } from '../models/UserModel';
 import { ChangeNotifier } from './ChangeNotifier';
 import { failureOf, type Failure, type WriteResult } from './results';
@@ -92,6 +93,8 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
     let user: AuthUser | null;
     try {
+      // Before the account: a name its profile could not hold would leave an account without one.
+      checkDisplayName(name);
       user = await this.backend.auth.createAccount(email, password);
       if (user) await this.backend.auth.setDisplayName(name);
     } catch (error) {
@@ -217,6 +220,8 @@ export class AuthProvider extends ChangeNotifier {
     if (error.code === 'too-many-requests' && error.message && !error.message.startsWith('Firebase')) {
       return error.message;
     }
+    // Only the app's own backends refuse a name, in the sign-up screen's words.
+    if (error.code === 'invalid-display-name' && error.message) return error.message;
     return this._getErrorMessage(error.code);
   }
 

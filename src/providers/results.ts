@@ -30,6 +30,7 @@ const REFUSALS = new Set([
   'email-already-in-use',
   'weak-password',
   'invalid-email',
+  'invalid-display-name',
   'user-disabled',
 ]);
 

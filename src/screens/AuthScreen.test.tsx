@@ -13,6 +13,7 @@ const ALL_MESSAGES = [
   'Password must be at least 6 characters',
   'Name must be at most 100 characters',
   'Email must be at most 254 characters',
+  'Name must not contain control characters',
 ];
 
 type Mode = 'sign-in' | 'registration';
@@ -88,6 +89,12 @@ describe('AuthScreen', () => {
         { name: 'N'.repeat(101), email: 'a@b.c', password: 'secret1' },
         ['Name must be at most 100 characters'],
       ],
+      [
+        'registration',
+        { name: 'Ada \u001b[2J', email: 'a@b.c', password: 'secret1' },
+        ['Name must not contain control characters'],
+      ],
+      ['registration', { name: 'Ada', email: 'a\u0000@b.c', password: 'secret1' }, ['Invalid email format']],
       [
         'registration',
         { name: 'Ada', email: `${'a'.repeat(250)}@b.co`, password: 'secret1' },

@@ -27,6 +27,7 @@ import { Icon } from '../widgets/Icon';
 import { useScreenMessages } from '../widgets/MessageBar';
 import { useGlowCycle } from '../widgets/pulse';
 import { ShineLogo } from '../widgets/ShineLogo';
+import { PLAIN_TEXT_PATTERN } from '../engine/rules/shared';
 
 // Matched from the start only: anything after the first dot-and-character passes.
 const EMAIL_PATTERN = /^[^@]+@[^@]+\.[^@]+/;
@@ -41,12 +42,13 @@ const EMAIL_MAX_LENGTH = 254;
 function validateName(text: string): string | undefined {
   if (text.trim() === '') return 'Please enter your name';
   if (text.trim().length > NAME_MAX_LENGTH) return `Name must be at most ${NAME_MAX_LENGTH} characters`;
+  if (!PLAIN_TEXT_PATTERN.test(text)) return 'Name must not contain control characters';
   return undefined;
 }
 
 function validateEmail(text: string): string | undefined {
   if (text.trim() === '') return 'Please enter your email';
-  if (!EMAIL_PATTERN.test(text)) return 'Invalid email format';
+  if (!EMAIL_PATTERN.test(text) || !PLAIN_TEXT_PATTERN.test(text)) return 'Invalid email format';
   if (text.trim().length > EMAIL_MAX_LENGTH) return `Email must be at most ${EMAIL_MAX_LENGTH} characters`;
   return undefined;
 }

@@ -97,6 +97,8 @@ export type RoleOperation =
   | 'list drivers'
   | "read the passenger's profile"
   | "read the driver's profile"
+  | "read the passenger's profile while suspended"
+  | "read the passenger's profile once approved again"
   | 'finish while suspended'
   | 'publish a position while suspended'
   | 'cancel with a note'
@@ -154,6 +156,11 @@ export type HardeningOperation =
   | 'create with an overlong pickup name'
   | 'create with a pickup name that is not text'
   | 'write a profile with an overlong name'
+  | 'write a profile with the longest name of accented letters'
+  | 'write a profile with an escape in its name'
+  | 'write a profile with a NUL in its name'
+  | 'write a profile with a C1 control in its name'
+  | "write the passenger's contact details with an escape in the e-mail"
   | 'write a profile with an overlong phone'
   | "write a profile with another's e-mail"
   | 'write a profile with its e-mail in capitals'
@@ -366,6 +373,16 @@ function ROLE_CASES(): AccessCase[] {
     row('another passenger', "read the passenger's profile", 'searching', false),
     row("the ride's driver", "read the passenger's profile", 'accepted', true),
     row("the ride's driver", "read the passenger's profile", 'completed', false),
+    // Only while the ride is live: an overdue pickup or trip ends it for the rules.
+    row("the ride's driver", "read the passenger's profile", 'under way', true),
+    row("the ride's driver", "read the passenger's profile", 'overdue accepted', false),
+    row("the ride's driver", "read the passenger's profile", 'overdue under way', false),
+    row("the ride's driver", "read the passenger's profile", 'reserved accepted and overdue', false),
+    row('passenger', "read the driver's profile", 'under way', true),
+    row('passenger', "read the driver's profile", 'overdue accepted', false),
+    row('passenger', "read the driver's profile", 'overdue under way', false),
+    row("the ride's driver", "read the passenger's profile while suspended", 'accepted', false),
+    row("the ride's driver", "read the passenger's profile once approved again", 'accepted', true),
     row('passenger', "read the driver's profile", 'accepted', true),
     row('passenger', "read the driver's profile", 'completed', false),
     row('operator', "read the passenger's profile", 'none', true),
@@ -521,6 +538,12 @@ function HARDENING_CASES(): AccessCase[] {
     row('passenger', 'create with a pickup name that is not text', 'none', false),
 
     row('passenger', 'write a profile with an overlong name', 'none', false),
+    // Names and addresses are printed (npm run operator, the console): no control characters in them.
+    row('passenger', 'write a profile with the longest name of accented letters', 'none', true),
+    row('passenger', 'write a profile with an escape in its name', 'none', false),
+    row('driver', 'write a profile with a NUL in its name', 'none', false),
+    row('passenger', 'write a profile with a C1 control in its name', 'none', false),
+    row('operator', "write the passenger's contact details with an escape in the e-mail", 'none', false),
     row('driver', 'write a profile with an overlong phone', 'none', false),
     row('passenger', "write a profile with another's e-mail", 'none', false),
     row('passenger', 'write a profile with its e-mail in capitals', 'none', true),
@@ -806,6 +829,10 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
       });
     case "read the driver's profile":
       return store.get('users', members["the ride's driver"].uid);
+    case "read the passenger's profile while suspended":
+      return whileSuspended(me, members, () => store.get('users', passenger.uid));
+    case "read the passenger's profile once approved again":
+      return whileSuspended(me, members, async () => undefined).then(() => store.get('users', passenger.uid));
     case 'finish while suspended':
       return whileSuspended(me, members, () =>
         store.update('rides', rideId, { status: 'completed', completedAt: Date.now() }),
@@ -1053,6 +1080,20 @@ function performHardening(
       return create({ pickupName: null });
     case 'write a profile with an overlong name':
       return writeProfile({ name: TOO_LONG(TEXT_LIMITS.name) });
+    case 'write a profile with the longest name of accented letters':
+      return writeProfile({ name: '\u00c5'.repeat(TEXT_LIMITS.name) });
+    case 'write a profile with an escape in its name':
+      return writeProfile({ name: 'Eve \u001b[2J' });
+    case 'write a profile with a NUL in its name':
+      return writeProfile({ name: 'Eve\u0000' });
+    case 'write a profile with a C1 control in its name':
+      return writeProfile({ name: 'Eve \u009b2J' });
+    case "write the passenger's contact details with an escape in the e-mail":
+      return store.set('contacts', members.passenger.uid, {
+        email: `${members.passenger.email}\u001b[2J`,
+        phone: null,
+        driverLicense: null,
+      });
     case 'write a profile with an overlong phone':
       return writeProfile({ phone: TOO_LONG(TEXT_LIMITS.phone) });
     case "write a profile with another's e-mail":

@@ -4,6 +4,7 @@
  */
 import {
   checkLengths,
+  checkPlainTexts,
   checkTypes,
   isOperator,
   isOptionalString,
@@ -30,7 +31,7 @@ export function checkContacts(ctx: RuleContext, data: DocumentData): Verdict {
   if (!isOperator(ctx) && (!email || (data.email as string).toLowerCase() !== email.toLowerCase())) {
     return 'A profile\'s "email" is the address of its own account';
   }
-  return checkLengths(data, ['email', 'phone', 'driverLicense']);
+  return checkLengths(data, ['email', 'phone', 'driverLicense']) ?? checkPlainTexts(data, ['email']);
 }
 
 function checkContactWrite(ctx: RuleContext, write: WriteRequest): Verdict {

@@ -8,7 +8,7 @@ import { driverLocationRules } from './driverLocations';
 import { createRideRules } from './rides';
 import type { CollectionRules } from './shared';
 import { tariffRules } from './tariffs';
-import { userRules } from './users';
+import { createUserRules } from './users';
 import { CONTACTS } from '../../models/UserModel';
 import { DRIVER_APPROVALS } from '../../models/DriverApproval';
 import { DRIVER_LOCATIONS } from '../../models/DriverLocation';
@@ -29,7 +29,7 @@ function noSuchCollection(collection: string): CollectionRules {
  */
 export function createOrvantaRules(timers?: RideTimers): AccessRules {
   const collections = new Map<string, CollectionRules>([
-    ['users', userRules],
+    ['users', createUserRules(timers)],
     [CONTACTS, contactRules],
     ['rides', createRideRules(timers)],
     [DRIVER_LOCATIONS, driverLocationRules],

@@ -66,6 +66,11 @@ export const TEXT_LIMITS = {
   operatorNote: 200,
 } as const;
 
+/** C0 controls, DEL and C1 controls (ESC, NUL…): a name or address is printed, and a terminal obeys them. */
+export const CONTROL_CHARACTERS = '\\x00-\\x1F\\x7F-\\x9F';
+/** A text without control characters (firebase/firestore.rules matches the same). */
+export const PLAIN_TEXT_PATTERN = new RegExp(`^[^${CONTROL_CHARACTERS}]*$`);
+
 /** A flight number as the app writes it: its airline code and number, capitals and digits, no spaces. */
 export const FLIGHT_NUMBER_PATTERN = /^[A-Z0-9]{2,8}$/;
 
@@ -93,6 +98,15 @@ export function checkLengths(data: DocumentData, keys: readonly (keyof typeof TE
     if (isString(value) && value.length > TEXT_LIMITS[key]) {
       return `"${key}" may hold at most ${TEXT_LIMITS[key]} characters`;
     }
+  }
+  return null;
+}
+
+/** The first of `keys` whose text holds a control character, as a refusal; null when none does. */
+export function checkPlainTexts(data: DocumentData, keys: readonly string[]): Verdict {
+  for (const key of keys) {
+    const value = data[key];
+    if (isString(value) && !PLAIN_TEXT_PATTERN.test(value)) return `"${key}" may hold no control characters`;
   }
   return null;
 }

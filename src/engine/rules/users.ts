@@ -5,6 +5,7 @@
 import { CONTACT_CHECKS, CONTACT_KEYS, checkContacts } from './contacts';
 import {
   checkLengths,
+  checkPlainTexts,
   checkQueryShape,
   checkTypes,
   hasExactly,
@@ -17,7 +18,8 @@ import {
   uidOf,
   type CollectionRules,
 } from './shared';
-import { Timestamp } from '../../documents/types';
+import { Timestamp, type DocumentData } from '../../documents/types';
+import { DEFAULT_RIDE_TIMERS, isLiveRide, type RideTimers } from '../../models/rideTimers';
 import type { RuleContext, Verdict, WriteRequest } from '../ruleTypes';
 
 export const USER_KEYS = ['name', 'email', 'role', 'phone', 'driverLicense', 'vehicleInfo', 'createdAt'] as const;
@@ -42,32 +44,38 @@ function checkProfileWrite(ctx: RuleContext, write: WriteRequest): Verdict {
   });
   if (typeError) return typeError;
   if (before && before.role !== after.role) return "A user's role never changes once the profile is written";
-  if (withContacts) return checkContacts(ctx, after) ?? checkLengths(after, ['name', 'vehicleInfo']);
-  return checkLengths(after, ['name', 'vehicleInfo']);
+  const textError = checkLengths(after, ['name', 'vehicleInfo']) ?? checkPlainTexts(after, ['name']);
+  return withContacts ? (checkContacts(ctx, after) ?? textError) : textError;
 }
 
 /**
  * The other party of a ride in progress: an approved driver reads the name of a passenger whose request is open or
- * whose ride it drives, a passenger its driver's. One ride in progress per passenger: a look at its accepted or open
- * ride answers.
+ * whose ride it drives (a suspended one neither), a passenger its driver's, while the accepted ride is neither
+ * over nor overdue. One ride in progress per passenger: a look at its accepted or open ride answers.
  */
-function sharesRideInProgress(ctx: RuleContext, uid: string): boolean {
+function sharesRideInProgress(ctx: RuleContext, uid: string, timers: RideTimers): boolean {
   const me = uidOf(ctx);
+  const liveWith = (driverId: string) => (ride: DocumentData) =>
+    ride.driverId === driverId && isLiveRide(ride, ctx.now(), timers);
   return (
-    ctx.find('rides', { userId: uid, status: 'accepted' }).some((ride) => ride.driverId === me) ||
-    (ctx.find('rides', { userId: uid, status: 'searching' }, 1).length > 0 && isApprovedDriver(ctx)) ||
-    ctx.find('rides', { userId: me, status: 'accepted' }).some((ride) => ride.driverId === uid)
+    (isApprovedDriver(ctx) &&
+      (ctx.find('rides', { userId: uid, status: 'accepted' }).some(liveWith(me)) ||
+        ctx.find('rides', { userId: uid, status: 'searching' }, 1).length > 0)) ||
+    ctx.find('rides', { userId: me, status: 'accepted' }).some(liveWith(uid))
   );
 }
 
-export const userRules: CollectionRules = {
-  canRead: (ctx, uid) =>
-    uid === uidOf(ctx) || isOperator(ctx) || sharesRideInProgress(ctx, uid)
-      ? null
-      : 'A profile is read by its owner, operators, and the other party of a ride in progress',
-  canWrite: checkProfileWrite,
-  canQuery: (ctx, query) =>
-    isOperator(ctx)
-      ? checkQueryShape(query)
-      : 'Profiles are read one at a time by id, never listed (operators list the drivers)',
-};
+/** The rules of "users", with the store's ride timers. */
+export function createUserRules(timers: RideTimers = DEFAULT_RIDE_TIMERS): CollectionRules {
+  return {
+    canRead: (ctx, uid) =>
+      uid === uidOf(ctx) || isOperator(ctx) || sharesRideInProgress(ctx, uid, timers)
+        ? null
+        : 'A profile is read by its owner, operators, and the other party of a ride in progress',
+    canWrite: checkProfileWrite,
+    canQuery: (ctx, query) =>
+      isOperator(ctx)
+        ? checkQueryShape(query)
+        : 'Profiles are read one at a time by id, never listed (operators list the drivers)',
+  };
+}

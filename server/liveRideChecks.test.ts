@@ -84,6 +84,13 @@ describe.each(storages)('the one-ride and same-hour checks on %s', (_name, stora
       }
     });
 
+    it('refuses a ride now beside one stored before reservations, without "pickupAt" or "pickupVerifiedAt"', () => {
+      const engine = withDecoys(decoy);
+      const { pickupAt: _pickupAt, pickupVerifiedAt: _verified, ...old } = rideNow({ createdAt: NOW - MINUTE });
+      engine.put('rides', 'old', old);
+      expect(refusal(() => engine.add(pat, 'rides', rideNow()))).toBe(RIDE_IN_PROGRESS_RULE);
+    });
+
     it.each<[string, DocumentData]>([
       ['accepted', { ...acceptance('dan', { acceptedAt: NOW - MINUTE }) }],
       ['under way', { ...acceptance('dan', { acceptedAt: NOW - HOUR }), pickupVerifiedAt: NOW - MINUTE }],

@@ -152,10 +152,11 @@ export function openDatabase(dataDir: string): Database.Database {
 type Bound = string | number | null;
 
 /** A filter on a generated equality column that compares as the engine does: value and type. */
-function equalityClause(key: string, value: QueryValue): { sql: string; params: Bound[] } {
+function equalityClause(key: string, value: QueryValue, absentIsNull = false): { sql: string; params: Bound[] } {
   const column = eqColumn(key);
   const type = `json_type(data, '$."${key}"')`;
-  if (value === null) return { sql: `${column} IS NULL AND ${type} = 'null'`, params: [] };
+  if (value === null)
+    return { sql: absentIsNull ? `${column} IS NULL` : `${column} IS NULL AND ${type} = 'null'`, params: [] };
   if (typeof value === 'string') return { sql: `${column} = ?`, params: [value] };
   if (typeof value === 'boolean')
     return { sql: `${column} = ? AND ${type} = ?`, params: [value ? 1 : 0, String(value)] };
@@ -237,7 +238,8 @@ export function findSql(
       `No index answers a look-up of "${collection}" by ${keys.join(', ')}${along} (add it to src/documents/queryShapes.ts)`,
     );
   }
-  const filters = keys.map((key) => equalityClause(key, equals[key]));
+  // As the engine's look-ups: a null matches a key the document lacks (see matchesFind).
+  const filters = keys.map((key) => equalityClause(key, equals[key], true));
   const where = `collection = '${spec.collection}' AND ${filters.map((f) => f.sql).join(' AND ')}`;
   const params = filters.flatMap((f) => f.params);
   if (!range) {

@@ -20,9 +20,14 @@ export interface FindRange {
   above: number;
 }
 
-/** Whether `data` holds the look-up's values and lies in its window. */
+/**
+ * Whether `data` holds the look-up's values and lies in its window. A look-up's null also matches a key the document
+ * lacks: documents written before the key existed.
+ */
 export function matchesFind(data: DocumentData, equals: Record<string, QueryValue>, range?: FindRange): boolean {
-  if (!Object.entries(equals).every(([key, value]) => key in data && data[key] === value)) return false;
+  const holds = ([key, value]: [string, QueryValue]) =>
+    value === null ? !(key in data) || data[key] === null : key in data && data[key] === value;
+  if (!Object.entries(equals).every(holds)) return false;
   if (!range) return true;
   const value = data[range.key];
   return typeof value === 'number' && value > range.above;
@@ -38,7 +43,10 @@ export interface DocStorage {
   write(collection: string, id: string, data: DocumentData): void;
   /** The query's documents in its order, past its start-after point, at most `limit` of them. */
   query(query: StorageQuery): Iterable<[id: string, data: DocumentData]>;
-  /** At most `limit` documents whose keys hold exactly the given values, in `range`'s window and order if given. */
+  /**
+   * At most `limit` documents whose keys hold exactly the given values (null: or lack the key), in `range`'s window
+   * and order if given.
+   */
   find(
     collection: string,
     equals: Record<string, QueryValue>,

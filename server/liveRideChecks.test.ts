@@ -6,8 +6,9 @@ import path from 'node:path';
 import { createSqliteStorage, openDatabase } from './storage';
 import type { DocumentData } from '../src/documents/types';
 import { createMemoryStorage, DocumentEngine, type DocStorage } from '../src/engine/engine';
-import { orvantaRules } from '../src/engine/rules';
-import { RIDE_IN_PROGRESS_RULE, SAME_HOUR_RULE } from '../src/engine/ruleNames';
+import { RESERVATIONS_AHEAD_RULE, RIDE_IN_PROGRESS_RULE, SAME_HOUR_RULE } from '../src/engine/ruleNames';
+import { createOrvantaRules, orvantaRules } from '../src/engine/rules';
+import { refusalTexts } from '../src/engine/refusals';
 import { DEFAULT_RIDE_TIMERS } from '../src/models/rideTimers';
 import { acceptance, approved, profile, refusal, rideFor } from '../test/support/fixtures';
 
@@ -53,8 +54,8 @@ const decoys: [string, (n: number) => DocumentData][] = [
 ];
 
 describe.each(storages)('the one-ride and same-hour checks on %s', (_name, storageOf) => {
-  function withDecoys(decoy: (n: number) => DocumentData) {
-    const engine = new DocumentEngine(storageOf(), { rules: orvantaRules, now: () => NOW });
+  function withDecoys(decoy: (n: number) => DocumentData, rules = orvantaRules) {
+    const engine = new DocumentEngine(storageOf(), { rules, now: () => NOW });
     engine.put('users', 'pat', profile('Pat', pat.email, 'passenger'));
     engine.put('users', 'dan', profile('Dan', 'dan@example.com', 'driver'));
     engine.put('driverApprovals', 'dan', approved());
@@ -102,8 +103,10 @@ describe.each(storages)('the one-ride and same-hour checks on %s', (_name, stora
   });
 
   describe('among 60 live reservations ahead, one an hour from the next 2 hours on', () => {
+    // Beyond the most reservations ahead a passenger holds by default: what this looks at is each hour.
+    const roomy = createOrvantaRules({ ...DEFAULT_RIDE_TIMERS, reservationsAheadMax: 100 });
     function ahead(accepted: boolean) {
-      const engine = withDecoys(decoys[0][1]);
+      const engine = withDecoys(decoys[0][1], roomy);
       for (let n = 0; n < 60; n++) {
         const held = accepted ? acceptance('dan', { acceptedAt: NOW - MINUTE }) : {};
         engine.put('rides', `r${String(n).padStart(2, '0')}`, reservation(NOW + (n + 2) * HOUR, held));
@@ -122,6 +125,35 @@ describe.each(storages)('the one-ride and same-hour checks on %s', (_name, stora
       const engine = ahead(accepted);
       engine.put('rides', 'r00', reservation(NOW + 50 * MINUTE, accepted ? acceptance('dan') : {}));
       expect(refusal(() => engine.add(pat, 'rides', rideNow()))).toBe(RIDE_IN_PROGRESS_RULE);
+    });
+  });
+
+  describe('the most reservations ahead a passenger holds', () => {
+    const limited = createOrvantaRules({ ...DEFAULT_RIDE_TIMERS, reservationsAheadMax: 3 });
+    const hours = (n: number) => NOW + (n + 2) * HOUR;
+
+    it.each<[string, DocumentData]>([
+      ['open', {}],
+      ['accepted', acceptance('dan', { acceptedAt: NOW - MINUTE })],
+    ])('refuses one more beside 3 %s, behind 50 past their pickup', (_state, state) => {
+      const engine = withDecoys(decoys[0][1], limited);
+      for (let n = 0; n < 3; n++) engine.put('rides', `r${n}`, reservation(hours(n), state));
+      expect(refusal(() => engine.add(pat, 'rides', reservation(hours(5))))).toBe(RESERVATIONS_AHEAD_RULE);
+      expect(engine.add(pat, 'rides', rideNow())).toEqual(expect.any(String));
+    });
+
+    it('books again once one is cancelled, and tells the passenger why it refused', () => {
+      const engine = withDecoys(decoys[0][1], limited);
+      const ids = [0, 1, 2].map((n) => engine.add(pat, 'rides', reservation(hours(n))));
+      expect(() => engine.add(pat, 'rides', reservation(hours(5)))).toThrow(refusalTexts.reservationsAhead);
+      engine.update(pat, 'rides', ids[2], { status: 'cancelled', cancelledAt: NOW, endReason: 'passenger' });
+      expect(engine.add(pat, 'rides', reservation(hours(5)))).toEqual(expect.any(String));
+    });
+
+    it('holds 10 by default', () => {
+      const engine = withDecoys(decoys[0][1]);
+      for (let n = 0; n < 10; n++) engine.add(pat, 'rides', reservation(hours(n)));
+      expect(refusal(() => engine.add(pat, 'rides', reservation(hours(12))))).toBe(RESERVATIONS_AHEAD_RULE);
     });
   });
 });

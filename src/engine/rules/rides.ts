@@ -42,6 +42,7 @@ import {
   NOT_ASSIGNED_RULE,
   PICKED_UP_RULE,
   RESERVATION_AHEAD_RULE,
+  RESERVATIONS_AHEAD_RULE,
   RIDE_IN_PROGRESS_RULE,
   SAME_HOUR_RULE,
   SUSPENDED_ACCEPT_RULE,
@@ -202,6 +203,18 @@ function checkOneRideInProgress(ctx: RuleContext, ride: DocumentData, timers: Ri
   return sameHour.some((other) => isLiveRide(other, now, timers) && pickupSlotOf(other) === slot)
     ? SAME_HOUR_RULE
     : null;
+}
+
+/** A passenger's live reservations with their pickup ahead, counted exactly up to the most they may hold. */
+function checkReservationsAhead(ctx: RuleContext, ride: DocumentData, timers: RideTimers): Verdict {
+  if (reservedPickup(ride) === null) return null;
+  const userId = uidOf(ctx);
+  const ahead = { key: 'pickupAt', above: ctx.now() };
+  const max = timers.reservationsAheadMax;
+  const held =
+    ctx.find('rides', { userId, status: 'searching' }, max, ahead).length +
+    ctx.find('rides', { userId, status: 'accepted', pickupVerifiedAt: null }, max, ahead).length;
+  return held >= max ? RESERVATIONS_AHEAD_RULE : null;
 }
 
 /**
@@ -429,7 +442,13 @@ function stepOf(changes: DocumentData): Step | undefined {
 }
 
 function checkRideWrite(ctx: RuleContext, write: WriteRequest, timers: RideTimers): Verdict {
-  if (!write.before) return checkNewRide(ctx, write.after) ?? checkOneRideInProgress(ctx, write.after, timers);
+  if (!write.before) {
+    return (
+      checkNewRide(ctx, write.after) ??
+      checkOneRideInProgress(ctx, write.after, timers) ??
+      checkReservationsAhead(ctx, write.after, timers)
+    );
+  }
   if (write.op !== 'update')
     return 'A ride is written whole only when it is created; each later step changes its own keys';
   const step = stepOf(write.changes);

@@ -1,8 +1,14 @@
+import type Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { endExpiredRequests, expirySweepMs, findExpiredRequests } from './expirySweep';
+import { createSqliteStorage, openDatabase } from './storage';
 import { signUp } from '../src/backend/memory';
 import type { Backend } from '../src/backend/types';
 import type { DocumentData } from '../src/documents/types';
-import { createMemoryStorage } from '../src/engine/engine';
+import { createMemoryStorage, type DocStorage } from '../src/engine/engine';
 import { DEFAULT_RIDE_TIMERS } from '../src/models/rideTimers';
 import { rideFor } from '../test/support/fixtures';
 import { connectLocal, startTestServer } from '../test/support/testServer';
@@ -58,6 +64,54 @@ describe('which open requests a sweep ends', () => {
     [60_000, 6000],
   ])('sweeps a request expiry of %i ms every %i ms', (requestExpiryMs, ms) => {
     expect(expirySweepMs({ ...DEFAULT_RIDE_TIMERS, requestExpiryMs })).toBe(ms);
+  });
+});
+
+describe('a sweep nobody can starve', () => {
+  const opened: [Database.Database, string][] = [];
+  afterAll(() => {
+    for (const [db, dir] of opened) {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+  const sqliteStorage = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-sweep-'));
+    const db = openDatabase(dir);
+    opened.push([db, dir]);
+    return createSqliteStorage(db);
+  };
+  const storages: [string, () => DocStorage][] = [
+    ['the memory backend', createMemoryStorage],
+    ["the server's SQLite", sqliteStorage],
+  ];
+  const crowds: [string, (n: number) => DocumentData][] = [
+    // Booked before the honest request, for pickups days ahead.
+    [
+      '600 reservations ahead',
+      (n) => rideFor('crowd', { createdAt: NOW - 4 * EXPIRY, pickupAt: NOW + (n + 1) * 3_600_000 }),
+    ],
+    ['600 requests not yet expired', (n) => rideFor('crowd', { createdAt: NOW - n })],
+  ];
+
+  describe.each(storages)('on %s', (_name, storageOf) => {
+    it.each(crowds)('ends the honest request and the missed reservation behind %s', (_label, crowd) => {
+      const storage = storageOf();
+      storage.transaction(() => {
+        for (let n = 0; n < 600; n++) storage.write('rides', `c${String(n).padStart(4, '0')}`, crowd(n));
+        storage.write('rides', 'honest', rideFor('h', { createdAt: NOW - 3 * EXPIRY }));
+        storage.write('rides', 'missed', rideFor('m', { createdAt: NOW - 3 * EXPIRY, pickupAt: NOW - 1 }));
+      });
+      const documents = {
+        putStoredAll(collection: string, docs: readonly [string, DocumentData][]) {
+          for (const [id, data] of docs) storage.write(collection, id, data);
+        },
+      };
+      expect(endExpiredRequests({ storage, documents, now: () => NOW, rideTimers: DEFAULT_RIDE_TIMERS })).toBe(2);
+      for (const id of ['honest', 'missed']) {
+        expect(storage.read('rides', id)).toMatchObject({ status: 'cancelled', endReason: 'expired' });
+      }
+    });
   });
 });
 

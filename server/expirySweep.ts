@@ -4,10 +4,9 @@
  */
 import type { Documents } from './documents';
 import { describeError, type Logger } from './log';
-import { queryOf } from '../src/documents/queryShapes';
 import type { DocumentData } from '../src/documents/types';
 import type { DocStorage } from '../src/engine/engine';
-import { isExpiredRequest, reservedPickup, type RideTimers } from '../src/models/rideTimers';
+import { isExpiredRequest, type RideTimers } from '../src/models/rideTimers';
 
 /** How many requests of each kind one sweep ends at most; the next sweep takes the rest. */
 const BATCH = 500;
@@ -17,36 +16,34 @@ export function expirySweepMs(timers: RideTimers): number {
   return Math.min(30_000, Math.max(200, Math.round(timers.requestExpiryMs / 10)));
 }
 
-/** The open requests past their time at `at`: rides booked for now by age, then reservations by pickup. */
+/** Below every time a ride holds: a look-up's window from its first document. */
+const FROM_FIRST = -Number.MAX_VALUE;
+
+/**
+ * The open requests past their time at `at`, each kind by the time it ends from its own index: rides booked for now
+ * by age, then reservations by pickup. However many of one kind are open, the other's first are read.
+ */
 export function findExpiredRequests(
-  storage: Pick<DocStorage, 'query'>,
+  storage: Pick<DocStorage, 'find'>,
   at: number,
   timers: RideTimers,
 ): [string, DocumentData][] {
   const expired: [string, DocumentData][] = [];
-  const oldest = storage.query({
-    ...queryOf('openRequests', 'searching'),
-    orderBy: ['createdAt', 'asc'],
-    limit: BATCH,
-  });
-  for (const [id, ride] of oldest) {
-    // A reservation ends at its pickup, however long ago it was booked: it must not hold up the sweep.
-    if (reservedPickup(ride) !== null) continue;
-    if (!isExpiredRequest(ride, at, timers)) break;
-    expired.push([id, ride]);
-  }
-  const due = storage.query({ ...queryOf('scheduledRequests', 'searching'), limit: BATCH });
-  for (const [id, ride] of due) {
-    // Rides booked for now order first here (no "pickupAt"); the pass above ends those.
-    if (reservedPickup(ride) === null) continue;
-    if (!isExpiredRequest(ride, at, timers)) break;
-    expired.push([id, ride]);
+  const kinds = [
+    storage.find('rides', { status: 'searching', pickupAt: null }, BATCH, { key: 'createdAt', above: FROM_FIRST }),
+    storage.find('rides', { status: 'searching' }, BATCH, { key: 'pickupAt', above: FROM_FIRST }),
+  ];
+  for (const oldest of kinds) {
+    for (const [id, ride] of oldest) {
+      if (!isExpiredRequest(ride, at, timers)) break;
+      expired.push([id, ride]);
+    }
   }
   return expired;
 }
 
 export interface ExpirySweepDeps {
-  storage: Pick<DocStorage, 'query'>;
+  storage: Pick<DocStorage, 'find'>;
   documents: Pick<Documents, 'putStoredAll'>;
   now: () => number;
   rideTimers: RideTimers;

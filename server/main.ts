@@ -55,7 +55,7 @@ function networkAddresses(port: number): string[] {
     .map((entry) => `http://${entry!.address}:${port}`);
 }
 
-/** The ride timers from ORVANTA_REQUEST_EXPIRY_MS, ORVANTA_PICKUP_OVERDUE_MS and ORVANTA_TRIP_OVERDUE_MS. */
+/** The ride timers from ORVANTA_REQUEST_EXPIRY_MS and the other ORVANTA_ ride settings (ORVANTA_RESERVATIONS_AHEAD_MAX). */
 export function readRideTimers(env: Record<string, string | undefined>): RideTimers {
   return rideTimersFrom(
     {
@@ -64,6 +64,7 @@ export function readRideTimers(env: Record<string, string | undefined>): RideTim
       tripOverdueMs: env.ORVANTA_TRIP_OVERDUE_MS,
       reservationLeadMs: env.ORVANTA_RESERVATION_LEAD_MS,
       freeCancelMs: env.ORVANTA_FREE_CANCEL_MS,
+      reservationsAheadMax: env.ORVANTA_RESERVATIONS_AHEAD_MAX,
     },
     {
       requestExpiryMs: 'ORVANTA_REQUEST_EXPIRY_MS',
@@ -71,6 +72,7 @@ export function readRideTimers(env: Record<string, string | undefined>): RideTim
       tripOverdueMs: 'ORVANTA_TRIP_OVERDUE_MS',
       reservationLeadMs: 'ORVANTA_RESERVATION_LEAD_MS',
       freeCancelMs: 'ORVANTA_FREE_CANCEL_MS',
+      reservationsAheadMax: 'ORVANTA_RESERVATIONS_AHEAD_MAX',
     },
   );
 }

@@ -67,18 +67,24 @@ describe('every query shape and look-up has its index', () => {
     },
   );
 
-  it.each(LOOKUP_SHAPES.map((shape) => [shape.keys.join(' and '), shape] as const))(
-    'the look-up by %s: one search of its index',
-    (_name, shape) => {
-      const { sql, params } = findSql(shape.collection, Object.fromEntries(shape.keys.map((key) => [key, 'x'])), 1);
-      const steps = plan(db, sql, params);
-      expect(steps).toEqual([
-        expect.stringMatching(
-          new RegExp(`^SEARCH documents USING INDEX q_.*${shape.keys.map((key) => `eq:${key}=\\?`).join(' AND ')}`),
+  it.each(
+    LOOKUP_SHAPES.map(
+      (shape) => [`${shape.keys.join(' and ')}${shape.orderBy ? ` along ${shape.orderBy}` : ''}`, shape] as const,
+    ),
+  )('the look-up by %s: one search of its index', (_name, shape) => {
+    const range = shape.orderBy ? { key: shape.orderBy, above: 1_700_000_000_000 } : undefined;
+    const equals = Object.fromEntries(shape.keys.map((key) => [key, 'x']));
+    const { sql, params } = findSql(shape.collection, equals, 1, undefined, range);
+    const steps = plan(db, sql, params);
+    const along = range ? ` AND rank:${range.key}=\\? AND value:${range.key}>\\?` : '';
+    expect(steps).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^SEARCH documents USING INDEX q_.*${shape.keys.map((key) => `eq:${key}=\\?`).join(' AND ')}${along}`,
         ),
-      ]);
-    },
-  );
+      ),
+    ]);
+  });
 
   it('refuses a query or a look-up no index answers, naming the list to add it to', () => {
     expect(() => querySql({ ...queryOf('passengerRides', 'u'), orderBy: ['destination', 'asc'], limit: 1 })).toThrow(

@@ -79,8 +79,9 @@ export function indexSpecs(
     specs.set(spec.name, spec);
   }
   for (const lookup of lookups) {
-    const name = `${PREFIX}${checkName('collection', lookup.collection)}_${lookup.keys.map((key) => checkName('key', key)).join('_')}`;
-    specs.set(name, { name, collection: lookup.collection, equals: lookup.keys });
+    const order = lookup.orderBy === undefined ? '' : `_by_${checkName('key', lookup.orderBy)}`;
+    const name = `${PREFIX}${checkName('collection', lookup.collection)}_${lookup.keys.map((key) => checkName('key', key)).join('_')}${order}`;
+    specs.set(name, { name, collection: lookup.collection, equals: lookup.keys, orderBy: lookup.orderBy });
   }
   return [...specs.values()];
 }

@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { DocStorage, StorageQuery } from '../src/engine/engine';
+import type { DocStorage, FindRange, StorageQuery } from '../src/engine/engine';
 import { decodeData, encodeData } from '../src/protocol/protocol';
 import type { DocumentData, QueryValue } from '../src/documents/types';
 import {
@@ -160,10 +160,11 @@ export function openDatabase(dataDir: string): Database.Database {
 type Bound = string | number | null;
 
 /** A filter on a generated equality column that compares as the engine does: value and type. */
-function equalityClause(key: string, value: QueryValue): { sql: string; params: Bound[] } {
+function equalityClause(key: string, value: QueryValue, absentIsNull = false): { sql: string; params: Bound[] } {
   const column = eqColumn(key);
   const type = `json_type(data, '$."${key}"')`;
-  if (value === null) return { sql: `${column} IS NULL AND ${type} = 'null'`, params: [] };
+  if (value === null)
+    return { sql: absentIsNull ? `${column} IS NULL` : `${column} IS NULL AND ${type} = 'null'`, params: [] };
   if (typeof value === 'string') return { sql: `${column} = ?`, params: [value] };
   if (typeof value === 'boolean')
     return { sql: `${column} = ? AND ${type} = ?`, params: [value ? 1 : 0, String(value)] };
@@ -227,25 +228,42 @@ export function findSql(
   equals: Record<string, QueryValue>,
   limit: number,
   specs: IndexSpec[] = indexSpecs(),
+  range?: FindRange,
 ): Statement {
   const keys = Object.keys(equals).sort();
+  // A window needs the index of exactly these keys and its key after them; a plain look-up, any index they lead.
   const spec = specs.find(
     (each) =>
       each.collection === collection &&
       keys.length > 0 &&
-      keys.length <= each.equals.length &&
-      [...each.equals.slice(0, keys.length)].sort().join() === keys.join(),
+      (range
+        ? each.orderBy === range.key && [...each.equals].sort().join() === keys.join()
+        : keys.length <= each.equals.length && [...each.equals.slice(0, keys.length)].sort().join() === keys.join()),
   );
   if (!spec) {
+    const along = range ? ` along "${range.key}"` : '';
     throw new Error(
-      `No index answers a look-up of "${collection}" by ${keys.join(', ')} (add it to src/documents/queryShapes.ts)`,
+      `No index answers a look-up of "${collection}" by ${keys.join(', ')}${along} (add it to src/documents/queryShapes.ts)`,
     );
   }
-  const filters = keys.map((key) => equalityClause(key, equals[key]));
+  // As the engine's look-ups: a null matches a key the document lacks (see matchesFind).
+  const filters = keys.map((key) => equalityClause(key, equals[key], true));
+  const where = `collection = '${spec.collection}' AND ${filters.map((f) => f.sql).join(' AND ')}`;
+  const params = filters.flatMap((f) => f.params);
+  if (!range) {
+    return {
+      key: ['find', spec.name, ...keys.map((key) => `${key}:${typeOf(equals[key])}`)].join('\0'),
+      sql: `SELECT id, data FROM documents WHERE ${where} LIMIT ?`,
+      params: [...params, limit],
+    };
+  }
+  const [rank, ordered] = [rankColumn(range.key), valueColumn(range.key)];
   return {
-    key: ['find', spec.name, ...keys.map((key) => `${key}:${typeOf(equals[key])}`)].join('\0'),
-    sql: `SELECT id, data FROM documents WHERE collection = '${spec.collection}' AND ${filters.map((f) => f.sql).join(' AND ')} LIMIT ?`,
-    params: [...filters.flatMap((f) => f.params), limit],
+    key: ['find', spec.name, ...keys.map((key) => `${key}:${typeOf(equals[key])}`), 'above'].join('\0'),
+    sql:
+      `SELECT id, data FROM documents WHERE ${where} AND ${rank} = ? AND ${ordered} > ? ` +
+      `ORDER BY ${rank}, ${ordered}, id LIMIT ?`,
+    params: [...params, ...orderPosition(range.above), limit],
   };
 }
 
@@ -289,7 +307,7 @@ export function createSqliteStorage(db: Database.Database): SqliteStorage {
       writeStatement.run(collection, id, JSON.stringify(encodeData(data)));
     },
     query: (query) => rows(querySql(query, specs)),
-    find: (collection, equals, limit) => rows(findSql(collection, equals, limit, specs)),
+    find: (collection, equals, limit, range) => rows(findSql(collection, equals, limit, specs, range)),
     transaction<T>(fn: () => T): T {
       return atomic(fn) as T;
     },

@@ -60,6 +60,7 @@ export const config = {
       tripOverdueMs: process.env.EXPO_PUBLIC_TRIP_OVERDUE_MS,
       reservationLeadMs: process.env.EXPO_PUBLIC_RESERVATION_LEAD_MS,
       freeCancelMs: process.env.EXPO_PUBLIC_FREE_CANCEL_MS,
+      reservationsAheadMax: process.env.EXPO_PUBLIC_RESERVATIONS_AHEAD_MAX,
     },
     {
       requestExpiryMs: 'EXPO_PUBLIC_REQUEST_EXPIRY_MS',
@@ -67,6 +68,7 @@ export const config = {
       tripOverdueMs: 'EXPO_PUBLIC_TRIP_OVERDUE_MS',
       reservationLeadMs: 'EXPO_PUBLIC_RESERVATION_LEAD_MS',
       freeCancelMs: 'EXPO_PUBLIC_FREE_CANCEL_MS',
+      reservationsAheadMax: 'EXPO_PUBLIC_RESERVATIONS_AHEAD_MAX',
     },
   ),
 } as const;

@@ -42,12 +42,24 @@ export interface LookupShape {
   collection: string;
   /** The keys a look-up compares for equality, all of them at once. */
   keys: readonly string[];
+  /** The key a look-up's window runs along, the lowest number first (see FindRange). */
+  orderBy?: string;
 }
 
 /** Look-ups the rules make inside a write (the server's own, never a client's query). */
 export const LOOKUP_SHAPES: readonly LookupShape[] = [
   // A passenger's rides in one status: the check for a ride already in progress.
   { collection: 'rides', keys: ['userId', 'status'] },
+  // A passenger's live rides of one kind, each past the time it stops holding the passenger: the checks for a ride
+  // in progress and for a pickup hour already taken read only those, whatever else the passenger has stored.
+  { collection: 'rides', keys: ['userId', 'status', 'pickupAt'], orderBy: 'createdAt' },
+  { collection: 'rides', keys: ['userId', 'status', 'pickupAt', 'pickupVerifiedAt'], orderBy: 'acceptedAt' },
+  { collection: 'rides', keys: ['userId', 'status', 'pickupVerifiedAt'], orderBy: 'pickupAt' },
+  { collection: 'rides', keys: ['userId', 'status'], orderBy: 'pickupAt' },
+  { collection: 'rides', keys: ['userId', 'status'], orderBy: 'pickupVerifiedAt' },
+  // The open requests by the time each ends: rides now by age, reservations by pickup (the expiry sweep).
+  { collection: 'rides', keys: ['status', 'pickupAt'], orderBy: 'createdAt' },
+  { collection: 'rides', keys: ['status'], orderBy: 'pickupAt' },
 ];
 
 /** The query of `shape` for one filter value, with an optional window. */

@@ -14,6 +14,25 @@ import {
   type QueryValue,
 } from '../documents/types';
 
+/** A look-up's window along one more key: the documents whose number there is above `above`, the lowest first. */
+export interface FindRange {
+  key: string;
+  above: number;
+}
+
+/**
+ * Whether `data` holds the look-up's values and lies in its window. A look-up's null also matches a key the document
+ * lacks: documents written before the key existed.
+ */
+export function matchesFind(data: DocumentData, equals: Record<string, QueryValue>, range?: FindRange): boolean {
+  const holds = ([key, value]: [string, QueryValue]) =>
+    value === null ? !(key in data) || data[key] === null : key in data && data[key] === value;
+  if (!Object.entries(equals).every(holds)) return false;
+  if (!range) return true;
+  const value = data[range.key];
+  return typeof value === 'number' && value > range.above;
+}
+
 /** A query as storage answers it: `limit` is the most documents it may read. */
 export type StorageQuery = Query & { limit: number };
 
@@ -24,11 +43,15 @@ export interface DocStorage {
   write(collection: string, id: string, data: DocumentData): void;
   /** The query's documents in its order, past its start-after point, at most `limit` of them. */
   query(query: StorageQuery): Iterable<[id: string, data: DocumentData]>;
-  /** At most `limit` documents whose keys hold exactly the given values. */
+  /**
+   * At most `limit` documents whose keys hold exactly the given values (null: or lack the key), in `range`'s window
+   * and order if given.
+   */
   find(
     collection: string,
     equals: Record<string, QueryValue>,
     limit: number,
+    range?: FindRange,
   ): Iterable<[id: string, data: DocumentData]>;
   /** Runs `fn` as one atomic unit. */
   transaction<T>(fn: () => T): T;
@@ -554,12 +577,11 @@ export class DocumentEngine {
       caller,
       read: (collection, id) => this.readStored(collection, id),
       now: this.now,
-      find: (collection, equals, limit = 1) => {
+      find: (collection, equals, limit = 1, range) => {
+        if (range && !Number.isFinite(range.above)) throw new Error('A look-up window starts above a finite number');
         const found: DocumentData[] = [];
-        for (const [, data] of this.storage.find(collection, equals, limit)) {
-          if (Object.entries(equals).every(([key, value]) => key in data && data[key] === value)) {
-            found.push(deepFreeze(data));
-          }
+        for (const [, data] of this.storage.find(collection, equals, limit, range)) {
+          if (matchesFind(data, equals, range)) found.push(deepFreeze(data));
         }
         return found;
       },
@@ -812,13 +834,16 @@ export function createMemoryStorage(): DocStorage {
       }
       return found;
     },
-    find(collection, equals, limit) {
+    find(collection, equals, limit, range) {
       const found: [string, DocumentData][] = [];
       for (const [id, data] of scan(collection)) {
-        if (found.length >= limit) break;
-        if (Object.entries(equals).every(([key, value]) => key in data && data[key] === value)) found.push([id, data]);
+        if (!range && found.length >= limit) break;
+        if (matchesFind(data, equals, range)) found.push([id, data]);
       }
-      return found;
+      if (!range) return found;
+      const at = ([id, data]: [string, DocumentData]) => [data[range.key] as number, id] as const;
+      found.sort((a, b) => at(a)[0] - at(b)[0] || (at(a)[1] < at(b)[1] ? -1 : at(a)[1] > at(b)[1] ? 1 : 0));
+      return found.slice(0, limit);
     },
     transaction: (fn) => fn(),
   };

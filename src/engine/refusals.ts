@@ -14,6 +14,7 @@ import {
   NOT_ASSIGNED_RULE,
   PICKED_UP_RULE,
   RESERVATION_AHEAD_RULE,
+  RESERVATIONS_AHEAD_RULE,
   RIDE_IN_PROGRESS_RULE,
   SAME_HOUR_RULE,
   SUSPENDED_ACCEPT_RULE,
@@ -30,6 +31,7 @@ export const refusalTexts = {
   rideInProgress: 'You already have a ride in progress.',
   booking: 'This ride could not be booked.',
   sameHour: 'You already have a ride with its pickup in that hour.',
+  reservationsAhead: 'You already have as many reservations ahead as you can hold. Cancel one to book another.',
   reservationAhead: 'A ride can be booked from 30 minutes to 30 days ahead. Please choose another pickup time.',
   lateCancel:
     'Free cancellation has ended for this reservation, so it can no longer be cancelled here. Please call the operator.',
@@ -84,6 +86,7 @@ function rideWriteText(operation: RefusedOperation): string {
   if (operation.rule === FARE_RULE) return refusalTexts.fare;
   if (operation.rule === SAME_HOUR_RULE) return refusalTexts.sameHour;
   if (operation.rule === RESERVATION_AHEAD_RULE) return refusalTexts.reservationAhead;
+  if (operation.rule === RESERVATIONS_AHEAD_RULE) return refusalTexts.reservationsAhead;
   if (operation.rule === LATE_CANCEL_RULE) return refusalTexts.lateCancel;
   if (operation.rule === EXPIRED_REQUEST_RULE) return refusalTexts.requestEnded;
   if (operation.rule === PICKED_UP_RULE) return refusalTexts.pickedUp;

@@ -19,6 +19,9 @@ export const RIDE_IN_PROGRESS_RULE = 'A passenger holds at most one ride in "sea
 /** The refusal of a second live ride whose pickup falls in the same hour; refusals.ts words it for people. */
 export const SAME_HOUR_RULE = "A passenger's live rides never have their pickups within the same hour";
 
+/** The refusal of a reservation past the passenger's most reservations ahead; refusals.ts words it for people. */
+export const RESERVATIONS_AHEAD_RULE = 'A passenger holds at most "reservationsAheadMax" live reservations ahead';
+
 /** The refusal of an acceptance of a request its passenger cancelled; refusals.ts words it for people. */
 export const WITHDRAWN_REQUEST_RULE = 'A cancelled request cannot be accepted';
 

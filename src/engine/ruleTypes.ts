@@ -19,9 +19,15 @@ export interface RuleContext {
   read(collection: string, id: string): DocumentData | undefined;
   /**
    * At most `limit` (default 1) stored documents whose keys hold the given values: a rule that looks at the
-   * caller's other rides. The keys need a look-up shape (src/documents/queryShapes.ts), or the server has no index.
+   * caller's other rides. With a range, those whose number under `range.key` is above `range.above`, the lowest
+   * first. The keys need a look-up shape (src/documents/queryShapes.ts), or the server has no index.
    */
-  find(collection: string, equals: Record<string, QueryValue>, limit?: number): DocumentData[];
+  find(
+    collection: string,
+    equals: Record<string, QueryValue>,
+    limit?: number,
+    range?: { key: string; above: number },
+  ): DocumentData[];
   /** The store's clock, in milliseconds since the epoch. */
   now(): number;
 }

@@ -15,6 +15,8 @@ export interface RideTimers {
   reservationLeadMs: number;
   /** A reservation is cancelled free until this long before "pickupAt"; later the cancel is refused. */
   freeCancelMs: number;
+  /** How many live reservations with their pickup ahead one passenger may hold (a count, not a time). */
+  reservationsAheadMax: number;
 }
 
 export const DEFAULT_RIDE_TIMERS: Readonly<RideTimers> = Object.freeze({
@@ -23,6 +25,7 @@ export const DEFAULT_RIDE_TIMERS: Readonly<RideTimers> = Object.freeze({
   tripOverdueMs: 6 * 60 * 60_000,
   reservationLeadMs: 60 * 60_000,
   freeCancelMs: 2 * 60 * 60_000,
+  reservationsAheadMax: 10,
 });
 
 /** How far ahead a reservation's "pickupAt" lies from the store's clock when it is booked (firestore.rules agree). */
@@ -42,7 +45,8 @@ export function rideTimersFrom(
 ): RideTimers {
   const timers = { ...DEFAULT_RIDE_TIMERS };
   for (const key of Object.keys(DEFAULT_RIDE_TIMERS) as (keyof RideTimers)[]) {
-    timers[key] = millisSetting(texts[key], names[key], DEFAULT_RIDE_TIMERS[key]);
+    const read = key === 'reservationsAheadMax' ? countSetting : millisSetting;
+    timers[key] = read(texts[key], names[key], DEFAULT_RIDE_TIMERS[key]);
   }
   return timers;
 }
@@ -54,6 +58,17 @@ export function millisSetting(text: string | undefined, name: string, fallback: 
   const value = Number(trimmed);
   if (!Number.isSafeInteger(value) || value < 1000) {
     throw new Error(`${name} must be a whole number of milliseconds of at least 1000, not "${trimmed}"`);
+  }
+  return value;
+}
+
+/** One count setting's text (empty or absent: `fallback`); throws naming the setting when it is bad. */
+export function countSetting(text: string | undefined, name: string, fallback: number): number {
+  const trimmed = text?.trim();
+  if (!trimmed) return fallback;
+  const value = Number(trimmed);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, not "${trimmed}"`);
   }
   return value;
 }

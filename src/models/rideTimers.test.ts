@@ -132,6 +132,7 @@ describe('rideTimersFrom', () => {
     tripOverdueMs: 'C',
     reservationLeadMs: 'D',
     freeCancelMs: 'E',
+    reservationsAheadMax: 'F',
   };
 
   it('keeps each default where no setting is given, and takes the ones given', () => {
@@ -144,6 +145,16 @@ describe('rideTimersFrom', () => {
   it.each(['soon', '999', '1500.5', '-5000'])('refuses %p, naming the setting', (text) => {
     expect(() => rideTimersFrom({ pickupOverdueMs: text }, names)).toThrow(
       `B must be a whole number of milliseconds of at least 1000, not "${text}"`,
+    );
+  });
+
+  it('takes the most reservations ahead as a count', () => {
+    expect(rideTimersFrom({ reservationsAheadMax: ' 3 ' }, names).reservationsAheadMax).toBe(3);
+  });
+
+  it.each(['many', '0', '2.5', '-1'])('refuses %p as the most reservations ahead, naming the setting', (text) => {
+    expect(() => rideTimersFrom({ reservationsAheadMax: text }, names)).toThrow(
+      `F must be a whole number of at least 1, not "${text}"`,
     );
   });
 });

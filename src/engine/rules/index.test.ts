@@ -131,6 +131,7 @@ describe('the ride timers', () => {
     tripOverdueMs: 120 * MINUTE,
     reservationLeadMs: 60 * MINUTE,
     freeCancelMs: 120 * MINUTE,
+    reservationsAheadMax: 10,
   };
 
   function timed() {
@@ -199,6 +200,7 @@ describe('reservations', () => {
     tripOverdueMs: 120 * MINUTE,
     reservationLeadMs: HOUR,
     freeCancelMs: 2 * HOUR,
+    reservationsAheadMax: 10,
   };
   // NOW lies 13 min 20 s into its clock hour.
   function timed() {

@@ -42,6 +42,7 @@ import {
   NOT_ASSIGNED_RULE,
   PICKED_UP_RULE,
   RESERVATION_AHEAD_RULE,
+  RESERVATIONS_AHEAD_RULE,
   RIDE_IN_PROGRESS_RULE,
   SAME_HOUR_RULE,
   SUSPENDED_ACCEPT_RULE,
@@ -57,6 +58,7 @@ import {
   isFreeToCancel,
   isLiveRide,
   isPickupOverdue,
+  PICKUP_SLOT_MS,
   pickupSlotOf,
   reservedPickup,
   RESERVATION_MAX_AHEAD_MS,
@@ -157,24 +159,62 @@ function checkFare(tariff: Tariff, ride: DocumentData): Verdict {
 }
 
 const IN_PROGRESS = ['searching', 'accepted'];
-/** How many of a passenger's rides in one status the check reads: past their time they pile up where nothing ends them. */
-const IN_PROGRESS_LOOKUP = 50;
+/**
+ * How many of a passenger's live rides now (or under way) one look-up reads: only live ones fall in its window, and
+ * the rule lets a passenger book no second ride now while one lives.
+ */
+const LIVE_LOOKUP = 50;
 
 /**
  * A ride past its time (an unanswered request, an overdue pickup or trip) no longer counts, nor does a reservation
- * before its lead time; a reservation is refused only by a live ride whose pickup shares its hour.
+ * before its lead time; a reservation is refused only by a live ride whose pickup shares its hour. Each look-up's
+ * window starts where its kind of ride stops being live, so no ride past its time is read; reservations, which a
+ * passenger may hold by the hundred, are read only at the bound that decides, the soonest first.
  */
 function checkOneRideInProgress(ctx: RuleContext, ride: DocumentData, timers: RideTimers): Verdict {
   const userId = uidOf(ctx);
   const now = ctx.now();
-  const live = IN_PROGRESS.flatMap((status) => ctx.find('rides', { userId, status }, IN_PROGRESS_LOOKUP)).filter(
-    (other) => isLiveRide(other, now, timers),
-  );
-  if (reservedPickup(ride) === null && live.some((other) => blocksBooking(other, now, timers))) {
+  const rides = (status: string, equals: DocumentData, key: string, above: number, limit = 1) =>
+    ctx.find('rides', { userId, status, ...equals }, limit, { key, above });
+  const ridesNow = [
+    ...rides('searching', { pickupAt: null }, 'createdAt', now - timers.requestExpiryMs, LIVE_LOOKUP),
+    ...rides(
+      'accepted',
+      { pickupAt: null, pickupVerifiedAt: null },
+      'acceptedAt',
+      now - timers.pickupOverdueMs,
+      LIVE_LOOKUP,
+    ),
+    ...rides('accepted', {}, 'pickupVerifiedAt', now - timers.tripOverdueMs, LIVE_LOOKUP),
+  ].filter((other) => isLiveRide(other, now, timers));
+  const reservationsFrom = (above: number) => [
+    ...rides('searching', {}, 'pickupAt', Math.max(now, above)),
+    ...rides('accepted', { pickupVerifiedAt: null }, 'pickupAt', Math.max(now - timers.pickupOverdueMs, above)),
+  ];
+  if (
+    reservedPickup(ride) === null &&
+    [...ridesNow, ...reservationsFrom(-Infinity)].some((other) => blocksBooking(other, now, timers))
+  ) {
     return RIDE_IN_PROGRESS_RULE;
   }
   const slot = pickupSlotOf(ride);
-  return live.some((other) => pickupSlotOf(other) === slot) ? SAME_HOUR_RULE : null;
+  // Times are whole milliseconds: above the millisecond before the hour is from the hour on.
+  const sameHour = [...ridesNow, ...reservationsFrom(slot * PICKUP_SLOT_MS - 1)];
+  return sameHour.some((other) => isLiveRide(other, now, timers) && pickupSlotOf(other) === slot)
+    ? SAME_HOUR_RULE
+    : null;
+}
+
+/** A passenger's live reservations with their pickup ahead, counted exactly up to the most they may hold. */
+function checkReservationsAhead(ctx: RuleContext, ride: DocumentData, timers: RideTimers): Verdict {
+  if (reservedPickup(ride) === null) return null;
+  const userId = uidOf(ctx);
+  const ahead = { key: 'pickupAt', above: ctx.now() };
+  const max = timers.reservationsAheadMax;
+  const held =
+    ctx.find('rides', { userId, status: 'searching' }, max, ahead).length +
+    ctx.find('rides', { userId, status: 'accepted', pickupVerifiedAt: null }, max, ahead).length;
+  return held >= max ? RESERVATIONS_AHEAD_RULE : null;
 }
 
 /**
@@ -402,7 +442,13 @@ function stepOf(changes: DocumentData): Step | undefined {
 }
 
 function checkRideWrite(ctx: RuleContext, write: WriteRequest, timers: RideTimers): Verdict {
-  if (!write.before) return checkNewRide(ctx, write.after) ?? checkOneRideInProgress(ctx, write.after, timers);
+  if (!write.before) {
+    return (
+      checkNewRide(ctx, write.after) ??
+      checkOneRideInProgress(ctx, write.after, timers) ??
+      checkReservationsAhead(ctx, write.after, timers)
+    );
+  }
   if (write.op !== 'update')
     return 'A ride is written whole only when it is created; each later step changes its own keys';
   const step = stepOf(write.changes);

@@ -98,6 +98,13 @@ export class ConnectionRegistry {
     return this.dropping.size;
   }
 
+  /** Bytes of requests received and not yet run, over all open connections. */
+  get queuedBytes(): number {
+    let bytes = 0;
+    for (const connection of this.open) bytes += connection.inbox?.queuedBytes ?? 0;
+    return bytes;
+  }
+
   [Symbol.iterator](): IterableIterator<Connection> {
     return this.open.values();
   }

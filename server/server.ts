@@ -76,6 +76,8 @@ export interface OrvantaServer {
   readonly connectionCount: number;
   /** Connections dropped for reading too slowly, their close frame still behind what they left unread. */
   readonly droppingCount: number;
+  /** Bytes of requests received and not yet run, over all connections. */
+  readonly queuedBytes: number;
   /** Whether any account is an operator (`npm run operator -- add`). */
   readonly hasOperator: boolean;
   /** A stored document, read past the access rules (maintenance, tests). */
@@ -151,6 +153,9 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     },
     get droppingCount() {
       return connections.droppingCount;
+    },
+    get queuedBytes() {
+      return connections.queuedBytes;
     },
     get hasOperator() {
       return hasOperator(db);

@@ -11,7 +11,7 @@ import type { HostCheck } from './hosts';
 import type { ServerLimits } from './limits';
 import type { RequestLog } from './requestLog';
 import { BASE_SECURITY_HEADERS } from './securityHeaders';
-import { guardSockets, type SocketGuard } from './socketGuard';
+import { guardSockets, type SocketGuard, type WebSocketSlot } from './socketGuard';
 import { createStaticHandler } from './static';
 
 export const WS_PATH = '/ws';
@@ -28,8 +28,8 @@ export interface HttpDeps {
     ServerLimits,
     'httpIdleTimeoutMs' | 'httpHeadersTimeoutMs' | 'httpRequestTimeoutMs' | 'socketsPerAddress' | 'socketsTotal'
   >;
-  /** Takes over a request to upgrade at /ws. */
-  upgrade: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+  /** Takes over a request to upgrade at /ws; `slot` is its place among the guarded sockets. */
+  upgrade: (req: http.IncomingMessage, socket: Duplex, head: Buffer, slot: WebSocketSlot) => void;
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
@@ -85,8 +85,7 @@ export function createHttpServer(deps: HttpDeps): http.Server & { sockets: Socke
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    sockets.upgraded(req.socket);
-    upgrade(req, socket, head);
+    upgrade(req, socket, head, sockets.upgraded(req.socket));
   });
   httpServer.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');

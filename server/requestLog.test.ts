@@ -137,8 +137,11 @@ describe('the server log', () => {
 
   it('stays bounded under a flood of bad frames', async () => {
     const logger = memoryLogger('json');
-    // Sent faster than a connection nobody signed in on may send: the log, not the pace, is tested here.
-    server = await startTestServer({ logger, limits: { logRefusalsPerMinute: 10, preAuthRequestsPerSecond: 1_000 } });
+    // Sent faster than a connection nobody signed in on may send or queue: the log, not the pace, is tested here.
+    server = await startTestServer({
+      logger,
+      limits: { logRefusalsPerMinute: 10, preAuthRequestsPerSecond: 1_000, preAuthQueuedRequestsPerConnection: 1_000 },
+    });
     const client = await connectRaw(server.wsUrl);
     for (let i = 0; i < 200; i++) client.sendRaw(`{"id": ${i}, "op": "nonsense"}`);
     await client.waitFor((message) => message.type === 'reply' && message.id === 199);

@@ -135,6 +135,25 @@ describe('connections as they are accepted', () => {
   });
 });
 
+describe('a client that ignores the end of its connection', () => {
+  it('has its socket cut after the headers time-out, not only half-closed', async () => {
+    server = await startTestServer({ limits: { httpHeadersTimeoutMs: 300, httpRequestTimeoutMs: 600 } });
+    const socket = net.connect({ port: server.port, host: '127.0.0.1', allowHalfOpen: true });
+    sockets.push(socket);
+    socket.on('error', () => {});
+    socket.resume();
+    const closed = new Promise<boolean>((resolve) => socket.once('close', () => resolve(true)));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await new Promise((resolve) => socket.once('end', resolve));
+    // It keeps writing after the server's end: a socket still open on the server takes it silently.
+    const writing = setInterval(() => socket.writable && socket.write('X-Slow: 1\r\n'), 50);
+    const cut = await Promise.race([closed, sleep(2_000).then(() => false)]);
+    clearInterval(writing);
+    expect(cut).toBe(true);
+  });
+});
+
 describe('names and origins', () => {
   it.each<[string, Record<string, string>, number]>([
     ['its own address', {}, 200],

@@ -32,8 +32,24 @@ export interface HttpDeps {
   upgrade: (req: http.IncomingMessage, socket: Duplex, head: Buffer, slot: WebSocketSlot) => void;
 }
 
+/** A refused socket gets its answer in at most this long; then it is cut whatever its client does. */
+const REFUSED_GRACE_MS = 1000;
+
+/**
+ * Answers and cuts the socket once the answer is out: not only half-closed, so a client that
+ * ignores the end does not keep its place.
+ */
+function answerAndCut(socket: Duplex, status: string): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+  setTimeout(() => socket.destroy(), REFUSED_GRACE_MS).unref();
+}
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  answerAndCut(socket, `${status} ${text}`);
 }
 
 export function createHttpServer(deps: HttpDeps): http.Server & { sockets: SocketGuard } {
@@ -87,9 +103,8 @@ export function createHttpServer(deps: HttpDeps): http.Server & { sockets: Socke
     }
     upgrade(req, socket, head, sockets.upgraded(req.socket));
   });
-  httpServer.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  httpServer.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    answerAndCut(socket, error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request');
   });
   return Object.assign(httpServer, { sockets });
 }

@@ -22,6 +22,8 @@ export interface HttpDeps {
   /** Services the web app was built to reach besides this server (its pages' policy allows them). */
   appOrigins?: readonly string[];
   health: HealthProbe;
+  /** Whether /healthz shows its counts and the database's error to whoever asks. */
+  healthDetails: boolean;
   requestLog: RequestLog;
   hosts: HostCheck;
   limits: Pick<
@@ -72,7 +74,7 @@ export function createHttpServer(deps: HttpDeps): http.Server & { sockets: Socke
         res.end('This server does not answer to that name.\n');
         return;
       }
-      if (!handleHealth(req, res, health)) serveStatic(req, res);
+      if (!handleHealth(req, res, health, deps.healthDetails)) serveStatic(req, res);
     },
   );
   const sockets = guardSockets(

@@ -155,8 +155,17 @@ describe('the server log', () => {
 });
 
 describe('the health address', () => {
-  it('answers with the server and database state, and follows the connections', async () => {
+  it('answers a stranger with its status only, not its counts', async () => {
     server = await startTestServer();
+    const client = await connectRaw(server.wsUrl);
+    const response = await fetch(`${server.url}/healthz`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ status: 'ok' });
+    client.close();
+  });
+
+  it('answers with the server and database state where the owner turned it on, and follows the connections', async () => {
+    server = await startTestServer({ healthDetails: true });
     const client = await connectRaw(server.wsUrl);
     const response = await fetch(`${server.url}/healthz`);
     expect(response.status).toBe(200);

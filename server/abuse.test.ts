@@ -351,10 +351,12 @@ describe('strangers before sign-in', () => {
   it('closes connections that queue more than their small budget, keeps nothing of them, and lets an honest client in', async () => {
     server = await startTestServer();
     const attackers = await Promise.all(Array.from({ length: 20 }, () => raw({ localAddress: '127.0.0.41' })));
+    const reason = new Promise<string>((resolve) => attackers[0].ws.once('close', (_code, why) => resolve(String(why))));
     // 15 KB frames, each under the frame limit before sign-in: 150 KB a connection, far below the queue of a signed-in one.
     for (const attacker of attackers) for (let i = 0; i < 10; i++) attacker.sendRaw(padded(i, 15_000));
     const codes = await Promise.all(attackers.map((attacker) => closedWithin(attacker, 3_000)));
     expect(codes).toEqual(attackers.map(() => CLOSE_CODES.tooFast));
+    expect(await reason).toMatch(/Before sign-in at most/);
     const honest = await raw();
     expect((await honest.request({ op: 'ping' })).ok).toBe(true);
     await waitFor(() => server.connectionCount === 1, 'the attackers to be forgotten');

@@ -337,6 +337,49 @@ describe('clients that never read', () => {
   });
 });
 
+/** Resolves with the close code, or null if the connection is still open after `ms`. */
+function closedWithin(client: RawClient, ms: number): Promise<number | null> {
+  return Promise.race([
+    client.closed.then(({ code }) => code),
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), ms).unref()),
+  ]);
+}
+
+describe('strangers before sign-in', () => {
+  const padded = (id: number, bytes: number) => JSON.stringify({ id, op: 'ping', pad: 'x'.repeat(bytes) });
+
+  it('closes connections that queue more than their small budget, keeps nothing of them, and lets an honest client in', async () => {
+    server = await startTestServer();
+    const attackers = await Promise.all(Array.from({ length: 20 }, () => raw({ localAddress: '127.0.0.41' })));
+    const reason = new Promise<string>((resolve) => attackers[0].ws.once('close', (_code, why) => resolve(String(why))));
+    // 15 KB frames, each under the frame limit before sign-in: 150 KB a connection, far below the queue of a signed-in one.
+    for (const attacker of attackers) for (let i = 0; i < 10; i++) attacker.sendRaw(padded(i, 15_000));
+    const codes = await Promise.all(attackers.map((attacker) => closedWithin(attacker, 3_000)));
+    expect(codes).toEqual(attackers.map(() => CLOSE_CODES.tooFast));
+    expect(await reason).toMatch(/Before sign-in at most/);
+    const honest = await raw();
+    expect((await honest.request({ op: 'ping' })).ok).toBe(true);
+    await waitFor(() => server.connectionCount === 1, 'the attackers to be forgotten');
+    expect(server.queuedBytes).toBe(0);
+  });
+
+  it('closes a connection that queues more frames than its budget, however small they are', async () => {
+    server = await startTestServer({ limits: { preAuthQueuedRequestsPerConnection: 8 } });
+    const attacker = await raw({ localAddress: '127.0.0.42' });
+    for (let i = 0; i < 40; i++) attacker.sendRaw(JSON.stringify({ id: i, op: 'ping' }));
+    expect(await closedWithin(attacker, 3_000)).toBe(CLOSE_CODES.tooFast);
+  });
+
+  it('lets a burst within the budget wait its turn and answers it whole', async () => {
+    server = await startTestServer();
+    const client = await raw();
+    // Past the pace before sign-in (10 at once), within the queue: they wait, and are all answered.
+    const answers = await Promise.all(Array.from({ length: 14 }, () => client.request({ op: 'ping' })));
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    expect(client.ws.readyState).toBe(client.ws.OPEN);
+  });
+});
+
 describe('connections', () => {
   it('closes a connection that sends a large frame before signing in, without parsing it', async () => {
     server = await startTestServer();

@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 
 import type { Inbox } from './inbox';
 import type { ServerLimits } from './limits';
+import type { WebSocketSlot } from './socketGuard';
 import type { Caller } from '../src/engine/ruleTypes';
 import { CLOSE_CODES, type ClientRequest } from '../src/protocol/protocol';
 
@@ -42,6 +43,8 @@ export class Connection {
   constructor(
     readonly ws: WebSocket,
     readonly address: string,
+    /** Its place among the server's sockets: one nobody signed in on may make room for a newcomer. */
+    readonly slot: WebSocketSlot | null = null,
   ) {}
 
   get caller(): Caller {
@@ -98,13 +101,20 @@ export class ConnectionRegistry {
     return this.dropping.size;
   }
 
+  /** Bytes of requests received and not yet run, over all open connections. */
+  get queuedBytes(): number {
+    let bytes = 0;
+    for (const connection of this.open) bytes += connection.inbox?.queuedBytes ?? 0;
+    return bytes;
+  }
+
   [Symbol.iterator](): IterableIterator<Connection> {
     return this.open.values();
   }
 
   /** Registers a new socket; one past its address's limit is closed at once (and counts as closed). */
-  add(ws: WebSocket, address: string): Connection {
-    const connection = new Connection(ws, address);
+  add(ws: WebSocket, address: string, slot: WebSocketSlot | null = null): Connection {
+    const connection = new Connection(ws, address, slot);
     this.open.add(connection);
     const fromAddress = (this.byAddress.get(address) ?? 0) + 1;
     this.byAddress.set(address, fromAddress);
@@ -120,6 +130,7 @@ export class ConnectionRegistry {
   signedInChanged(connection: Connection): void {
     const { frameBytes, preAuthFrameBytes } = this.limits;
     readFramesUpTo(connection.ws, connection.uid === null ? preAuthFrameBytes : frameBytes);
+    connection.slot?.signedIn(connection.uid !== null);
   }
 
   /** Forgets a connection whose socket has closed. */

@@ -10,6 +10,22 @@ function gate() {
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('password hashing queue', () => {
+  it('skips work whose connection has gone by its turn, and passes the slot on', async () => {
+    const queue = new HashQueue(1, 4);
+    const first = gate();
+    const ran: string[] = [];
+    const running = queue.run('signIn', () => (ran.push('first'), first.work()));
+    let gone = false;
+    const skipped = queue.run('signIn', async () => void ran.push('gone'), () => !gone);
+    const next = queue.run('signIn', async () => void ran.push('next'));
+    gone = true;
+    first.open();
+    await running;
+    await expect(skipped).rejects.toMatchObject({ code: 'cancelled' });
+    await next;
+    expect(ran).toEqual(['first', 'next']);
+  });
+
   it('runs at most its number at once, sign-ins before registrations, and refuses past its queue', async () => {
     const queue = new HashQueue(2, 3);
     const order: string[] = [];

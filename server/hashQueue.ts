@@ -20,8 +20,11 @@ export class HashQueue {
     return this.waiting.signIn.length + this.waiting.create.length;
   }
 
-  /** Runs `work` when a slot is free; refuses at once with "resource-exhausted" when too many wait. */
-  async run<T>(priority: HashPriority, work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` when a slot is free; refuses at once with "resource-exhausted" when too many wait.
+   * Work no longer `wanted` by its turn (its connection has gone) is skipped, "cancelled".
+   */
+  async run<T>(priority: HashPriority, work: () => Promise<T>, wanted: () => boolean = () => true): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.size >= this.maxWaiting) {
         throw new BackendError('resource-exhausted', 'The server is busy signing people in. Try again in a moment.');
@@ -31,6 +34,7 @@ export class HashQueue {
       this.running++;
     }
     try {
+      if (!wanted()) throw new BackendError('cancelled', 'Nobody waits for this any more');
       return await work();
     } finally {
       const next = this.waiting.signIn.shift() ?? this.waiting.create.shift();

@@ -1,7 +1,8 @@
 /**
- * The health address for supervisors and load balancers: GET /healthz answers 200 with the
- * server's and the database's state while both work, 503 while the server stops or the
- * database fails.
+ * The health address for supervisors and load balancers: GET /healthz answers 200 while the server
+ * and the database work, 503 while the server stops or the database fails. Anyone may ask, so it
+ * says only that; the counts and the database's error only where the owner turned them on
+ * (ORVANTA_HEALTH_DETAILS).
  */
 import type http from 'node:http';
 
@@ -71,8 +72,13 @@ export function healthReport(probe: HealthProbe): HealthReport {
   };
 }
 
-/** Answers the health address; returns false (and does nothing) for every other request. */
-export function handleHealth(req: http.IncomingMessage, res: http.ServerResponse, probe: HealthProbe): boolean {
+/** Answers the health address (`details`: the whole report); returns false (and does nothing) for every other request. */
+export function handleHealth(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  probe: HealthProbe,
+  details: boolean,
+): boolean {
   if ((req.url ?? '').split('?')[0] !== HEALTH_PATH) return false;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
@@ -80,7 +86,7 @@ export function handleHealth(req: http.IncomingMessage, res: http.ServerResponse
     return true;
   }
   const report = healthReport(probe);
-  const body = `${JSON.stringify(report)}\n`;
+  const body = `${JSON.stringify(details ? report : { status: report.status })}\n`;
   res.writeHead(report.status === 'ok' ? 200 : 503, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),

@@ -12,12 +12,17 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { makeDataDir, startTestServer, type TestServer } from '../test/support/testServer';
+import { rawClients, rawSignUp, type RawClient } from '../test/support/rawClient';
+import { CLOSE_CODES } from '../src/protocol/protocol';
 
 let server: TestServer;
 const sockets: net.Socket[] = [];
 const folders: string[] = [];
 
+const { raw, closeAll } = rawClients(() => server.wsUrl);
+
 afterEach(async () => {
+  await closeAll();
   for (const socket of sockets.splice(0)) socket.destroy();
   await server?.dispose();
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
@@ -46,9 +51,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function get(
   urlPath: string,
   headers: http.OutgoingHttpHeaders = {},
+  localAddress?: string,
 ): Promise<http.IncomingMessage & { body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.get(`${server.url}${urlPath}`, { headers, agent: false }, (res) => {
+    const req = http.get(`${server.url}${urlPath}`, { headers, agent: false, localAddress }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
@@ -93,6 +99,30 @@ describe('connections as they are accepted', () => {
     expect(slow.slice(2).every((socket) => socket.closedAt === undefined)).toBe(true);
   });
 
+  it.each([
+    ['all places', { socketsTotal: 10, socketsPerAddress: 10 }, (i: number) => `127.0.0.${50 + i}`],
+    ["an address's places", { socketsTotal: 100, socketsPerAddress: 10 }, () => '127.0.0.49'],
+  ])(
+    'gives up the oldest WebSocket nobody signed in on when %s are taken, with a reason, and keeps a signed-in one',
+    async (_name, limits, address) => {
+      server = await startTestServer({ limits });
+      const member = await raw({ localAddress: address(0) });
+      await rawSignUp(member, 'Pat');
+      const silent: RawClient[] = [];
+      for (let i = 1; i < 10; i++) silent.push(await raw({ localAddress: address(i) }));
+      const reason = new Promise<string>((resolve) => silent[0].ws.once('close', (_code, why) => resolve(String(why))));
+      const newcomer = await raw({ localAddress: address(10) });
+      expect((await newcomer.request({ op: 'ping' })).ok).toBe(true);
+      expect((await silent[0].closed).code).toBe(CLOSE_CODES.signInTimeout);
+      expect(await reason).toMatch(/room/);
+      // A page's request gets in too, in the place of the next oldest.
+      expect((await get('/healthz', {}, address(11))).statusCode).toBe(200);
+      expect((await silent[1].closed).code).toBe(CLOSE_CODES.signInTimeout);
+      expect((await member.request({ op: 'ping' })).ok).toBe(true);
+      expect(silent.slice(2).every((client) => client.ws.readyState === client.ws.OPEN)).toBe(true);
+    },
+  );
+
   it('closes a request whose headers trickle in past the time-out', async () => {
     server = await startTestServer({ limits: { httpHeadersTimeoutMs: 500, httpRequestTimeoutMs: 1_000 } });
     const socket = await tcp();
@@ -102,6 +132,25 @@ describe('connections as they are accepted', () => {
     for (let waited = 0; socket.closedAt === undefined && waited < 4_000; waited += 100) await sleep(100);
     clearInterval(trickle);
     expect(socket.closedAt).toBeDefined();
+  });
+});
+
+describe('a client that ignores the end of its connection', () => {
+  it('has its socket cut after the headers time-out, not only half-closed', async () => {
+    server = await startTestServer({ limits: { httpHeadersTimeoutMs: 300, httpRequestTimeoutMs: 600 } });
+    const socket = net.connect({ port: server.port, host: '127.0.0.1', allowHalfOpen: true });
+    sockets.push(socket);
+    socket.on('error', () => {});
+    socket.resume();
+    const closed = new Promise<boolean>((resolve) => socket.once('close', () => resolve(true)));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await new Promise((resolve) => socket.once('end', resolve));
+    // It keeps writing after the server's end: a socket still open on the server takes it silently.
+    const writing = setInterval(() => socket.writable && socket.write('X-Slow: 1\r\n'), 50);
+    const cut = await Promise.race([closed, sleep(2_000).then(() => false)]);
+    clearInterval(writing);
+    expect(cut).toBe(true);
   });
 });
 

@@ -11,7 +11,7 @@ import type { HostCheck } from './hosts';
 import type { ServerLimits } from './limits';
 import type { RequestLog } from './requestLog';
 import { BASE_SECURITY_HEADERS } from './securityHeaders';
-import { guardSockets, type SocketGuard } from './socketGuard';
+import { guardSockets, type SocketGuard, type WebSocketSlot } from './socketGuard';
 import { createStaticHandler } from './static';
 
 export const WS_PATH = '/ws';
@@ -22,18 +22,36 @@ export interface HttpDeps {
   /** Services the web app was built to reach besides this server (its pages' policy allows them). */
   appOrigins?: readonly string[];
   health: HealthProbe;
+  /** Whether /healthz shows its counts and the database's error to whoever asks. */
+  healthDetails: boolean;
   requestLog: RequestLog;
   hosts: HostCheck;
   limits: Pick<
     ServerLimits,
     'httpIdleTimeoutMs' | 'httpHeadersTimeoutMs' | 'httpRequestTimeoutMs' | 'socketsPerAddress' | 'socketsTotal'
   >;
-  /** Takes over a request to upgrade at /ws. */
-  upgrade: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+  /** Takes over a request to upgrade at /ws; `slot` is its place among the guarded sockets. */
+  upgrade: (req: http.IncomingMessage, socket: Duplex, head: Buffer, slot: WebSocketSlot) => void;
+}
+
+/** A refused socket gets its answer in at most this long; then it is cut whatever its client does. */
+const REFUSED_GRACE_MS = 1000;
+
+/**
+ * Answers and cuts the socket once the answer is out: not only half-closed, so a client that
+ * ignores the end does not keep its place.
+ */
+function answerAndCut(socket: Duplex, status: string): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+  setTimeout(() => socket.destroy(), REFUSED_GRACE_MS).unref();
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  answerAndCut(socket, `${status} ${text}`);
 }
 
 export function createHttpServer(deps: HttpDeps): http.Server & { sockets: SocketGuard } {
@@ -56,7 +74,7 @@ export function createHttpServer(deps: HttpDeps): http.Server & { sockets: Socke
         res.end('This server does not answer to that name.\n');
         return;
       }
-      if (!handleHealth(req, res, health)) serveStatic(req, res);
+      if (!handleHealth(req, res, health, deps.healthDetails)) serveStatic(req, res);
     },
   );
   const sockets = guardSockets(
@@ -85,12 +103,10 @@ export function createHttpServer(deps: HttpDeps): http.Server & { sockets: Socke
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    sockets.upgraded(req.socket);
-    upgrade(req, socket, head);
+    upgrade(req, socket, head, sockets.upgraded(req.socket));
   });
-  httpServer.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  httpServer.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    answerAndCut(socket, error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request');
   });
   return Object.assign(httpServer, { sockets });
 }

@@ -2,9 +2,10 @@
  * What a connection has sent and the server has not yet run, and the pace at which it runs: a
  * frame runs at once while its connection has budget left (frames and bytes a second, a stricter
  * one before sign-in) and its share of the current round; the rest wait for the next round, in
- * which every waiting connection takes its share in turn. A connection that sends faster is not
- * read (its socket is paused, so the backlog stays with the sender, in its own buffers); one that
- * still outruns it by far is closed with a reason. Another client's request waits behind one share
+ * which every waiting connection takes its share in turn. A signed-in connection that sends faster
+ * is not read (its socket is paused, so the backlog stays with the sender, in its own buffers); one
+ * that still outruns it by far is closed with a reason. A connection nobody has signed in on has a
+ * small queue and is closed as soon as it would pass it: a stranger is not worth pausing for. Another client's request waits behind one share
  * of each busy connection, never behind thousands of frames.
  */
 import type { ServerLimits } from './limits';
@@ -24,6 +25,10 @@ export interface InboxLimits {
   queuedFrames: number;
   /** Bytes waiting past which the socket is not read. */
   queuedBytes: number;
+  /** Frames that may wait before sign-in; one more closes the connection. */
+  preAuthQueuedFrames: number;
+  /** Bytes that may wait before sign-in, likewise. */
+  preAuthQueuedBytes: number;
 }
 
 type PaceLimits = Pick<
@@ -36,6 +41,8 @@ type PaceLimits = Pick<
   | 'preAuthFrameBytes'
   | 'queuedRequestsPerConnection'
   | 'queuedBytesPerConnection'
+  | 'preAuthQueuedRequestsPerConnection'
+  | 'preAuthQueuedBytesPerConnection'
 >;
 
 /** The budgets of the server's limits: a second's worth, twice that at once, and always room for one largest frame. */
@@ -51,6 +58,8 @@ export function inboxLimits(limits: PaceLimits): InboxLimits {
     preAuth: budget(limits.preAuthRequestsPerSecond, limits.preAuthRequestBytesPerSecond, limits.preAuthFrameBytes),
     queuedFrames: limits.queuedRequestsPerConnection,
     queuedBytes: Math.max(limits.queuedBytesPerConnection, limits.frameBytes),
+    preAuthQueuedFrames: limits.preAuthQueuedRequestsPerConnection,
+    preAuthQueuedBytes: Math.max(limits.preAuthQueuedBytesPerConnection, limits.preAuthFrameBytes),
   };
 }
 
@@ -109,9 +118,25 @@ export class Inbox {
     return this.frames.length - this.head;
   }
 
+  /** Bytes of the frames waiting. */
+  get queuedBytes(): number {
+    return this.bytes;
+  }
+
   /** A frame as it arrived; nothing of it is parsed here. */
   push(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
+    const { preAuthQueuedFrames, preAuthQueuedBytes } = this.limits;
+    if (
+      !this.owner.signedIn &&
+      (this.length + 1 > preAuthQueuedFrames || this.bytes + data.length > preAuthQueuedBytes)
+    ) {
+      this.close();
+      this.owner.overrun(
+        `Before sign-in at most ${preAuthQueuedFrames} requests or ${preAuthQueuedBytes} bytes may wait on a connection`,
+      );
+      return;
+    }
     this.frames.push({ data, isBinary });
     this.bytes += data.length;
     const length = this.length;
@@ -120,7 +145,7 @@ export class Inbox {
       this.owner.overrun('This connection sent requests far faster than the server answers them');
       return;
     }
-    if (!this.paused && (length > this.limits.queuedFrames || this.bytes > this.limits.queuedBytes)) {
+    if (!this.paused && this.owner.signedIn && (length > this.limits.queuedFrames || this.bytes > this.limits.queuedBytes)) {
       this.paused = true;
       this.owner.pause();
     }

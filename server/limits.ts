@@ -25,6 +25,13 @@ export interface ServerLimits {
   queuedRequestsPerConnection: number;
   /** Bytes of requests waiting, likewise. */
   queuedBytesPerConnection: number;
+  /**
+   * Requests waiting on a connection nobody has signed in on: past it the connection is closed at
+   * once (not paused, so that a stranger holds no more than this of the server's memory).
+   */
+  preAuthQueuedRequestsPerConnection: number;
+  /** Bytes waiting on such a connection, likewise (at least one largest frame before sign-in). */
+  preAuthQueuedBytesPerConnection: number;
   /** Requests a signed-in connection may send a second; twice as many at once. */
   requestsPerSecond: number;
   /** Bytes a signed-in connection may send a second; twice as many at once (at least the largest frame). */
@@ -82,6 +89,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   frameBytes: MAX_FRAME_BYTES,
   queuedRequestsPerConnection: 256,
   queuedBytesPerConnection: 4 * MAX_FRAME_BYTES,
+  // An honest client sends its resume and then its subscriptions (64 at most) at once.
+  preAuthQueuedRequestsPerConnection: 64,
+  preAuthQueuedBytesPerConnection: 32 * 1024,
   requestsPerSecond: 100,
   requestBytesPerSecond: MAX_FRAME_BYTES,
   preAuthRequestsPerSecond: 5,
@@ -147,6 +157,8 @@ export const LIMIT_VARIABLES: Record<string, (limits: Overrides, value: number) 
   ORVANTA_LIMIT_FRAME_BYTES: (l, v) => (l.frameBytes = v),
   ORVANTA_LIMIT_QUEUED_REQUESTS_PER_CONNECTION: (l, v) => (l.queuedRequestsPerConnection = v),
   ORVANTA_LIMIT_QUEUED_BYTES_PER_CONNECTION: (l, v) => (l.queuedBytesPerConnection = v),
+  ORVANTA_LIMIT_PRE_AUTH_QUEUED_REQUESTS_PER_CONNECTION: (l, v) => (l.preAuthQueuedRequestsPerConnection = v),
+  ORVANTA_LIMIT_PRE_AUTH_QUEUED_BYTES_PER_CONNECTION: (l, v) => (l.preAuthQueuedBytesPerConnection = v),
   ORVANTA_LIMIT_REQUESTS_PER_SECOND: (l, v) => (l.requestsPerSecond = v),
   ORVANTA_LIMIT_REQUEST_BYTES_PER_SECOND: (l, v) => (l.requestBytesPerSecond = v),
   ORVANTA_LIMIT_PRE_AUTH_REQUESTS_PER_SECOND: (l, v) => (l.preAuthRequestsPerSecond = v),

@@ -17,6 +17,7 @@ describe('settings', () => {
       dataDir: path.join(projectDir, '.data'),
       staticDir: path.join(projectDir, 'dist'),
       allowedHosts: [],
+      healthDetails: false,
       appOrigins: [],
     });
   });
@@ -40,6 +41,15 @@ describe('settings', () => {
       host: '0.0.0.0',
       dataDir: '/srv/orvanta',
     });
+  });
+
+  it.each<[string, boolean | string]>([
+    ['1', true],
+    ['0', false],
+    ['yes', 'ORVANTA_HEALTH_DETAILS must be 0 or 1, not "yes"'],
+  ])('take ORVANTA_HEALTH_DETAILS=%s', (value, expected) => {
+    if (typeof expected === 'string') expect(() => readSettings({ ORVANTA_HEALTH_DETAILS: value })).toThrow(expected);
+    else expect(readSettings({ ORVANTA_HEALTH_DETAILS: value }).healthDetails).toBe(expected);
   });
 
   it.each(['http', '-1', '65536', '80.5', '8o8o'])('refuse PORT=%s, naming the setting', (port) => {

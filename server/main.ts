@@ -1,7 +1,7 @@
 /**
  * Runs the local backend: `npm run server` (or `npm start`, which exports the web app first).
  * Settings: PORT (8787), HOST (127.0.0.1), ORVANTA_DATA_DIR (.data/ in the project), ORVANTA_STATIC_DIR (dist/),
- * ORVANTA_ALLOWED_HOSTS (none), ORVANTA_LOG_FORMAT (text | json), ORVANTA_STOP_TIMEOUT_MS (8000), the limits as ORVANTA_LIMIT_*
+ * ORVANTA_ALLOWED_HOSTS (none), ORVANTA_HEALTH_DETAILS (0), ORVANTA_LOG_FORMAT (text | json), ORVANTA_STOP_TIMEOUT_MS (8000), the limits as ORVANTA_LIMIT_*
  * (server/limits.ts), and the ride timers ORVANTA_REQUEST_EXPIRY_MS, ORVANTA_PICKUP_OVERDUE_MS and
  * ORVANTA_TRIP_OVERDUE_MS (src/models/rideTimers.ts); ORVANTA_TEST_CLOCK=1 for browser tests only (server/testClock.ts). `--check` checks the settings, the port and the data folder, and exits.
  */
@@ -28,6 +28,8 @@ export interface Settings {
   staticDir: string;
   /** ORVANTA_ALLOWED_HOSTS: names besides this machine's own that requests may be addressed to. */
   allowedHosts: string[];
+  /** ORVANTA_HEALTH_DETAILS=1: /healthz shows its counts to whoever asks, not only its status. */
+  healthDetails: boolean;
   /** The services of the web app's build settings (geocoder, map tiles), which its pages may reach. */
   appOrigins: string[];
 }
@@ -44,7 +46,11 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   const staticDir = path.resolve(projectDir, env.ORVANTA_STATIC_DIR?.trim() || 'dist');
   const allowedHosts = readAllowedHosts(env);
   const appOrigins = originsOf([env.EXPO_PUBLIC_GEOCODER_URL, env.EXPO_PUBLIC_MAP_TILE_URL]);
-  return { port, host, dataDir, staticDir, allowedHosts, appOrigins };
+  const details = env.ORVANTA_HEALTH_DETAILS?.trim() || '0';
+  if (details !== '0' && details !== '1') {
+    throw new Error(`ORVANTA_HEALTH_DETAILS must be 0 or 1, not "${env.ORVANTA_HEALTH_DETAILS}"`);
+  }
+  return { port, host, dataDir, staticDir, allowedHosts, healthDetails: details === '1', appOrigins };
 }
 
 /** The addresses a phone on the local network can use when the server listens on every interface. */

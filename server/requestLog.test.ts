@@ -137,8 +137,11 @@ describe('the server log', () => {
 
   it('stays bounded under a flood of bad frames', async () => {
     const logger = memoryLogger('json');
-    // Sent faster than a connection nobody signed in on may send: the log, not the pace, is tested here.
-    server = await startTestServer({ logger, limits: { logRefusalsPerMinute: 10, preAuthRequestsPerSecond: 1_000 } });
+    // Sent faster than a connection nobody signed in on may send or queue: the log, not the pace, is tested here.
+    server = await startTestServer({
+      logger,
+      limits: { logRefusalsPerMinute: 10, preAuthRequestsPerSecond: 1_000, preAuthQueuedRequestsPerConnection: 1_000 },
+    });
     const client = await connectRaw(server.wsUrl);
     for (let i = 0; i < 200; i++) client.sendRaw(`{"id": ${i}, "op": "nonsense"}`);
     await client.waitFor((message) => message.type === 'reply' && message.id === 199);
@@ -152,8 +155,17 @@ describe('the server log', () => {
 });
 
 describe('the health address', () => {
-  it('answers with the server and database state, and follows the connections', async () => {
+  it('answers a stranger with its status only, not its counts', async () => {
     server = await startTestServer();
+    const client = await connectRaw(server.wsUrl);
+    const response = await fetch(`${server.url}/healthz`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ status: 'ok' });
+    client.close();
+  });
+
+  it('answers with the server and database state where the owner turned it on, and follows the connections', async () => {
+    server = await startTestServer({ healthDetails: true });
     const client = await connectRaw(server.wsUrl);
     const response = await fetch(`${server.url}/healthz`);
     expect(response.status).toBe(200);

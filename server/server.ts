@@ -44,6 +44,8 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** Services the web app was built to reach (geocoder, map tiles): its pages' policy allows them. */
   appOrigins?: readonly string[];
+  /** /healthz shows its counts and the database's error to whoever asks (ORVANTA_HEALTH_DETAILS=1). Default false: its status only. */
+  healthDetails?: boolean;
   /** Interval of the liveness ping; a client that has not answered the previous ping is dropped. Default 30 s. */
   heartbeatMs?: number;
   /** The limits (server/limits.ts), each over its default; `signIn` is the sign-in attempts allowed. */
@@ -76,6 +78,8 @@ export interface OrvantaServer {
   readonly connectionCount: number;
   /** Connections dropped for reading too slowly, their close frame still behind what they left unread. */
   readonly droppingCount: number;
+  /** Bytes of requests received and not yet run, over all connections. */
+  readonly queuedBytes: number;
   /** Whether any account is an operator (`npm run operator -- add`). */
   readonly hasOperator: boolean;
   /** A stored document, read past the access rules (maintenance, tests). */
@@ -112,6 +116,7 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     staticDir,
     appOrigins: options.appOrigins,
     health,
+    healthDetails: options.healthDetails ?? false,
     requestLog,
     hosts,
     limits,
@@ -151,6 +156,9 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
     },
     get droppingCount() {
       return connections.droppingCount;
+    },
+    get queuedBytes() {
+      return connections.queuedBytes;
     },
     get hasOperator() {
       return hasOperator(db);

@@ -146,7 +146,11 @@ export class Sessions {
     const counted = counts.map(([limiter, key]) => [limiter, key, limiter.record(key)] as const);
     if (!found) throw userNotFound();
     if (found.account.disabled) throw userDisabled();
-    const matches = await this.hashing.run('signIn', () => verifyPassword(password, found.passwordHash));
+    const matches = await this.hashing.run(
+      'signIn',
+      () => verifyPassword(password, found.passwordHash),
+      () => !connection.closed,
+    );
     if (connection.closed) return;
     if (!matches) throw wrongPassword();
     this.openSession(connection, id, found.account, device);
@@ -174,14 +178,22 @@ export class Sessions {
     if (found && earlier !== undefined && (JSON.parse(earlier) as { uid: string }).uid === found.account.uid) {
       // The same registration sent again after a lost reply: it was made, so sign it in. The key
       // alone is not a credential: the password must match too.
-      const matches = await this.hashing.run('create', () => verifyPassword(password, found.passwordHash));
+      const matches = await this.hashing.run(
+        'create',
+        () => verifyPassword(password, found.passwordHash),
+        () => !connection.closed,
+      );
       if (connection.closed) return;
       if (!matches) throw emailAlreadyInUse();
       this.openSession(connection, id, found.account, request.device);
       return;
     }
     if (found) throw emailAlreadyInUse();
-    const passwordHash = await this.hashing.run('create', () => hashPassword(password, this.deps.scryptCost));
+    const passwordHash = await this.hashing.run(
+      'create',
+      () => hashPassword(password, this.deps.scryptCost),
+      () => !connection.closed,
+    );
     if (connection.closed) return;
     const replaced = connection.sessionHash;
     const created = commits.run(() =>

@@ -1,8 +1,10 @@
 /**
  * Limits on TCP connections, applied as each is accepted, before any of its bytes are read: so
- * many per client address, so many in all. When all are taken, the oldest connection that is
- * not in the middle of an answer (a half-sent request, an idle keep-alive) makes room, so a flood
- * of slow requests cannot keep an honest client out; WebSockets are never given up for it.
+ * many per client address, so many in all. When an address's or all the places are taken, the
+ * oldest connection (of that address, or of all) that holds a place for nothing makes room: a
+ * half-sent request, an idle keep-alive, or a WebSocket nobody has signed in on. So a flood of slow
+ * requests or silent WebSockets cannot keep an honest client out; a signed-in WebSocket, or a
+ * request being answered, is never given up for it.
  */
 import type http from 'node:http';
 import type net from 'node:net';
@@ -12,19 +14,33 @@ export interface SocketLimits {
   total: number;
 }
 
+/** A socket given up to make room is cut this long after it was told why, if it has not gone by then. */
+export const EVICTED_GRACE_MS = 1000;
+
 interface Tracked {
   address: string;
-  /** Answering a request, or a WebSocket: not given up to make room. */
+  /** Requests being answered: not given up to make room meanwhile. */
   busy: number;
-  upgraded: boolean;
+  /** A WebSocket someone has signed in on: not given up to make room. */
+  signedIn: boolean;
+  /** Closes the socket with a reason (a WebSocket's close frame); without it, the socket is cut. */
+  evict: (() => void) | null;
+}
+
+/** A WebSocket's place among the guarded sockets. */
+export interface WebSocketSlot {
+  /** How the WebSocket is closed, with its reason, when it makes room. */
+  evictWith(close: () => void): void;
+  /** Someone signed in on it (it keeps its place) or signed out (it may make room again). */
+  signedIn(yes: boolean): void;
 }
 
 export interface SocketGuard {
   readonly count: number;
   /** A request on `socket` has started; the returned function ends it. */
   requestStarted(socket: net.Socket): () => void;
-  /** The socket now carries a WebSocket. */
-  upgraded(socket: net.Socket): void;
+  /** The socket now carries a WebSocket, nobody signed in on it yet. */
+  upgraded(socket: net.Socket): WebSocketSlot;
 }
 
 export function guardSockets(
@@ -33,27 +49,56 @@ export function guardSockets(
   onRefused: (address: string, reason: 'address' | 'total' | 'evicted') => void,
 ): SocketGuard {
   const tracked = new Map<net.Socket, Tracked>();
-  /** Sockets that may be given up, oldest first (a Set keeps insertion order). */
+  /** Sockets that may be given up, oldest first (a Set keeps insertion order), in all and per address. */
   const idle = new Set<net.Socket>();
+  const idleByAddress = new Map<string, Set<net.Socket>>();
   const perAddress = new Map<string, number>();
+
+  const makeIdle = (socket: net.Socket, address: string): void => {
+    idle.add(socket);
+    let ofAddress = idleByAddress.get(address);
+    if (!ofAddress) idleByAddress.set(address, (ofAddress = new Set()));
+    ofAddress.add(socket);
+  };
+  const keep = (socket: net.Socket, address: string): void => {
+    idle.delete(socket);
+    const ofAddress = idleByAddress.get(address);
+    ofAddress?.delete(socket);
+    if (ofAddress?.size === 0) idleByAddress.delete(address);
+  };
 
   const forget = (socket: net.Socket): void => {
     const entry = tracked.get(socket);
     if (!entry) return;
     tracked.delete(socket);
-    idle.delete(socket);
+    keep(socket, entry.address);
     const left = (perAddress.get(entry.address) ?? 1) - 1;
     if (left > 0) perAddress.set(entry.address, left);
     else perAddress.delete(entry.address);
   };
 
+  const evict = (socket: net.Socket): void => {
+    const entry = tracked.get(socket);
+    onRefused(entry?.address ?? 'unknown', 'evicted');
+    forget(socket);
+    if (entry?.evict) {
+      entry.evict();
+      setTimeout(() => socket.destroy(), EVICTED_GRACE_MS).unref();
+    } else {
+      socket.destroy();
+    }
+  };
+
   server.on('connection', (socket: net.Socket) => {
     const address = socket.remoteAddress ?? 'unknown';
-    const fromAddress = perAddress.get(address) ?? 0;
-    if (fromAddress >= limits.perAddress) {
-      onRefused(address, 'address');
-      socket.destroy();
-      return;
+    if ((perAddress.get(address) ?? 0) >= limits.perAddress) {
+      const oldest = idleByAddress.get(address)?.values().next();
+      if (!oldest || oldest.done) {
+        onRefused(address, 'address');
+        socket.destroy();
+        return;
+      }
+      evict(oldest.value);
     }
     if (tracked.size >= limits.total) {
       const oldest = idle.values().next();
@@ -62,13 +107,11 @@ export function guardSockets(
         socket.destroy();
         return;
       }
-      onRefused(tracked.get(oldest.value)?.address ?? 'unknown', 'evicted');
-      forget(oldest.value);
-      oldest.value.destroy();
+      evict(oldest.value);
     }
-    tracked.set(socket, { address, busy: 0, upgraded: false });
-    idle.add(socket);
-    perAddress.set(address, fromAddress + 1);
+    tracked.set(socket, { address, busy: 0, signedIn: false, evict: null });
+    makeIdle(socket, address);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     socket.once('close', () => forget(socket));
   });
 
@@ -80,20 +123,29 @@ export function guardSockets(
       const entry = tracked.get(socket);
       if (!entry) return () => {};
       entry.busy += 1;
-      idle.delete(socket);
+      keep(socket, entry.address);
       let ended = false;
       return () => {
         if (ended) return;
         ended = true;
         entry.busy -= 1;
-        if (entry.busy === 0 && !entry.upgraded && tracked.has(socket)) idle.add(socket);
+        if (entry.busy === 0 && !entry.signedIn && tracked.has(socket)) makeIdle(socket, entry.address);
       };
     },
     upgraded(socket) {
-      const entry = tracked.get(socket);
-      if (!entry) return;
-      entry.upgraded = true;
-      idle.delete(socket);
+      return {
+        evictWith(close) {
+          const entry = tracked.get(socket);
+          if (entry) entry.evict = close;
+        },
+        signedIn(yes) {
+          const entry = tracked.get(socket);
+          if (!entry || entry.signedIn === yes) return;
+          entry.signedIn = yes;
+          if (yes) keep(socket, entry.address);
+          else if (entry.busy === 0) makeIdle(socket, entry.address);
+        },
+      };
     },
   };
 }

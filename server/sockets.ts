@@ -8,6 +8,8 @@ import type { ServerLimits } from './limits';
 import type { RequestLog } from './requestLog';
 import type { Requests } from './requests';
 import type { Sessions } from './sessions';
+import type { WebSocketSlot } from './socketGuard';
+import { CLOSE_CODES } from '../src/protocol/protocol';
 
 export interface SocketsDeps {
   connections: ConnectionRegistry;
@@ -21,8 +23,12 @@ export interface SocketsDeps {
 
 export function openSockets({ connections, sessions, requests, requestLog, limits, heartbeatMs }: SocketsDeps) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes, perMessageDeflate: false });
-  wss.on('connection', (ws: WebSocket, req: http.IncomingMessage) => {
-    const connection = connections.add(ws, req.socket.remoteAddress ?? 'unknown');
+  wss.on('connection', (ws: WebSocket, req: http.IncomingMessage, slot: WebSocketSlot) => {
+    const connection = connections.add(ws, req.socket.remoteAddress ?? 'unknown', slot);
+    // Told as the sign-in time-out is: the client opens a new connection when it next needs one.
+    slot.evictWith(() =>
+      connections.drop(connection, CLOSE_CODES.signInTimeout, 'Closed to make room: nobody had signed in on it'),
+    );
     requests.open(connection);
     requestLog.opened(connection);
     sessions.awaitSignIn(connection);
@@ -41,8 +47,8 @@ export function openSockets({ connections, sessions, requests, requestLog, limit
   const heartbeat = setInterval(() => connections.ping(), heartbeatMs);
 
   return {
-    upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, slot: WebSocketSlot): void {
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req, slot));
     },
     stopHeartbeat(): void {
       clearInterval(heartbeat);

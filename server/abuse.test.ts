@@ -265,6 +265,18 @@ describe('queries', () => {
     expect(await watch(second, 4, 5)).toBeNull();
   });
 
+  it('counts live queries differing only in their lower bound as different queries', async () => {
+    server = await startTestServer();
+    const { client } = await rawDriver();
+    const codes = [];
+    for (let sub = 1; sub <= 60; sub++) {
+      const query = { ...OPEN_REQUESTS, greaterThan: 1_000 + sub };
+      codes.push(errorCode(await client.request({ op: 'watchQuery', sub, query })));
+    }
+    const held = DEFAULT_LIMITS.queriesPerUser;
+    expect(codes).toEqual([...Array<null>(held).fill(null), ...Array<string>(60 - held).fill('resource-exhausted')]);
+  });
+
   it('holds one user to its number of subscriptions over all its connections, and frees them as they close', async () => {
     server = await startTestServer({ limits: { subscriptionsPerUser: 5 } });
     const { client: first, uid, token } = await rawDriver();

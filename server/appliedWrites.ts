@@ -4,21 +4,25 @@ import type Database from 'better-sqlite3';
 import { BackendError } from '../src/documents/types';
 
 const MAX_KEY_LENGTH = 128;
-/** Applied writes are remembered this long, well past any client's time-out for re-sending them. */
-const APPLIED_WRITES_KEPT_MS = 60 * 60 * 1000;
 
 export type AppliedWrites = ReturnType<typeof createAppliedWrites>;
 
-export function createAppliedWrites(db: Database.Database, now: () => number) {
+/** `keepMs`: how long a write is remembered, longer than any client goes on re-sending it. */
+export function createAppliedWrites(db: Database.Database, now: () => number, keepMs: number) {
   const find = db.prepare<[Buffer], { reply: string }>('SELECT reply FROM applied_writes WHERE key_hash = ?');
   const insert = db.prepare<[Buffer, string, number]>(
     'INSERT OR REPLACE INTO applied_writes (key_hash, reply, applied_at) VALUES (?, ?, ?)',
   );
-  const prune = db.prepare<[number]>('DELETE FROM applied_writes WHERE applied_at < ?');
+  // The oldest first, along the index on the time, so a turn reads no more rows than it deletes.
+  const pruneOldest = db.prepare<[number, number]>(
+    `DELETE FROM applied_writes WHERE rowid IN
+       (SELECT rowid FROM applied_writes WHERE applied_at < ? ORDER BY applied_at LIMIT ?)`,
+  );
   return {
     find: (keyHash: Buffer) => find.get(keyHash)?.reply,
     record: (keyHash: Buffer, reply: string) => insert.run(keyHash, reply, now()),
-    prune: () => prune.run(now() - APPLIED_WRITES_KEPT_MS),
+    /** Forgets at most `count` of the writes older than they are kept; returns how many it forgot. */
+    prune: (count: number) => pruneOldest.run(now() - keepMs, count).changes,
   };
 }
 

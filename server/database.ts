@@ -6,12 +6,15 @@ import type Database from 'better-sqlite3';
 
 import { Accounts } from './accounts';
 import { createAppliedWrites, type AppliedWrites } from './appliedWrites';
+import { DEFAULT_LIMITS } from './limits';
 import { describeError, type Logger } from './log';
 import { CommitQueue, createSqliteStorage, openDatabase, openingOf, SCHEMA_VERSION } from './storage';
 import type { DocStorage } from '../src/engine/engine';
 
-/** Applied writes older than they need to be kept are forgotten this often. */
-const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
+/** Old applied writes forgotten in one turn of the pruner: a write waits at most for one such delete. */
+export const PRUNE_BATCH = 500;
+/** The pruner's turns when the last one found fewer than a batch to forget. */
+const PRUNE_INTERVAL_MS = 10_000;
 
 /** Runs its function in one transaction (a savepoint inside the commit queue's open batch). */
 export type Atomic = <T>(fn: () => T) => T;
@@ -24,7 +27,7 @@ export class ServerDatabase {
   readonly commits: CommitQueue;
   readonly atomic: Atomic;
   private failure: { at: number; message: string } | null = null;
-  private readonly pruning: NodeJS.Timeout;
+  private pruning: NodeJS.Timeout | null = null;
 
   constructor(
     dataDir: string,
@@ -32,6 +35,7 @@ export class ServerDatabase {
     logger: Logger,
     /** A commit failed and was rolled back: what was sent from memory may no longer hold. */
     onRolledBack: () => void,
+    appliedWritesKeepMs: number = DEFAULT_LIMITS.appliedWritesKeepMs,
   ) {
     this.db = openDatabase(dataDir);
     const opening = openingOf(this.db);
@@ -51,14 +55,26 @@ export class ServerDatabase {
     this.accounts = new Accounts(this.db, now);
     this.storage = createSqliteStorage(this.db);
     this.atomic = this.db.transaction(<T>(fn: () => T): T => fn()) as Atomic;
-    this.appliedWrites = createAppliedWrites(this.db, now);
-    this.appliedWrites.prune();
+    this.appliedWrites = createAppliedWrites(this.db, now, appliedWritesKeepMs);
     this.commits = new CommitQueue(this.db, (error) => {
       this.failure = { at: now(), message: error instanceof Error ? error.message : String(error) };
       logger.error(`Could not write to the database; the last writes were rolled back: ${describeError(error)}`);
       onRolledBack();
     });
-    this.pruning = setInterval(() => this.commits.run(() => this.appliedWrites.prune()), PRUNE_INTERVAL_MS);
+    this.schedulePruning(0);
+  }
+
+  /** One turn of the pruner: forgets at most PRUNE_BATCH old applied writes; returns how many. */
+  pruneAppliedWrites(): number {
+    return this.commits.run(() => this.appliedWrites.prune(PRUNE_BATCH));
+  }
+
+  private schedulePruning(delayMs: number): void {
+    this.pruning = setTimeout(() => {
+      const pruned = this.pruneAppliedWrites();
+      // A full batch may have left more: the next turn comes after the writes waiting now.
+      this.schedulePruning(pruned === PRUNE_BATCH ? 0 : PRUNE_INTERVAL_MS);
+    }, delayMs);
     this.pruning.unref();
   }
 
@@ -73,7 +89,8 @@ export class ServerDatabase {
   }
 
   stopPruning(): void {
-    clearInterval(this.pruning);
+    if (this.pruning) clearTimeout(this.pruning);
+    this.pruning = null;
   }
 
   /** Commits what is pending and closes the file. */

@@ -10,7 +10,7 @@ import type { ServerDatabase } from './database';
 import { describeError, type Logger } from './log';
 import type { ServerLimits } from './limits';
 import type { RequestLog } from './requestLog';
-import { DocumentEngine } from '../src/engine/engine';
+import { DocumentEngine, queryKey } from '../src/engine/engine';
 import { createOrvantaRules } from '../src/engine/rules';
 import type { RideTimers } from '../src/models/rideTimers';
 import { encodeSnapshot, toWireError, type ClientRequest } from '../src/protocol/protocol';
@@ -213,9 +213,7 @@ export class Documents {
     const { frames } = this;
     const { sub } = request;
     const { query } = request as { query?: Query };
-    const key = query
-      ? JSON.stringify([query.collection, query.where, query.orderBy, query.limit ?? null, query.startAfter ?? null])
-      : null;
+    const key = query ? queryKey(query) : null;
     const release = connection.uid === null ? () => {} : this.holdings.take(connection.uid, key);
     const live: LiveSubscription = { request, stop: release };
     connection.subscriptions.set(sub, live);

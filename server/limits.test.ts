@@ -35,6 +35,12 @@ describe('limits', () => {
     expect(() => readLimits({ [name]: value })).toThrow(`${name} must be a whole number of at least 1, not "${value}"`);
   });
 
+  it('keep applied writes longer than the app goes on re-sending one, and for at least a second when set', () => {
+    expect(DEFAULT_LIMITS.appliedWritesKeepMs).toBeGreaterThan(15_000);
+    expect(readLimits({ ORVANTA_LIMIT_APPLIED_WRITES_KEEP_MS: '1000' }).appliedWritesKeepMs).toBe(1000);
+    expect(() => readLimits({ ORVANTA_LIMIT_APPLIED_WRITES_KEEP_MS: '999' })).toThrow('"appliedWritesKeepMs"');
+  });
+
   it('refuse a bad option, naming it', () => {
     expect(() => resolveLimits({ signIn: { attempts: 0 } })).toThrow('"signIn.attempts"');
     expect(() => resolveLimits({ preAuthFrameBytes: -1 })).toThrow('"preAuthFrameBytes"');

@@ -80,6 +80,8 @@ export interface ServerLimits {
   queryRows: number;
   /** Milliseconds of requests one user's connections may run before other clients' requests get their turn. */
   workSliceMs: number;
+  /** Milliseconds an applied write is remembered, so that a copy re-sent within them is not applied again. */
+  appliedWritesKeepMs: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -118,7 +120,12 @@ export const DEFAULT_LIMITS: ServerLimits = {
   logRefusalsPerMinute: 600,
   queryRows: 1000,
   workSliceMs: 10,
+  // The app gives up re-sending a write 15 seconds after it first asked (requestTimeoutMs in src/backend/local.ts).
+  appliedWritesKeepMs: 10 * 60_000,
 };
+
+/** Below a second, a write re-sent on a quick reconnection could be applied twice. */
+const MIN_APPLIED_WRITES_KEEP_MS = 1000;
 
 type RateLimitName = 'signIn' | 'signInPerAddress' | 'signInPerAccount' | 'createAccount';
 const RATE_LIMITS: readonly RateLimitName[] = ['signIn', 'signInPerAddress', 'signInPerAccount', 'createAccount'];
@@ -138,6 +145,11 @@ export function resolveLimits(overrides: Overrides = {}): ServerLimits {
   for (const name of RATE_LIMITS) limits[name] = { ...DEFAULT_LIMITS[name], ...overrides[name] };
   if (limits.frameBytes > MAX_FRAME_BYTES) {
     throw new Error(`The limit "frameBytes" is at most ${MAX_FRAME_BYTES}, the largest frame a client sends`);
+  }
+  if (limits.appliedWritesKeepMs < MIN_APPLIED_WRITES_KEEP_MS) {
+    throw new Error(
+      `The limit "appliedWritesKeepMs" is at least ${MIN_APPLIED_WRITES_KEEP_MS}, not ${limits.appliedWritesKeepMs}`,
+    );
   }
   for (const [name, value] of Object.entries(limits)) {
     if (typeof value === 'number') checkCount(name, value);
@@ -183,6 +195,7 @@ export const LIMIT_VARIABLES: Record<string, (limits: Overrides, value: number) 
   ORVANTA_LIMIT_LOG_REFUSALS_PER_MINUTE: (l, v) => (l.logRefusalsPerMinute = v),
   ORVANTA_LIMIT_QUERY_ROWS: (l, v) => (l.queryRows = v),
   ORVANTA_LIMIT_WORK_SLICE_MS: (l, v) => (l.workSliceMs = v),
+  ORVANTA_LIMIT_APPLIED_WRITES_KEEP_MS: (l, v) => (l.appliedWritesKeepMs = v),
 };
 
 /** The limits set in the environment (the rest keep their defaults); throws naming a bad variable. */

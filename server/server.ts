@@ -95,11 +95,17 @@ export async function startServer(options: ServerOptions): Promise<OrvantaServer
   const now = serverClock(host, testClock, options.now);
   const limits = resolveLimits(options.limits);
   const requestLog = createRequestLog(logger, { refusalsPerMinute: limits.logRefusalsPerMinute, now });
-  const database = new ServerDatabase(dataDir, now, logger, () => {
-    // The engine's live results may hold what was rolled back: start again from the database.
-    connections.terminateAll();
-    documents.restart();
-  });
+  const database = new ServerDatabase(
+    dataDir,
+    now,
+    logger,
+    () => {
+      // The engine's live results may hold what was rolled back: start again from the database.
+      connections.terminateAll();
+      documents.restart();
+    },
+    limits.appliedWritesKeepMs,
+  );
   const connections = new ConnectionRegistry(limits, (send) => database.commits.afterCommit(send));
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT;
   const sessions = new Sessions({ database, connections, limits, now, scryptCost });

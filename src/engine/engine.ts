@@ -268,19 +268,16 @@ export function matchesQuery(query: Query, data: DocumentData | undefined): bool
   return typeof ordered === 'number' && ordered > query.greaterThan;
 }
 
-function queryKey(query: Query): string {
-  const after = query.startAfter && [
-    query.startAfter[0] instanceof Timestamp ? { $timestamp: query.startAfter[0].millis } : query.startAfter[0],
-    query.startAfter[1],
+/** Names a query by every part of its shape: two queries with one key have one result. */
+export function queryKey(query: Query): string {
+  const { collection, where, orderBy, limit, startAfter, greaterThan, ...others } = query;
+  // A part added to Query must be added here too, or different queries would share a key.
+  void (others satisfies Record<string, never>);
+  const after = startAfter && [
+    startAfter[0] instanceof Timestamp ? { $timestamp: startAfter[0].millis } : startAfter[0],
+    startAfter[1],
   ];
-  return JSON.stringify([
-    query.collection,
-    query.where,
-    query.orderBy,
-    query.limit ?? null,
-    after ?? null,
-    query.greaterThan ?? null,
-  ]);
+  return JSON.stringify([collection, where, orderBy, limit ?? null, after ?? null, greaterThan ?? null]);
 }
 
 /** A place in a query's order: the ordering value and the document id. */

@@ -214,7 +214,14 @@ export class Documents {
     const { sub } = request;
     const { query } = request as { query?: Query };
     const key = query
-      ? JSON.stringify([query.collection, query.where, query.and ?? null, query.orderBy, query.limit ?? null, query.startAfter ?? null])
+      ? JSON.stringify([
+          query.collection,
+          query.where,
+          query.and ?? null,
+          query.orderBy,
+          query.limit ?? null,
+          query.startAfter ?? null,
+        ])
       : null;
     const release = connection.uid === null ? () => {} : this.holdings.take(connection.uid, key);
     const live: LiveSubscription = { request, stop: release };

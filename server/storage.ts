@@ -217,9 +217,15 @@ export function querySql(query: StorageQuery, specs: IndexSpec[] = indexSpecs())
   if (bounded) params.push(...orderPosition(query.greaterThan!));
   params.push(query.limit);
   return {
-    key: ['query', spec.name, direction, typeOf(value), query.and ? typeOf(query.and[1]) : '', start ? 'after' : 'first', bounded ? 'above' : 'all'].join(
-      '\0',
-    ),
+    key: [
+      'query',
+      spec.name,
+      direction,
+      typeOf(value),
+      query.and ? typeOf(query.and[1]) : '',
+      start ? 'after' : 'first',
+      bounded ? 'above' : 'all',
+    ].join('\0'),
     sql:
       `SELECT id, data FROM documents WHERE collection = '${spec.collection}' AND ${filter.sql} ` +
       `AND ${rank} IS NOT NULL${after}${above} ORDER BY ${rank} ${by}, ${ordered} ${by}, id ${by} LIMIT ?`,

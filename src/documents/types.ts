@@ -90,4 +90,3 @@ export interface Query {
 export function pageCursor(doc: DocumentSnapshot, query: Pick<Query, 'orderBy'>): [QueryValue | Timestamp, string] {
   return [(doc.data?.[query.orderBy[0]] ?? null) as QueryValue | Timestamp, doc.id];
 }
-

@@ -90,8 +90,10 @@ describe('a database written before the query indexes', () => {
       // Drivers are approved since the operator came: the one of this old database too.
       expect(await requestOperatorCommand(server.dataDir, ['approve', 'dan@example.com'])).toMatchObject({ ok: true });
       const dan = await signIn('dan');
-      const open = await dan.client.store.getQuery(queryOf('openRequests', 'searching'));
+      const open = await dan.client.store.getQuery(queryOf('ridesByStatus', 'searching'));
       expect(open.map((doc) => doc.data?.destination)).toEqual(['Penn Station']);
+      // Booked before "pickupAt" was written, it is not a ride now by the drivers' query, as on Firestore.
+      expect(await dan.client.store.getQuery(queryOf('openRequests', 'searching'))).toEqual([]);
       const accepted = await dan.client.store.getQuery(queryOf('driverAcceptances', dan.uid, { limit: 5 }));
       expect(accepted.map((doc) => doc.data?.destination)).toEqual(['LaGuardia Airport', 'JFK Airport']);
     } finally {

@@ -48,3 +48,23 @@ it('lists the rides a driver can read and leaves out, once reported, one it cann
     warn.mockRestore();
   }
 });
+
+it('lists every ride now past 120 newer reservations of one passenger, the window read from its index', async () => {
+  const dataDir = makeDataDir();
+  const db = openDatabase(dataDir);
+  const storage = createSqliteStorage(db);
+  const t0 = Date.now() - 60_000;
+  for (let i = 0; i < 3; i++) storage.write('rides', `now${i}`, rideFor(`rider${i}`, { createdAt: t0 + i }));
+  for (let i = 0; i < 120; i++) {
+    const pickupAt = Date.now() + (i + 2) * 3_600_000;
+    storage.write('rides', `reserved${i}`, rideFor('booker', { pickupAt, createdAt: t0 + 100 + i }));
+  }
+  db.close();
+  server = await startTestServer({ dataDir });
+
+  const driver = await member('driver');
+  const list = record(new RideProvider(driver.backend).getAvailableRides());
+  await list.next((rides) => rides.map((ride) => ride.id).join() === 'now2,now1,now0', 'the three rides now');
+  expect(list.errors).toEqual([]);
+  list.stop();
+});

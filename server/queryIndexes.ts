@@ -61,9 +61,9 @@ function columnDefinitions(key: string, role: 'equals' | 'order'): [name: string
 
 function specOfShape(shape: QueryShape): IndexSpec {
   return {
-    name: `${PREFIX}${checkName('collection', shape.collection)}_${shape.where}_by_${shape.orderBy[0]}`,
+    name: `${PREFIX}${checkName('collection', shape.collection)}_${[shape.where, ...(shape.and ? [shape.and[0]] : [])].join('_')}_by_${shape.orderBy[0]}`,
     collection: shape.collection,
-    equals: [shape.where],
+    equals: shape.and ? [shape.where, shape.and[0]] : [shape.where],
     orderBy: shape.orderBy[0],
   };
 }

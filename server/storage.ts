@@ -186,19 +186,24 @@ export interface Statement {
 export function querySql(query: StorageQuery, specs: IndexSpec[] = indexSpecs()): Statement {
   const [key, value] = query.where;
   const [orderKey, direction] = query.orderBy;
+  const equals = query.and ? [key, query.and[0]] : [key];
   const spec = specs.find(
     (each) =>
       each.collection === query.collection &&
-      each.equals.length === 1 &&
-      each.equals[0] === key &&
+      each.equals.length === equals.length &&
+      each.equals.every((name, at) => name === equals[at]) &&
       each.orderBy === orderKey,
   );
   if (!spec) {
     throw new Error(
-      `No index answers "${query.collection}" by "${key}" ordered by "${orderKey}" (add its shape to src/documents/queryShapes.ts)`,
+      `No index answers "${query.collection}" by ${equals.map((name) => `"${name}"`).join(' and ')} ordered by "${orderKey}" (add its shape to src/documents/queryShapes.ts)`,
     );
   }
-  const filter = equalityClause(key, value);
+  const first = equalityClause(key, value);
+  const second = query.and && equalityClause(query.and[0], query.and[1]);
+  const filter = second
+    ? { sql: `${first.sql} AND ${second.sql}`, params: [...first.params, ...second.params] }
+    : first;
   const start = query.startAfter;
   const [rank, ordered] = [rankColumn(orderKey), valueColumn(orderKey)];
   const by = direction === 'asc' ? 'ASC' : 'DESC';
@@ -212,9 +217,15 @@ export function querySql(query: StorageQuery, specs: IndexSpec[] = indexSpecs())
   if (bounded) params.push(...orderPosition(query.greaterThan!));
   params.push(query.limit);
   return {
-    key: ['query', spec.name, direction, typeOf(value), start ? 'after' : 'first', bounded ? 'above' : 'all'].join(
-      '\0',
-    ),
+    key: [
+      'query',
+      spec.name,
+      direction,
+      typeOf(value),
+      query.and ? typeOf(query.and[1]) : '',
+      start ? 'after' : 'first',
+      bounded ? 'above' : 'all',
+    ].join('\0'),
     sql:
       `SELECT id, data FROM documents WHERE collection = '${spec.collection}' AND ${filter.sql} ` +
       `AND ${rank} IS NOT NULL${after}${above} ORDER BY ${rank} ${by}, ${ordered} ${by}, id ${by} LIMIT ?`,
@@ -261,7 +272,8 @@ export function findSql(
   return {
     key: ['find', spec.name, ...keys.map((key) => `${key}:${typeOf(equals[key])}`), 'above'].join('\0'),
     sql:
-      `SELECT id, data FROM documents WHERE ${where} AND ${rank} = ? AND ${ordered} > ? ` +
+      // Named, as another index may lead with some of the same keys along the same one.
+      `SELECT id, data FROM documents INDEXED BY "${spec.name}" WHERE ${where} AND ${rank} = ? AND ${ordered} > ? ` +
       `ORDER BY ${rank}, ${ordered}, id LIMIT ?`,
     params: [...params, ...orderPosition(range.above), limit],
   };

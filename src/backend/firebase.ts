@@ -318,6 +318,7 @@ function createDocumentStore(
  */
 export function queryConstraints(spec: Query): QueryConstraint[] {
   const constraints: QueryConstraint[] = [where(spec.where[0], '==', spec.where[1])];
+  if (spec.and) constraints.push(where(spec.and[0], '==', spec.and[1]));
   if (spec.greaterThan !== undefined) constraints.push(where(spec.orderBy[0], '>', spec.greaterThan));
   constraints.push(orderBy(...spec.orderBy));
   if (spec.startAfter) {

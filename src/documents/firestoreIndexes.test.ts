@@ -16,13 +16,14 @@ interface Index {
 const file = path.join(__dirname, '..', '..', 'firebase', 'firestore.indexes.json');
 const deployed = (JSON.parse(fs.readFileSync(file, 'utf8')) as { indexes: Index[] }).indexes;
 
-/** The composite index Firestore needs for a query: the equality first, then the ordering in its direction. */
+/** The composite index Firestore needs for a query: the equalities first, then the ordering in its direction. */
 function indexFor(shape: QueryShape): Index {
   return {
     collectionGroup: shape.collection,
     queryScope: 'COLLECTION',
     fields: [
       { fieldPath: shape.where, order: 'ASCENDING' },
+      ...(shape.and ? [{ fieldPath: shape.and[0], order: 'ASCENDING' as const }] : []),
       { fieldPath: shape.orderBy[0], order: shape.orderBy[1] === 'asc' ? 'ASCENDING' : 'DESCENDING' },
     ],
   };

@@ -9,16 +9,20 @@ import type { Query, QueryValue, Timestamp } from './types';
 
 export interface QueryShape {
   collection: string;
-  /** The key of the one equality filter. */
+  /** The key of the equality filter the caller gives a value. */
   where: string;
+  /** A second equality filter, with its fixed value. */
+  and?: readonly [key: string, value: QueryValue];
   /** The ordering the app asks for; the local server answers the other direction from the same index. */
   orderBy: readonly [key: string, direction: 'asc' | 'desc'];
 }
 
 /** Every query the app makes, by name. Add a line here for a new query, and its index to firestore.indexes.json. */
 export const QUERY_SHAPES = {
-  /** A driver's list of open requests, newest first. */
-  openRequests: { collection: 'rides', where: 'status', orderBy: ['createdAt', 'desc'] },
+  /** A driver's list of open requests, rides now only ("pickupAt" null), newest first. */
+  openRequests: { collection: 'rides', where: 'status', and: ['pickupAt', null], orderBy: ['createdAt', 'desc'] },
+  /** The rides of one status, reservations included, newest first: the operator console's open requests. */
+  ridesByStatus: { collection: 'rides', where: 'status', orderBy: ['createdAt', 'desc'] },
   /** A driver's list of reservations nobody has taken yet, the soonest pickup first ("pickupAt" ahead). */
   scheduledRequests: { collection: 'rides', where: 'status', orderBy: ['pickupAt', 'asc'] },
   /** A passenger's rides, newest first: My rides, and the look for a ride under way. */
@@ -69,18 +73,25 @@ export function queryOf(
   window: { limit?: number; startAfter?: [QueryValue | Timestamp, string] } = {},
 ): Query {
   const shape = QUERY_SHAPES[name];
+  const and: QueryShape['and'] = 'and' in shape ? shape.and : undefined;
   return {
     collection: shape.collection,
     where: [shape.where, value],
+    ...(and ? { and: [and[0], and[1]] as [string, QueryValue] } : {}),
     orderBy: [shape.orderBy[0], shape.orderBy[1]],
     ...window,
   };
 }
 
 /** The shape that answers `query` (either direction), or undefined. */
-export function shapeOf(query: Pick<Query, 'collection' | 'where' | 'orderBy'>): QueryShape | undefined {
+export function shapeOf(query: Pick<Query, 'collection' | 'where' | 'and' | 'orderBy'>): QueryShape | undefined {
   return Object.values(QUERY_SHAPES).find(
     (shape: QueryShape) =>
-      shape.collection === query.collection && shape.where === query.where[0] && shape.orderBy[0] === query.orderBy[0],
+      shape.collection === query.collection &&
+      shape.where === query.where[0] &&
+      shape.orderBy[0] === query.orderBy[0] &&
+      (shape.and === undefined
+        ? query.and === undefined
+        : query.and !== undefined && shape.and[0] === query.and[0] && shape.and[1] === query.and[1]),
   );
 }

@@ -68,7 +68,7 @@ export interface DocumentSnapshot {
 export type QueryValue = string | number | boolean | null;
 
 /**
- * A query with one equality filter and one ordering, optionally windowed. Documents are ordered
+ * A query with one equality filter (and optionally a second) and one ordering, optionally windowed. Documents are ordered
  * by the ordering key, then by id in the same direction. `startAfter` is the ordering value and
  * id of the last document of the page before (a page's end is `pageCursor(lastDoc, query)`);
  * `limit` caps the result at that many documents. A live limited result keeps the first `limit`
@@ -77,6 +77,8 @@ export type QueryValue = string | number | boolean | null;
 export interface Query {
   collection: string;
   where: [key: string, value: QueryValue];
+  /** A second equality filter; as in the hosted store, a document without its key is not in the result. */
+  and?: [key: string, value: QueryValue];
   orderBy: [key: string, direction: 'asc' | 'desc'];
   limit?: number;
   startAfter?: [value: QueryValue | Timestamp, id: string];
@@ -88,4 +90,3 @@ export interface Query {
 export function pageCursor(doc: DocumentSnapshot, query: Pick<Query, 'orderBy'>): [QueryValue | Timestamp, string] {
   return [(doc.data?.[query.orderBy[0]] ?? null) as QueryValue | Timestamp, doc.id];
 }
-

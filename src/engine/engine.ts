@@ -234,6 +234,15 @@ function checkQuery(query: Query): void {
   if (!(value === null || ['string', 'boolean'].includes(typeof value) || Number.isFinite(value))) {
     throw invalid('A query filter compares with a string, a finite number, a boolean or null');
   }
+  const { and } = query;
+  if (and !== undefined) {
+    if (!Array.isArray(and) || and.length !== 2 || typeof and[0] !== 'string' || and[0] === '' || and[0] === where[0]) {
+      throw invalid('A second equality filter is [another key, value]');
+    }
+    if (!(and[1] === null || ['string', 'boolean'].includes(typeof and[1]) || Number.isFinite(and[1]))) {
+      throw invalid('A query filter compares with a string, a finite number, a boolean or null');
+    }
+  }
   if (!Array.isArray(orderBy) || orderBy.length !== 2 || typeof orderBy[0] !== 'string' || orderBy[0] === '') {
     throw invalid('A query needs one ordering: [key, "asc" | "desc"]');
   }
@@ -263,6 +272,7 @@ export function matchesQuery(query: Query, data: DocumentData | undefined): bool
   const [key, value] = query.where;
   // As in the hosted store, a document without the ordering key is not in the result.
   if (!(key in data && data[key] === value && query.orderBy[0] in data)) return false;
+  if (query.and && !(query.and[0] in data && data[query.and[0]] === query.and[1])) return false;
   if (query.greaterThan === undefined) return true;
   const ordered = data[query.orderBy[0]];
   return typeof ordered === 'number' && ordered > query.greaterThan;
@@ -270,14 +280,22 @@ export function matchesQuery(query: Query, data: DocumentData | undefined): bool
 
 /** Names a query by every part of its shape: two queries with one key have one result. */
 export function queryKey(query: Query): string {
-  const { collection, where, orderBy, limit, startAfter, greaterThan, ...others } = query;
+  const { collection, where, and, orderBy, limit, startAfter, greaterThan, ...others } = query;
   // A part added to Query must be added here too, or different queries would share a key.
   void (others satisfies Record<string, never>);
   const after = startAfter && [
     startAfter[0] instanceof Timestamp ? { $timestamp: startAfter[0].millis } : startAfter[0],
     startAfter[1],
   ];
-  return JSON.stringify([collection, where, orderBy, limit ?? null, after ?? null, greaterThan ?? null]);
+  return JSON.stringify([
+    collection,
+    where,
+    and ?? null,
+    orderBy,
+    limit ?? null,
+    after ?? null,
+    greaterThan ?? null,
+  ]);
 }
 
 /** A place in a query's order: the ordering value and the document id. */

@@ -307,6 +307,18 @@ function decodeQuery(value: unknown, id: number): Query {
     where: [where[0], match as Query['where'][1]],
     orderBy: [orderBy[0], orderBy[1]],
   };
+  if (value.and !== undefined) {
+    const and = value.and;
+    if (
+      !Array.isArray(and) ||
+      and.length !== 2 ||
+      typeof and[0] !== 'string' ||
+      !(and[1] === null || ['string', 'number', 'boolean'].includes(typeof and[1]))
+    ) {
+      throw new ProtocolError('"query.and" must be [key, value], the value a string, a number, a boolean or null', id);
+    }
+    query.and = [and[0], and[1] as Query['where'][1]];
+  }
   // The engine checks the window's values; here only their shape.
   if (value.limit !== undefined) {
     if (typeof value.limit !== 'number') throw new ProtocolError('"query.limit" must be a number', id);

@@ -270,8 +270,18 @@ describe('RideProvider.getAvailableRides', () => {
       const list = collect(driver.rides.getAvailableRides());
       await flush();
       const good = await book(passenger.rides, passenger.uid, 'Good');
-      shared.engine.put('rides', 'bad', { status: 'searching', createdAt: Date.now() + 1, rating: 4.5 });
-      shared.engine.put('rides', 'bad', { status: 'searching', createdAt: Date.now() + 2, rating: 4.5 });
+      shared.engine.put('rides', 'bad', {
+        status: 'searching',
+        pickupAt: null,
+        createdAt: Date.now() + 1,
+        rating: 4.5,
+      });
+      shared.engine.put('rides', 'bad', {
+        status: 'searching',
+        pickupAt: null,
+        createdAt: Date.now() + 2,
+        rating: 4.5,
+      });
       shared.engine.put('rides', 'bad', { status: 'cancelled', createdAt: 5 });
       await flush();
       expect(list.errors).toEqual([]);
@@ -287,6 +297,29 @@ describe('RideProvider.getAvailableRides', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+
+  it.each([
+    ['booked before the rides now', 0, 200],
+    ['booked after the rides now', 200, 0],
+  ])('lists every ride now past 120 reservations of one passenger %s', async (_name, reservedFrom, nowFrom) => {
+    const { passenger, driver, shared } = await world();
+    const t0 = Date.now() - 60_000;
+    for (let i = 0; i < 120; i++) {
+      const pickupAt = Date.now() + (i + 2) * 3_600_000;
+      shared.engine.put(
+        'rides',
+        `reserved${i}`,
+        rideFor(passenger.uid, { pickupAt, createdAt: t0 + reservedFrom + i }),
+      );
+    }
+    for (let i = 0; i < 3; i++) {
+      shared.engine.put('rides', `now${i}`, rideFor(`rider${i}`, { createdAt: t0 + nowFrom + i }));
+    }
+    const list = collect(driver.rides.getAvailableRides());
+    await flush();
+    expect(list.items.at(-1)?.map((ride) => ride.id)).toEqual(['now2', 'now1', 'now0']);
+    list.stop();
   });
 
   it('passes a refusal on as an error item for a passenger', async () => {

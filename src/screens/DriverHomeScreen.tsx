@@ -49,11 +49,8 @@ export function DriverHomeScreen() {
   const online = useOnline(scope.backend);
   const trip = useRideInProgress('driver');
   const now = useMinuteClock(scope.now);
-  // Reservations wait in "Scheduled", however recently they were booked.
-  const open =
-    list.kind === 'rides'
-      ? list.rides.filter((ride) => ride.pickupAt === null && rideProvider.isStillOpen(ride, now))
-      : [];
+  // The list holds rides now only; reservations wait in "Scheduled", however recently they were booked.
+  const open = list.kind === 'rides' ? list.rides.filter((ride) => rideProvider.isStillOpen(ride, now)) : [];
   const [tab, setTab] = useState<'requests' | 'scheduled'>('requests');
   const showScheduled = approved && tab === 'scheduled';
 

@@ -9,6 +9,7 @@ import { signUp } from '../../src/backend/memory';
 import { addPolicies } from '../../src/engine/rules/rides';
 import { TEXT_LIMITS } from '../../src/engine/rules/shared';
 import type { CompanionDocument } from '../../src/engine/ruleTypes';
+import { OPEN_REQUEST_LIMIT } from '../../src/models/listLimits';
 import { pickupTimeOf } from '../../src/models/rideTimers';
 import { DEFAULT_TARIFF, fareFor, tariffData, tariffRevision } from '../../src/models/tariff';
 import { BackendError, type Backend, type DocumentData, type Query } from '../../src/backend/types';
@@ -39,6 +40,7 @@ export type Operation =
   | "write another's profile"
   | 'change a role'
   | 'list open requests'
+  | 'list rides now'
   | 'list own rides'
   | "list another's rides"
   | 'page own history'
@@ -300,6 +302,9 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   row('driver', 'list open requests', 'none', true),
   row('passenger', 'list open requests', 'none', false),
   row('anonymous', 'list open requests', 'none', false),
+  row('driver', 'list rides now', 'none', true),
+  row('passenger', 'list rides now', 'none', false),
+  row('anonymous', 'list rides now', 'none', false),
   row('passenger', 'list own rides', 'none', true),
   row("the ride's driver", 'list own rides', 'none', true),
   row('another passenger', "list another's rides", 'none', false),
@@ -356,6 +361,8 @@ function ROLE_CASES(): AccessCase[] {
     row('waiting driver', 'accept', 'searching', false),
     row('suspended driver', 'read', 'searching', false),
     row('suspended driver', 'list open requests', 'none', false),
+    row('waiting driver', 'list rides now', 'none', false),
+    row('suspended driver', 'list rides now', 'none', false),
     row('suspended driver', 'accept', 'searching', false),
     row("the ride's driver", 'finish while suspended', 'accepted', false),
     row("the ride's driver", 'publish a position while suspended', 'accepted', false),
@@ -363,6 +370,7 @@ function ROLE_CASES(): AccessCase[] {
     // Operators see every ride; they drive none.
     row('operator', 'read', 'accepted', true),
     row('operator', 'list open requests', 'none', true),
+    row('operator', 'list rides now', 'none', true),
     row('operator', "list another's rides", 'none', true),
     row('operator', 'accept', 'searching', false),
 
@@ -705,7 +713,7 @@ async function endRidesInProgress(world: AccessWorld, members: Members): Promise
 async function firstOf(
   backend: Backend,
   where: [string, string],
-  window: Partial<Pick<Query, 'orderBy' | 'limit' | 'startAfter' | 'greaterThan'>> = {},
+  window: Partial<Pick<Query, 'and' | 'orderBy' | 'limit' | 'startAfter' | 'greaterThan'>> = {},
   collection = 'rides',
 ): Promise<unknown> {
   const values: unknown[] = [];
@@ -769,6 +777,13 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
     case 'list open requests':
       // As the app asks: only those booked within the request expiry.
       return firstOf(me.backend, ['status', 'searching'], { greaterThan: Date.now() - 15 * MINUTE });
+    case 'list rides now':
+      // As the driver home asks: rides now only, booked within the request expiry.
+      return firstOf(me.backend, ['status', 'searching'], {
+        and: ['pickupAt', null],
+        greaterThan: Date.now() - 15 * MINUTE,
+        limit: OPEN_REQUEST_LIMIT,
+      });
     case 'list own rides':
       return me.role === 'driver'
         ? firstOf(me.backend, ['driverId', me.uid], { orderBy: ['acceptedAt', 'desc'] })

@@ -373,7 +373,7 @@ async function startBooker(wsUrl: string): Promise<{ stop(): Promise<{ times: nu
     password: 'bench-password',
     template: rideFor('placeholder'),
     cancel: cancellation(),
-    profile: profile('Honest Pat', email, 'passenger'),
+    profile: profile('Honest Pat', 'passenger'),
   });
   await booker.ready;
   return { stop: async () => (await booker.stop()) as { times: number[]; refused: number } };

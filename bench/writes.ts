@@ -27,7 +27,7 @@ async function sustained(members: Member[], inFlight: number): Promise<{ perSeco
   };
   const profiles = async ({ backend, uid, email }: Member) => {
     while (performance.now() < end) {
-      await timed(() => backend.store.set('users', uid, profile(`p-${++sequence}`, email, 'passenger')));
+      await timed(() => backend.store.set('users', uid, profile(`p-${++sequence}`, 'passenger')));
     }
   };
   const began = performance.now();

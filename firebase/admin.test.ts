@@ -6,7 +6,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 
-import { listOperators, runCommand, setOperator } from './admin';
+import { listOperators, migrateContacts, runCommand, setOperator } from './admin';
 import { createFirebaseBackend } from '../src/backend/firebase';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../test/support/firebaseAuthEmulator';
 import {
@@ -89,14 +89,17 @@ describe('npm run operator:firebase', () => {
     expect((await run(['list'])).lines.join('\n')).toContain(one.email);
   });
 
-  it.each([[[]], [['add']], [['list', 'extra']], [['promote', 'a@example.com']]])(
-    'answers %j with its usage',
-    async (args) => {
-      const { code, lines } = await run(args);
-      expect(code).toBe(2);
-      expect(lines[0]).toMatch(/^Usage: npm run operator:firebase -- add\|remove/);
-    },
-  );
+  it.each([
+    [[]],
+    [['add']],
+    [['list', 'extra']],
+    [['migrate-contacts', 'a@example.com']],
+    [['promote', 'a@example.com']],
+  ])('answers %j with its usage', async (args) => {
+    const { code, lines } = await run(args);
+    expect(code).toBe(2);
+    expect(lines[0]).toMatch(/^Usage: npm run operator:firebase -- add\|remove/);
+  });
 
   it('names an address with no account', async () => {
     await expect(run(['add', 'nobody-here@example.com'])).rejects.toThrow(
@@ -132,6 +135,80 @@ describe('npm run operator:firebase', () => {
     expect((await db.doc(`driverApprovals/${driver.uid}`).get()).get('status')).toBe('suspended');
     await expect(run(['approve', passenger.email])).rejects.toThrow("is not a driver's account");
     expect((await db.doc(`driverApprovals/${passenger.uid}`).get()).exists).toBe(false);
+  });
+
+  (withFirestore ? it : it.skip)(
+    'moves the contact details of older profiles into "contacts", page by page, once',
+    async () => {
+      const db = getFirestore(app);
+      const people = await Promise.all([account(), account(), account(), account(), account()]);
+      const [pia, dan, kim, ned, fay] = people;
+      const old = (name: string, email: string, role: string, phone: string | null, driverLicense: string | null) => ({
+        name,
+        email,
+        role,
+        phone,
+        driverLicense,
+        vehicleInfo: null,
+        createdAt: 1,
+      });
+      await db.doc(`users/${pia.uid}`).set(old('Pia', pia.email, 'passenger', '+1 555 0101', null));
+      await db.doc(`users/${dan.uid}`).set(old('Dan', dan.email, 'driver', null, 'NY-4821'));
+      await db.doc(`users/${kim.uid}`).set(old('Kim', kim.email, 'passenger', '+1 555 0199', null));
+      // Kim's newer contacts document keeps its phone and gains the licence it lacked.
+      await db.doc(`contacts/${kim.uid}`).set({ email: kim.email, phone: '+1 555 0100', driverLicense: null });
+      // Ned's profile has no e-mail: the account's is taken.
+      const nedProfile: Record<string, unknown> = old('Ned', ned.email, 'driver', null, 'CA-77');
+      delete nedProfile.email;
+      await db.doc(`users/${ned.uid}`).set(nedProfile);
+      await db.doc(`users/${fay.uid}`).set({ name: 'Fay', role: 'passenger', vehicleInfo: null, createdAt: 1 });
+      const fayContacts = { email: fay.email, phone: null, driverLicense: null };
+      await db.doc(`contacts/${fay.uid}`).set(fayContacts);
+
+      expect(await migrateContacts(getAuth(app), db, 2)).toBe(4);
+      const read = async (collection: string, uid: string) => (await db.doc(`${collection}/${uid}`).get()).data();
+      expect(await read('contacts', pia.uid)).toEqual({ email: pia.email, phone: '+1 555 0101', driverLicense: null });
+      expect(await read('contacts', dan.uid)).toEqual({ email: dan.email, phone: null, driverLicense: 'NY-4821' });
+      expect(await read('contacts', kim.uid)).toEqual({ email: kim.email, phone: '+1 555 0100', driverLicense: null });
+      expect(await read('contacts', ned.uid)).toEqual({ email: ned.email, phone: null, driverLicense: 'CA-77' });
+      expect(await read('contacts', fay.uid)).toEqual(fayContacts);
+      for (const person of people) {
+        expect(Object.keys((await read('users', person.uid)) ?? {}).sort()).toEqual([
+          'createdAt',
+          'name',
+          'role',
+          'vehicleInfo',
+        ]);
+      }
+      expect(await run(['migrate-contacts'])).toEqual({
+        code: 0,
+        lines: ['Moved the contact details of 0 profiles into "contacts".'],
+      });
+      expect(await read('contacts', kim.uid)).toEqual({ email: kim.email, phone: '+1 555 0100', driverLicense: null });
+    },
+  );
+
+  (withFirestore ? it : it.skip)('prints how many profiles it moved', async () => {
+    const db = getFirestore(app);
+    const pat = await account();
+    await db.doc(`users/${pat.uid}`).set({
+      name: 'Pat',
+      email: pat.email,
+      role: 'passenger',
+      phone: null,
+      driverLicense: null,
+      vehicleInfo: null,
+      createdAt: 1,
+    });
+    expect(await run(['migrate-contacts'])).toEqual({
+      code: 0,
+      lines: ['Moved the contact details of 1 profile into "contacts".'],
+    });
+    expect((await db.doc(`contacts/${pat.uid}`).get()).data()).toEqual({
+      email: pat.email,
+      phone: null,
+      driverLicense: null,
+    });
   });
 
   it('runs as the npm script', async () => {

@@ -6,6 +6,7 @@
  *   npm run operator:firebase -- add|remove <email>      make an account an operator, or no longer one
  *   npm run operator:firebase -- list                    the operators' addresses
  *   npm run operator:firebase -- approve|suspend <email> a driver's approval
+ *   npm run operator:firebase -- migrate-contacts        move older profiles' contact details into "contacts"
  *
  * The project comes from FIREBASE_PROJECT_ID (or GOOGLE_CLOUD_PROJECT); credentials from Application Default
  * Credentials (GOOGLE_APPLICATION_CREDENTIALS). With FIREBASE_AUTH_EMULATOR_HOST / FIRESTORE_EMULATOR_HOST set, the
@@ -13,7 +14,7 @@
  */
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
-import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { FieldPath, FieldValue, getFirestore, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 
 import { printable } from '../src/engine/authRules';
 
@@ -69,12 +70,54 @@ export async function setDriverApproval(
   return user.uid;
 }
 
-const USAGE = 'Usage: npm run operator:firebase -- add|remove|approve|suspend <email> | list';
+const CONTACT_KEYS = ['email', 'phone', 'driverLicense'] as const;
+
+/**
+ * Older profiles keep "email", "phone" and "driverLicense" in "users"/{uid}, where the other party of a ride reads
+ * them: each goes to "contacts"/{uid} (a value already there stays; a missing or null one is filled from the
+ * profile, the e-mail else from the account) and leaves the profile. A page of profiles at a time, each page in one
+ * transaction; a profile without those keys is left alone, so a second run moves nothing. Returns how many moved.
+ */
+export async function migrateContacts(auth: Auth, db: Firestore, pageSize = 200): Promise<number> {
+  let moved = 0;
+  let after: string | undefined;
+  for (;;) {
+    let page = db.collection('users').orderBy(FieldPath.documentId()).limit(pageSize);
+    if (after !== undefined) page = page.startAfter(after);
+    const profiles = (await page.get()).docs;
+    if (profiles.length === 0) return moved;
+    after = profiles[profiles.length - 1].id;
+    const old = profiles.filter((doc) => CONTACT_KEYS.some((key) => doc.get(key) !== undefined)).map((doc) => doc.id);
+    if (old.length === 0) continue;
+    moved += await db.runTransaction(async (tx) => {
+      const users = await tx.getAll(...old.map((uid) => db.doc(`users/${uid}`)));
+      const contacts = await tx.getAll(...old.map((uid) => db.doc(`contacts/${uid}`)));
+      const writes: { uid: string; merged: DocumentData }[] = [];
+      for (const [i, profile] of users.entries()) {
+        const data = profile.data();
+        if (!data || !CONTACT_KEYS.some((key) => key in data)) continue;
+        const existing = contacts[i].data() ?? {};
+        const merged: DocumentData = { ...existing };
+        for (const key of CONTACT_KEYS) merged[key] = existing[key] ?? data[key] ?? null;
+        merged.email ??= (await auth.getUser(profile.id).catch(() => undefined))?.email ?? '';
+        writes.push({ uid: profile.id, merged });
+      }
+      for (const { uid, merged } of writes) {
+        tx.set(db.doc(`contacts/${uid}`), merged);
+        tx.update(db.doc(`users/${uid}`), Object.fromEntries(CONTACT_KEYS.map((key) => [key, FieldValue.delete()])));
+      }
+      return writes.length;
+    });
+  }
+}
+
+const USAGE = 'Usage: npm run operator:firebase -- add|remove|approve|suspend <email> | list | migrate-contacts';
 
 export async function runCommand(args: string[], app: App, print: (line: string) => void): Promise<number> {
   const [command, email, ...extra] = args;
   const needsEmail = ['add', 'remove', 'approve', 'suspend'].includes(command ?? '');
-  if (!command || (needsEmail ? !email || extra.length > 0 : command !== 'list' || email !== undefined)) {
+  const alone = command === 'list' || command === 'migrate-contacts';
+  if (!command || (needsEmail ? !email || extra.length > 0 : !alone || email !== undefined)) {
     print(USAGE);
     return 2;
   }
@@ -95,6 +138,11 @@ export async function runCommand(args: string[], app: App, print: (line: string)
       await setDriverApproval(auth, getFirestore(app), email, command === 'approve' ? 'approved' : 'suspended');
       print(`${shown} is ${command === 'approve' ? 'approved' : 'suspended'}.`);
       return 0;
+    case 'migrate-contacts': {
+      const moved = await migrateContacts(auth, getFirestore(app));
+      print(`Moved the contact details of ${moved} ${moved === 1 ? 'profile' : 'profiles'} into "contacts".`);
+      return 0;
+    }
     default: {
       const operators = await listOperators(auth);
       print(operators.length === 0 ? 'No operators yet.' : operators.map(printable).join('\n'));

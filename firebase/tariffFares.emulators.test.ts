@@ -89,7 +89,7 @@ async function outcomes(bookings: Booking[]): Promise<Record<string, string>> {
   const profiles = uids.map((uid) => ({
     collection: 'users',
     id: uid,
-    data: profile('Fay', `${uid}@example.com`, 'passenger'),
+    data: profile('Fay', 'passenger'),
   }));
   for (let i = 0; i < profiles.length; i += 500) await commit('owner', profiles.slice(i, i + 500));
   const results = await inTurns(bookings, async ({ route, fare, currency }, i) => {

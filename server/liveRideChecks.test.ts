@@ -56,8 +56,8 @@ const decoys: [string, (n: number) => DocumentData][] = [
 describe.each(storages)('the one-ride and same-hour checks on %s', (_name, storageOf) => {
   function withDecoys(decoy: (n: number) => DocumentData, rules = orvantaRules) {
     const engine = new DocumentEngine(storageOf(), { rules, now: () => NOW });
-    engine.put('users', 'pat', profile('Pat', pat.email, 'passenger'));
-    engine.put('users', 'dan', profile('Dan', 'dan@example.com', 'driver'));
+    engine.put('users', 'pat', profile('Pat', 'passenger'));
+    engine.put('users', 'dan', profile('Dan', 'driver'));
     engine.put('driverApprovals', 'dan', approved());
     for (let n = 0; n < 50; n++) engine.put('rides', String(n).padStart(4, '0'), decoy(n));
     return engine;

@@ -41,10 +41,11 @@ function contents(file: string): Record<string, Row[]> {
 }
 
 describe('a database written before the query indexes', () => {
-  it('is migrated at start, keeping every document, account and session as it was', () => {
+  it('is migrated at start, keeping every ride, account and session as it was', () => {
     const dir = copyOfSchema1();
     const before = contents(path.join(dir, DATABASE_FILE));
     expect(before.documents).toHaveLength(7);
+    const rides = (all: Record<string, Row[]>) => all.documents.filter((doc) => doc.collection === 'rides');
     const db = openDatabase(dir);
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
@@ -55,7 +56,10 @@ describe('a database written before the query indexes', () => {
     } finally {
       db.close();
     }
-    expect(contents(path.join(dir, DATABASE_FILE))).toEqual(before);
+    const after = contents(path.join(dir, DATABASE_FILE));
+    expect(rides(after)).toEqual(rides(before));
+    expect(rides(after)).toHaveLength(4);
+    expect({ ...after, documents: [] }).toEqual({ ...before, documents: [] });
     // The next start has nothing to do.
     const again = openDatabase(dir);
     expect(openingOf(again)).toMatchObject({ migratedFrom: SCHEMA_VERSION, indexesBuilt: [] });
@@ -105,8 +109,9 @@ describe('a database written before the query indexes', () => {
   it('stays as it was when a step fails: the step is undone and the version kept', () => {
     const dir = copyOfSchema1();
     const file = path.join(dir, DATABASE_FILE);
-    const before = contents(file);
     const db = new Database(file);
+    migrate(db, file);
+    const before = contents(file);
     const failing = [
       ...MIGRATIONS,
       {
@@ -136,5 +141,92 @@ describe('a database written before the query indexes', () => {
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
     expect(() => openDatabase(dir)).toThrow(`written by a newer version of Orvanta (schema ${SCHEMA_VERSION + 1})`);
+  });
+});
+
+describe('the contact details of a database of schema 1', () => {
+  const PIA = 'yYY91gED4JGHRasTVjGAOtwPAvep';
+  const documentsOf = (file: string, collection: string) =>
+    Object.fromEntries(
+      contents(file)
+        .documents.filter((doc) => doc.collection === collection)
+        .map((doc): [string, Row] => [String(doc.id), JSON.parse(String(doc.data)) as Row]),
+    );
+
+  it('move from "users" into "contacts", leaving the profiles without them', () => {
+    const dir = copyOfSchema1();
+    const file = path.join(dir, DATABASE_FILE);
+    const profilesBefore = documentsOf(file, 'users');
+    expect(Object.values(profilesBefore).map((doc) => doc.email)).toEqual(
+      expect.arrayContaining(['pia@example.com', 'paul@example.com', 'dan@example.com']),
+    );
+    openDatabase(dir).close();
+    const profiles = documentsOf(file, 'users');
+    const contacts = documentsOf(file, 'contacts');
+    expect(Object.keys(contacts).sort()).toEqual(Object.keys(profilesBefore).sort());
+    for (const [uid, before] of Object.entries(profilesBefore)) {
+      expect(profiles[uid]).toEqual({
+        name: before.name,
+        role: before.role,
+        vehicleInfo: before.vehicleInfo,
+        createdAt: before.createdAt,
+      });
+      expect(contacts[uid]).toEqual({ email: before.email, phone: null, driverLicense: null });
+    }
+  });
+
+  it('merge with a contacts document already there, losing no value of either', () => {
+    const dir = copyOfSchema1();
+    const file = path.join(dir, DATABASE_FILE);
+    const raw = new Database(file);
+    const pia = JSON.parse(
+      raw.prepare("SELECT data FROM documents WHERE collection = 'users' AND id = ?").pluck().get(PIA) as string,
+    ) as Row;
+    raw
+      .prepare("UPDATE documents SET data = ? WHERE collection = 'users' AND id = ?")
+      .run(JSON.stringify({ ...pia, phone: '+1 555 0199', driverLicense: 'NY-123' }), PIA);
+    raw
+      .prepare("INSERT INTO documents (collection, id, data) VALUES ('contacts', ?, ?)")
+      .run(PIA, JSON.stringify({ email: 'pia@example.com', phone: '+1 555 0100', driverLicense: null }));
+    raw.close();
+    openDatabase(dir).close();
+    expect(documentsOf(file, 'contacts')[PIA]).toEqual({
+      email: 'pia@example.com',
+      phone: '+1 555 0100',
+      driverLicense: 'NY-123',
+    });
+    expect(documentsOf(file, 'users')[PIA]).not.toHaveProperty('phone');
+  });
+
+  it('are moved once: the step run again on the migrated database changes nothing', () => {
+    const dir = copyOfSchema1();
+    const file = path.join(dir, DATABASE_FILE);
+    openDatabase(dir).close();
+    const migrated = contents(file);
+    const db = new Database(file);
+    try {
+      db.transaction(() => MIGRATIONS[SCHEMA_VERSION - 1].up(db)).immediate();
+    } finally {
+      db.close();
+    }
+    expect(contents(file)).toEqual(migrated);
+    expect(Object.keys(documentsOf(file, 'contacts'))).toHaveLength(3);
+  });
+
+  it("are the owner's to read after the move, and no longer the other party's", async () => {
+    const server = await startTestServer({ dataDir: copyOfSchema1() });
+    const client = connectLocal(server.wsUrl);
+    try {
+      const pia = await client.auth.signIn('pia@example.com', 'secret1');
+      expect((await client.store.get('contacts', pia.uid)).data).toEqual({
+        email: 'pia@example.com',
+        phone: null,
+        driverLicense: null,
+      });
+      expect((await client.store.get('users', pia.uid)).data).not.toHaveProperty('email');
+    } finally {
+      await client.close?.();
+      await server.dispose();
+    }
   });
 });

@@ -210,7 +210,7 @@ describe('live queries', () => {
           op: 'set',
           collection: 'users',
           docId: driverId,
-          data: profile('D', email, 'driver'),
+          data: profile('D', 'driver'),
           key: 'p',
         });
         await approveDriver(server.dataDir, email);
@@ -522,7 +522,7 @@ describe('liveness', () => {
     expect((await silent.closed).code).toBe(1006);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(server.connectionCount).toBe(1);
-    await healthy.store.set('users', healthyId, profile('Still here', healthy.auth.currentUser!.email!, 'passenger'));
+    await healthy.store.set('users', healthyId, profile('Still here', 'passenger'));
     await watch.next((snapshot) => snapshot.data?.name === 'Still here');
   });
 });
@@ -540,13 +540,11 @@ describe('signing out', () => {
   });
 
   it("withdraws the session's rights on every connection that shares it, and only there", async () => {
-    const { client: tab, uid, token } = await rawPassenger();
+    const { client: tab, uid, token, email: address } = await rawPassenger();
     const other = await raw();
     expect((await other.request({ op: 'resume', token })).ok).toBe(true);
     // The same account signed in afresh elsewhere: another session, which keeps its rights.
     const elsewhere = await raw();
-    const email = (await tab.request({ op: 'get', collection: 'users', docId: uid })) as Extract<Reply, { ok: true }>;
-    const address = (email.result as { data: { email: string } }).data.email;
     expect((await elsewhere.request({ op: 'signIn', email: address, password: 'secret-pass-1' })).ok).toBe(true);
 
     const rideId = (
@@ -598,11 +596,9 @@ describe('signing out', () => {
       () => ({ op: 'createAccount', email: uniqueEmail('new'), password: 'pw-123456', key: 'n' }),
     ],
   ])('withdraws a session replaced by %s from the connections that shared it', async (_name, replace) => {
-    const { client: tab, uid, token } = await rawPassenger();
+    const { client: tab, uid, token, email } = await rawPassenger();
     const other = await raw();
     expect((await other.request({ op: 'resume', token })).ok).toBe(true);
-    const profile = (await tab.request({ op: 'get', collection: 'users', docId: uid })) as Extract<Reply, { ok: true }>;
-    const email = (profile.result as { data: { email: string } }).data.email;
     const signedOut = other.waitFor((message) => message.type === 'auth' && message.user === null);
     expect((await tab.request(replace(email))).ok).toBe(true);
     await signedOut;

@@ -62,7 +62,7 @@ CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes(applied_at);
 
 /**
  * Each step takes the database from the version before it (its place in the list) to the next; a
- * new step goes at the end. Every step keeps the documents as they are.
+ * new step goes at the end.
  */
 export const MIGRATIONS: readonly { about: string; up: (db: Database.Database) => void }[] = [
   { about: 'documents, accounts, sessions and applied writes', up: (db) => db.exec(SCHEMA_V1) },
@@ -79,7 +79,39 @@ export const MIGRATIONS: readonly { about: string; up: (db: Database.Database) =
         added_at INTEGER NOT NULL
       )`),
   },
+  { about: 'contact details out of the profiles into "contacts"', up: moveContactsOutOfProfiles },
 ];
+
+const CONTACT_KEYS = ['email', 'phone', 'driverLicense'] as const;
+
+/**
+ * Profiles of schema 1 keep "email", "phone" and "driverLicense" in "users"/{uid}, where the other party of a ride
+ * reads them. They go to "contacts"/{uid}: a value already there stays, a missing or null one is filled from the
+ * profile (or, for the e-mail, the account).
+ */
+function moveContactsOutOfProfiles(db: Database.Database): void {
+  const profiles = db.prepare("SELECT id, data FROM documents WHERE collection = 'users'").all() as {
+    id: string;
+    data: string;
+  }[];
+  const contactsOf = db.prepare("SELECT data FROM documents WHERE collection = 'contacts' AND id = ?").pluck();
+  const accountEmail = db.prepare('SELECT email FROM accounts WHERE uid = ?').pluck();
+  const put = db.prepare(
+    'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+  );
+  for (const { id, data } of profiles) {
+    const profile = decodeData(JSON.parse(data));
+    if (!CONTACT_KEYS.some((key) => key in profile)) continue;
+    const stored = contactsOf.get(id) as string | undefined;
+    const contacts = stored === undefined ? {} : decodeData(JSON.parse(stored));
+    const merged: DocumentData = { ...contacts };
+    for (const key of CONTACT_KEYS) merged[key] = contacts[key] ?? profile[key] ?? null;
+    merged.email ??= (accountEmail.get(id) as string | undefined) ?? '';
+    for (const key of CONTACT_KEYS) delete profile[key];
+    put.run('contacts', id, JSON.stringify(encodeData(merged)));
+    put.run('users', id, JSON.stringify(encodeData(profile)));
+  }
+}
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

@@ -241,7 +241,7 @@ describe('local backend client', () => {
     await passenger.backend.store.set(
       'users',
       passenger.uid,
-      profile('P', passenger.backend.auth.currentUser!.email!, 'passenger'),
+      profile('P', 'passenger'),
     );
     const watch = record(passenger.backend.store.watchDoc('users', passenger.uid));
     await watch.next(() => true);

@@ -22,8 +22,8 @@ afterEach(() => jest.useRealTimers());
 
 function setup() {
   const engine = new DocumentEngine(createMemoryStorage(), { rules: orvantaRules, now: () => ENGINE_NOW });
-  engine.put('users', 'pat', profile('Pat', pat.email, 'passenger'));
-  engine.put('users', 'dan', profile('Dan', dan.email, 'driver'));
+  engine.put('users', 'pat', profile('Pat', 'passenger'));
+  engine.put('users', 'dan', profile('Dan', 'driver'));
   engine.put('driverApprovals', 'dan', approved());
   return engine;
 }

@@ -55,8 +55,8 @@ describe('the refusal text on the memory backend, per reason', () => {
   beforeEach(() => {
     clock = NOW;
     engine = new DocumentEngine(createMemoryStorage(), { rules: orvantaRules, now: () => clock });
-    engine.put('users', 'pat', profile('Pat', pat.email, 'passenger'));
-    for (const driver of [dan, rex]) engine.put('users', driver.uid, profile('D', driver.email, 'driver'));
+    engine.put('users', 'pat', profile('Pat', 'passenger'));
+    for (const driver of [dan, rex]) engine.put('users', driver.uid, profile('D', 'driver'));
     approval('dan', 'approved');
   });
 
@@ -191,7 +191,7 @@ describe('the reason of a refused ride update, from what the user can read (Fire
     return readable[path];
   };
   const driver = (status?: 'approved' | 'suspended') => ({
-    'users/dan': profile('Dan', dan.email, 'driver'),
+    'users/dan': profile('Dan', 'driver'),
     ...(status ? { 'driverApprovals/dan': { ...approved(), status } } : {}),
   });
 
@@ -314,14 +314,14 @@ describe('the reason of a refused ride update, from what the user can read (Fire
   it.each<[string, DocumentData, DocumentData | undefined, string | undefined]>([
     ['a pickup 29 minutes ahead', { pickupAt: NOW + 29 * MINUTE }, undefined, RESERVATION_AHEAD_RULE],
     ['a pickup 31 days ahead', { pickupAt: NOW + 31 * 24 * 60 * MINUTE }, undefined, RESERVATION_AHEAD_RULE],
-    ["a passenger's ride now", {}, profile('Pat', pat.email, 'passenger'), BOOKING_TIME_RULE],
+    ["a passenger's ride now", {}, profile('Pat', 'passenger'), BOOKING_TIME_RULE],
     [
       "a passenger's reservation in its window",
       { pickupAt: NOW + 60 * MINUTE },
-      profile('Pat', pat.email, 'passenger'),
+      profile('Pat', 'passenger'),
       BOOKING_TIME_RULE,
     ],
-    ["a driver's booking", {}, profile('Pat', pat.email, 'driver'), undefined],
+    ["a driver's booking", {}, profile('Pat', 'driver'), undefined],
     ['a booking without a profile', {}, undefined, undefined],
   ])('words a refused booking of %s', async (_label, overrides, booker, rule) => {
     const read = reader(booker ? { 'users/pat': booker } : {});

@@ -86,7 +86,11 @@ export type ContactOperation =
   | "read the passenger's e-mail from its profile"
   | 'list contact details'
   | 'write own contact details'
-  | "write the passenger's contact details";
+  | "write the passenger's contact details"
+  | 'write a profile with its contact details'
+  | 'write a profile with its e-mail'
+  | 'write a profile with a phone'
+  | 'write a profile with a licence';
 
 /** The operator's powers, the drivers' approvals and who reads a profile. */
 export type RoleOperation =
@@ -163,9 +167,9 @@ export type HardeningOperation =
   | 'write a profile with a NUL in its name'
   | 'write a profile with a C1 control in its name'
   | "write the passenger's contact details with an escape in the e-mail"
-  | 'write a profile with an overlong phone'
-  | "write a profile with another's e-mail"
-  | 'write a profile with its e-mail in capitals'
+  | 'write contact details with an overlong phone'
+  | "write contact details with another's e-mail"
+  | 'write contact details with its e-mail in capitals'
   | 'accept keeping the code'
   | 'accept with an overlong driver name';
 
@@ -410,6 +414,13 @@ function ROLE_CASES(): AccessCase[] {
     row('passenger', 'write own contact details', 'none', true),
     row('operator', "write the passenger's contact details", 'none', true),
     row('another passenger', "write the passenger's contact details", 'none', false),
+    // A profile as older versions wrote it, or with any one contact key: refused, so none reaches the other party.
+    row('passenger', 'write a profile with its contact details', 'none', false),
+    row('driver', 'write a profile with its contact details', 'none', false),
+    row('operator', 'write a profile with its contact details', 'none', false),
+    row('passenger', 'write a profile with its e-mail', 'none', false),
+    row('driver', 'write a profile with a phone', 'none', false),
+    row('driver', 'write a profile with a licence', 'none', false),
     row("the ride's driver", "write the passenger's contact details", 'accepted', false),
 
     // The operator's moves, each with its reason for both sides; nobody else makes them.
@@ -552,9 +563,9 @@ function HARDENING_CASES(): AccessCase[] {
     row('driver', 'write a profile with a NUL in its name', 'none', false),
     row('passenger', 'write a profile with a C1 control in its name', 'none', false),
     row('operator', "write the passenger's contact details with an escape in the e-mail", 'none', false),
-    row('driver', 'write a profile with an overlong phone', 'none', false),
-    row('passenger', "write a profile with another's e-mail", 'none', false),
-    row('passenger', 'write a profile with its e-mail in capitals', 'none', true),
+    row('driver', 'write contact details with an overlong phone', 'none', false),
+    row('passenger', "write contact details with another's e-mail", 'none', false),
+    row('passenger', 'write contact details with its e-mail in capitals', 'none', true),
 
     row('driver', 'accept keeping the code', 'searching', false),
     row('driver', 'accept with an overlong driver name', 'searching', false),
@@ -769,11 +780,11 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
     case 'rate 6 stars':
       return store.update('rides', rideId, { rating: 6 });
     case 'write a profile':
-      return store.set('users', me.uid, profile('Renamed', me.email, me.role));
+      return store.set('users', me.uid, profile('Renamed', me.role));
     case "write another's profile":
-      return store.set('users', members['another passenger'].uid, profile('Mallory', 'm@example.com', 'passenger'));
+      return store.set('users', members['another passenger'].uid, profile('Mallory', 'passenger'));
     case 'change a role':
-      return store.set('users', me.uid, profile('Switch', me.email, me.role === 'driver' ? 'passenger' : 'driver'));
+      return store.set('users', me.uid, profile('Switch', me.role === 'driver' ? 'passenger' : 'driver'));
     case 'list open requests':
       // As the app asks: only those booked within the request expiry.
       return firstOf(me.backend, ['status', 'searching'], { greaterThan: Date.now() - 15 * MINUTE });
@@ -836,6 +847,19 @@ function perform(operation: Operation, me: Member, members: Members, rideId: str
       return firstOf(me.backend, ['email', passenger.email], {}, 'contacts');
     case 'write own contact details':
       return store.set('contacts', me.uid, { email: me.email, phone: '+1 555 0142', driverLicense: null });
+    case 'write a profile with its contact details':
+      return store.set('users', me.uid, {
+        ...profile('Renamed', me.role),
+        email: me.email,
+        phone: null,
+        driverLicense: null,
+      });
+    case 'write a profile with its e-mail':
+      return store.set('users', me.uid, { ...profile('Renamed', me.role), email: me.email });
+    case 'write a profile with a phone':
+      return store.set('users', me.uid, { ...profile('Renamed', me.role), phone: '+1 555 0142' });
+    case 'write a profile with a licence':
+      return store.set('users', me.uid, { ...profile('Renamed', me.role), driverLicense: 'NY-4821' });
     case "write the passenger's contact details":
       return store.set('contacts', passenger.uid, {
         email: passenger.email,
@@ -1053,7 +1077,9 @@ function performHardening(
   const create = (overrides: DocumentData) =>
     store.add('rides', rideFor(me.uid, overrides)).then((id) => track(members, id, me));
   const writeProfile = (overrides: DocumentData) =>
-    store.set('users', me.uid, { ...profile('Renamed', me.email, me.role), ...overrides });
+    store.set('users', me.uid, { ...profile('Renamed', me.role), ...overrides });
+  const writeContacts = (overrides: DocumentData) =>
+    store.set('contacts', me.uid, { email: me.email, phone: null, driverLicense: null, ...overrides });
   switch (operation) {
     case "read another's profile":
       return store.get('users', members.passenger.uid);
@@ -1109,12 +1135,12 @@ function performHardening(
         phone: null,
         driverLicense: null,
       });
-    case 'write a profile with an overlong phone':
-      return writeProfile({ phone: TOO_LONG(TEXT_LIMITS.phone) });
-    case "write a profile with another's e-mail":
-      return writeProfile({ email: members['another passenger'].email });
-    case 'write a profile with its e-mail in capitals':
-      return writeProfile({ email: me.email.toUpperCase() });
+    case 'write contact details with an overlong phone':
+      return writeContacts({ phone: TOO_LONG(TEXT_LIMITS.phone) });
+    case "write contact details with another's e-mail":
+      return writeContacts({ email: members['another passenger'].email });
+    case 'write contact details with its e-mail in capitals':
+      return writeContacts({ email: me.email.toUpperCase() });
     case 'accept keeping the code':
       return store.update('rides', rideId, acceptance(me.uid, { rideCode: rideFor(me.uid).rideCode }));
     case 'accept with an overlong driver name':

@@ -221,7 +221,6 @@ export function describeBackendContract(
     let passenger: Backend;
     let driver: Backend;
     let passengerId: string;
-    let passengerEmail: string;
     let driverId: string;
     let driverEmail: string;
 
@@ -235,7 +234,7 @@ export function describeBackendContract(
 
     beforeEach(async () => {
       harness = await makeHarness();
-      ({ backend: passenger, uid: passengerId, email: passengerEmail } = await join('passenger', 'paula'));
+      ({ backend: passenger, uid: passengerId } = await join('passenger', 'paula'));
       ({ backend: driver, uid: driverId, email: driverEmail } = await join('driver', 'dan'));
     });
     afterEach(async () => {
@@ -250,7 +249,7 @@ export function describeBackendContract(
 
     it('writes a profile and reads it back as written: nulls, non-ASCII text and a timestamp', async () => {
       const data = {
-        ...profile('Zoë 山田 🚗', passengerEmail, 'passenger'),
+        ...profile('Zoë 山田 🚗', 'passenger'),
         createdAt: new Timestamp(1_700_000_123_456),
       };
       await passenger.store.set('users', passengerId, data);
@@ -329,10 +328,10 @@ export function describeBackendContract(
 
     it('replaces the whole document with set', async () => {
       await passenger.store.set('users', passengerId, {
-        ...profile('Old', passengerEmail, 'passenger'),
-        phone: '1',
+        ...profile('Old', 'passenger'),
+        vehicleInfo: 'Black sedan',
       });
-      const replacement = profile('New', passengerEmail.toUpperCase(), 'passenger');
+      const replacement = profile('New', 'passenger');
       await passenger.store.set('users', passengerId, replacement);
       expect((await passenger.store.get('users', passengerId)).data).toEqual(replacement);
     });
@@ -693,7 +692,7 @@ export function describeBackendContract(
     });
 
     it('refuses values a document cannot hold, with "invalid-argument"', async () => {
-      const bad = { ...profile('Ann', passengerEmail, 'passenger'), phone: undefined };
+      const bad = { ...profile('Ann', 'passenger'), vehicleInfo: undefined };
       expect((await failureOf(passenger.store.set('users', passengerId, bad))).code).toBe('invalid-argument');
     });
   });

@@ -5,9 +5,9 @@
 import { BackendError, type DocumentData } from '../../src/backend/types';
 import { DEFAULT_TARIFF, fareFor } from '../../src/models/tariff';
 
-/** A "users" document with its seven keys. */
-export function profile(name: string, email: string, role: 'passenger' | 'driver'): DocumentData {
-  return { name, email, role, phone: null, driverLicense: null, vehicleInfo: null, createdAt: 1_700_000_000_000 };
+/** A "users" document with its four keys (the contact details are in "contacts"). */
+export function profile(name: string, role: 'passenger' | 'driver'): DocumentData {
+  return { name, role, vehicleInfo: null, createdAt: 1_700_000_000_000 };
 }
 
 /** The default tariff's fare for a ride document's places and class (NaN for one it cannot price). */

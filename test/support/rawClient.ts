@@ -96,7 +96,7 @@ export async function rawSignUp(
     op: 'set',
     collection: 'users',
     docId: user.uid,
-    data: profile(name, email, role),
+    data: profile(name, role),
     key: `profile-${email}`,
   });
   if (!written.ok) throw new Error(`The profile was refused: ${written.error.message}`);
@@ -130,7 +130,7 @@ export function rawClients(url: () => string, dataDir?: () => string) {
       role: 'passenger' | 'driver',
       name: string,
       options: ClientOptions = {},
-    ): Promise<{ client: RawClient; uid: string; token: string }> {
+    ): Promise<{ client: RawClient; uid: string; token: string; email: string }> {
       const client = await raw(options);
       const made = await rawSignUp(client, name, role);
       // Drivers are approved as an operator would, through the server's own command socket.

@@ -17,14 +17,14 @@ import type { RuleContext, Verdict, WriteRequest } from '../ruleTypes';
 
 export const CONTACT_KEYS = ['email', 'phone', 'driverLicense'] as const;
 
-export const CONTACT_CHECKS: TypeChecks = {
+const CONTACT_CHECKS: TypeChecks = {
   email: [isString, 'a string'],
   phone: [isOptionalString, 'a string or null'],
   driverLicense: [isOptionalString, 'a string or null'],
 };
 
 /** Contact details' types, lengths and e-mail (the account's own, unless an operator writes them): validContacts. */
-export function checkContacts(ctx: RuleContext, data: DocumentData): Verdict {
+function checkContacts(ctx: RuleContext, data: DocumentData): Verdict {
   const typeError = checkTypes(data, CONTACT_CHECKS);
   if (typeError) return typeError;
   const email = ctx.caller?.email;

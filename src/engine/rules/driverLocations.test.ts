@@ -10,8 +10,8 @@ const now = 1_700_000_000_000;
 
 function setup(status: 'accepted' | 'completed' = 'accepted') {
   const engine = new DocumentEngine(createMemoryStorage(), { rules: orvantaRules });
-  engine.put('users', 'pat', profile('Pat', 'p@example.com', 'passenger'));
-  engine.put('users', 'dan', profile('Dan', 'd@example.com', 'driver'));
+  engine.put('users', 'pat', profile('Pat', 'passenger'));
+  engine.put('users', 'dan', profile('Dan', 'driver'));
   engine.put('driverApprovals', 'dan', approved());
   engine.put('rides', 'r1', { ...rideFor('pat'), ...acceptance('dan'), status });
   return engine;

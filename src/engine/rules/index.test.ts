@@ -11,8 +11,8 @@ const dan = { uid: 'dan', email: 'dan@example.com' };
 
 function setup() {
   const engine = new DocumentEngine(createMemoryStorage(), { rules: orvantaRules, now: () => NOW });
-  engine.put('users', 'pat', profile('X', pat.email, 'passenger'));
-  engine.put('users', 'dan', profile('X', dan.email, 'driver'));
+  engine.put('users', 'pat', profile('X', 'passenger'));
+  engine.put('users', 'dan', profile('X', 'driver'));
   engine.put('driverApprovals', 'dan', approved());
   return engine;
 }
@@ -137,8 +137,8 @@ describe('the ride timers', () => {
   function timed() {
     let now = NOW;
     const engine = new DocumentEngine(createMemoryStorage(), { rules: createOrvantaRules(timers), now: () => now });
-    engine.put('users', 'pat', profile('X', pat.email, 'passenger'));
-    engine.put('users', 'dan', profile('X', dan.email, 'driver'));
+    engine.put('users', 'pat', profile('X', 'passenger'));
+    engine.put('users', 'dan', profile('X', 'driver'));
     engine.put('driverApprovals', 'dan', approved());
     return { engine, at: (ms: number) => (now = NOW + ms) };
   }
@@ -206,8 +206,8 @@ describe('reservations', () => {
   function timed() {
     let now = NOW;
     const engine = new DocumentEngine(createMemoryStorage(), { rules: createOrvantaRules(timers), now: () => now });
-    engine.put('users', 'pat', profile('X', pat.email, 'passenger'));
-    engine.put('users', 'dan', profile('X', dan.email, 'driver'));
+    engine.put('users', 'pat', profile('X', 'passenger'));
+    engine.put('users', 'dan', profile('X', 'driver'));
     engine.put('driverApprovals', 'dan', approved());
     const at = (ms: number) => (now = NOW + ms);
     const reserve = (pickupIn: number) =>

@@ -12,8 +12,8 @@ const euro = tariffData(euroTariff, 1);
 
 function setup() {
   const engine = new DocumentEngine(createMemoryStorage(), { rules: orvantaRules });
-  engine.put('users', 'pat', profile('Pat', pat.email, 'passenger'));
-  engine.put('users', 'olga', profile('Olga', olga.email, 'passenger'));
+  engine.put('users', 'pat', profile('Pat', 'passenger'));
+  engine.put('users', 'olga', profile('Olga', 'passenger'));
   return engine;
 }
 

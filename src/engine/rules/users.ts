@@ -2,7 +2,7 @@
  * "users"/{uid}: a profile, written by its user and read by its user, by operators, and by the other party of a ride
  * in progress (the `users` match of firebase/firestore.rules).
  */
-import { CONTACT_CHECKS, CONTACT_KEYS, checkContacts } from './contacts';
+import { CONTACT_KEYS } from './contacts';
 import {
   checkLengths,
   checkPlainTexts,
@@ -30,22 +30,19 @@ function checkProfileWrite(ctx: RuleContext, write: WriteRequest): Verdict {
   if (write.op === 'add') return 'A profile is written under its own user id: "users"/{uid}';
   if (write.id !== uidOf(ctx)) return 'Only the user may write its own profile';
   const { after, before } = write;
-  // Older accounts keep their contact details in the profile; newer ones in "contacts"/{uid}.
-  const withContacts = 'email' in after;
-  if (!hasExactly(after, withContacts ? USER_KEYS : PROFILE_KEYS)) {
-    return `A profile holds exactly the keys ${list(PROFILE_KEYS)} (older ones also ${list(CONTACT_KEYS)})`;
-  }
+  // Contact details live in "contacts"/{uid}, out of reach of the other party of a ride.
+  const misplaced = CONTACT_KEYS.find((key) => key in after);
+  if (misplaced) return `A profile holds no "${misplaced}": contact details are kept in "contacts"/{uid}`;
+  if (!hasExactly(after, PROFILE_KEYS)) return `A profile holds exactly the keys ${list(PROFILE_KEYS)}`;
   const typeError = checkTypes(after, {
     name: [isString, 'a string'],
-    ...(withContacts ? CONTACT_CHECKS : {}),
     role: [(value) => value === 'passenger' || value === 'driver', '"passenger" or "driver"'],
     vehicleInfo: [isOptionalString, 'a string or null'],
     createdAt: [(value) => isMillis(value) || value instanceof Timestamp, 'integer milliseconds since the epoch'],
   });
   if (typeError) return typeError;
   if (before && before.role !== after.role) return "A user's role never changes once the profile is written";
-  const textError = checkLengths(after, ['name', 'vehicleInfo']) ?? checkPlainTexts(after, ['name']);
-  return withContacts ? (checkContacts(ctx, after) ?? textError) : textError;
+  return checkLengths(after, ['name', 'vehicleInfo']) ?? checkPlainTexts(after, ['name']);
 }
 
 /**

@@ -98,31 +98,40 @@ async function distanceBelow(passenger: Page, km: number): Promise<number> {
   }
 }
 
-/** The centre of the passenger's car marker, once its glide has settled (its box the same for several frames). */
-async function carAt(passenger: Page): Promise<{ x: number; y: number }> {
+/**
+ * The centre of the passenger's car marker, once its glide has settled (its box the same for several frames); with
+ * `movedFrom`, only once it has left that point first, since the glide may begin a few frames after the new distance.
+ */
+async function carAt(passenger: Page, movedFrom?: { x: number; y: number }): Promise<{ x: number; y: number }> {
   const car = passenger.getByRole('img', { name: 'Your driver' });
   await car.waitFor({ timeout: WAIT });
-  const box = await car.evaluate(
-    (element, ms) =>
-      new Promise<{ x: number; y: number; width: number; height: number } | null>((resolve) => {
+  const centre = await car.evaluate(
+    (element, { ms, from }) =>
+      new Promise<{ x: number; y: number } | null>((resolve) => {
         const deadline = performance.now() + ms;
         let last = '';
         let same = 0;
+        let moved = from === null;
         const step = () => {
           const { x, y, width, height } = element.getBoundingClientRect();
+          const at = { x: x + width / 2, y: y + height / 2 };
+          if (!moved && from) moved = Math.hypot(at.x - from.x, at.y - from.y) > 2;
           const now = `${x},${y}`;
           same = now === last ? same + 1 : 0;
           last = now;
-          if (same >= 6) resolve({ x, y, width, height });
+          if (moved && same >= 6) resolve(at);
           else if (performance.now() > deadline) resolve(null);
           else requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
       }),
-    WAIT,
+    { ms: WAIT, from: movedFrom ?? null },
   );
-  if (!box) throw new Error("The driver's car never came to rest");
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  if (!centre)
+    throw new Error(
+      movedFrom ? "The driver's car never moved and came to rest" : "The driver's car never came to rest",
+    );
+  return centre;
 }
 
 describe('the passenger watches the driver arrive', () => {
@@ -151,7 +160,7 @@ describe('the passenger watches the driver arrive', () => {
     for (const km of [1.6, 0.8]) {
       await driver.context().setGeolocation({ ...northOf(km), accuracy: 10 });
       seen.push(await distanceBelow(passenger, seen[seen.length - 1] - 0.3));
-      const now = await carAt(passenger);
+      const now = await carAt(passenger, previous);
       // Moving south on the map: down the screen, hardly sideways.
       expect(now.y).toBeGreaterThan(previous.y + 5);
       expect(Math.abs(now.x - previous.x)).toBeLessThan(5);
